@@ -1,0 +1,167 @@
+// The narrow seams between the app and the services it runs on. Every vendor SDK
+// (Firebase, ads, Expo device modules) lives behind one of these; the rest of the
+// app only ever sees these shapes.
+
+/** A signed-in account. */
+export interface AuthUser {
+  readonly uid: string;
+  /** The account's current ID token (no forced refresh); null when none is available. */
+  getIdToken(): Promise<string | null>;
+}
+
+export interface AuthPort {
+  /** The signed-in account right now, or null. */
+  currentUser(): AuthUser | null;
+  /**
+   * Subscribes to sign-in state changes. The listener is called first with the
+   * current state (asynchronously), then once per change. Returns the unsubscribe.
+   */
+  onAuthStateChanged(listener: (user: AuthUser | null) => void): () => void;
+  /** Signs in anonymously (or resumes the stored anonymous account). */
+  signInAnonymously(): Promise<AuthUser>;
+}
+
+/** Values that the document store computes on its side when a write arrives. */
+export type FieldValue =
+  | { readonly __fieldValue: "serverTimestamp" }
+  | { readonly __fieldValue: "increment"; readonly by: number };
+
+export const FieldValues = {
+  serverTimestamp(): FieldValue {
+    return { __fieldValue: "serverTimestamp" };
+  },
+  increment(by: number): FieldValue {
+    return { __fieldValue: "increment", by };
+  },
+} as const;
+
+export function isFieldValue(value: unknown): value is FieldValue {
+  return typeof value === "object" && value !== null && "__fieldValue" in value;
+}
+
+export type DocumentData = Record<string, unknown>;
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly exists: boolean;
+  /** The document's key/value map; undefined when it does not exist. */
+  data(): DocumentData | undefined;
+}
+
+export interface DocumentsPort {
+  /** Reads one document (existing or missing). */
+  get(collection: string, id: string): Promise<DocumentSnapshot>;
+  /** Creates or overwrites one document with a whole map. */
+  set(collection: string, id: string, data: DocumentData): Promise<void>;
+  /**
+   * Updates the named fields of an existing document; values may be FieldValues.
+   * Rejects when the document does not exist (it is never created by an update).
+   */
+  update(collection: string, id: string, fields: Record<string, unknown>): Promise<void>;
+  /**
+   * Listens to one document: the current snapshot at once (existing or missing),
+   * then one per change. Returns the unsubscribe.
+   */
+  listen(
+    collection: string,
+    id: string,
+    onNext: (snapshot: DocumentSnapshot) => void,
+    onError: (error: unknown) => void,
+  ): () => void;
+  /** Every document of the collection that has `field`, ordered by it ascending. */
+  queryOrderedBy(collection: string, field: string): Promise<DocumentSnapshot[]>;
+}
+
+export interface RemoteConfigPort {
+  /** Fetches the configuration and activates it; rejects when the fetch fails. */
+  fetchAndActivate(): Promise<boolean>;
+  /** The activated value as text; empty text when the key is absent. */
+  getString(key: string): string;
+  /** The activated value as a number; 0 when absent, NaN when it is not numeric. */
+  getNumber(key: string): number;
+}
+
+export interface AnalyticsPort {
+  logEvent(name: string, params: Record<string, string>): Promise<void>;
+}
+
+export type OperatingSystem = "ios" | "android" | "web";
+
+export interface ToastOptions {
+  readonly message: string;
+  /** 32-bit ARGB colour. */
+  readonly backgroundColor: number;
+  /** 32-bit ARGB colour. */
+  readonly textColor: number;
+  readonly fontSize: number;
+  readonly duration: "short";
+  readonly position: "bottom";
+}
+
+export interface ShareOptions {
+  readonly message: string;
+  readonly subject: string;
+  /** On iOS the on-screen rectangle the share sheet points at. */
+  readonly anchor?: { x: number; y: number; width: number; height: number };
+}
+
+export interface DevicePort {
+  readonly os: OperatingSystem;
+  /** The application's version name; empty text when the platform has none. */
+  getAppVersion(): Promise<string>;
+  /** Logical window size (physical pixels divided by the pixel ratio), read afresh. */
+  windowSize(): { width: number; height: number };
+  showToast(options: ToastOptions): void;
+  canVibrate(): Promise<boolean>;
+  hapticImpact(): Promise<void>;
+  copyText(text: string): Promise<void>;
+  share(options: ShareOptions): Promise<void>;
+  openUrl(url: string, mode: "default" | "external"): Promise<void>;
+  /** Debug log line (development builds only). */
+  debugLog(line: string): void;
+}
+
+// Rewarded advertisements, shaped like the ad vendor's API.
+export interface RewardItem {
+  readonly type: string;
+  readonly amount: number;
+}
+
+export interface FullScreenContentCallback {
+  onAdShowedFullScreenContent?(ad: RewardedAd): void;
+  onAdDismissedFullScreenContent?(ad: RewardedAd): void;
+  onAdFailedToShowFullScreenContent?(ad: RewardedAd, error: unknown): void;
+}
+
+export interface RewardedAd {
+  fullScreenContentCallback: FullScreenContentCallback | null;
+  setImmersiveMode(immersive: boolean): void;
+  show(onUserEarnedReward: (ad: RewardedAd, reward: RewardItem) => void): void;
+  dispose(): void;
+}
+
+export interface AdRequest {
+  readonly keywords?: readonly string[];
+  readonly contentUrl?: string;
+}
+
+export interface RewardedAdLoadCallback {
+  onAdLoaded(ad: RewardedAd): void;
+  onAdFailedToLoad(error: unknown): void;
+}
+
+export interface RewardedAdsPort {
+  load(adUnitId: string, request: AdRequest, callback: RewardedAdLoadCallback): void;
+}
+
+/** Everything the app needs from the outside, installed once at start-up. */
+export interface Platform {
+  /** Sets up the backend project (the hosted app or the local backend). */
+  initialize(): Promise<void>;
+  readonly auth: AuthPort;
+  readonly documents: DocumentsPort;
+  readonly remoteConfig: RemoteConfigPort;
+  readonly analytics: AnalyticsPort;
+  readonly device: DevicePort;
+  readonly rewardedAds: RewardedAdsPort;
+}
