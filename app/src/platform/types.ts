@@ -156,8 +156,11 @@ export interface RewardedAdsPort {
 
 /** Everything the app needs from the outside, installed once at start-up. */
 export interface Platform {
-  /** Sets up the backend project (the hosted app or the local backend). */
-  initialize(): Promise<void>;
+  /**
+   * Sets up the backend project (the hosted app or the local backend) with the
+   * project options of the running platform; rejects when that fails.
+   */
+  initialize(options?: Readonly<Record<string, string>>): Promise<void>;
   readonly auth: AuthPort;
   readonly documents: DocumentsPort;
   readonly remoteConfig: RemoteConfigPort;

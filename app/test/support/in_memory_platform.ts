@@ -309,7 +309,9 @@ export class InMemoryPlatform implements Platform {
   initializeError: Error | null = null;
   initializeCalls = 0;
 
-  async initialize(): Promise<void> {
+  lastInitializeOptions: Readonly<Record<string, string>> | undefined;
+  async initialize(options?: Readonly<Record<string, string>>): Promise<void> {
+    this.lastInitializeOptions = options;
     this.initializeCalls++;
     await tick();
     if (this.initializeError) throw this.initializeError;
