@@ -1,0 +1,31 @@
+import { useCallback, useSyncExternalStore } from "react";
+import type { Bloc } from "../utils/bloc";
+import type { ValueNotifier } from "../utils/value_notifier";
+
+/** Follows a controller's current state. */
+export function useBlocState<S>(bloc: Bloc<object, S>): S {
+  const subscribe = useCallback((onChange: () => void) => bloc.subscribe(onChange), [bloc]);
+  return useSyncExternalStore(subscribe, () => bloc.state);
+}
+
+/**
+ * Follows an observable value. `version` changes on every notification, so a
+ * value mutated in place (the message list) still re-renders its readers.
+ */
+export function useNotifier<T>(notifier: ValueNotifier<T>): { value: T; version: number } {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const listener = () => {
+        versions.set(notifier, (versions.get(notifier) ?? 0) + 1);
+        onChange();
+      };
+      notifier.addListener(listener);
+      return () => notifier.removeListener(listener);
+    },
+    [notifier],
+  );
+  const version = useSyncExternalStore(subscribe, () => versions.get(notifier) ?? 0);
+  return { value: notifier.value, version };
+}
+
+const versions = new WeakMap<object, number>();

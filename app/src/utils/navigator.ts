@@ -1,0 +1,31 @@
+import type { ZavoRoleV2 } from "../model/chat_v2/zavo_role_v2";
+
+/** Every screen of the app and what it is opened with. */
+export type Route =
+  | { readonly name: "Splash" }
+  | { readonly name: "Home" }
+  | { readonly name: "RoleDetail"; readonly role: ZavoRoleV2; readonly showChatButton: boolean }
+  | { readonly name: "Chat"; readonly role: ZavoRoleV2 }
+  | { readonly name: "Settings" }
+  | { readonly name: "Legal" };
+
+/** The app's one global navigator, usable from screens and controllers alike. */
+export interface Navigator {
+  push(route: Route): void;
+  /** Replaces the top screen. */
+  replace(route: Route): void;
+  /** Replaces the whole stack with one screen. */
+  resetTo(route: Route): void;
+  back(): void;
+}
+
+let installed: Navigator | null = null;
+
+export function installNavigator(navigator: Navigator): void {
+  installed = navigator;
+}
+
+export function navigator(): Navigator {
+  if (installed === null) throw new Error("No navigator installed");
+  return installed;
+}
