@@ -1,0 +1,37 @@
+import { ChatRepository } from "../../../repository/chat_repository";
+import { ChatGptService } from "../../../service/chat_gpt_service";
+import { CurrentSession } from "../../../service/current_session_service";
+import { MessageServiceV2 } from "../../../service/message_service_v2";
+import { Bloc } from "../../../utils/bloc";
+import { logChat } from "../../../utils/firebase_analytic_util";
+import { type ChatEvent, EventInitNewRole, EventSendMessage } from "./chat_event";
+import { type ChatState, StateChatInitial } from "./chat_state";
+
+/** Controller of the chat screen: keeps or restarts the conversation, hands texts on. */
+export class ChatBloc extends Bloc<ChatEvent, ChatState> {
+  readonly messageService: MessageServiceV2;
+
+  constructor() {
+    super(new StateChatInitial());
+    this.messageService = new MessageServiceV2();
+    this.on(EventSendMessage, (event) => this._handleSendNewMessage(event));
+    this.on(EventInitNewRole, (event) => this._initNewChatRole(event));
+  }
+
+  /** A fresh client (current server address) and repository per text; the answer is not awaited. */
+  private _handleSendNewMessage(event: EventSendMessage): void {
+    const repository = new ChatRepository(new ChatGptService(), this.messageService);
+    void repository.sendNewMessage(event.message).catch((error: unknown) => this.onError(error));
+    logChat();
+  }
+
+  /** The name alone decides whether the conversation goes on; the greeting is never sent. */
+  private _initNewChatRole(event: EventInitNewRole): void {
+    if (event.role.characterName === CurrentSession.currentRole.characterName) return;
+    this.messageService.clearAllMessage();
+    this.messageService.addNewMessage(
+      this.messageService.createTextMessage(false, event.role.helloMessage, { isSystemMessage: true }),
+    );
+    CurrentSession.currentRole = event.role;
+  }
+}

@@ -1,0 +1,18 @@
+import type { ZavoRoleV2 } from "../../../model/chat_v2/zavo_role_v2";
+
+/** What the chat screen tells its controller. */
+export abstract class ChatEvent {}
+
+/** A conversation with `role` opens. */
+export class EventInitNewRole extends ChatEvent {
+  constructor(readonly role: ZavoRoleV2) {
+    super();
+  }
+}
+
+/** The person sends `message` (already trimmed, not empty). */
+export class EventSendMessage extends ChatEvent {
+  constructor(readonly message: string) {
+    super();
+  }
+}

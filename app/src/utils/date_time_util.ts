@@ -1,0 +1,52 @@
+// Day strings: a calendar day as "yyyy-MM-dd" in local time.
+
+const pad = (value: number, width: number) => String(value).padStart(width, "0");
+
+/** Formats the local calendar day of `date` as "yyyy-MM-dd". */
+export function formatDayString(date: Date): string {
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
+}
+
+/** Today's local day string. */
+export function todayDayString(): string {
+  return formatDayString(new Date());
+}
+
+/**
+ * Lenient parse to the local midnight that begins the day: text after the day
+ * is ignored and out-of-range months and days roll over ("2024-13-01" is
+ * 1 January 2025). Returns NaN when the text does not start with
+ * digits-hyphen-digits-hyphen-digits.
+ */
+function parseDayString(text: string): number {
+  const match = /^(\d+)-(\d+)-(\d+)/.exec(text);
+  if (match === null) return Number.NaN;
+  const date = new Date(2000, 0, 1);
+  // setFullYear keeps years below 100 as written (the Date constructor maps them to 19xx).
+  date.setFullYear(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  date.setHours(0, 0, 0, 0);
+  return date.getTime();
+}
+
+function todayMidnight(): number {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+}
+
+/** True when the day string names the device's today; false for anything unreadable. */
+export function isEqualWithToday(day: string): boolean {
+  try {
+    return todayMidnight() === parseDayString(day);
+  } catch {
+    return false;
+  }
+}
+
+/** True when the day string lies after the device's today; false for anything unreadable. */
+export function isLaterThanToday(day: string): boolean {
+  try {
+    return todayMidnight() < parseDayString(day);
+  } catch {
+    return false;
+  }
+}

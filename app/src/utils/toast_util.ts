@@ -1,0 +1,28 @@
+import { platform } from "../platform/platform";
+import { hexToColor } from "./hex_colors";
+
+const WHITE = 0xffffffff;
+const ERROR_RED = 0xfff44336;
+
+function show(message: string, backgroundColor: number): void {
+  try {
+    platform().device.showToast({
+      message,
+      backgroundColor,
+      textColor: WHITE,
+      fontSize: 13,
+      duration: "short",
+      position: "bottom",
+    });
+  } catch {
+    // A toast that cannot be shown is not worth disturbing the caller.
+  }
+}
+
+export function showToast(message: string): void {
+  show(message, hexToColor("#3578D8"));
+}
+
+export function showErrorToast(message: string): void {
+  show(message, ERROR_RED);
+}
