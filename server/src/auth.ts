@@ -1,0 +1,104 @@
+// Anonymous accounts and their tokens. ID tokens are HS256 JWTs signed with a key
+// made on first start and kept in the data folder (owner-only); refresh tokens are
+// random and stored only as a SHA-256 hash.
+import { createHash, randomBytes, randomInt } from "node:crypto";
+import { chmodSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { jwtVerify, SignJWT } from "jose";
+import type { Db } from "./db.ts";
+
+const ISSUER = "zavo-local";
+const AUDIENCE = "zavo-app";
+const ALGORITHM = "HS256";
+export const ID_TOKEN_SECONDS = 3600;
+
+const KEY_FILE = "signing-key";
+
+/** Loads the signing key, creating it (0600) on first start. */
+export function loadSigningKey(dataDir: string): Uint8Array {
+  const path = join(dataDir, KEY_FILE);
+  try {
+    writeFileSync(path, randomBytes(32).toString("base64"), { flag: "wx", mode: 0o600 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
+  const key = Buffer.from(readFileSync(path, "utf8").trim(), "base64");
+  if (key.length < 32)
+    throw new Error(`The signing key in ${path} is too short; delete it to make a new one`);
+  return new Uint8Array(key);
+}
+
+const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+const newUid = () => Array.from({ length: 28 }, () => ALPHABET[randomInt(ALPHABET.length)]).join("");
+const hashToken = (token: string) => createHash("sha256").update(token).digest("hex");
+
+export interface Session {
+  uid: string;
+  idToken: string;
+  refreshToken?: string;
+  expiresIn: number;
+}
+
+export class Auth {
+  private readonly insert;
+  private readonly byHash;
+
+  constructor(
+    db: Db,
+    private readonly key: Uint8Array,
+  ) {
+    this.insert = db.prepare<[string, string, string]>(
+      "INSERT INTO accounts (uid, refresh_hash, created_at) VALUES (?, ?, ?)",
+    );
+    this.byHash = db.prepare<[string], { uid: string }>("SELECT uid FROM accounts WHERE refresh_hash = ?");
+  }
+
+  async signIdToken(uid: string): Promise<string> {
+    return new SignJWT({})
+      .setProtectedHeader({ alg: ALGORITHM, typ: "JWT" })
+      .setSubject(uid)
+      .setIssuer(ISSUER)
+      .setAudience(AUDIENCE)
+      .setIssuedAt()
+      .setExpirationTime(`${ID_TOKEN_SECONDS}s`)
+      .sign(this.key);
+  }
+
+  async createAnonymous(): Promise<Session> {
+    const uid = newUid();
+    const refreshToken = randomBytes(32).toString("base64url");
+    this.insert.run(uid, hashToken(refreshToken), new Date().toISOString());
+    return { uid, idToken: await this.signIdToken(uid), refreshToken, expiresIn: ID_TOKEN_SECONDS };
+  }
+
+  /** A fresh ID token for a known refresh token; null when the token is unknown. */
+  async refresh(refreshToken: string): Promise<Session | null> {
+    const row = this.byHash.get(hashToken(refreshToken));
+    if (row === undefined) return null;
+    return { uid: row.uid, idToken: await this.signIdToken(row.uid), expiresIn: ID_TOKEN_SECONDS };
+  }
+
+  /** The uid of a valid ID token; null for anything else (expired, forged, unsigned, garbage). */
+  async verify(token: string | undefined | null): Promise<string | null> {
+    if (typeof token !== "string" || token.length === 0 || token.length > 4096) return null;
+    try {
+      const { payload } = await jwtVerify(token, this.key, {
+        algorithms: [ALGORITHM],
+        issuer: ISSUER,
+        audience: AUDIENCE,
+        requiredClaims: ["exp", "sub"],
+      });
+      return typeof payload.sub === "string" && payload.sub.length > 0 ? payload.sub : null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** The token of an "Authorization: Bearer <token>" header, or null. */
+export function bearerToken(header: string | undefined): string | null {
+  if (typeof header !== "string") return null;
+  const match = /^Bearer ([^\s]+)$/i.exec(header.trim());
+  return match ? match[1] : null;
+}

@@ -1,0 +1,29 @@
+// Starts the backend: settings from the environment, then listen.
+import type { AddressInfo } from "node:net";
+import { buildApp } from "./app.ts";
+import { loadSettings, SettingsError } from "./settings.ts";
+
+async function main(): Promise<void> {
+  const settings = loadSettings(process.env);
+  const app = await buildApp({ settings });
+  await app.listen({ port: settings.port, host: settings.host });
+  const { port } = app.server.address() as AddressInfo;
+  const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
+  process.stdout.write(`Za-Vo backend listening on http://${host}:${port}\n`);
+  process.stdout.write(`responder: ${app.zavo.responder.name}, data folder: ${settings.dataDir}\n`);
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `${error instanceof SettingsError ? error.message : String((error as Error)?.stack ?? error)}\n`,
+  );
+  process.exit(1);
+});

@@ -1,0 +1,276 @@
+// The two chat responders behind one interface: an OpenAI-compatible upstream, and the
+// built-in offline responder that lets every path of the app run with no model at all.
+import http from "node:http";
+import https from "node:https";
+
+export interface ChatMessage {
+  role: "user" | "assistant";
+  content: string;
+}
+
+export interface ChatReply {
+  replyMessage: string;
+  canContinue: boolean;
+}
+
+export interface Responder {
+  readonly name: string;
+  reply(messages: ChatMessage[], maxToken: number): Promise<ChatReply>;
+  close?(): void;
+}
+
+/** A failure of the upstream model service, with the status the client should see. */
+export class ResponderError extends Error {
+  constructor(
+    readonly status: 502 | 503 | 504,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+// ---------------------------------------------------------------- offline
+
+const INSTRUCTION =
+  /^([\s\S]*)\. Please note that dont mention anything about you are an AI language model\. Your name is ([\s\S]*?), and you are a ([\s\S]*?)\. $/;
+
+interface Persona {
+  name: string;
+  role: string;
+  prompt: string;
+}
+
+const words = (text: string) => text.split(/\s+/).filter((w) => w.length > 0);
+const isContinue = (text: string) => text.trim().toLowerCase() === "continue";
+
+function hash(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h;
+}
+
+const quote = (text: string, limit: number) => {
+  const w = words(text);
+  return w.length <= limit ? w.join(" ") : `${w.slice(0, limit).join(" ")}…`;
+};
+
+const ADVICE = [
+  "That is a good place to start, and I would take it one step at a time.",
+  "First think about what matters most to you here, then set aside what does not.",
+  "Plenty of people wonder about the same thing, and the honest answer usually depends on the details.",
+  "If you tell me a little more, I can shape the next answer around your own situation.",
+  "One small idea: write the question down in a single line and see which word stands out.",
+  "Keep a note of what you have tried already, so that we do not walk in circles.",
+  "There is rarely one right answer, but there is nearly always a sensible next step.",
+  "Take a breath, keep it simple, and we can build on it together from here.",
+];
+
+/** The whole answer for one question; continuations are later slices of it. */
+export function composeOfflineAnswer(persona: Persona | null, question: string): string {
+  const h = hash(`${persona?.name ?? ""}|${question}`);
+  const parts: string[] = ["(Offline responder)"];
+  if (persona) {
+    parts.push(`${persona.name} here, answering as your ${persona.role}.`);
+    const brief = quote(persona.prompt, 14);
+    if (brief) parts.push(`My brief says: "${brief}", so that is the spirit of this reply.`);
+  } else {
+    parts.push("Za-Vo's built-in assistant here.");
+  }
+  const asked = quote(question, 16);
+  parts.push(asked ? `You said: "${asked}".` : "You did not say much yet, and that is fine.");
+  for (let i = 0; i < 4; i++) parts.push(ADVICE[(h + i * 3) % ADVICE.length]);
+  parts.push(
+    "This text comes from the offline responder built into the local backend: no language model was asked, so connect an upstream model for real conversations.",
+  );
+  return parts.join(" ");
+}
+
+function parsePersona(messages: ChatMessage[]): { persona: Persona | null; rest: ChatMessage[] } {
+  const first = messages[0];
+  if (first?.role === "user") {
+    const m = INSTRUCTION.exec(first.content);
+    if (m) return { persona: { prompt: m[1], name: m[2], role: m[3] }, rest: messages.slice(1) };
+  }
+  return { persona: null, rest: messages };
+}
+
+export class OfflineResponder implements Responder {
+  readonly name = "offline";
+
+  async reply(messages: ChatMessage[], maxToken: number): Promise<ChatReply> {
+    const { persona, rest } = parsePersona(messages);
+    const lastUser = [...rest].reverse().find((m) => m.role === "user");
+    if (lastUser && isContinue(lastUser.content)) return this.continueAnswer(persona, rest, maxToken);
+    return this.slice(words(composeOfflineAnswer(persona, lastUser?.content ?? "")), 0, maxToken);
+  }
+
+  /** Stateless continuation: rebuild the answer to the question and resume after the last part given. */
+  private continueAnswer(persona: Persona | null, rest: ChatMessage[], maxToken: number): ChatReply {
+    let topicIndex = -1;
+    for (let i = rest.length - 1; i >= 0; i--) {
+      if (rest[i].role === "user" && !isContinue(rest[i].content)) {
+        topicIndex = i;
+        break;
+      }
+    }
+    const given = rest.slice(topicIndex + 1).filter((m) => m.role === "assistant");
+    const full = words(composeOfflineAnswer(persona, topicIndex >= 0 ? rest[topicIndex].content : ""));
+    let offset = given.reduce((n, m) => n + words(m.content).length, 0);
+    const last = given.length > 0 ? words(given[given.length - 1].content) : [];
+    if (last.length > 0) {
+      for (let i = 0; i + last.length <= full.length; i++) {
+        if (last.every((w, k) => full[i + k] === w)) {
+          offset = i + last.length;
+          break;
+        }
+      }
+    }
+    if (offset >= full.length) {
+      return {
+        replyMessage:
+          "(Offline responder) That was everything I had to say on that. Ask me something new whenever you like.",
+        canContinue: false,
+      };
+    }
+    return this.slice(full, offset, maxToken);
+  }
+
+  private slice(full: string[], offset: number, maxToken: number): ChatReply {
+    const end = offset + maxToken;
+    return { replyMessage: full.slice(offset, end).join(" "), canContinue: end < full.length };
+  }
+}
+
+// ---------------------------------------------------------------- upstream
+
+export interface UpstreamOptions {
+  url: string;
+  model: string;
+  key: string;
+  timeoutMs: number;
+}
+
+const MAX_UPSTREAM_BODY = 8 * 1024 * 1024;
+const UNREACHABLE = new Set([
+  "ECONNREFUSED",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ECONNRESET",
+  "EPIPE",
+]);
+
+/** The chat-completions endpoint of a base address (or the endpoint itself). */
+export function completionsEndpoint(url: string): URL {
+  const trimmed = url.replace(/\/+$/, "");
+  return new URL(trimmed.endsWith("/chat/completions") ? trimmed : `${trimmed}/chat/completions`);
+}
+
+export class UpstreamResponder implements Responder {
+  readonly name = "upstream";
+  private readonly endpoint: URL;
+  // Many chats wait on the model at once: a pool with room for all of them.
+  private readonly agent: http.Agent;
+
+  constructor(private readonly options: UpstreamOptions) {
+    this.endpoint = completionsEndpoint(options.url);
+    const Agent = this.endpoint.protocol === "https:" ? https.Agent : http.Agent;
+    this.agent = new Agent({ keepAlive: true, maxSockets: 4096, maxFreeSockets: 256 });
+  }
+
+  close(): void {
+    this.agent.destroy();
+  }
+
+  async reply(messages: ChatMessage[], maxToken: number): Promise<ChatReply> {
+    const body = JSON.stringify({
+      model: this.options.model,
+      messages: messages.map((m) => ({ role: m.role, content: m.content })),
+      max_tokens: maxToken,
+    });
+    const { status, text } = await this.post(body);
+    if (status === 429 || status === 503) {
+      throw new ResponderError(
+        503,
+        `The chat model service is busy (status ${status}). Please try again later.`,
+      );
+    }
+    if (status < 200 || status > 299) {
+      throw new ResponderError(502, `The chat model service answered with an error (status ${status}).`);
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new ResponderError(502, "The chat model service sent an answer that is not JSON.");
+    }
+    const choice = (parsed as { choices?: unknown })?.choices;
+    const first = Array.isArray(choice) ? (choice[0] as Record<string, unknown> | undefined) : undefined;
+    const content = (first?.message as { content?: unknown } | undefined)?.content;
+    if (typeof content !== "string") {
+      throw new ResponderError(502, "The chat model service sent an answer without a message.");
+    }
+    return { replyMessage: content, canContinue: first?.finish_reason === "length" };
+  }
+
+  private post(body: string): Promise<{ status: number; text: string }> {
+    const transport = this.endpoint.protocol === "https:" ? https : http;
+    const headers: Record<string, string> = {
+      "content-type": "application/json",
+      "content-length": String(Buffer.byteLength(body)),
+      accept: "application/json",
+    };
+    if (this.options.key) headers.authorization = `Bearer ${this.options.key}`;
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const fail = (error: ResponderError) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        req.destroy();
+        reject(error);
+      };
+      const req = transport.request(this.endpoint, { method: "POST", headers, agent: this.agent }, (res) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on("data", (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > MAX_UPSTREAM_BODY)
+            fail(new ResponderError(502, "The chat model service sent too large an answer."));
+          else chunks.push(chunk);
+        });
+        res.on("end", () => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") });
+        });
+        res.on("error", () =>
+          fail(new ResponderError(502, "The connection to the chat model service broke off.")),
+        );
+      });
+      const timer = setTimeout(
+        () =>
+          fail(new ResponderError(504, "The chat model service did not answer in time. Please try again.")),
+        this.options.timeoutMs,
+      );
+      req.on("error", (error: NodeJS.ErrnoException) => {
+        if (error.code && UNREACHABLE.has(error.code)) {
+          fail(
+            new ResponderError(
+              503,
+              "The chat model service cannot be reached right now. Please try again later.",
+            ),
+          );
+        } else {
+          fail(new ResponderError(502, "The request to the chat model service failed."));
+        }
+      });
+      req.end(body);
+    });
+  }
+}
