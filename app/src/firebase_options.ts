@@ -1,0 +1,96 @@
+// Backend project options of the running platform, from deployment settings.
+import { appSettings } from "./app_settings";
+import { platform } from "./platform/platform";
+
+export type FirebaseOptions = Readonly<Record<string, string>>;
+
+/** The hosted project's settings per platform (EXPO_PUBLIC_* variables, inlined at build time). */
+export interface FirebaseProjectSettings {
+  android: {
+    apiKey: string;
+    appId: string;
+    messagingSenderId: string;
+    projectId: string;
+    storageBucket: string;
+  };
+  ios: {
+    apiKey: string;
+    appId: string;
+    messagingSenderId: string;
+    projectId: string;
+    storageBucket: string;
+    iosClientId: string;
+    iosBundleId: string;
+  };
+}
+
+const text = (value: string | undefined) => value ?? "";
+
+// Each variable is named in full: the bundler inlines only literal process.env reads.
+export function firebaseProjectSettings(): FirebaseProjectSettings {
+  const projectId = text(process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID);
+  const messagingSenderId = text(process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID);
+  const storageBucket = text(process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET);
+  return {
+    android: {
+      apiKey: text(process.env.EXPO_PUBLIC_FIREBASE_ANDROID_API_KEY),
+      appId: text(process.env.EXPO_PUBLIC_FIREBASE_ANDROID_APP_ID),
+      messagingSenderId,
+      projectId,
+      storageBucket,
+    },
+    ios: {
+      apiKey: text(process.env.EXPO_PUBLIC_FIREBASE_IOS_API_KEY),
+      appId: text(process.env.EXPO_PUBLIC_FIREBASE_IOS_APP_ID),
+      messagingSenderId,
+      projectId,
+      storageBucket,
+      iosClientId: text(process.env.EXPO_PUBLIC_FIREBASE_IOS_CLIENT_ID),
+      iosBundleId: text(process.env.EXPO_PUBLIC_FIREBASE_IOS_BUNDLE_ID),
+    },
+  };
+}
+
+/** The options lookup was asked for a platform it has no options for. */
+export class UnsupportedPlatformError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "UnsupportedPlatformError";
+  }
+}
+
+const DESKTOPS = new Set(["macos", "windows", "linux"]);
+
+/**
+ * The options for one platform. The local backend needs only its address, on
+ * every platform (the web included); the hosted project has options for
+ * Android and iOS only.
+ */
+export function firebaseOptionsFor(
+  os: string,
+  adapter: "local" | "firebase",
+  backendAddress: string,
+  project: FirebaseProjectSettings,
+): FirebaseOptions {
+  if (adapter === "local") return { backendAddress };
+  if (os === "android") return { ...project.android };
+  if (os === "ios") return { ...project.ios };
+  if (DESKTOPS.has(os)) {
+    throw new UnsupportedPlatformError(`DefaultFirebaseOptions have not been configured for ${os}.`);
+  }
+  throw new UnsupportedPlatformError("DefaultFirebaseOptions are not supported for this platform.");
+}
+
+// biome-ignore lint/complexity/noStaticOnlyClass: the options are looked up by this name
+export class DefaultFirebaseOptions {
+  /** The options of the running platform; throws UnsupportedPlatformError where there are none. */
+  static get currentPlatform(): FirebaseOptions {
+    const settings = appSettings();
+    return firebaseOptionsFor(
+      platform().device.os,
+      settings.platformAdapter,
+      settings.backendAddress,
+      firebaseProjectSettings(),
+    );
+  }
+}

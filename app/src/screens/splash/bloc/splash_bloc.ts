@@ -1,0 +1,57 @@
+import { platform } from "../../../platform/platform";
+import { CurrentSession, startUpRole } from "../../../service/current_session_service";
+import { FirebaseService } from "../../../service/firebase_service";
+import { Bloc, type Emitter } from "../../../utils/bloc";
+import { isEqualWithToday } from "../../../utils/date_time_util";
+import { EventDoAutoLogin, type SplashEvent } from "./splash_event";
+import { type SplashState, StateAutoLoginResult, StateInitial } from "./splash_state";
+
+const PAUSE_MS = 500;
+
+export interface SplashBlocOptions {
+  /** The pause before the home screen may be shown (500 ms). */
+  pause?: () => Promise<void>;
+  /** Retry delays of the backend set-up and the configuration fetch. */
+  loginRetryDelaysMs?: readonly number[];
+}
+
+/** Runs the start sequence once, for the splash screen. */
+export class SplashBloc extends Bloc<SplashEvent, SplashState> {
+  private readonly pause: () => Promise<void>;
+  private readonly loginRetryDelaysMs: readonly number[] | undefined;
+
+  constructor({ pause, loginRetryDelaysMs }: SplashBlocOptions = {}) {
+    super(new StateInitial());
+    this.pause = pause ?? (() => new Promise<void>((resolve) => setTimeout(resolve, PAUSE_MS)));
+    this.loginRetryDelaysMs = loginRetryDelaysMs;
+    this.on(EventDoAutoLogin, (_event, emit) => this._doLogin(emit));
+  }
+
+  private service(): FirebaseService {
+    return new FirebaseService(
+      this.loginRetryDelaysMs === undefined ? {} : { retryDelaysMs: this.loginRetryDelaysMs },
+    );
+  }
+
+  private async _doLogin(emit: Emitter<SplashState>): Promise<void> {
+    try {
+      const version = await platform().device.getAppVersion();
+      CurrentSession.appVersion = version !== "" ? version : "unknown";
+    } catch {
+      // The version stays as it was.
+    }
+    await this.service().login();
+    CurrentSession.currentRole = startUpRole();
+    await this.service().getAdsId();
+    await this.pause();
+    emit(new StateAutoLoginResult());
+
+    // The day check sees whatever record the document listener has delivered so far.
+    const user = CurrentSession.currentUser;
+    if (user.userId !== "" && user.todayDate !== "" && !isEqualWithToday(user.todayDate)) {
+      void this.service()
+        .resetNumberRequestToday()
+        .catch(() => {});
+    }
+  }
+}

@@ -1,0 +1,72 @@
+import axios, { type AxiosInstance } from "axios";
+import { functionsAddress, geolocationAddress } from "../app_settings";
+import { platform } from "../platform/platform";
+import { sessionRequestHook } from "./chat_gpt_service";
+import { CurrentSession } from "./current_session_service";
+
+const TIMEOUT_MS = 60_000;
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const present = (map: Record<string, unknown>, key: string) => map[key] !== undefined && map[key] !== null;
+
+/**
+ * The rough location of this device from the geolocation lookup: labelled lines
+ * on a 200, empty on another 2xx, a single line feed on any failure.
+ */
+async function locationText(): Promise<string> {
+  try {
+    // A plain client: no base address, no session headers, default time-outs.
+    const response = await axios.create().get<unknown>(geolocationAddress());
+    if (response.status !== 200) return "";
+    let body = response.data;
+    if (typeof body === "string") body = JSON.parse(body);
+    if (!isJsonObject(body)) throw new Error("location answer is not a JSON object");
+    let text = present(body, "region") ? `Region: ${body.region}` : "";
+    if (present(body, "country")) text += `\nCountry: ${body.country}`;
+    if (present(body, "timezone")) text += `\nTimezone: ${body.timezone}`;
+    return text;
+  } catch {
+    return "\n";
+  }
+}
+
+/** Short notices to the backend's log function. Make a new instance for each notice. */
+export class SlackLogService {
+  readonly client: AxiosInstance;
+
+  constructor() {
+    this.client = axios.create({
+      baseURL: functionsAddress(),
+      timeout: TIMEOUT_MS,
+      // The body is already JSON text; send it as it is.
+      transformRequest: [(data) => data],
+    });
+    this.client.interceptors.request.use(sessionRequestHook);
+  }
+
+  /** Reports a new sign-up; resolves once the notice has been issued (it is not awaited). */
+  async logNewUser(docId: string): Promise<void> {
+    try {
+      const location = await locationText();
+      const platformText = platform().device.os === "ios" ? " iOS " : " Android";
+      const message = [
+        "[New User Signed Up] \n\n ",
+        "Platform: ",
+        platformText,
+        " \nVersion: ",
+        CurrentSession.appVersion,
+        "\n\n",
+        location,
+        "\n\nDoc ID: ",
+        docId,
+      ].join("");
+      const body = JSON.stringify({ channel: "new_user", message });
+      void this.client.post("log", body).catch(() => {});
+    } catch {
+      // Best effort: a notice that cannot be sent is dropped.
+    }
+  }
+}
