@@ -1,0 +1,104 @@
+// Shared set-up of the account tests: the in-memory platform and a real HTTP
+// stand-in for the log endpoint and the geolocation lookup on 127.0.0.1.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { vi } from "vitest";
+import { configureSettings } from "../../src/app_settings";
+import { installPlatform } from "../../src/platform/platform";
+import { CurrentSession } from "../../src/service/current_session_service";
+import { InMemoryPlatform } from "../support/in_memory_platform";
+
+export interface LoggedRequest {
+  headers: http.IncomingHttpHeaders;
+  /** The request as it came over the wire (header values untrimmed). */
+  raw: string;
+  body: string;
+}
+
+export interface GeoAnswer {
+  status: number;
+  body?: string;
+}
+
+export class BackendStub {
+  readonly logs: LoggedRequest[] = [];
+  geo: GeoAnswer = { status: 200, body: JSON.stringify({ region: "Hanoi", country: "VN", timezone: "Asia/Saigon" }) };
+  /** When true, log requests get no answer until the stub closes. */
+  holdLogs = false;
+  private readonly server: http.Server;
+
+  private constructor() {
+    this.server = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on("data", (chunk: Buffer) => chunks.push(chunk));
+      req.on("end", () => {
+        if (req.method === "GET" && req.url === "/json") {
+          res.writeHead(this.geo.status, { "content-type": "application/json" });
+          res.end(this.geo.body ?? "");
+          return;
+        }
+        if (req.method === "POST" && req.url === "/log") {
+          const socket = req.socket as typeof req.socket & { rawText?: string };
+          this.logs.push({ headers: req.headers, raw: socket.rawText ?? "", body: Buffer.concat(chunks).toString() });
+          if (this.holdLogs) return;
+          res.writeHead(200, { "content-type": "application/json" });
+          res.end("{}");
+          return;
+        }
+        res.writeHead(404);
+        res.end();
+      });
+    });
+    this.server.on("connection", (socket: import("node:net").Socket & { rawText?: string }) => {
+      socket.rawText = "";
+      socket.on("data", (chunk: Buffer) => {
+        socket.rawText += chunk.toString("latin1");
+      });
+    });
+  }
+
+  static async start(): Promise<BackendStub> {
+    const stub = new BackendStub();
+    await new Promise<void>((resolve) => stub.server.listen(0, "127.0.0.1", resolve));
+    return stub;
+  }
+
+  get address(): string {
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/`;
+  }
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+/** A fresh process: new session values, a new in-memory platform, settings pointing at the stub. */
+export function freshRun(stub: BackendStub, p: InMemoryPlatform = new InMemoryPlatform()): InMemoryPlatform {
+  CurrentSession.resetForTests();
+  installPlatform(p);
+  configureSettings({
+    platformAdapter: "local",
+    backendAddress: stub.address,
+    functionsAddress: stub.address,
+    geolocationAddress: `${stub.address}json`,
+    dailyLimitKey: "dailyLimit",
+    messageLimitKey: "messageLimit",
+  });
+  return p;
+}
+
+/** A closed port on 127.0.0.1, for refused connections. */
+export async function closedPortAddress(): Promise<string> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}/`;
+}
+
+/** Waits until the check stops throwing. */
+export const eventually = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 5 });
+
+/** Lets pending timers and promise callbacks run. */
+export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
