@@ -1,0 +1,103 @@
+// A real HTTP chat server on 127.0.0.1 for the engine's tests.
+import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  /** Header names and values exactly as the parser delivered them. */
+  rawHeaders: string[];
+  body: string;
+}
+
+/** What the stub does with a request: answer it, never answer, or cut the connection. */
+export type StubReply =
+  | { status: number; body: string; contentType?: string; after?: Promise<unknown> }
+  | "hang"
+  | "destroy";
+
+export type ReplyFn = (request: RecordedRequest, index: number) => StubReply;
+
+export const json = (status: number, value: unknown, after?: Promise<unknown>): StubReply => ({
+  status,
+  body: JSON.stringify(value),
+  contentType: "application/json",
+  after,
+});
+
+/** A success envelope with the given answer, sent once `after` (if given) has settled. */
+export const answer = (
+  replyMessage: unknown,
+  canContinue: unknown = false,
+  after?: Promise<unknown>,
+): StubReply =>
+  json(
+    200,
+    { code: 200, message: "ok", data: { reply_message: replyMessage, can_continue: canContinue } },
+    after,
+  );
+
+/** The "content" texts of a recorded chat request, with their roles. */
+export function sentMessages(request: RecordedRequest): { role: string; content: string }[] {
+  return (JSON.parse(request.body) as { listMessages: { role: string; content: string }[] }).listMessages;
+}
+
+export class ChatStub {
+  readonly requests: RecordedRequest[] = [];
+  reply: ReplyFn = () => answer("hello");
+
+  private constructor(
+    private readonly server: Server,
+    readonly address: string,
+  ) {}
+
+  static async start(reply?: ReplyFn): Promise<ChatStub> {
+    let stub: ChatStub | undefined;
+    const server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on("data", (chunk: Buffer) => chunks.push(chunk));
+      req.on("end", () => {
+        const recorded: RecordedRequest = {
+          method: req.method ?? "",
+          url: req.url ?? "",
+          headers: req.headers,
+          rawHeaders: req.rawHeaders,
+          body: Buffer.concat(chunks).toString("utf8"),
+        };
+        const s = stub as ChatStub;
+        s.requests.push(recorded);
+        const outcome = s.reply(recorded, s.requests.length - 1);
+        if (outcome === "hang") return;
+        if (outcome === "destroy") {
+          req.socket.destroy();
+          return;
+        }
+        const send = () => {
+          res.writeHead(outcome.status, { "Content-Type": outcome.contentType ?? "text/html" });
+          res.end(outcome.body);
+        };
+        if (outcome.after) void outcome.after.then(send);
+        else send();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    stub = new ChatStub(server, `http://127.0.0.1:${port}`);
+    if (reply) stub.reply = reply;
+    return stub;
+  }
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+/** An address on which nothing listens any more: a server's port, just closed. */
+export async function closedAddress(): Promise<string> {
+  const stub = await ChatStub.start();
+  const address = stub.address;
+  await stub.close();
+  return address;
+}
