@@ -163,8 +163,20 @@ describe("the request", () => {
 
   it.each([
     ["a fresh token", () => {}, "Bearer fresh-token"],
-    ["no token in the result", () => void (engine.user.token = null), "Bearer"],
-    ["nobody signed in", () => void (engine.p.auth.user = null), "Bearer"],
+    [
+      "no token in the result",
+      () => {
+        engine.user.token = null;
+      },
+      "Bearer",
+    ],
+    [
+      "nobody signed in",
+      () => {
+        engine.p.auth.user = null;
+      },
+      "Bearer",
+    ],
   ])("refreshes the token before sending: %s", async (_, arrange, header) => {
     CurrentSession.token = "old-token";
     arrange();
