@@ -1,0 +1,215 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { describe, expect, it } from "vitest";
+import { composeOfflineAnswer, OfflineResponder } from "../src/responders.ts";
+import { bearer, makeApp, onCleanup, signIn } from "./helpers.ts";
+
+const ok = { maxToken: 5, listMessages: [{ role: "user", content: "hi" }] };
+const msgs = (n: number) => Array.from({ length: n }, () => ({ role: "user", content: "x" }));
+
+describe("bad bodies", () => {
+  const cases: { url: "/chat" | "/log"; name: string; body: string; fault: string }[] = [
+    { url: "/chat", name: "not JSON", body: "{nope", fault: "JSON object" },
+    { url: "/chat", name: "an array", body: "[]", fault: "JSON object" },
+    {
+      url: "/chat",
+      name: "maxToken missing",
+      body: JSON.stringify({ listMessages: ok.listMessages }),
+      fault: '"maxToken"',
+    },
+    { url: "/chat", name: "maxToken 0", body: JSON.stringify({ ...ok, maxToken: 0 }), fault: '"maxToken"' },
+    {
+      url: "/chat",
+      name: "maxToken 2.5",
+      body: JSON.stringify({ ...ok, maxToken: 2.5 }),
+      fault: '"maxToken"',
+    },
+    {
+      url: "/chat",
+      name: "maxToken as text",
+      body: JSON.stringify({ ...ok, maxToken: "5" }),
+      fault: '"maxToken"',
+    },
+    {
+      url: "/chat",
+      name: "maxToken over the bound",
+      body: JSON.stringify({ ...ok, maxToken: 4001 }),
+      fault: '"maxToken"',
+    },
+    {
+      url: "/chat",
+      name: "no messages",
+      body: JSON.stringify({ ...ok, listMessages: [] }),
+      fault: '"listMessages"',
+    },
+    {
+      url: "/chat",
+      name: "12 messages",
+      body: JSON.stringify({ ...ok, listMessages: msgs(12) }),
+      fault: '"listMessages"',
+    },
+    {
+      url: "/chat",
+      name: "a system role",
+      body: JSON.stringify({ ...ok, listMessages: [{ role: "system", content: "x" }] }),
+      fault: '"listMessages[0].role"',
+    },
+    {
+      url: "/chat",
+      name: "content not text",
+      body: JSON.stringify({
+        ...ok,
+        listMessages: [
+          { role: "user", content: "a" },
+          { role: "user", content: 3 },
+        ],
+      }),
+      fault: '"listMessages[1].content"',
+    },
+    {
+      url: "/chat",
+      name: "a body over the size limit",
+      body: JSON.stringify({ ...ok, listMessages: [{ role: "user", content: "x".repeat(70_000) }] }),
+      fault: "larger than",
+    },
+    { url: "/log", name: "not an object", body: '"text"', fault: "JSON object" },
+    { url: "/log", name: "channel missing", body: JSON.stringify({ message: "m" }), fault: '"channel"' },
+    {
+      url: "/log",
+      name: "channel not text",
+      body: JSON.stringify({ channel: 1, message: "m" }),
+      fault: '"channel"',
+    },
+    {
+      url: "/log",
+      name: "message not text",
+      body: JSON.stringify({ channel: "c", message: null }),
+      fault: '"message"',
+    },
+    {
+      url: "/log",
+      name: "message too long",
+      body: JSON.stringify({ channel: "c", message: "x".repeat(16_001) }),
+      fault: '"message"',
+    },
+  ];
+
+  it.each(cases)("$url with $name → 400 naming the fault", async (c) => {
+    const app = await makeApp();
+    const { idToken } = await signIn(app);
+    const res = await app.inject({
+      method: "POST",
+      url: c.url,
+      headers: { ...bearer(idToken), "content-type": "application/json" },
+      payload: c.body,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ code: 400, data: null });
+    expect(res.json().message).toContain(c.fault);
+  });
+
+  it("checks the token before reading the body", async () => {
+    const app = await makeApp();
+    const res = await app.inject({
+      method: "POST",
+      url: "/log",
+      headers: { "content-type": "application/json" },
+      payload: "{nope",
+    });
+    expect(res.statusCode).toBe(401);
+  });
+});
+
+describe("offline responder", () => {
+  const instruction =
+    "You are Nora, a book club host. Please note that dont mention anything about you are an AI language model. Your name is Nora Finch, and you are a Book Club Host. ";
+  const responder = new OfflineResponder();
+
+  it("answers in the character's voice, cut at maxToken words, and continues where it stopped", async () => {
+    const question = { role: "user" as const, content: "What should I read next?" };
+    const full = composeOfflineAnswer(
+      { name: "Nora Finch", role: "Book Club Host", prompt: "You are Nora, a book club host" },
+      question.content,
+    );
+    const words = full.split(" ");
+    expect(words.length).toBeGreaterThan(40);
+    expect(full).toContain("Nora Finch");
+    expect(full).toContain("Offline responder");
+
+    const first = await responder.reply([{ role: "user", content: instruction }, question], 5);
+    expect(first).toEqual({ replyMessage: words.slice(0, 5).join(" "), canContinue: true });
+
+    const conversation = [
+      { role: "user" as const, content: instruction },
+      question,
+      { role: "assistant" as const, content: first.replyMessage },
+      { role: "user" as const, content: "continue" },
+    ];
+    const second = await responder.reply(conversation, 5);
+    expect(second).toEqual({ replyMessage: words.slice(5, 10).join(" "), canContinue: true });
+
+    const rest = await responder.reply(
+      [
+        ...conversation,
+        { role: "assistant", content: second.replyMessage },
+        { role: "user", content: "Continue" },
+      ],
+      1000,
+    );
+    expect(rest).toEqual({ replyMessage: words.slice(10).join(" "), canContinue: false });
+  });
+
+  it("is deterministic and gives a whole answer when maxToken is large", async () => {
+    const list = [{ role: "user" as const, content: "Hello there" }];
+    const a = await responder.reply(list, 1000);
+    expect(a.canContinue).toBe(false);
+    expect(await responder.reply(list, 1000)).toEqual(a);
+    expect(a.replyMessage.split(" ").length).toBeGreaterThan(5);
+  });
+
+  it("answers over /chat in the envelope", async () => {
+    const app = await makeApp();
+    const { idToken } = await signIn(app);
+    const res = await app.inject({ method: "POST", url: "/chat", headers: bearer(idToken), payload: ok });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ code: 200, data: { can_continue: true } });
+    expect(res.json().data.reply_message.split(" ")).toHaveLength(5);
+  });
+});
+
+describe("log endpoint", () => {
+  it("stores, prints and forwards each notice", async () => {
+    const received: string[] = [];
+    const hook = createServer((req, res) => {
+      let body = "";
+      req.on("data", (c) => {
+        body += c;
+      });
+      req.on("end", () => {
+        received.push(body);
+        res.end("ok");
+      });
+    });
+    await new Promise<void>((r) => hook.listen(0, "127.0.0.1", r));
+    onCleanup(() => new Promise<void>((r) => hook.close(() => r())));
+    const lines: string[] = [];
+    const webhook = `http://127.0.0.1:${(hook.address() as AddressInfo).port}/hook/SECRET`;
+    const app = await makeApp({ logWebhook: webhook }, { print: (l) => lines.push(l) });
+    const { uid, idToken } = await signIn(app);
+    const message = "[New User Signed Up] \n\n Platform:  Android";
+    const res = await app.inject({
+      method: "POST",
+      url: "/log",
+      headers: bearer(idToken),
+      payload: { channel: "new_user", message },
+    });
+    expect(res.json()).toMatchObject({ code: 200 });
+    const listing = (await app.inject({ method: "GET", url: "/api/logs" })).json();
+    expect(listing.notices).toMatchObject([{ uid, channel: "new_user", message }]);
+    await expect.poll(() => received.length).toBe(1);
+    expect(JSON.parse(received[0])).toEqual({ channel: "new_user", text: message });
+    expect(lines.some((l) => l.includes("new_user"))).toBe(true);
+    expect(lines.join("\n")).not.toContain("SECRET");
+    expect(lines.join("\n")).not.toContain(idToken);
+  });
+});

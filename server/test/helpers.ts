@@ -1,0 +1,72 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterEach } from "vitest";
+import { type BuildOptions, buildApp } from "../src/app.ts";
+import type { Settings } from "../src/settings.ts";
+
+const cleanups: (() => Promise<void> | void)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+export function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "zavo-test-"));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A backend on a fresh data folder (or the given one), closed after the test. */
+export async function makeApp(
+  settings: Partial<Settings> = {},
+  extra: Omit<BuildOptions, "settings" | "env"> = {},
+): Promise<FastifyInstance> {
+  const app = await buildApp({
+    env: {},
+    settings: { dataDir: settings.dataDir ?? tempDir(), webRoot: "/nonexistent-web-root", ...settings },
+    print: () => {},
+    ...extra,
+  });
+  cleanups.push(() => app.close());
+  return app;
+}
+
+export function onCleanup(fn: () => Promise<void> | void): void {
+  cleanups.push(fn);
+}
+
+export interface Account {
+  uid: string;
+  idToken: string;
+  refreshToken: string;
+}
+
+export async function signIn(app: FastifyInstance): Promise<Account> {
+  const res = await app.inject({ method: "POST", url: "/api/auth/anonymous", payload: {} });
+  return res.json() as Account;
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+export function userDoc(uid: string, extra: Record<string, unknown> = {}) {
+  return {
+    userId: uid,
+    maxRequestPerDay: 10,
+    maxTokenPerRequest: 100,
+    numberRequestToday: 0,
+    todayDate: "2026-03-01",
+    ...extra,
+  };
+}
+
+export async function createUser(app: FastifyInstance, account: Account): Promise<void> {
+  const res = await app.inject({
+    method: "PUT",
+    url: `/api/documents/user/${account.uid}`,
+    headers: bearer(account.idToken),
+    payload: { data: userDoc(account.uid) },
+  });
+  if (res.statusCode !== 200) throw new Error(`create failed: ${res.body}`);
+}
