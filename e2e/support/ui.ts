@@ -1,0 +1,131 @@
+// Small steps on the app's screens, addressed by their test ids (data-testid on the web).
+// The navigator keeps covered screens in the page, so every lookup keeps visible elements only.
+import type { Locator, Page, Response } from "playwright-core";
+import { expect } from "vitest";
+
+export const UI_TIMEOUT_MS = 15_000;
+
+export const byId = (page: Page, testId: string): Locator => page.getByTestId(testId).filter({ visible: true });
+
+/** Waits until an element with the test id is visible and gives it (the first one). */
+export async function shown(page: Page, testId: string, timeout = UI_TIMEOUT_MS): Promise<Locator> {
+  const locator = byId(page, testId).first();
+  await locator.waitFor({ state: "visible", timeout });
+  return locator;
+}
+
+/** Waits until no element with the test id is visible. */
+export async function hidden(page: Page, testId: string, timeout = UI_TIMEOUT_MS): Promise<void> {
+  await expect.poll(() => byId(page, testId).count(), { timeout }).toBe(0);
+}
+
+export async function textOf(page: Page, testId: string): Promise<string> {
+  return ((await (await shown(page, testId)).textContent()) ?? "").trim();
+}
+
+export interface Bubble {
+  readonly own: boolean;
+  /** The bubble's whole text, extras such as the continue link included. */
+  readonly text: string;
+  /** Whether the bubble holds the continue link. */
+  readonly continueLink: boolean;
+  readonly watchAd: boolean;
+}
+
+/** The visible conversation, top to bottom as the user sees it (newest last). */
+export function conversation(page: Page): Promise<Bubble[]> {
+  return page.evaluate(() => {
+    const rows = [...document.querySelectorAll<HTMLElement>('[data-testid^="message-bubble-"]')]
+      .filter((element) => element.checkVisibility() && element.getBoundingClientRect().height > 0)
+      .map((element) => {
+        // The "Watch ad" control stands next to the bubble, inside the message's own row.
+        const row = element.parentElement;
+        return {
+          top: element.getBoundingClientRect().top,
+          own: element.dataset.testid === "message-bubble-own",
+          text: element.textContent ?? "",
+          continueLink: element.querySelector('[data-testid="continue-link"]') !== null,
+          watchAd: row?.querySelector('[data-testid="watch-ad"]') !== null,
+        };
+      });
+    rows.sort((a, b) => a.top - b.top);
+    return rows.map(({ own, text, continueLink, watchAd }) => ({ own, text, continueLink, watchAd }));
+  });
+}
+
+/** Waits until the conversation has grown to `count` bubbles and gives it. */
+export async function conversationOf(page: Page, count: number): Promise<Bubble[]> {
+  await expect.poll(async () => (await conversation(page)).length, { timeout: UI_TIMEOUT_MS }).toBe(count);
+  return conversation(page);
+}
+
+export async function typeAndSend(page: Page, text: string): Promise<void> {
+  const input = await shown(page, "chat-input");
+  await input.fill(text);
+  await (await shown(page, "send-button")).click();
+}
+
+const isChatRequest = (response: Response) =>
+  new URL(response.url()).pathname.endsWith("/chat") && response.request().method() === "POST";
+
+export interface ChatReply {
+  readonly text: string;
+  readonly canContinue: boolean;
+}
+
+/** Starts waiting for the next answer of the chat server; await the result after sending. */
+export function nextChatReply(page: Page): Promise<ChatReply> {
+  return page.waitForResponse(isChatRequest, { timeout: UI_TIMEOUT_MS }).then(async (response) => {
+    const body = (await response.json()) as { data?: { reply_message?: unknown; can_continue?: unknown } };
+    if (typeof body.data?.reply_message !== "string") {
+      throw new Error(`the chat server answered ${response.status()} without a reply: ${JSON.stringify(body)}`);
+    }
+    return { text: body.data.reply_message, canContinue: body.data.can_continue === true };
+  });
+}
+
+/**
+ * Holds every chat request in the browser until `release` is called, so the waiting
+ * state can be looked at; requests then go on to the real server unchanged.
+ */
+export async function holdChatRequests(page: Page): Promise<{ release(): Promise<void> }> {
+  let open: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  const matcher = (url: URL) => url.pathname.endsWith("/chat");
+  await page.route(matcher, async (route) => {
+    if (route.request().method() !== "POST") return route.continue();
+    await gate;
+    await route.continue();
+  });
+  return {
+    async release() {
+      open();
+      await page.unroute(matcher);
+    },
+  };
+}
+
+/** A press held long enough to count as a long press; `at` is relative to the element (default: its centre). */
+export async function longPress(page: Page, target: Locator, at?: { x: number; y: number }): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (box === null) throw new Error("the element to press is not on screen");
+  await page.mouse.move(box.x + (at?.x ?? box.width / 2), box.y + (at?.y ?? box.height / 2));
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
+}
+
+/** Opens the app and waits for the home screen (past the splash). */
+export async function reachHome(page: Page): Promise<void> {
+  await shown(page, "home-screen", 30_000);
+}
+
+/** Lets the app handle what was just done: two animation frames, enough for a render and a navigation. */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}

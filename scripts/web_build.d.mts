@@ -1,0 +1,13 @@
+// Types of web_build.mjs for the TypeScript callers (the browser journeys and the benchmark).
+export declare const repoRoot: string;
+export declare const appDir: string;
+export declare const distDir: string;
+export declare const stampPath: string;
+export declare const buildScript: string;
+export declare const WEB_BUILD_INPUTS: readonly string[];
+export declare function newestInput(dir?: string, inputs?: readonly string[]): { mtimeMs: number; path: string };
+export declare function webBuildStatus(dir?: string): { fresh: boolean; reason: string };
+export declare function ensureWebBuild(options?: {
+  quiet?: boolean;
+  log?: (line: string) => void;
+}): Promise<boolean>;
