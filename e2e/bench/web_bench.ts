@@ -1,0 +1,171 @@
+// Web speed figures, measured in Debian's chromium against the real backend and the current
+// web build: start to home screen, JavaScript size, a chat holding 5,000 messages, and how
+// many bubbles one new message draws. Prints figures only; nothing here passes or fails.
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { join, relative } from "node:path";
+import { gzipSync } from "node:zlib";
+import type { Browser, Page } from "playwright-core";
+import { distDir, ensureWebBuild } from "../../scripts/web_build.mjs";
+import { type Backend, startBackend } from "../support/backend.ts";
+import { launchChromium, newAppPage } from "../support/browser.ts";
+
+const START_RUNS = 5;
+const STORED_MESSAGES = 5_000;
+
+declare global {
+  // Filled by the app when the page asks for its debug hooks (?debugHooks=1).
+  var __zavoDebug:
+    | {
+        messageService: {
+          createTextMessage(isCurrentUser: boolean, text: string): unknown;
+          addNewMessage(message: unknown): void;
+        };
+      }
+    | undefined;
+  var __zavoRenderCounts: { MessageWidget: number } | undefined;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+/** Waits, frame by frame, until an element with the test id is drawn; gives the page's clock then. */
+async function drawnAt(page: Page, testId: string, text?: string): Promise<number> {
+  const handle = await page.waitForFunction(
+    ([id, wanted]) => {
+      const found = [...document.querySelectorAll<HTMLElement>(`[data-testid="${id}"]`)].some(
+        (element) =>
+          element.checkVisibility() &&
+          element.getBoundingClientRect().height > 0 &&
+          (wanted === null || (element.textContent ?? "").includes(wanted)),
+      );
+      return found ? performance.now() : false;
+    },
+    [testId, text ?? null] as const,
+    { polling: "raf", timeout: 60_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+const nextFrames = (page: Page, frames: number) =>
+  page.evaluate(
+    (count) =>
+      new Promise<void>((resolve) => {
+        const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+        step(count);
+      }),
+    frames,
+  );
+
+async function timeToHome(browser: Browser, backend: Backend): Promise<number[]> {
+  const times: number[] = [];
+  for (let run = 0; run < START_RUNS; run++) {
+    // A fresh profile each time: a first start, sign-up included.
+    const { context, page } = await newAppPage(browser, backend.url);
+    await page.goto(backend.url);
+    times.push(await drawnAt(page, "home-screen"));
+    await context.close();
+  }
+  return times;
+}
+
+function javascriptSize(): { files: number; raw: number; gzipped: number; largest: string } {
+  let raw = 0;
+  let gzipped = 0;
+  let files = 0;
+  let largest = { path: "", gzipped: 0 };
+  const visit = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) visit(path);
+      else if (/\.(m?js)$/.test(name)) {
+        const content = readFileSync(path);
+        const packed = gzipSync(content).length;
+        files += 1;
+        raw += content.length;
+        gzipped += packed;
+        if (packed > largest.gzipped) largest = { path: relative(distDir, path), gzipped: packed };
+      }
+    }
+  };
+  visit(distDir);
+  return { files, raw, gzipped, largest: `${largest.path} (${kib(largest.gzipped)} gzipped)` };
+}
+
+async function longChat(browser: Browser, backend: Backend) {
+  const { context, page } = await newAppPage(browser, backend.url);
+  await context.addInitScript(() => {
+    globalThis.__zavoRenderCounts = { MessageWidget: 0 };
+  });
+  await page.goto(`${backend.url}/?debugHooks=1`);
+  await drawnAt(page, "home-screen");
+  // The first visit switches the store to the assistant; the second one keeps what the store holds.
+  await page.getByTestId("tap-to-chat").click();
+  await drawnAt(page, "chat-screen");
+  await page.getByTestId("app-bar-back").filter({ visible: true }).click();
+  await drawnAt(page, "home-screen");
+
+  const newest = `stored message ${STORED_MESSAGES}`;
+  await page.evaluate((count) => {
+    const store = globalThis.__zavoDebug?.messageService;
+    if (store === undefined) throw new Error("no debug hooks: was the page opened with ?debugHooks=1?");
+    for (let i = 1; i <= count; i++) {
+      store.addNewMessage(store.createTextMessage(i % 2 === 0, `stored message ${i}`));
+    }
+  }, STORED_MESSAGES);
+
+  const tapped = await page.evaluate(() => {
+    const start = performance.now();
+    document.querySelector<HTMLElement>('[data-testid="tap-to-chat"]')?.click();
+    return start;
+  });
+  const opened = (await drawnAt(page, "message-bubble-own", newest)) - tapped;
+  await nextFrames(page, 30);
+  const mounted = await page.evaluate(
+    () => document.querySelectorAll('[data-testid^="message-bubble-"]').length,
+  );
+
+  const before = await page.evaluate(() => {
+    const counts = globalThis.__zavoRenderCounts;
+    if (counts === undefined) return null;
+    counts.MessageWidget = 0;
+    const store = globalThis.__zavoDebug?.messageService;
+    store?.addNewMessage(store.createTextMessage(false, "one more message"));
+    return performance.now();
+  });
+  const shownAfter = (await drawnAt(page, "message-bubble-other", "one more message")) - (before ?? 0);
+  // Past the 200 ms slide-in, so every render the insertion causes is counted.
+  await nextFrames(page, 30);
+  const renders = await page.evaluate(() => globalThis.__zavoRenderCounts?.MessageWidget ?? null);
+  await context.close();
+  return { opened, mounted, renders, shownAfter: before === null ? null : shownAfter };
+}
+
+async function main(): Promise<void> {
+  await ensureWebBuild({ quiet: true });
+  const [backend, browser] = await Promise.all([startBackend(), launchChromium()]);
+  try {
+    const starts = await timeToHome(browser, backend);
+    const size = javascriptSize();
+    const chat = await longChat(browser, backend);
+    const lines = [
+      "Za-Vo web figures (Debian chromium, headless, 390 × 844)",
+      `  navigation to home screen (500 ms pause included): median ${ms(median(starts))} over ${START_RUNS} first starts [${starts.map(ms).join(", ")}]`,
+      `  JavaScript of the web build: ${size.files} file(s), ${kib(size.raw)} raw, ${kib(size.gzipped)} gzipped; largest ${size.largest}`,
+      `  open a chat holding ${STORED_MESSAGES} messages: ${ms(chat.opened)} to the newest bubble (${chat.mounted} bubbles mounted)`,
+      chat.renders === null
+        ? "  MessageWidget renders for one new message: not counted (the app does not fill __zavoRenderCounts)"
+        : `  MessageWidget renders for one new message: ${chat.renders} (drawn after ${ms(chat.shownAfter ?? 0)})`,
+    ];
+    console.log(lines.join("\n"));
+  } finally {
+    await browser.close();
+    await backend.stop();
+  }
+}
+
+await main();
