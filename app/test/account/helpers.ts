@@ -22,7 +22,10 @@ export interface GeoAnswer {
 
 export class BackendStub {
   readonly logs: LoggedRequest[] = [];
-  geo: GeoAnswer = { status: 200, body: JSON.stringify({ region: "Hanoi", country: "VN", timezone: "Asia/Saigon" }) };
+  geo: GeoAnswer = {
+    status: 200,
+    body: JSON.stringify({ region: "Hanoi", country: "VN", timezone: "Asia/Saigon" }),
+  };
   /** When true, log requests get no answer until the stub closes. */
   holdLogs = false;
   private readonly server: http.Server;
@@ -32,14 +35,18 @@ export class BackendStub {
       const chunks: Buffer[] = [];
       req.on("data", (chunk: Buffer) => chunks.push(chunk));
       req.on("end", () => {
+        // Keep-alive sockets carry many requests: keep this one's bytes only.
+        const socket = req.socket as typeof req.socket & { rawText?: string };
+        const all = socket.rawText ?? "";
+        const raw = all.slice(all.lastIndexOf(`${req.method} ${req.url} HTTP/`));
+        socket.rawText = "";
         if (req.method === "GET" && req.url === "/json") {
           res.writeHead(this.geo.status, { "content-type": "application/json" });
           res.end(this.geo.body ?? "");
           return;
         }
         if (req.method === "POST" && req.url === "/log") {
-          const socket = req.socket as typeof req.socket & { rawText?: string };
-          this.logs.push({ headers: req.headers, raw: socket.rawText ?? "", body: Buffer.concat(chunks).toString() });
+          this.logs.push({ headers: req.headers, raw, body: Buffer.concat(chunks).toString() });
           if (this.holdLogs) return;
           res.writeHead(200, { "content-type": "application/json" });
           res.end("{}");

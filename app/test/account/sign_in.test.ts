@@ -19,7 +19,9 @@ const sets = (p: InMemoryPlatform) => p.documents.writes.filter((w) => w.kind ==
 const lastLoginStamps = (p: InMemoryPlatform) =>
   p.documents.writes.filter((w) => w.kind === "update" && "lastLogin" in w.data);
 
-async function firstStart(config: Record<string, string> = CONFIG): Promise<{ p: InMemoryPlatform; uid: string }> {
+async function firstStart(
+  config: Record<string, string> = CONFIG,
+): Promise<{ p: InMemoryPlatform; uid: string }> {
   stub.logs.length = 0;
   const p = freshRun(stub);
   p.remoteConfig.values = { ...config };
@@ -37,7 +39,13 @@ describe("first start and later starts", () => {
         kind: "set",
         collection: "user",
         id: uid,
-        data: { userId: uid, maxRequestPerDay: 10, maxTokenPerRequest: 100, numberRequestToday: 0, todayDate: todayDayString() },
+        data: {
+          userId: uid,
+          maxRequestPerDay: 10,
+          maxTokenPerRequest: 100,
+          numberRequestToday: 0,
+          todayDate: todayDayString(),
+        },
       },
     ]);
     expect(Object.keys(sets(p)[0]?.data ?? {})).toEqual([
@@ -85,7 +93,10 @@ describe("first start and later starts", () => {
     ["negative whole numbers", { dailyLimit: "-2", messageLimit: "0" }, -2, 0],
   ])("new document limits with %s", async (_name, limits, daily, perMessage) => {
     const { p, uid } = await firstStart({ serverIp: "x", ...limits });
-    expect(p.documents.peek("user", uid)).toMatchObject({ maxRequestPerDay: daily, maxTokenPerRequest: perMessage });
+    expect(p.documents.peek("user", uid)).toMatchObject({
+      maxRequestPerDay: daily,
+      maxTokenPerRequest: perMessage,
+    });
   });
 
   it("leaves the server address empty when the configuration has none", async () => {

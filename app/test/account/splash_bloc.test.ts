@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { FirebaseUser } from "../../src/model/firebase_user";
+import { SplashBloc } from "../../src/screens/splash/bloc/splash_bloc";
+import { EventDoAutoLogin } from "../../src/screens/splash/bloc/splash_event";
+import {
+  type SplashState,
+  StateAutoLoginResult,
+  StateInitial,
+} from "../../src/screens/splash/bloc/splash_state";
+import { CurrentSession } from "../../src/service/current_session_service";
+import { formatDayString, todayDayString } from "../../src/utils/date_time_util";
+import { FakeUser, type InMemoryPlatform } from "../support/in_memory_platform";
+import { BackendStub, eventually, freshRun, settle } from "./helpers";
+
+const CONFIG = { serverIp: "http://chat.test", dailyLimit: "10", messageLimit: "100" };
+const ADS = { appId: "app", bannerId: "banner", interstitialId: "inter", rewardId: "reward" };
+
+let stub: BackendStub;
+let p: InMemoryPlatform;
+beforeAll(async () => {
+  stub = await BackendStub.start();
+});
+afterAll(() => stub.close());
+beforeEach(() => {
+  p = freshRun(stub);
+  p.remoteConfig.values = { ...CONFIG };
+});
+
+const dayFromToday = (days: number) => {
+  const d = new Date();
+  d.setDate(d.getDate() + days);
+  return formatDayString(d);
+};
+
+/** Runs the start sequence; the pause waits for the user document when asked to. */
+async function runStart(waitForUser?: string) {
+  const bloc = new SplashBloc({
+    loginRetryDelaysMs: [0, 0, 0],
+    pause: async () => {
+      if (waitForUser !== undefined)
+        await eventually(() => expect(CurrentSession.currentUser.userId).toBe(waitForUser));
+    },
+  });
+  const seen: { state: SplashState; resetsSoFar: number }[] = [];
+  const resets = () => p.documents.writes.filter((w) => "todayDate" in w.data && w.kind === "update").length;
+  bloc.subscribe((state) => seen.push({ state, resetsSoFar: resets() }));
+  expect(bloc.state).toBeInstanceOf(StateInitial);
+  await bloc.add(new EventDoAutoLogin());
+  await settle();
+  return { seen, resets: resets() };
+}
+
+describe("start sequence", () => {
+  it.each([
+    ["a version", async () => "2.3.1", "2.3.1"],
+    ["an empty version", async () => "", "unknown"],
+    [
+      "a failed read",
+      async () => {
+        throw new Error("no package info");
+      },
+      "previous",
+    ],
+  ])("stores the app version for %s", async (_name, read, expected) => {
+    CurrentSession.appVersion = "previous";
+    p.device.getAppVersion = read;
+    await runStart();
+    expect(CurrentSession.appVersion).toBe(expected);
+  });
+
+  it("reports once with the start-up character and the ad-unit ids in the session", async () => {
+    p.documents.seed("ads", "android", ADS);
+    const { seen } = await runStart();
+    expect(seen.map((s) => s.state)).toEqual([new StateAutoLoginResult()]);
+    expect(seen[0]?.state).toBeInstanceOf(StateAutoLoginResult);
+    expect(CurrentSession.adsInfo?.rewardId).toBe("reward");
+    expect(CurrentSession.currentRole.characterName).toBe("ZaVo");
+    expect(CurrentSession.defaultRole.characterName).toBe("Za-Vo");
+    expect({ ...CurrentSession.currentRole, characterName: "Za-Vo" }).toEqual({
+      ...CurrentSession.defaultRole,
+    });
+  });
+
+  it.each([
+    ["yesterday", dayFromToday(-1), 1],
+    ["today", todayDayString(), 0],
+    ["tomorrow", dayFromToday(1), 1],
+    ["not a day", "someday", 1],
+    ["empty", "", 0],
+  ])("with the stored day %s makes %i reset(s), after the report", async (_name, day, expected) => {
+    p.auth.user = new FakeUser("u1");
+    p.documents.seed("user", "u1", new FirebaseUser("u1", 10, 100, 8, day).toJson());
+    const { seen, resets } = await runStart("u1");
+    expect(seen.map((s) => s.resetsSoFar)).toEqual([0]);
+    expect(resets).toBe(expected);
+    if (expected === 1) {
+      await eventually(() =>
+        expect(p.documents.peek("user", "u1")).toMatchObject({
+          numberRequestToday: 0,
+          todayDate: todayDayString(),
+        }),
+      );
+    }
+  });
+
+  it("makes no reset while the session holds no user", async () => {
+    p.auth.signInError = new Error("auth down");
+    const { seen } = await runStart();
+    expect(seen).toHaveLength(1);
+    expect(p.documents.writes).toEqual([]);
+  });
+
+  it("still reaches the report when set-up and fetch keep failing", async () => {
+    p.initializeError = new Error("no backend");
+    const failedSetUp = await runStart();
+    expect(failedSetUp.seen.map((s) => s.state)).toEqual([new StateAutoLoginResult()]);
+
+    p = freshRun(stub);
+    p.remoteConfig.fetchError = new Error("offline");
+    const failedFetch = await runStart();
+    expect(failedFetch.seen.map((s) => s.state)).toEqual([new StateAutoLoginResult()]);
+    expect(p.remoteConfig.fetchCalls).toBe(4);
+  });
+});
