@@ -1,0 +1,117 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { ZavoMessage } from "../../src/model/chat_v2/zavo_message";
+import { MessageServiceV2 } from "../../src/service/message_service_v2";
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+let store: MessageServiceV2;
+beforeEach(() => {
+  MessageServiceV2.resetForTests();
+  store = new MessageServiceV2();
+});
+
+describe("messages", () => {
+  it("are made with a fresh version-4 id, an empty flag map and every test false", () => {
+    const a = store.createTextMessage(true, "same");
+    const b = store.createTextMessage(true, "same");
+    expect(a.id).toMatch(UUID_V4);
+    expect(a.id).not.toBe(b.id);
+    expect(a.metadata).toEqual({});
+    expect([a.isErrorMessage(), a.isDailyLimitMessage(), a.isStoppedByLimit(), a.isNotTempMessage()]).toEqual(
+      [false, false, false, false],
+    );
+  });
+
+  it.each<[string, (m: ZavoMessage) => void, (m: ZavoMessage) => boolean]>([
+    ["is_error_message", (m) => m.markErrorMessage(), (m) => m.isErrorMessage()],
+    ["is_daily_limit", (m) => m.markDailyLimit(), (m) => m.isDailyLimitMessage()],
+    ["is_stopped_by_limit", (m) => m.markMessageStoppedByLimit(), (m) => m.isStoppedByLimit()],
+    ["is_not_send", (m) => m.markMessageIsTempMessage(), (m) => m.isNotTempMessage()],
+  ])("%s is set by its mark and read by its test only", (key, mark, test) => {
+    const message = store.createTextMessage(false, "x");
+    mark(message);
+    expect(message.metadata).toEqual({ [key]: true });
+    expect(test(message)).toBe(true);
+    const others = [
+      message.isErrorMessage(),
+      message.isDailyLimitMessage(),
+      message.isStoppedByLimit(),
+      message.isNotTempMessage(),
+    ];
+    expect(others.filter(Boolean)).toHaveLength(1);
+  });
+
+  it.each([
+    ["text", "yes"],
+    ["a number", 1],
+    ["null", null],
+  ])("reads a flag holding %s as false", (_, value) => {
+    const message = store.createTextMessage(false, "x");
+    message.metadata.is_not_send = value;
+    expect(message.isNotTempMessage()).toBe(false);
+  });
+
+  it.each([
+    [true, false, "zavo_current_user", {}],
+    [false, false, "zavo", {}],
+    [false, true, "zavo", { is_not_send: true }],
+  ])(
+    "createTextMessage(%s, isSystemMessage %s) is by %s with flags %j, not added",
+    (user, system, id, flags) => {
+      const message = store.createTextMessage(user, "t", { isSystemMessage: system });
+      expect(message.author).toBe(user ? store.userAuthor : store.botAuthor);
+      expect(message.author.id).toBe(id);
+      expect(message.metadata).toEqual(flags);
+      expect(store.messageList.value).toHaveLength(0);
+    },
+  );
+});
+
+describe("the store", () => {
+  it("is one instance however often it is made", () => {
+    expect(new MessageServiceV2()).toBe(store);
+    expect(new MessageServiceV2().messageList).toBe(store.messageList);
+  });
+
+  it("adds at the head of the same list, notifies once per add and remembers the last", () => {
+    const list = store.messageList.value;
+    const listener = vi.fn();
+    store.messageList.addListener(listener);
+    const [a, b, c] = ["A", "B", "C"].map((t) => store.createTextMessage(true, t));
+    for (const m of [a, b, c]) store.addNewMessage(m);
+    expect(store.messageList.value).toBe(list);
+    expect(list).toEqual([c, b, a]);
+    expect(store.lastMessage).toBe(c);
+    expect(listener).toHaveBeenCalledTimes(3);
+    store.messageList.removeListener(listener);
+  });
+
+  it("empties the list in place without notifying and keeps the last message", () => {
+    const list = store.messageList.value;
+    const last = store.createTextMessage(false, "bye");
+    store.addNewMessage(last);
+    const listener = vi.fn();
+    store.messageList.addListener(listener);
+    store.clearAllMessage();
+    expect(store.messageList.value).toBe(list);
+    expect(list).toHaveLength(0);
+    expect(listener).not.toHaveBeenCalled();
+    expect(store.lastMessage).toBe(last);
+    store.messageList.removeListener(listener);
+  });
+
+  it.each([
+    [false, false, 1],
+    [false, true, 2],
+    [true, true, 1],
+    [true, false, 2],
+  ])("waiting %s → %s reaches the listeners %i time(s)", (from, to, calls) => {
+    store.setWaitingResponseFromChatGPT(from);
+    const listener = vi.fn();
+    store.waitingResponse.addListener(listener);
+    store.setWaitingResponseFromChatGPT(to);
+    expect(store.waitingResponse.value).toBe(to);
+    expect(listener).toHaveBeenCalledTimes(calls);
+    store.waitingResponse.removeListener(listener);
+  });
+});
