@@ -55,3 +55,6 @@ export class SplashBloc extends Bloc<SplashEvent, SplashState> {
     }
   }
 }
+
+export { EventDoAutoLogin, SplashEvent } from "./splash_event";
+export { SplashState, StateAutoLoginResult, StateInitial } from "./splash_state";
