@@ -49,7 +49,7 @@ export class ChatRepository {
   async _getChatGptResponse(): Promise<void> {
     this.messageService.setWaitingResponseFromChatGPT(true);
     try {
-      const response = await this.chatGptService.chat(this.buildRequest());
+      const response = await this.chatGptService.chat(this._buildRequest());
       if (response.isSuccess) {
         const data = response.data;
         const answer = data?.reply_message ?? "...";
@@ -85,7 +85,7 @@ export class ChatRepository {
    * instruction. Walks from the newest message and stops after ten, so the
    * cost does not grow with the conversation.
    */
-  private buildRequest(): RequestMessage[] {
+  _buildRequest(): RequestMessage[] {
     const list = this.messageService.messageList.value;
     const newestFirst: RequestMessage[] = [];
     for (let i = 0; i < list.length && newestFirst.length < REQUEST_WINDOW; i++) {
