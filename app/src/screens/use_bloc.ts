@@ -3,7 +3,7 @@ import type { Bloc } from "../utils/bloc";
 import type { ValueNotifier } from "../utils/value_notifier";
 
 /** Follows a controller's current state. */
-export function useBlocState<S>(bloc: Bloc<object, S>): S {
+export function useBlocState<E extends object, S>(bloc: Bloc<E, S>): S {
   const subscribe = useCallback((onChange: () => void) => bloc.subscribe(onChange), [bloc]);
   return useSyncExternalStore(subscribe, () => bloc.state);
 }

@@ -1,0 +1,81 @@
+// Builds the web export into app/dist: the generated asset module, `expo export`
+// for the web, the Lottie player's WASM beside index.html (the app loads it from
+// its own origin, never from a CDN), and a stamp with a hash of the inputs.
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { copyFileSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import { writeAssetsModule } from "./gen_assets_svg.mjs";
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), "..");
+const distDir = join(appDir, "dist");
+const require = createRequire(join(appDir, "package.json"));
+
+// What decides the bundle's content.
+const INPUTS = [
+  "src",
+  "assets",
+  "app.json",
+  "package.json",
+  "index.ts",
+  "babel.config.js",
+  "metro.config.js",
+  "scripts",
+];
+
+function inputFiles() {
+  const files = [];
+  const visit = (path) => {
+    if (!existsSync(path)) return;
+    if (statSync(path).isDirectory()) for (const name of readdirSync(path).sort()) visit(join(path, name));
+    else files.push(path);
+  };
+  for (const input of INPUTS) visit(join(appDir, input));
+  return files;
+}
+
+function inputsHash() {
+  const hash = createHash("sha256");
+  for (const file of inputFiles()) {
+    hash.update(relative(appDir, file));
+    hash.update("\0");
+    hash.update(readFileSync(file));
+    hash.update("\0");
+  }
+  return hash.digest("hex");
+}
+
+function run(command, args) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: appDir, env: { ...process.env, CI: "1" }, stdio: "inherit" });
+    child.on("error", reject);
+    child.on("exit", (code, signal) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`${args.join(" ")} failed (${signal ?? `exit code ${code}`})`)),
+    );
+  });
+}
+
+writeAssetsModule();
+const hash = inputsHash();
+await run(process.execPath, [
+  require.resolve("expo/bin/cli"),
+  "export",
+  "--platform",
+  "web",
+  "--output-dir",
+  "dist",
+]);
+
+const wasm = join(
+  dirname(require.resolve("@lottiefiles/dotlottie-web/package.json")),
+  "dist",
+  "dotlottie-player.wasm",
+);
+copyFileSync(wasm, join(distDir, "dotlottie-player.wasm"));
+
+writeFileSync(join(distDir, ".build-stamp"), `${hash} ${new Date().toISOString()}\n`);
+console.log(`web build ready in ${relative(process.cwd(), distDir) || "."} (inputs ${hash.slice(0, 12)})`);

@@ -1,0 +1,58 @@
+import * as Application from "expo-application";
+import * as Clipboard from "expo-clipboard";
+import Constants from "expo-constants";
+import * as Haptics from "expo-haptics";
+import * as Linking from "expo-linking";
+import { Dimensions, Platform, Share } from "react-native";
+import { showPlatformToast } from "./toast_host";
+import type { DevicePort, OperatingSystem, ShareOptions, ToastOptions } from "./types";
+
+/** The app is laid out in a column at most this wide (a desktop browser gets a phone-width column). */
+export const APP_MAX_WIDTH = 480;
+
+// The one place that asks which platform this is; everything else reads `device.os`.
+function currentOs(): OperatingSystem {
+  if (Platform.OS === "ios") return "ios";
+  if (Platform.OS === "android") return "android";
+  return "web";
+}
+
+/** Device services of the running platform, through Expo and React Native. */
+export function createDevice(): DevicePort {
+  const os = currentOs();
+  return {
+    os,
+    async getAppVersion() {
+      // The web has no native version name; the app config's version stands in.
+      return Application.nativeApplicationVersion ?? Constants.expoConfig?.version ?? "";
+    },
+    windowSize() {
+      const { width, height } = Dimensions.get("window");
+      return { width: Math.min(width, APP_MAX_WIDTH), height };
+    },
+    showToast(options: ToastOptions) {
+      showPlatformToast(options);
+    },
+    async canVibrate() {
+      if (os !== "web") return true;
+      return typeof navigator !== "undefined" && "vibrate" in navigator;
+    },
+    async hapticImpact() {
+      await Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Medium);
+    },
+    async copyText(text: string) {
+      await Clipboard.setStringAsync(text);
+    },
+    async share(options: ShareOptions) {
+      // React Native anchors the iOS sheet by view tag, not by rectangle; phones ignore the anchor.
+      await Share.share({ message: options.message, title: options.subject }, { subject: options.subject });
+    },
+    async openUrl(url: string, _mode: "default" | "external") {
+      // Linking hands every address to the system, which opens it in the owning app.
+      await Linking.openURL(url);
+    },
+    debugLog(line: string) {
+      if (__DEV__) console.debug(line);
+    },
+  };
+}

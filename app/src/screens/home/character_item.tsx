@@ -1,0 +1,54 @@
+import { memo } from "react";
+import { StyleSheet, Text, View } from "react-native";
+import type { ZavoRoleV2 } from "../../model/chat_v2/zavo_role_v2";
+import { getFontSize, getSize } from "../../utils/size_utils";
+import { FitText } from "../common/fit_text";
+import { AssetPicture, NetworkPicture } from "../common/pictures";
+import { colors } from "../common/theme";
+
+/** One catalogue tile: small picture, role (one line, shrunk to fit) and purpose (four lines). */
+export const WidgetCharacterItem = memo(function WidgetCharacterItem({ role }: { role: ZavoRoleV2 }) {
+  const picture = getSize(46);
+  const placeholder = <AssetPicture path="assets/images/no-avatar.svg" size={picture} />;
+  const purposeSize = getFontSize(12);
+  return (
+    <View style={[styles.card, { padding: getSize(12), borderRadius: getSize(18) }]}>
+      <View style={[styles.picture, { width: picture, height: picture, borderRadius: getSize(14) }]}>
+        {role.smallProfilePhoto === "" ? (
+          placeholder
+        ) : (
+          <NetworkPicture
+            uri={role.smallProfilePhoto}
+            width={picture}
+            height={picture}
+            placeholder={placeholder}
+          />
+        )}
+      </View>
+      <View style={{ height: getSize(9) }} />
+      <FitText text={role.characterRole} fontSize={getFontSize(15)} style={styles.role} />
+      <View style={{ height: getSize(3) }} />
+      <Text
+        numberOfLines={4}
+        ellipsizeMode="tail"
+        style={[styles.purpose, { fontSize: purposeSize, lineHeight: Math.ceil(purposeSize * 1.35) }]}
+      >
+        {role.purpose}
+      </Text>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    flex: 1,
+    alignItems: "flex-start",
+    backgroundColor: colors.white,
+    borderWidth: 1,
+    borderColor: colors.divider,
+    overflow: "hidden",
+  },
+  picture: { overflow: "hidden", backgroundColor: colors.surface },
+  role: { fontWeight: "700", color: colors.text },
+  purpose: { color: colors.textMuted },
+});

@@ -1,0 +1,186 @@
+import { useState } from "react";
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+import type { ZavoRoleV2 } from "../../model/chat_v2/zavo_role_v2";
+import { CurrentSession } from "../../service/current_session_service";
+import { navigator } from "../../utils/navigator";
+import { getFontSize, getSize } from "../../utils/size_utils";
+import { ChatBubbleIcon, GearIcon } from "../common/icons";
+import { AssetPicture } from "../common/pictures";
+import { cardShadow, colors } from "../common/theme";
+import { useBlocState } from "../use_bloc";
+import { EventGetListRole, HomeBloc, StateGotListRole } from "./bloc/home_bloc";
+import { WidgetCharacterItem } from "./character_item";
+
+function makeHomeBloc(): HomeBloc {
+  const bloc = new HomeBloc();
+  // The catalogue starts loading before the screen is first drawn.
+  void bloc.add(new EventGetListRole());
+  return bloc;
+}
+
+/** The home screen: logo and settings, "Tap to Chat", and the catalogue grid. */
+export function ScreenHome() {
+  useWindowDimensions(); // sizes scale with the window: redraw when it changes
+  const [bloc] = useState(makeHomeBloc);
+  const state = useBlocState(bloc);
+  const roles: readonly ZavoRoleV2[] = state instanceof StateGotListRole ? state.listRole : [];
+  const insets = useSafeAreaInsets();
+
+  return (
+    <ScrollView
+      testID="home-screen"
+      style={styles.screen}
+      contentContainerStyle={[styles.content, { paddingBottom: roles.length === 0 ? insets.bottom : 0 }]}
+    >
+      <Header top={insets.top} />
+      {roles.length > 0 && <Catalogue roles={roles} bottom={insets.bottom} />}
+    </ScrollView>
+  );
+}
+
+function Header({ top }: { top: number }) {
+  const logo = getSize(42);
+  const gearBox = getSize(44);
+  return (
+    <View>
+      <View style={[styles.topRow, { paddingTop: top + getSize(12), paddingHorizontal: getSize(20) }]}>
+        <View style={styles.brand}>
+          <AssetPicture path="assets/images/zavo_white_bg_circle.svg" size={logo} />
+          <Text style={[styles.brandName, { fontSize: getFontSize(22), marginLeft: getSize(10) }]}>
+            Za-Vo
+          </Text>
+        </View>
+        <Pressable
+          testID="settings-button"
+          accessibilityRole="button"
+          accessibilityLabel="Settings"
+          onPress={() => navigator().push({ name: "Settings" })}
+          hitSlop={8}
+          style={({ pressed }) => [
+            styles.gear,
+            { width: gearBox, height: gearBox, borderRadius: gearBox / 2 },
+            pressed && styles.pressed,
+          ]}
+        >
+          <GearIcon size={getSize(26)} color={colors.white} />
+        </Pressable>
+      </View>
+      <TapToChat />
+    </View>
+  );
+}
+
+function TapToChat() {
+  const outer = getSize(244);
+  const middle = getSize(218);
+  const button = getSize(190);
+  return (
+    <View style={[styles.tapArea, { paddingVertical: getSize(26) }]}>
+      <View style={[styles.halo, { width: outer, height: outer, borderRadius: outer / 2 }]}>
+        <View style={[styles.haloInner, { width: middle, height: middle, borderRadius: middle / 2 }]}>
+          <Pressable
+            testID="tap-to-chat"
+            accessibilityRole="button"
+            accessibilityLabel="Tap to Chat"
+            onPress={() => navigator().push({ name: "Chat", role: CurrentSession.defaultRole })}
+            style={({ pressed }) => [
+              styles.tapButton,
+              { width: button, height: button, borderRadius: button / 2, paddingVertical: getSize(30) },
+              pressed && styles.tapPressed,
+            ]}
+          >
+            <Text style={[styles.hello, { fontSize: getFontSize(15) }]}>Hi there 👋</Text>
+            <Text style={[styles.tapLabel, { fontSize: getFontSize(27) }]}>Tap to Chat</Text>
+            <ChatBubbleIcon size={getSize(32)} color={colors.primary} />
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function Catalogue({ roles, bottom }: { roles: readonly ZavoRoleV2[]; bottom: number }) {
+  const gap = getSize(12);
+  // Grid positions are stable for a delivered list, so they serve as keys.
+  const rows: { key: string; tiles: { key: string; role: ZavoRoleV2 }[] }[] = [];
+  for (let i = 0; i < roles.length; i += 2) {
+    rows.push({
+      key: `row-${i}`,
+      tiles: roles.slice(i, i + 2).map((role, c) => ({ key: `tile-${i + c}`, role })),
+    });
+  }
+  return (
+    <View
+      style={[
+        styles.sheet,
+        {
+          borderTopLeftRadius: getSize(28),
+          borderTopRightRadius: getSize(28),
+          paddingHorizontal: getSize(16),
+          paddingTop: getSize(22),
+          paddingBottom: getSize(24) + bottom,
+        },
+      ]}
+    >
+      <Text
+        style={[
+          styles.title,
+          { fontSize: getFontSize(19), marginBottom: getSize(14), marginLeft: getSize(4) },
+        ]}
+      >
+        Select chat partner
+      </Text>
+      <View testID="character-grid">
+        {rows.map((row, r) => (
+          <View key={row.key} style={[styles.row, { marginTop: r === 0 ? 0 : gap }]}>
+            {row.tiles.map(({ key, role }, c) => (
+              <Pressable
+                key={key}
+                testID="character-tile"
+                accessibilityRole="button"
+                accessibilityLabel={role.characterName}
+                onPress={() => navigator().push({ name: "RoleDetail", role, showChatButton: true })}
+                style={({ pressed }) => [
+                  styles.cell,
+                  { marginLeft: c === 0 ? 0 : gap },
+                  pressed && styles.pressed,
+                ]}
+              >
+                <WidgetCharacterItem role={role} />
+              </Pressable>
+            ))}
+            {row.tiles.length === 1 && <View style={[styles.cell, { marginLeft: gap }]} />}
+          </View>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.primary },
+  content: { flexGrow: 1 },
+  topRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
+  brand: { flexDirection: "row", alignItems: "center" },
+  brandName: { color: colors.white, fontWeight: "800", letterSpacing: 0.3 },
+  gear: { alignItems: "center", justifyContent: "center", backgroundColor: "rgba(255,255,255,0.16)" },
+  pressed: { opacity: 0.7 },
+  tapArea: { alignItems: "center" },
+  halo: { alignItems: "center", justifyContent: "center", backgroundColor: "rgba(255,255,255,0.10)" },
+  haloInner: { alignItems: "center", justifyContent: "center", backgroundColor: "rgba(255,255,255,0.16)" },
+  tapButton: {
+    alignItems: "center",
+    justifyContent: "space-between",
+    backgroundColor: colors.white,
+    ...cardShadow,
+    shadowOpacity: 0.22,
+  },
+  tapPressed: { transform: [{ scale: 0.97 }], opacity: 0.92 },
+  hello: { color: colors.textMuted, fontWeight: "600" },
+  tapLabel: { color: colors.primary, fontWeight: "800" },
+  sheet: { flexGrow: 1, backgroundColor: colors.background },
+  title: { color: colors.text, fontWeight: "800" },
+  row: { flexDirection: "row" },
+  cell: { flex: 1, aspectRatio: 1 },
+});

@@ -1,0 +1,76 @@
+import { StatusBar } from "expo-status-bar";
+import { Fragment, useEffect } from "react";
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+import { platform } from "../../platform/platform";
+import { logViewScreen } from "../../utils/firebase_analytic_util";
+import { navigator } from "../../utils/navigator";
+import { getFontSize, getSize } from "../../utils/size_utils";
+import { BackArrowIcon, DocumentIcon, ShieldIcon } from "../common/icons";
+import { colors } from "../common/theme";
+import { legalEntries } from "./settings_logic";
+import { Entry } from "./settings_entry";
+
+/** The legal documents, each opened through the platform's link handler. */
+export function ScreenLegal() {
+  useWindowDimensions(); // redraw when the window changes
+  // Every drawing of the screen records a view, as the analytics report expects.
+  useEffect(() => logViewScreen("Screen-Legal"));
+  const insets = useSafeAreaInsets();
+  const device = platform().device;
+  const entries = legalEntries(device.os);
+  const bar = getSize(56);
+
+  return (
+    <View testID="legal-screen" style={styles.screen}>
+      <StatusBar style="light" />
+      <View
+        style={[
+          styles.bar,
+          { paddingTop: insets.top, height: bar + insets.top, paddingHorizontal: getSize(8) },
+        ]}
+      >
+        <Pressable
+          testID="legal-back"
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          onPress={() => navigator().back()}
+          hitSlop={8}
+          style={({ pressed }) => [
+            styles.back,
+            { width: getSize(44), height: getSize(44) },
+            pressed && styles.pressed,
+          ]}
+        >
+          <BackArrowIcon size={getSize(24)} color={colors.white} />
+        </Pressable>
+        <Text style={[styles.title, { fontSize: getFontSize(19), marginLeft: getSize(6) }]}>Legal</Text>
+      </View>
+      <View style={{ padding: getSize(20) }}>
+        <View style={[styles.box, { borderRadius: getSize(18) }]}>
+          {entries.map((entry, i) => (
+            <Fragment key={entry.label}>
+              {i > 0 && <View style={styles.divider} />}
+              <Entry
+                testID="legal-entry"
+                label={entry.label}
+                icon={i === 1 ? ShieldIcon : DocumentIcon}
+                onPress={() => device.openUrl(entry.address, "default").catch(() => undefined)}
+              />
+            </Fragment>
+          ))}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  bar: { flexDirection: "row", alignItems: "center", backgroundColor: colors.primary },
+  back: { alignItems: "center", justifyContent: "center", borderRadius: 22 },
+  pressed: { opacity: 0.6 },
+  title: { color: colors.white, fontWeight: "700" },
+  box: { backgroundColor: colors.surface, overflow: "hidden" },
+  divider: { height: StyleSheet.hairlineWidth * 2, backgroundColor: colors.divider, marginLeft: 64 },
+});

@@ -1,0 +1,82 @@
+// The settings screens' rules that do not depend on a view: the version line,
+// what "Share" and "Rate Us" open on each platform, and the legal entries.
+import { type AppSettings, appSettings, webHostingAddress } from "../../app_settings";
+import type { OperatingSystem, ShareOptions } from "../../platform/types";
+
+const RECOMMENDATION = "Looking for an entertaining and useful chatbot app? This one's the best! ";
+const SHARE_SUBJECT = "Za-Vo - Chat with AI";
+
+/** The last four characters of the id, or nothing when it has fewer than five. */
+export function idPart(userId: string): string {
+  return userId.length < 5 ? "" : userId.slice(-4);
+}
+
+/** "version: " and the app version with the id part; an unknown version leaves the id part alone. */
+export function versionLine(appVersion: string, userId: string): string {
+  const id = idPart(userId);
+  const version = appVersion === "unknown" ? id : `${appVersion} - ${id}`;
+  return `version: ${version}`;
+}
+
+type StoreSettings = Pick<
+  AppSettings,
+  "iosAppStoreId" | "androidApplicationId" | "appStoreHost" | "playStoreHost"
+>;
+
+/** The app's page in the store of the platform; null where there is no store. */
+export function storePageAddress(os: OperatingSystem, s: StoreSettings = appSettings()): string | null {
+  switch (os) {
+    case "ios":
+      return `https://${s.appStoreHost}/app/id${encodeURIComponent(s.iosAppStoreId)}`;
+    case "android":
+      return `https://${s.playStoreHost}/store/apps/details?id=${encodeURIComponent(s.androidApplicationId)}`;
+    default:
+      return null;
+  }
+}
+
+/** What "Rate Us" opens (in the store application); null where it does nothing. */
+export function rateUsAddress(os: OperatingSystem, s: StoreSettings = appSettings()): string | null {
+  switch (os) {
+    case "ios":
+      return `itms-apps://${s.appStoreHost}/app/id${encodeURIComponent(s.iosAppStoreId)}?mt=8&action=write-review`;
+    case "android":
+      return storePageAddress("android", s);
+    default:
+      return null;
+  }
+}
+
+export type Rect = { x: number; y: number; width: number; height: number };
+
+/** The share sheet's content; iOS points it at the entry. Null where "Share" does nothing. */
+export function shareRequest(
+  os: OperatingSystem,
+  anchor?: Rect,
+  s: StoreSettings = appSettings(),
+): ShareOptions | null {
+  const page = storePageAddress(os, s);
+  if (page === null) return null;
+  const request: ShareOptions = { message: `${RECOMMENDATION}${page}`, subject: SHARE_SUBJECT };
+  return os === "ios" && anchor !== undefined ? { ...request, anchor } : request;
+}
+
+export interface LegalEntry {
+  readonly label: string;
+  readonly address: string;
+}
+
+/** The legal documents in their order on the screen; the vendor's licence only on iOS. */
+export function legalEntries(
+  os: OperatingSystem,
+  hosting: string = webHostingAddress(),
+  eula: string = appSettings().appleEulaAddress,
+): LegalEntry[] {
+  const base = hosting.endsWith("/") ? hosting : `${hosting}/`;
+  const entries: LegalEntry[] = [
+    { label: "Term of Services", address: `${base}zavo-tos.html` },
+    { label: "Privacy policy", address: `${base}zavo-privacy-policy.html` },
+  ];
+  if (os === "ios") entries.push({ label: "Apple Terms of Use (EULA)", address: eula });
+  return entries;
+}

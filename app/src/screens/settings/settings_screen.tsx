@@ -1,0 +1,153 @@
+import { StatusBar } from "expo-status-bar";
+import { useRef, useState } from "react";
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+import { platform } from "../../platform/platform";
+import { CurrentSession } from "../../service/current_session_service";
+import { logViewScreen } from "../../utils/firebase_analytic_util";
+import { navigator } from "../../utils/navigator";
+import { getFontSize, getSize } from "../../utils/size_utils";
+import { DocumentIcon, ShareIcon, StarIcon } from "../common/icons";
+import { AssetPicture } from "../common/pictures";
+import { cardShadow, colors } from "../common/theme";
+import { Entry } from "./settings_entry";
+import { rateUsAddress, shareRequest, versionLine } from "./settings_logic";
+
+function _getVersion(): string {
+  try {
+    return versionLine(CurrentSession.appVersion, CurrentSession.currentUser.userId);
+  } catch {
+    return "";
+  }
+}
+
+function setUpSettings(): string {
+  logViewScreen("Screen-Settings");
+  return _getVersion();
+}
+
+/** The day's usage, sharing, rating, the legal pages and the version line. */
+export function ScreenSettings() {
+  const window = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const [version] = useState(setUpSettings);
+  const shareEntry = useRef<View>(null);
+  const device = platform().device;
+  const user = CurrentSession.currentUser;
+  const headerHeight = Math.round(window.height * 0.4);
+
+  const _share = () => {
+    const os = device.os;
+    const open = (anchor?: { x: number; y: number; width: number; height: number }) => {
+      const request = shareRequest(os, anchor);
+      if (request !== null) device.share(request).catch(() => undefined);
+    };
+    if (os === "ios" && shareEntry.current !== null) {
+      shareEntry.current.measureInWindow((x, y, width, height) => open({ x, y, width, height }));
+    } else {
+      open();
+    }
+  };
+  const rateUs = () => {
+    const address = rateUsAddress(device.os);
+    if (address !== null) device.openUrl(address, "external").catch(() => undefined);
+  };
+
+  return (
+    <View testID="settings-screen" style={styles.screen}>
+      <StatusBar style="light" />
+      <View
+        style={[
+          styles.header,
+          { height: headerHeight, paddingTop: insets.top, paddingHorizontal: getSize(22) },
+        ]}
+      >
+        <View
+          style={[
+            styles.panel,
+            { borderRadius: getSize(22), paddingVertical: getSize(18), paddingHorizontal: getSize(12) },
+          ]}
+        >
+          <AssetPicture path="assets/images/zavo_circle_blue.svg" size={getSize(52)} />
+          <Text
+            numberOfLines={2}
+            ellipsizeMode="tail"
+            style={[styles.product, { fontSize: getFontSize(22), marginTop: getSize(8) }]}
+          >
+            Za-Vo
+          </Text>
+          <View style={[styles.usageRow, { marginTop: getSize(14) }]}>
+            <Usage testID="usage-used" value={user.numberRequestToday} caption="requests used today" />
+            <View style={styles.vDivider} />
+            <Usage testID="usage-max" value={user.maxRequestPerDay} caption="max requests today" />
+            <View style={styles.vDivider} />
+            <Usage testID="usage-words" value={user.maxTokenPerRequest} caption="max words per message" />
+          </View>
+        </View>
+      </View>
+      <ScrollView
+        style={styles.body}
+        contentContainerStyle={{ padding: getSize(20), paddingBottom: getSize(20) + insets.bottom }}
+      >
+        <Text
+          style={[
+            styles.heading,
+            { fontSize: getFontSize(15), marginBottom: getSize(10), marginLeft: getSize(4) },
+          ]}
+        >
+          Common
+        </Text>
+        <View style={[styles.box, { borderRadius: getSize(18) }]}>
+          <View ref={shareEntry} collapsable={false}>
+            <Entry testID="settings-share" label="Share" icon={ShareIcon} onPress={_share} />
+          </View>
+          <View style={styles.hDivider} />
+          <Entry testID="settings-rate" label="Rate Us" icon={StarIcon} onPress={rateUs} />
+          <View style={styles.hDivider} />
+          <Entry
+            testID="settings-legal"
+            label="Legal"
+            icon={DocumentIcon}
+            onPress={() => navigator().push({ name: "Legal" })}
+          />
+        </View>
+        <Text
+          testID="version-line"
+          style={[styles.version, { fontSize: getFontSize(12), marginTop: getSize(22) }]}
+        >
+          {version}
+        </Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+function Usage({ testID, value, caption }: { testID: string; value: number; caption: string }) {
+  return (
+    <View style={styles.usage}>
+      <Text testID={testID} style={[styles.usageNumber, { fontSize: getFontSize(24) }]}>
+        {String(value)}
+      </Text>
+      <Text style={[styles.usageCaption, { fontSize: getFontSize(11), marginTop: getSize(2) }]}>
+        {caption}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  header: { backgroundColor: colors.primary, alignItems: "stretch", justifyContent: "center" },
+  panel: { backgroundColor: colors.white, alignItems: "center", ...cardShadow, shadowOpacity: 0.18 },
+  product: { color: colors.text, fontWeight: "800", textAlign: "center" },
+  usageRow: { flexDirection: "row", alignItems: "stretch", alignSelf: "stretch" },
+  usage: { flex: 1, alignItems: "center", paddingHorizontal: 4 },
+  usageNumber: { color: colors.primary, fontWeight: "800" },
+  usageCaption: { color: colors.textMuted, textAlign: "center" },
+  vDivider: { width: StyleSheet.hairlineWidth * 2, backgroundColor: colors.divider },
+  body: { flex: 1 },
+  heading: { color: colors.textMuted, fontWeight: "700" },
+  box: { backgroundColor: colors.surface, overflow: "hidden" },
+  hDivider: { height: StyleSheet.hairlineWidth * 2, backgroundColor: colors.divider, marginLeft: 64 },
+  version: { color: colors.textMuted, textAlign: "center" },
+});
