@@ -1,0 +1,27 @@
+import type { ZavoMessage } from "../../model/chat_v2/zavo_message";
+import { CURRENT_USER_ID } from "../../service/message_service_v2";
+
+/** The tappable tail of a cut reply, leading blank included. */
+export const CONTINUE_LINK_TEXT = " Continue generate >>>";
+/** What the continue link sends as the person's next message. */
+export const CONTINUE_REQUEST_TEXT = "continue";
+export const WATCH_AD_TEXT = "Watch ad";
+export const MESSAGE_COPIED_TEXT = "Message copied!";
+
+/** The person's own message: decided by the author's id, not the author object. */
+export function isOwnMessage(message: ZavoMessage): boolean {
+  return message.author.id === CURRENT_USER_ID;
+}
+
+/** The text drawn in the bubble (copying takes the raw `text`, not this). */
+export function bubbleText(message: ZavoMessage): string {
+  let text = message.text;
+  if (message.isStoppedByLimit()) text += "... ";
+  if (message.isErrorMessage()) text = `⛔ ${text}`;
+  return text;
+}
+
+/** Only a cut reply that is the store's most recently added message offers to continue. */
+export function showsContinueLink(message: ZavoMessage, lastMessage: ZavoMessage | undefined): boolean {
+  return message.isStoppedByLimit() && lastMessage !== undefined && message.id === lastMessage.id;
+}

@@ -1,0 +1,147 @@
+import { memo } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+import type { ZavoMessage } from "../../model/chat_v2/zavo_message";
+import { platform } from "../../platform/platform";
+import { ChatRepository } from "../../repository/chat_repository";
+import { colors } from "../../screens/common/theme";
+import { openAdDialog } from "../../screens/view_ad/ad_dialogs";
+import { ChatGptService } from "../../service/chat_gpt_service";
+import { MessageServiceV2 } from "../../service/message_service_v2";
+import { getFontSize } from "../../utils/size_utils";
+import { showErrorToast, showToast } from "../../utils/toast_util";
+import { hapticFeedback } from "../../utils/vibrate_util";
+import { AdClickIcon } from "./chat_icons";
+import {
+  bubbleText,
+  CONTINUE_LINK_TEXT,
+  CONTINUE_REQUEST_TEXT,
+  isOwnMessage,
+  MESSAGE_COPIED_TEXT,
+  WATCH_AD_TEXT,
+} from "./message_text";
+
+export const BUBBLE_GREY = "#ECEEF2";
+
+export interface MessageWidgetProps {
+  readonly message: ZavoMessage;
+  /** Whether this bubble carries the continue link; the list decides (it follows the store's last message). */
+  readonly showContinueLink: boolean;
+}
+
+/** Counted for the benchmark only when it asks (globalThis.__zavoRenderCounts). */
+function countRender(): void {
+  const counts = (globalThis as { __zavoRenderCounts?: Record<string, number> }).__zavoRenderCounts;
+  if (counts !== undefined) counts.MessageWidget = (counts.MessageWidget ?? 0) + 1;
+}
+
+/** Opens the "watch an ad?" confirmation over the chat screen. */
+export function _showDialogConfirmShowAds(): void {
+  openAdDialog("confirm");
+}
+
+// Straight to the repository, not the chat controller: a continue is not a counted "chat" event.
+function continueGenerate(): void {
+  new ChatRepository(new ChatGptService(), new MessageServiceV2())
+    .sendNewMessage(CONTINUE_REQUEST_TEXT)
+    .catch(() => undefined);
+}
+
+/** Copies the raw text (no "⛔ " or "... "); the confirmation waits for the clipboard to accept it. */
+function copyMessage(message: ZavoMessage): void {
+  void hapticFeedback();
+  let copying: Promise<void>;
+  try {
+    copying = platform().device.copyText(message.text);
+  } catch (error) {
+    copying = Promise.reject(error);
+  }
+  copying.then(
+    () => showToast(MESSAGE_COPIED_TEXT),
+    () => showErrorToast(COPY_FAILED_TEXT),
+  );
+}
+
+export const COPY_FAILED_TEXT = "Oops! The message could not be copied.";
+
+function WatchAdButton() {
+  return (
+    <Pressable
+      testID="watch-ad"
+      accessibilityRole="button"
+      onPress={_showDialogConfirmShowAds}
+      style={({ pressed }) => [styles.watchAd, pressed && styles.watchAdPressed]}
+    >
+      <AdClickIcon size={22} color={colors.primary} />
+      <Text style={styles.watchAdText}>{WATCH_AD_TEXT}</Text>
+    </Pressable>
+  );
+}
+
+/** One message as a bubble: own ones blue on the right, the character's grey on the left. */
+export const MessageWidget = memo(function MessageWidget({ message, showContinueLink }: MessageWidgetProps) {
+  countRender();
+  const own = isOwnMessage(message);
+  const fontSize = getFontSize(16);
+  return (
+    <View style={own ? styles.columnOwn : styles.columnOther}>
+      <View testID="message-bubble" style={styles.row}>
+        <Pressable
+          testID={own ? "message-bubble-own" : "message-bubble-other"}
+          onLongPress={() => copyMessage(message)}
+          style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleOther]}
+        >
+          <Text
+            style={[
+              styles.text,
+              { fontSize, lineHeight: fontSize * 1.35 },
+              own ? styles.textOwn : styles.textOther,
+            ]}
+          >
+            {bubbleText(message)}
+            {showContinueLink ? (
+              <Text
+                testID="continue-link"
+                suppressHighlighting
+                onPress={continueGenerate}
+                style={styles.link}
+              >
+                {CONTINUE_LINK_TEXT}
+              </Text>
+            ) : null}
+          </Text>
+        </Pressable>
+      </View>
+      {message.isDailyLimitMessage() ? <WatchAdButton /> : null}
+    </View>
+  );
+});
+
+const RADIUS = 18;
+
+const styles = StyleSheet.create({
+  columnOwn: { alignItems: "flex-end", paddingHorizontal: 12, paddingVertical: 4 },
+  columnOther: { alignItems: "flex-start", paddingHorizontal: 12, paddingVertical: 4 },
+  row: { maxWidth: "80%" },
+  bubble: { borderRadius: RADIUS, paddingHorizontal: 14, paddingVertical: 10 },
+  bubbleOwn: { backgroundColor: colors.primary, borderBottomRightRadius: 0 },
+  bubbleOther: { backgroundColor: BUBBLE_GREY, borderBottomLeftRadius: 0 },
+  text: {},
+  textOwn: { color: colors.white },
+  textOther: { color: colors.text },
+  link: { color: colors.primary, fontWeight: "600" },
+  watchAd: {
+    width: "80%",
+    marginTop: 8,
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 8,
+    paddingVertical: 10,
+    borderRadius: 12,
+    borderWidth: 1.5,
+    borderColor: colors.primary,
+    backgroundColor: colors.primarySoft,
+  },
+  watchAdPressed: { opacity: 0.7 },
+  watchAdText: { color: colors.primary, fontWeight: "700", fontSize: 15 },
+});

@@ -1,0 +1,49 @@
+import { useCallback, useState } from "react";
+import { Keyboard, KeyboardAvoidingView, StyleSheet, View } from "react-native";
+import { ConversationWidget } from "../../custom/chat_v2/zavo_conversation_widget";
+import type { ZavoRoleV2 } from "../../model/chat_v2/zavo_role_v2";
+import { TestAdHost } from "../../platform/test_ad_host";
+import { logViewScreen } from "../../utils/firebase_analytic_util";
+import { colors } from "../common/theme";
+import { AdDialogHost } from "../view_ad/ad_dialog_host";
+import { ChatBloc } from "./bloc/chat_bloc";
+import { EventInitNewRole, EventSendMessage } from "./bloc/chat_event";
+import { ChatBottom } from "./chat_bottom";
+import { keyboardBehavior } from "./keyboard_behavior";
+import { ZavoAppBar } from "./zavo_app_bar";
+
+/** Opening steps, before the first drawing: the conversation view then meets the prepared store. */
+function openChat(role: ZavoRoleV2): ChatBloc {
+  const bloc = new ChatBloc();
+  logViewScreen("Screen-Chat");
+  void bloc.add(new EventInitNewRole(role));
+  return bloc;
+}
+
+// Any tap in the body that no control takes moves the focus away, closing the keyboard.
+const claimTap = () => true;
+
+/** The chat with one character: app bar, conversation, input bar. */
+export function ScreenChat({ role }: { role: ZavoRoleV2 }) {
+  const [bloc] = useState(() => openChat(role));
+  const _handleSendPressed = useCallback((text: string) => void bloc.add(new EventSendMessage(text)), [bloc]);
+
+  return (
+    <View testID="chat-screen" style={styles.screen}>
+      <ZavoAppBar role={role} />
+      <KeyboardAvoidingView style={styles.body} behavior={keyboardBehavior}>
+        <View style={styles.body} onStartShouldSetResponder={claimTap} onResponderRelease={Keyboard.dismiss}>
+          <ConversationWidget />
+        </View>
+        <ChatBottom onSend={_handleSendPressed} />
+      </KeyboardAvoidingView>
+      <AdDialogHost />
+      <TestAdHost />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  body: { flex: 1 },
+});

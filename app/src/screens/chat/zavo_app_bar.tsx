@@ -1,0 +1,120 @@
+import { memo, useCallback, useState } from "react";
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
+import { SafeAreaView } from "react-native-safe-area-context";
+import { SvgUri, SvgXml } from "react-native-svg";
+import { assetSvg } from "../../assets_svg";
+import type { ZavoRoleV2 } from "../../model/chat_v2/zavo_role_v2";
+import { CurrentSession } from "../../service/current_session_service";
+import { navigator } from "../../utils/navigator";
+import { BackArrowIcon } from "../common/icons";
+import { colors } from "../common/theme";
+
+export const APP_BAR_HEIGHT = 56;
+const AVATAR = 40;
+const LOGO = assetSvg["assets/images/zavo_circle_blue.svg"];
+
+/** The character's picture from its address, a spinner until it has arrived, our logo without one. */
+const Avatar = memo(function Avatar({ uri }: { uri: string }) {
+  const [phase, setPhase] = useState<"loading" | "loaded" | "failed">("loading");
+  const onLoad = useCallback(() => setPhase("loaded"), []);
+  const onError = useCallback(() => setPhase("failed"), []);
+  // A picture that cannot be fetched falls back to the logo too.
+  if (uri === "" || phase === "failed") return <SvgXml xml={LOGO} width={AVATAR} height={AVATAR} />;
+  return (
+    <View style={styles.avatarClip}>
+      <SvgUri uri={uri} width={AVATAR} height={AVATAR} onLoad={onLoad} onError={onError} />
+      {phase === "loading" ? (
+        <View style={styles.spinner}>
+          <ActivityIndicator size="small" color={colors.white} />
+        </View>
+      ) : null}
+    </View>
+  );
+});
+
+/** Opens the character's details without their chat button; the built-in assistant has none to open. */
+function openRoleDetail(role: ZavoRoleV2): void {
+  if (role.characterName === CurrentSession.defaultRole.characterName) return;
+  navigator().push({ name: "RoleDetail", role, showChatButton: false });
+}
+
+/** The chat's app bar: back, the character's picture with a presence dot, name and role. */
+export function ZavoAppBar({ role }: { role: ZavoRoleV2 }) {
+  return (
+    <SafeAreaView edges={["top"]} style={styles.safeArea}>
+      <View testID="chat-app-bar" style={styles.bar}>
+        <Pressable
+          testID="app-bar-back"
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          onPress={() => navigator().back()}
+          style={styles.back}
+          hitSlop={6}
+        >
+          <BackArrowIcon size={24} color={colors.white} />
+        </Pressable>
+        <Pressable
+          testID="app-bar-avatar"
+          accessibilityRole="imagebutton"
+          accessibilityLabel={role.characterName}
+          onPress={() => openRoleDetail(role)}
+          style={styles.avatar}
+        >
+          <Avatar uri={role.smallProfilePhoto} />
+          <View style={styles.presence} />
+        </Pressable>
+        <View style={styles.titles}>
+          <Text testID="app-bar-name" style={styles.name} numberOfLines={1}>
+            {role.characterName}
+          </Text>
+          <Text style={styles.role} numberOfLines={1} ellipsizeMode="tail">
+            {role.characterRole}
+          </Text>
+        </View>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  safeArea: { backgroundColor: colors.primary },
+  bar: {
+    height: APP_BAR_HEIGHT,
+    flexDirection: "row",
+    alignItems: "center",
+    backgroundColor: colors.primary,
+    paddingRight: 16,
+  },
+  back: { width: 52, height: APP_BAR_HEIGHT, alignItems: "center", justifyContent: "center" },
+  avatar: { width: AVATAR, height: AVATAR, marginRight: 12 },
+  avatarClip: {
+    width: AVATAR,
+    height: AVATAR,
+    borderRadius: AVATAR / 2,
+    overflow: "hidden",
+    backgroundColor: "rgba(255, 255, 255, 0.2)",
+  },
+  spinner: {
+    position: "absolute",
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  presence: {
+    position: "absolute",
+    right: 0,
+    bottom: 0,
+    width: 12,
+    height: 12,
+    borderRadius: 6,
+    backgroundColor: colors.online,
+    borderWidth: 2,
+    borderColor: colors.primary,
+  },
+  titles: { flex: 1, justifyContent: "center" },
+  name: { color: colors.white, fontSize: 16, fontWeight: "700" },
+  role: { color: "rgba(255, 255, 255, 0.85)", fontSize: 13, marginTop: 1 },
+});

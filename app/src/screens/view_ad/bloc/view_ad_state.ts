@@ -1,0 +1,23 @@
+import type { Equatable } from "../../../utils/bloc";
+
+/** A state of the view-ad controller; states of the same class are equal, whatever they hold. */
+export abstract class ViewAdState implements Equatable {
+  get props(): readonly unknown[] {
+    return [];
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof ViewAdState && other.constructor === this.constructor;
+  }
+}
+
+export class ViewAdInitial extends ViewAdState {}
+
+export const REWARD_CREDITED_MESSAGE = "You've earned 3 more message requests for today.";
+
+/** Three requests have been credited; `message` is for the person. */
+export class StateIncreaseNumberMessage extends ViewAdState {
+  constructor(readonly message: string = REWARD_CREDITED_MESSAGE) {
+    super();
+  }
+}

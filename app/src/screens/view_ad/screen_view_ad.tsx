@@ -1,0 +1,32 @@
+import { useEffect, useState } from "react";
+import { ActivityIndicator, Modal, StyleSheet, Text, View } from "react-native";
+import { colors } from "../common/theme";
+import { dialogStyles } from "./dialog_styles";
+import { ViewAdFlow } from "./view_ad_flow";
+
+/**
+ * The loading dialog: starts loading a rewarded ad as soon as it exists and
+ * hands it over for showing; `onClose` closes this dialog only.
+ */
+export function ScreenViewAd({ onClose }: { onClose: () => void }) {
+  const [flow] = useState(() => new ViewAdFlow(onClose));
+  useEffect(() => {
+    flow._createRewardedAd();
+  }, [flow]);
+
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={onClose}>
+      <View style={dialogStyles.backdrop}>
+        <View testID="loading-ad-dialog" style={[dialogStyles.box, styles.box]}>
+          <ActivityIndicator size="large" color={colors.primary} />
+          <Text style={styles.text}>Loading ad...</Text>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { paddingVertical: 22, paddingHorizontal: 28, alignItems: "center", gap: 14 },
+  text: { fontSize: 15, color: colors.text },
+});

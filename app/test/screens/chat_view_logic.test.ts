@@ -1,0 +1,118 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { InsertionClock } from "../../src/custom/chat_v2/insertion_slide";
+import { bubbleText, isOwnMessage, showsContinueLink } from "../../src/custom/chat_v2/message_text";
+import type { ZavoMessage } from "../../src/model/chat_v2/zavo_message";
+import { ZavoUser } from "../../src/model/chat_v2/zavo_user";
+import { textToSend } from "../../src/screens/chat/chat_input";
+import { MessageServiceV2 } from "../../src/service/message_service_v2";
+
+const store = new MessageServiceV2();
+beforeEach(() => MessageServiceV2.resetForTests());
+
+type Flag = "cut" | "error" | "limit";
+function reply(text: string, ...flags: Flag[]): ZavoMessage {
+  const message = store.createTextMessage(false, text, { isSystemMessage: flags.includes("error") });
+  if (flags.includes("cut")) message.markMessageStoppedByLimit();
+  if (flags.includes("error")) message.markErrorMessage();
+  if (flags.includes("limit")) message.markDailyLimit();
+  return message;
+}
+
+describe("bubble text", () => {
+  it.each([
+    { flags: [] as Flag[], shown: "Hello" },
+    { flags: ["cut"] as Flag[], shown: "Hello... " },
+    { flags: ["error"] as Flag[], shown: "⛔ Hello" },
+    { flags: ["cut", "error"] as Flag[], shown: "⛔ Hello... " },
+    { flags: ["limit"] as Flag[], shown: "Hello" },
+  ])("flags $flags show $shown and keep the raw text", ({ flags, shown }) => {
+    const message = reply("Hello", ...flags);
+    expect(bubbleText(message)).toBe(shown);
+    expect(message.text).toBe("Hello");
+  });
+
+  it("a flag holding something other than true draws the message plainly", () => {
+    const message = reply("Hello");
+    message.metadata.is_error_message = "yes";
+    message.metadata.is_stopped_by_limit = 1;
+    expect(bubbleText(message)).toBe("Hello");
+  });
+});
+
+describe("continue link", () => {
+  it("shows only on a cut reply that the store added last, and leaves it once another arrives", () => {
+    const cut = reply("Long answer", "cut");
+    store.addNewMessage(cut);
+    expect(showsContinueLink(cut, store.lastMessage)).toBe(true);
+
+    store.addNewMessage(store.createTextMessage(true, "continue"));
+    expect(showsContinueLink(cut, store.lastMessage)).toBe(false);
+    expect(bubbleText(cut)).toBe("Long answer... ");
+  });
+
+  it("does not show on an uncut last message, nor without a last message", () => {
+    const plain = reply("Short answer");
+    store.addNewMessage(plain);
+    expect(showsContinueLink(plain, store.lastMessage)).toBe(false);
+    expect(showsContinueLink(reply("cut", "cut"), undefined)).toBe(false);
+  });
+
+  it("the last added message decides even after the list was emptied", () => {
+    const cut = reply("Long answer", "cut");
+    store.addNewMessage(cut);
+    store.clearAllMessage();
+    expect(showsContinueLink(cut, store.lastMessage)).toBe(true);
+  });
+});
+
+it("ownership follows the author's id, not the author object", () => {
+  const own = store.createTextMessage(true, "mine");
+  const lookalike = reply("also mine?");
+  Object.assign(lookalike, { author: new ZavoUser("zavo_current_user") });
+  expect([isOwnMessage(own), isOwnMessage(lookalike), isOwnMessage(reply("theirs"))]).toEqual([
+    true,
+    true,
+    false,
+  ]);
+});
+
+describe("input to send", () => {
+  it.each([
+    ["  hello \n", "hello"],
+    ["\t two\nlines \r\n", "two\nlines"],
+    ["word", "word"],
+    ["", null],
+    ["   \n\t \n", null],
+  ])("%j sends %j", (input, sent) => {
+    expect(textToSend(input)).toBe(sent);
+  });
+});
+
+describe("insertion slide", () => {
+  let now = 1_000;
+  const clock = () => new InsertionClock(() => now);
+
+  it.each([
+    { mountedAfterMs: 0, from: 0 },
+    { mountedAfterMs: 50, from: 0.25 },
+    { mountedAfterMs: 199, from: 0.995 },
+    { mountedAfterMs: 200, from: null },
+    { mountedAfterMs: 5_000, from: null },
+  ])(
+    "a bubble mounted $mountedAfterMs ms after its insertion starts at $from",
+    ({ mountedAfterMs, from }) => {
+      const c = clock();
+      c.inserted("m1");
+      now += mountedAfterMs;
+      expect(c.take("m1")).toBe(from);
+    },
+  );
+
+  it("messages present before the first drawing, and a second mount, do not slide", () => {
+    const c = clock();
+    expect(c.take("old")).toBeNull();
+    c.inserted("new");
+    expect(c.take("new")).toBe(0);
+    expect(c.take("new")).toBeNull();
+  });
+});
