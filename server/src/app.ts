@@ -113,8 +113,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     if (!hub.handleUpgrade(req, socket, head)) socket.destroy();
     else print(`GET ${new URL(req.url ?? "/", "http://x").pathname} 101 websocket`);
   });
-  app.addHook("onClose", async () => {
+  // Listener sockets are no longer the HTTP server's: end them first, or closing waits for them.
+  app.addHook("preClose", async () => {
     hub.close();
+  });
+  app.addHook("onClose", async () => {
     responder.close?.();
     db.close();
   });

@@ -1,0 +1,91 @@
+// JSON requests to the local backend, with a time-out and errors that carry a code.
+
+export type BackendErrorCode =
+  | "unauthenticated"
+  | "permission-denied"
+  | "not-found"
+  | "invalid-argument"
+  | "unavailable"
+  | "internal";
+
+export class BackendError extends Error {
+  constructor(
+    readonly code: BackendErrorCode,
+    message: string,
+    readonly status: number = 0,
+  ) {
+    super(message);
+    this.name = "BackendError";
+  }
+}
+
+const codeOf = (status: number): BackendErrorCode =>
+  status === 401
+    ? "unauthenticated"
+    : status === 403
+      ? "permission-denied"
+      : status === 404
+        ? "not-found"
+        : status === 400
+          ? "invalid-argument"
+          : status >= 500
+            ? "unavailable"
+            : "internal";
+
+export type FetchLike = typeof fetch;
+
+export interface RequestOptions {
+  method?: "GET" | "POST" | "PUT" | "PATCH";
+  body?: unknown;
+  token?: string | null;
+  timeoutMs?: number;
+}
+
+/** Joins a base address and a path without doubled slashes. */
+export const joinAddress = (base: string, path: string) =>
+  `${base.replace(/\/+$/, "")}/${path.replace(/^\/+/, "")}`;
+
+export class BackendHttp {
+  constructor(
+    readonly baseAddress: string,
+    private readonly fetchImpl: FetchLike = (...args) => fetch(...args),
+  ) {}
+
+  async request<T>(path: string, options: RequestOptions = {}): Promise<T> {
+    const headers: Record<string, string> = { accept: "application/json" };
+    if (options.body !== undefined) headers["content-type"] = "application/json";
+    if (options.token) headers.authorization = `Bearer ${options.token}`;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? 30_000);
+    let response: Response;
+    try {
+      response = await this.fetchImpl(joinAddress(this.baseAddress, path), {
+        method: options.method ?? "GET",
+        headers,
+        body: options.body === undefined ? undefined : JSON.stringify(options.body),
+        signal: controller.signal,
+      });
+    } catch (error) {
+      throw new BackendError(
+        "unavailable",
+        `The backend at ${this.baseAddress} cannot be reached: ${String(error)}`,
+      );
+    } finally {
+      clearTimeout(timer);
+    }
+    const text = await response.text().catch(() => "");
+    let parsed: unknown = null;
+    try {
+      parsed = text === "" ? null : JSON.parse(text);
+    } catch {
+      parsed = null;
+    }
+    if (!response.ok) {
+      const message =
+        (parsed as { error?: { message?: unknown } } | null)?.error?.message ??
+        `The backend answered status ${response.status}`;
+      throw new BackendError(codeOf(response.status), String(message), response.status);
+    }
+    return parsed as T;
+  }
+}
