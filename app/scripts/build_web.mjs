@@ -1,6 +1,6 @@
 // Builds the web export into app/dist: the generated asset module, `expo export`
 // for the web, the Lottie player's WASM beside index.html (the app loads it from
-// its own origin, never from a CDN), and a stamp with a hash of the inputs.
+// its own origin, never from a CDN), the page icon, and a stamp with a hash of the inputs.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { copyFileSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -76,6 +76,17 @@ const wasm = join(
   "dotlottie-player.wasm",
 );
 copyFileSync(wasm, join(distDir, "dotlottie-player.wasm"));
+
+// The product logo as the page icon, so the browser does not ask for a missing favicon.ico.
+copyFileSync(join(appDir, "assets", "images", "zavo_circle_blue.svg"), join(distDir, "favicon.svg"));
+const indexPath = join(distDir, "index.html");
+const index = readFileSync(indexPath, "utf8");
+if (!index.includes('rel="icon"')) {
+  writeFileSync(
+    indexPath,
+    index.replace("</head>", '<link rel="icon" type="image/svg+xml" href="/favicon.svg" /></head>'),
+  );
+}
 
 writeFileSync(join(distDir, ".build-stamp"), `${hash} ${new Date().toISOString()}\n`);
 console.log(`web build ready in ${relative(process.cwd(), distDir) || "."} (inputs ${hash.slice(0, 12)})`);

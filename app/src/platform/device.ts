@@ -8,7 +8,7 @@ import { showPlatformToast } from "./toast_host";
 import type { DevicePort, OperatingSystem, ShareOptions, ToastOptions } from "./types";
 
 /** The app is laid out in a column at most this wide (a desktop browser gets a phone-width column). */
-export const APP_MAX_WIDTH = 480;
+export const APP_MAX_WIDTH = 430;
 
 // The one place that asks which platform this is; everything else reads `device.os`.
 function currentOs(): OperatingSystem {
