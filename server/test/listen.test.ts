@@ -1,0 +1,93 @@
+import type { AddressInfo } from "node:net";
+import { describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { bearer, createUser, makeApp, onCleanup, signIn, userDoc } from "./helpers.ts";
+
+type Message = Record<string, unknown>;
+
+/** A client socket that keeps every message it got. */
+async function connect(url: string) {
+  const socket = new WebSocket(url);
+  const got: Message[] = [];
+  let closeCode: number | null = null;
+  socket.on("message", (raw) => got.push(JSON.parse(String(raw))));
+  socket.on("close", (code) => {
+    closeCode = code;
+  });
+  await new Promise((resolve, reject) => {
+    socket.once("open", resolve);
+    socket.once("error", reject);
+  });
+  onCleanup(() => socket.terminate());
+  return { socket, got, send: (m: Message) => socket.send(JSON.stringify(m)), closeCode: () => closeCode };
+}
+
+async function listening() {
+  const app = await makeApp();
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const { port } = app.server.address() as AddressInfo;
+  return { app, url: `ws://127.0.0.1:${port}/api/listen` };
+}
+
+const snapshots = (got: Message[], sub: string) =>
+  got.filter((m) => m.type === "snapshot" && m.sub === sub).map((m) => (m.exists ? m.data : "missing"));
+
+describe("live listeners", () => {
+  it("sends the current snapshot, then one per change, deletion as missing", async () => {
+    const { app, url } = await listening();
+    const alice = await signIn(app);
+    const client = await connect(url);
+    client.send({ type: "auth", token: alice.idToken });
+    client.send({ type: "subscribe", sub: "me", collection: "user", id: alice.uid });
+    await expect.poll(() => snapshots(client.got, "me")).toEqual(["missing"]);
+
+    await createUser(app, alice);
+    await app.inject({
+      method: "PATCH",
+      url: `/api/documents/user/${alice.uid}`,
+      headers: bearer(alice.idToken),
+      payload: { fields: { numberRequestToday: 1 } },
+    });
+    app.zavo.store.delete("user", alice.uid);
+    await expect
+      .poll(() => snapshots(client.got, "me"))
+      .toEqual(["missing", userDoc(alice.uid), userDoc(alice.uid, { numberRequestToday: 1 }), "missing"]);
+    expect(client.got[0]).toEqual({ type: "ready", uid: alice.uid });
+  });
+
+  it("applies the read rules, stops after unsubscribe, and resolves picture addresses to the client's origin", async () => {
+    const { app, url } = await listening();
+    const alice = await signIn(app);
+    const bob = await signIn(app);
+    await createUser(app, bob);
+    const client = await connect(`${url}?token=${alice.idToken}`);
+    client.send({ type: "subscribe", sub: "bob", collection: "user", id: bob.uid });
+    client.send({ type: "subscribe", sub: "mira", collection: "characters_v2", id: "mira" });
+    client.send({ type: "subscribe", sub: "bad", collection: "user", id: "../ads" });
+    await expect.poll(() => client.got.length).toBe(4);
+    expect(client.got.find((m) => m.sub === "bob")).toMatchObject({ type: "error", code: 403 });
+    expect(client.got.find((m) => m.sub === "bad")).toMatchObject({ type: "error", code: 400 });
+    const [mira] = snapshots(client.got, "mira") as Message[];
+    expect(mira.small_profile_photo).toBe(
+      `${new URL(url).origin.replace("ws:", "http:")}/assets/characters/mira-small.svg`,
+    );
+
+    client.send({ type: "unsubscribe", sub: "mira" });
+    client.send({ type: "ping" });
+    await expect.poll(() => client.got.at(-1)).toEqual({ type: "pong" });
+    app.zavo.store.set("characters_v2", "mira", { character_name: "Changed", number_likes: 2.5 });
+    app.zavo.store.set("user", bob.uid, userDoc(bob.uid, { numberRequestToday: 7 }));
+    client.send({ type: "ping" });
+    await expect.poll(() => client.got.filter((m) => m.type === "pong").length).toBe(2);
+    expect(snapshots(client.got, "mira")).toHaveLength(1);
+    expect(snapshots(client.got, "bob")).toHaveLength(0);
+  });
+
+  it("closes the socket on a bad token", async () => {
+    const { url } = await listening();
+    const client = await connect(url);
+    client.send({ type: "auth", token: "garbage" });
+    await expect.poll(() => client.closeCode()).toBe(4401);
+    expect(client.got).toEqual([{ type: "error", code: 401, message: expect.any(String) }]);
+  });
+});
