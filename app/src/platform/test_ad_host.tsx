@@ -75,5 +75,5 @@ const styles = StyleSheet.create({
   body: { flex: 1, alignItems: "center", justifyContent: "center", gap: 14 },
   title: { color: "#FFFFFF", fontSize: 34, fontWeight: "800" },
   note: { color: "#C9CFDB", fontSize: 15, textAlign: "center" },
-  countdown: { color: "#FFFFFF", fontSize: 18, fontWeight: "600", marginTop: 8 },
+  countdown: { color: "#FFFFFF", fontSize: 18, fontWeight: "600", marginTop: 8, textAlign: "center" },
 });

@@ -12,8 +12,8 @@ import { WidgetTypingMessage } from "./widget_message_typing";
 exposeDebugHooks({ messageService: new MessageServiceV2() });
 
 /**
- * Slides a bubble in from 20 % of its own height below. The list is inverted
- * (each cell is mirrored vertically), so "below" is a negative shift here.
+ * Slides a bubble in from 20 % of its own height below. The inverted list
+ * mirrors both the scroll view and each cell, so inside a cell "down" is down.
  */
 function InsertionSlide({ from, children }: { from: number | null; children: ReactNode }) {
   const [progress] = useState(() => (from === null ? null : new Animated.Value(from)));
@@ -29,7 +29,7 @@ function InsertionSlide({ from, children }: { from: number | null; children: Rea
     return () => animation.stop();
   }, [progress, from]);
   if (progress === null) return <>{children}</>;
-  const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: ["-20%", "0%"] });
+  const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: ["20%", "0%"] });
   return <Animated.View style={{ transform: [{ translateY }] }}>{children}</Animated.View>;
 }
 

@@ -4,7 +4,7 @@ import { SafeAreaView } from "react-native-safe-area-context";
 import { SendIcon } from "../../custom/chat_v2/chat_icons";
 import { colors } from "../common/theme";
 import { textToSend } from "./chat_input";
-import { inputGrowStyle } from "./input_grow_style";
+import { inputPlatformStyle } from "./input_platform_style";
 
 export const INPUT_PLACEHOLDER = "Ask me anything...";
 
@@ -28,7 +28,7 @@ export const ChatBottom = memo(function ChatBottom({ onSend }: { onSend: (text: 
         <TextInput
           ref={input}
           testID="chat-input"
-          style={[styles.input, inputGrowStyle]}
+          style={[styles.input, inputPlatformStyle]}
           value={text}
           onChangeText={setText}
           placeholder={INPUT_PLACEHOLDER}

@@ -1,2 +1,0 @@
-/** Phones grow a multi-line input with its text by themselves. */
-export const inputGrowStyle = {};

@@ -1,0 +1,2 @@
+/** Phones grow a multi-line input with its text by themselves and draw no focus ring. */
+export const inputPlatformStyle = {};
