@@ -2,8 +2,8 @@ import * as Application from "expo-application";
 import * as Clipboard from "expo-clipboard";
 import Constants from "expo-constants";
 import * as Haptics from "expo-haptics";
-import * as Linking from "expo-linking";
 import { Dimensions, Platform, Share } from "react-native";
+import { openAddress } from "./open_url";
 import { showPlatformToast } from "./toast_host";
 import type { DevicePort, OperatingSystem, ShareOptions, ToastOptions } from "./types";
 
@@ -47,9 +47,8 @@ export function createDevice(): DevicePort {
       // React Native anchors the iOS sheet by view tag, not by rectangle; phones ignore the anchor.
       await Share.share({ message: options.message, title: options.subject }, { subject: options.subject });
     },
-    async openUrl(url: string, _mode: "default" | "external") {
-      // Linking hands every address to the system, which opens it in the owning app.
-      await Linking.openURL(url);
+    openUrl(url: string, mode: "default" | "external") {
+      return openAddress(url, mode);
     },
     debugLog(line: string) {
       if (__DEV__) console.debug(line);
