@@ -28,6 +28,7 @@ const publicDir = resolve(dirname(fileURLToPath(import.meta.url)), "..", "public
 const LEGAL_PAGES = ["zavo-tos.html", "zavo-privacy-policy.html"];
 /** Paths that belong to the API: never answered with the web app's index page. */
 const API_PATH = /^\/(api|chat|log|json|assets)(\/|$)/;
+const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 export interface BuildOptions {
@@ -120,6 +121,21 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.addHook("onClose", async () => {
     responder.close?.();
     db.close();
+  });
+
+  // The web app's development server (another port on this machine) may call us; other sites may not.
+  app.addHook("onRequest", async (request, reply) => {
+    const origin = request.headers.origin;
+    if (typeof origin !== "string" || !LOOPBACK_ORIGIN.test(origin)) return;
+    reply.header("access-control-allow-origin", origin).header("vary", "origin");
+    if (request.method === "OPTIONS" && request.headers["access-control-request-method"]) {
+      return reply
+        .code(204)
+        .header("access-control-allow-methods", "GET, POST, PUT, PATCH")
+        .header("access-control-allow-headers", "authorization, content-type")
+        .header("access-control-max-age", "600")
+        .send();
+    }
   });
 
   // One line per request; the path only, so query tokens never reach the log.

@@ -1,7 +1,7 @@
 // Anonymous accounts and their tokens. ID tokens are HS256 JWTs signed with a key
 // made on first start and kept in the data folder (owner-only); refresh tokens are
 // random and stored only as a SHA-256 hash.
-import { createHash, randomBytes, randomInt } from "node:crypto";
+import { createHash, randomBytes, randomInt, webcrypto } from "node:crypto";
 import { chmodSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { jwtVerify, SignJWT } from "jose";
@@ -40,14 +40,20 @@ export interface Session {
   expiresIn: number;
 }
 
+const VERIFIED_CACHE_SIZE = 10_000;
+
 export class Auth {
   private readonly insert;
   private readonly byHash;
+  private readonly key: Promise<webcrypto.CryptoKey>;
+  // Tokens already verified, by their exact text, until they expire: one signature check per token.
+  private readonly verified = new Map<string, { uid: string; exp: number }>();
 
-  constructor(
-    db: Db,
-    private readonly key: Uint8Array,
-  ) {
+  constructor(db: Db, rawKey: Uint8Array) {
+    this.key = webcrypto.subtle.importKey("raw", rawKey, { name: "HMAC", hash: "SHA-256" }, false, [
+      "sign",
+      "verify",
+    ]);
     this.insert = db.prepare<[string, string, string]>(
       "INSERT INTO accounts (uid, refresh_hash, created_at) VALUES (?, ?, ?)",
     );
@@ -62,7 +68,7 @@ export class Auth {
       .setAudience(AUDIENCE)
       .setIssuedAt()
       .setExpirationTime(`${ID_TOKEN_SECONDS}s`)
-      .sign(this.key);
+      .sign(await this.key);
   }
 
   async createAnonymous(): Promise<Session> {
@@ -82,14 +88,25 @@ export class Auth {
   /** The uid of a valid ID token; null for anything else (expired, forged, unsigned, garbage). */
   async verify(token: string | undefined | null): Promise<string | null> {
     if (typeof token !== "string" || token.length === 0 || token.length > 4096) return null;
+    const known = this.verified.get(token);
+    if (known !== undefined) {
+      if (known.exp * 1000 > Date.now()) return known.uid;
+      this.verified.delete(token);
+      return null;
+    }
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, await this.key, {
         algorithms: [ALGORITHM],
         issuer: ISSUER,
         audience: AUDIENCE,
         requiredClaims: ["exp", "sub"],
       });
-      return typeof payload.sub === "string" && payload.sub.length > 0 ? payload.sub : null;
+      if (typeof payload.sub !== "string" || payload.sub.length === 0 || typeof payload.exp !== "number")
+        return null;
+      if (this.verified.size >= VERIFIED_CACHE_SIZE)
+        this.verified.delete(this.verified.keys().next().value as string);
+      this.verified.set(token, { uid: payload.sub, exp: payload.exp });
+      return payload.sub;
     } catch {
       return null;
     }

@@ -144,3 +144,27 @@ describe("settings", () => {
     expect(() => loadSettings({ ZAVO_UPSTREAM_URL: "ftp://x" })).toThrow(/ZAVO_UPSTREAM_URL/);
   });
 });
+
+describe("cross-origin calls", () => {
+  it.each([
+    { origin: "http://localhost:8081", allowed: true },
+    { origin: "http://127.0.0.1:19006", allowed: true },
+    { origin: "https://example.com", allowed: false },
+    { origin: "http://localhost.example.com", allowed: false },
+  ])("$origin → allowed: $allowed", async ({ origin, allowed }) => {
+    const app = await makeApp();
+    const preflight = await app.inject({
+      method: "OPTIONS",
+      url: "/chat",
+      headers: {
+        origin,
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "authorization",
+      },
+    });
+    const get = await app.inject({ method: "GET", url: "/api/remote-config", headers: { origin } });
+    expect(preflight.headers["access-control-allow-origin"]).toBe(allowed ? origin : undefined);
+    expect(get.headers["access-control-allow-origin"]).toBe(allowed ? origin : undefined);
+    if (allowed) expect(preflight.statusCode).toBe(204);
+  });
+});

@@ -24,15 +24,11 @@ async function stubUpstream(mode: Mode) {
         res.writeHead(200, { "content-type": "text/html" }).end("<html>");
         return;
       }
-      res
-        .writeHead(200, { "content-type": "application/json" })
-        .end(
-          JSON.stringify({
-            choices: [
-              { index: 0, message: { role: "assistant", content: "Ahoy there" }, finish_reason: mode },
-            ],
-          }),
-        );
+      res.writeHead(200, { "content-type": "application/json" }).end(
+        JSON.stringify({
+          choices: [{ index: 0, message: { role: "assistant", content: "Ahoy there" }, finish_reason: mode }],
+        }),
+      );
     });
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
