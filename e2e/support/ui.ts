@@ -38,14 +38,17 @@ export function conversation(page: Page): Promise<Bubble[]> {
     const rows = [...document.querySelectorAll<HTMLElement>('[data-testid^="message-bubble-"]')]
       .filter((element) => element.checkVisibility() && element.getBoundingClientRect().height > 0)
       .map((element) => {
-        // The "Watch ad" control stands next to the bubble, inside the message's own row.
-        const row = element.parentElement;
+        // The "Watch ad" control stands beside the bubble: look in the widest box holding this bubble alone.
+        let row: HTMLElement = element;
+        while (row.parentElement?.querySelectorAll('[data-testid^="message-bubble-"]').length === 1) {
+          row = row.parentElement;
+        }
         return {
           top: element.getBoundingClientRect().top,
           own: element.dataset.testid === "message-bubble-own",
           text: element.textContent ?? "",
           continueLink: element.querySelector('[data-testid="continue-link"]') !== null,
-          watchAd: row?.querySelector('[data-testid="watch-ad"]') !== null,
+          watchAd: row.querySelector('[data-testid="watch-ad"]') !== null,
         };
       });
     rows.sort((a, b) => a.top - b.top);
@@ -93,15 +96,18 @@ export async function holdChatRequests(page: Page): Promise<{ release(): Promise
   const gate = new Promise<void>((resolve) => {
     open = resolve;
   });
+  const held: Promise<void>[] = [];
   const matcher = (url: URL) => url.pathname.endsWith("/chat");
-  await page.route(matcher, async (route) => {
+  await page.route(matcher, (route) => {
     if (route.request().method() !== "POST") return route.continue();
-    await gate;
-    await route.continue();
+    const passed = gate.then(() => route.continue());
+    held.push(passed);
+    return passed;
   });
   return {
     async release() {
       open();
+      await Promise.all(held);
       await page.unroute(matcher);
     },
   };
