@@ -206,6 +206,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     if (uid === undefined) return reply;
     const { collection, id } = request.params as DocParams;
     const data = (request.body as { data?: unknown } | null)?.data;
+    if (!isPlainObject(data)) return apiError(reply, 400, 'The body must be {"data": {...}}');
     const refusal = canSet(uid, collection, id, store.get(collection, id), data);
     if (refusal) return apiError(reply, 403, refusal);
     store.set(collection, id, data as Record<string, unknown>);
@@ -217,6 +218,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     if (uid === undefined) return reply;
     const { collection, id } = request.params as DocParams;
     const fields = (request.body as { fields?: unknown } | null)?.fields;
+    if (!isPlainObject(fields) || Object.keys(fields).length === 0) {
+      return apiError(reply, 400, 'The body must be {"fields": {...}} naming at least one field');
+    }
     // Reading a document one may not read reveals nothing: refusals come before "missing".
     const readRefusal = canRead(uid, collection, id);
     if (readRefusal) return apiError(reply, 403, readRefusal);
