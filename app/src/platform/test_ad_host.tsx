@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { BackHandler, Pressable, StyleSheet, Text, View } from "react-native";
 import { useNotifier } from "../screens/use_bloc";
 import { type TestAdStage, testAdStage } from "./test_rewarded_ads";
 
@@ -11,7 +11,17 @@ export function TestAdHost({ stage = testAdStage }: { stage?: TestAdStage }) {
   const [token] = useState(() => Symbol("test-ad-host"));
   useEffect(() => stage.attachHost(token), [stage, token]);
   const { value: view } = useNotifier(stage.current);
-  if (view === null || !stage.isActiveHost(token)) return null;
+  const showing = view !== null && stage.isActiveHost(token);
+  // Like a real full-screen ad, the system back key closes the ad, not the screen under it.
+  useEffect(() => {
+    if (!showing) return;
+    const subscription = BackHandler.addEventListener("hardwareBackPress", () => {
+      stage.current.value?.ad.close();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [showing, stage]);
+  if (!showing) return null;
 
   return (
     <View testID="test-ad" style={styles.overlay} accessibilityViewIsModal>
