@@ -1,24 +1,12 @@
 import { memo } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import type { ZavoMessage } from "../../model/chat_v2/zavo_message";
-import { platform } from "../../platform/platform";
-import { ChatRepository } from "../../repository/chat_repository";
 import { colors } from "../../screens/common/theme";
 import { openAdDialog } from "../../screens/view_ad/ad_dialogs";
-import { ChatGptService } from "../../service/chat_gpt_service";
-import { MessageServiceV2 } from "../../service/message_service_v2";
 import { getFontSize } from "../../utils/size_utils";
-import { showErrorToast, showToast } from "../../utils/toast_util";
-import { hapticFeedback } from "../../utils/vibrate_util";
 import { AdClickIcon } from "./chat_icons";
-import {
-  bubbleText,
-  CONTINUE_LINK_TEXT,
-  CONTINUE_REQUEST_TEXT,
-  isOwnMessage,
-  MESSAGE_COPIED_TEXT,
-  WATCH_AD_TEXT,
-} from "./message_text";
+import { continueGenerate, copyMessage } from "./message_actions";
+import { bubbleText, CONTINUE_LINK_TEXT, isOwnMessage, WATCH_AD_TEXT } from "./message_text";
 
 export const BUBBLE_GREY = "#ECEEF2";
 
@@ -38,30 +26,6 @@ function countRender(): void {
 export function _showDialogConfirmShowAds(): void {
   openAdDialog("confirm");
 }
-
-// Straight to the repository, not the chat controller: a continue is not a counted "chat" event.
-function continueGenerate(): void {
-  new ChatRepository(new ChatGptService(), new MessageServiceV2())
-    .sendNewMessage(CONTINUE_REQUEST_TEXT)
-    .catch(() => undefined);
-}
-
-/** Copies the raw text (no "⛔ " or "... "); the confirmation waits for the clipboard to accept it. */
-function copyMessage(message: ZavoMessage): void {
-  void hapticFeedback();
-  let copying: Promise<void>;
-  try {
-    copying = platform().device.copyText(message.text);
-  } catch (error) {
-    copying = Promise.reject(error);
-  }
-  copying.then(
-    () => showToast(MESSAGE_COPIED_TEXT),
-    () => showErrorToast(COPY_FAILED_TEXT),
-  );
-}
-
-export const COPY_FAILED_TEXT = "Oops! The message could not be copied.";
 
 function WatchAdButton() {
   return (
@@ -87,7 +51,7 @@ export const MessageWidget = memo(function MessageWidget({ message, showContinue
       <View testID="message-bubble" style={styles.row}>
         <Pressable
           testID={own ? "message-bubble-own" : "message-bubble-other"}
-          onLongPress={() => copyMessage(message)}
+          onLongPress={() => void copyMessage(message)}
           style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleOther]}
         >
           <Text

@@ -88,3 +88,8 @@ const styles = StyleSheet.create({
   },
   sendPressed: { opacity: 0.75 },
 });
+
+/** Builds the chat screen's input bar around its send action. */
+export function chatBottom(onSend: (text: string) => void) {
+  return <ChatBottom onSend={onSend} />;
+}

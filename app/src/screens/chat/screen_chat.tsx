@@ -8,7 +8,7 @@ import { colors } from "../common/theme";
 import { AdDialogHost } from "../view_ad/ad_dialog_host";
 import { ChatBloc } from "./bloc/chat_bloc";
 import { EventInitNewRole, EventSendMessage } from "./bloc/chat_event";
-import { ChatBottom } from "./chat_bottom";
+import { chatBottom } from "./chat_bottom";
 import { keyboardBehavior } from "./keyboard_behavior";
 import { ZavoAppBar } from "./zavo_app_bar";
 
@@ -35,7 +35,7 @@ export function ScreenChat({ role }: { role: ZavoRoleV2 }) {
         <View style={styles.body} onStartShouldSetResponder={claimTap} onResponderRelease={Keyboard.dismiss}>
           <ConversationWidget />
         </View>
-        <ChatBottom onSend={_handleSendPressed} />
+        {chatBottom(_handleSendPressed)}
       </KeyboardAvoidingView>
       <AdDialogHost />
       <TestAdHost />
