@@ -5,7 +5,8 @@ export declare const distDir: string;
 export declare const stampPath: string;
 export declare const buildScript: string;
 export declare const WEB_BUILD_INPUTS: readonly string[];
-export declare function newestInput(dir?: string, inputs?: readonly string[]): { mtimeMs: number; path: string };
+export declare function inputsHash(dir?: string, inputs?: readonly string[]): string;
+export declare function stampedHash(dir?: string): string | null;
 export declare function webBuildStatus(dir?: string): { fresh: boolean; reason: string };
 export declare function ensureWebBuild(options?: {
   quiet?: boolean;

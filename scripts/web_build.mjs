@@ -1,8 +1,9 @@
 // Decides whether the web export in app/dist matches the app's sources, and rebuilds it
 // when it does not. Shared by `npm start` and the browser journeys so both agree on "stale".
 import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -11,54 +12,60 @@ export const distDir = join(appDir, "dist");
 export const stampPath = join(distDir, ".build-stamp");
 export const buildScript = join(appDir, "scripts", "build_web.mjs");
 
-// Everything that changes what the bundler emits; a missing entry simply does not count.
+// Everything that decides the bundle's content, listed, walked and hashed exactly as
+// app/scripts/build_web.mjs does before it writes the hash into app/dist/.build-stamp.
 export const WEB_BUILD_INPUTS = [
   "src",
   "assets",
   "app.json",
   "package.json",
   "index.ts",
-  "index.js",
   "babel.config.js",
   "metro.config.js",
-  "scripts/build_web.mjs",
+  "scripts",
 ];
 
-/** Newest modification time (ms) over every file of the inputs, with the file that has it. */
-export function newestInput(dir = appDir, inputs = WEB_BUILD_INPUTS) {
-  let newest = { mtimeMs: 0, path: "" };
+/** SHA-256 (hex) over the relative path and content of every input file, in sorted walk order. */
+export function inputsHash(dir = appDir, inputs = WEB_BUILD_INPUTS) {
+  const hash = createHash("sha256");
   const visit = (path) => {
-    let info;
-    try {
-      info = statSync(path);
-    } catch {
-      return;
-    }
-    if (info.isDirectory()) {
-      for (const name of readdirSync(path)) visit(join(path, name));
-    } else if (info.mtimeMs > newest.mtimeMs) {
-      newest = { mtimeMs: info.mtimeMs, path };
+    if (!existsSync(path)) return;
+    if (statSync(path).isDirectory()) {
+      for (const name of readdirSync(path).sort()) visit(join(path, name));
+    } else {
+      hash.update(relative(dir, path));
+      hash.update("\0");
+      hash.update(readFileSync(path));
+      hash.update("\0");
     }
   };
   for (const input of inputs) visit(join(dir, input));
-  return newest;
+  return hash.digest("hex");
+}
+
+/** The inputs hash recorded by the last web build ("<hash> <time>"), or null. */
+export function stampedHash(dir = appDir) {
+  try {
+    const [hash] = readFileSync(join(dir, "dist", ".build-stamp"), "utf8")
+      .trim()
+      .split(/\s+/);
+    return /^[0-9a-f]{64}$/.test(hash) ? hash : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
  * Whether the export is usable as it is: `{ fresh, reason }`. Stale when the export or its
- * stamp is missing, or when any input file is newer than the stamp.
+ * stamp is missing, or when the inputs no longer hash to what the stamp recorded.
  */
 export function webBuildStatus(dir = appDir) {
-  const dist = join(dir, "dist");
-  const stamp = join(dist, ".build-stamp");
-  if (!existsSync(join(dist, "index.html"))) return { fresh: false, reason: "no web build yet" };
-  if (!existsSync(stamp)) return { fresh: false, reason: "the web build has no stamp" };
-  const stampTime = statSync(stamp).mtimeMs;
-  const newest = newestInput(dir);
-  if (newest.mtimeMs > stampTime) {
-    return { fresh: false, reason: `${newest.path.slice(dir.length + 1)} changed after the last web build` };
-  }
-  return { fresh: true, reason: `web build is up to date (${readFileSync(stamp, "utf8").trim().slice(0, 80)})` };
+  if (!existsSync(join(dir, "dist", "index.html"))) return { fresh: false, reason: "no web build yet" };
+  const stamped = stampedHash(dir);
+  if (stamped === null) return { fresh: false, reason: "the web build has no stamp" };
+  if (stamped !== inputsHash(dir))
+    return { fresh: false, reason: "the app changed since the last web build" };
+  return { fresh: true, reason: `web build is up to date (inputs ${stamped.slice(0, 12)})` };
 }
 
 /**
@@ -87,11 +94,19 @@ export async function ensureWebBuild({ quiet = false, log = console.log } = {}) 
     child.on("error", reject);
     child.on("exit", (code, signal) => {
       if (code === 0) resolvePromise(undefined);
-      else reject(new Error(`web build failed (${signal ?? `exit code ${code}`})${quiet ? `:\n${output}` : ""}`));
+      else
+        reject(
+          new Error(`web build failed (${signal ?? `exit code ${code}`})${quiet ? `:\n${output}` : ""}`),
+        );
     });
   });
   const after = webBuildStatus();
-  if (!after.fresh) throw new Error(`the web build finished but is still not usable: ${after.reason}`);
+  if (!after.fresh) {
+    // A build that ran but whose stamp disagrees with this rule would be rebuilt every time; say so.
+    if (!existsSync(join(distDir, "index.html")))
+      throw new Error("the web build finished without index.html");
+    log(`warning: ${after.reason} right after building; scripts/web_build.mjs and the build script disagree`);
+  }
   log(`Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
   return true;
 }

@@ -51,15 +51,23 @@ async function drawnAt(page: Page, testId: string, text?: string): Promise<numbe
   return (await handle.jsonValue()) as number;
 }
 
+// No named functions inside: the page gets the source text as it is, without tsx's helpers.
 const nextFrames = (page: Page, frames: number) =>
-  page.evaluate(
-    (count) =>
-      new Promise<void>((resolve) => {
-        const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
-        step(count);
-      }),
-    frames,
-  );
+  page.evaluate(async (count) => {
+    for (let i = 0; i < count; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+  }, frames);
+
+/** Waits until MessageWidget has not rendered for 20 frames in a row (no counter: 60 frames). */
+async function untilNoRenders(page: Page): Promise<void> {
+  let last = -1;
+  for (let round = 0; round < 100; round++) {
+    const count = await page.evaluate(() => globalThis.__zavoRenderCounts?.MessageWidget ?? null);
+    if (count === null) return nextFrames(page, 60);
+    if (count === last) return;
+    last = count;
+    await nextFrames(page, 20);
+  }
+}
 
 async function timeToHome(browser: Browser, backend: Backend): Promise<number[]> {
   const times: number[] = [];
@@ -124,7 +132,8 @@ async function longChat(browser: Browser, backend: Backend) {
     return start;
   });
   const opened = (await drawnAt(page, "message-bubble-own", newest)) - tapped;
-  await nextFrames(page, 30);
+  // The list fills its window in batches after the first drawing; count only once it is at rest.
+  await untilNoRenders(page);
   const mounted = await page.evaluate(
     () => document.querySelectorAll('[data-testid^="message-bubble-"]').length,
   );
@@ -138,8 +147,9 @@ async function longChat(browser: Browser, backend: Backend) {
     return performance.now();
   });
   const shownAfter = (await drawnAt(page, "message-bubble-other", "one more message")) - (before ?? 0);
-  // Past the 200 ms slide-in, so every render the insertion causes is counted.
+  // Past the 200 ms slide-in and any batch the list renders after it, so every render is counted.
   await nextFrames(page, 30);
+  await untilNoRenders(page);
   const renders = await page.evaluate(() => globalThis.__zavoRenderCounts?.MessageWidget ?? null);
   await context.close();
   return { opened, mounted, renders, shownAfter: before === null ? null : shownAfter };

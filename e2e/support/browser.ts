@@ -17,7 +17,9 @@ export const PHONE_VIEWPORT = { width: 390, height: 844 };
 export function chromiumPath(): string {
   const path = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
   if (!existsSync(path)) {
-    throw new Error(`chromium not found at ${path}: install it with "apt-get install -y chromium" or set CHROMIUM_PATH`);
+    throw new Error(
+      `chromium not found at ${path}: install it with "apt-get install -y chromium" or set CHROMIUM_PATH`,
+    );
   }
   return path;
 }

@@ -8,7 +8,6 @@ import { type Backend, startBackend } from "./backend.ts";
 import { launchChromium, newAppPage } from "./browser.ts";
 import { resultsDir } from "./paths.ts";
 
-
 export interface JourneyOptions {
   /** Backend settings (ZAVO_* variables) for this journey. */
   env?: Record<string, string> | (() => Promise<Record<string, string>>);
@@ -51,7 +50,10 @@ export function useJourney(file: string, options: JourneyOptions = {}): Journey 
   afterEach(async (testContext) => {
     if (page === undefined || page.isClosed()) return;
     mkdirSync(resultsDir, { recursive: true });
-    const test = testContext.task.name.replace(/[^a-z0-9]+/gi, "-").replace(/^-|-$/g, "").toLowerCase();
+    const test = testContext.task.name
+      .replace(/[^a-z0-9]+/gi, "-")
+      .replace(/^-|-$/g, "")
+      .toLowerCase();
     await page.screenshot({ path: join(resultsDir, `${name}--${test}.png`) }).catch(() => undefined);
   });
 

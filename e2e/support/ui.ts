@@ -5,7 +5,8 @@ import { expect } from "vitest";
 
 export const UI_TIMEOUT_MS = 15_000;
 
-export const byId = (page: Page, testId: string): Locator => page.getByTestId(testId).filter({ visible: true });
+export const byId = (page: Page, testId: string): Locator =>
+  page.getByTestId(testId).filter({ visible: true });
 
 /** Waits until an element with the test id is visible and gives it (the first one). */
 export async function shown(page: Page, testId: string, timeout = UI_TIMEOUT_MS): Promise<Locator> {
@@ -81,7 +82,9 @@ export function nextChatReply(page: Page): Promise<ChatReply> {
   return page.waitForResponse(isChatRequest, { timeout: UI_TIMEOUT_MS }).then(async (response) => {
     const body = (await response.json()) as { data?: { reply_message?: unknown; can_continue?: unknown } };
     if (typeof body.data?.reply_message !== "string") {
-      throw new Error(`the chat server answered ${response.status()} without a reply: ${JSON.stringify(body)}`);
+      throw new Error(
+        `the chat server answered ${response.status()} without a reply: ${JSON.stringify(body)}`,
+      );
     }
     return { text: body.data.reply_message, canContinue: body.data.can_continue === true };
   });

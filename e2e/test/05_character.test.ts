@@ -10,7 +10,9 @@ let character: CharacterDocument;
 
 async function openDetailFromHome(name: string) {
   const { page } = journey;
-  await byId(journey.page, "character-tile").and(page.getByLabel(name, { exact: true })).click();
+  await byId(journey.page, "character-tile")
+    .and(page.getByLabel(name, { exact: true }))
+    .click();
   return shown(page, "role-detail-screen");
 }
 
@@ -48,6 +50,15 @@ describe("a catalogue character", () => {
     const detail = await shown(page, "role-detail-screen");
     expect(await detail.textContent()).toContain(character.data.character_name);
     expect(await byId(page, "role-detail-chat-button").count()).toBe(0);
+
+    // The browser's back is the platform back: detail → chat → home (the first detail was replaced).
+    await page.goBack();
+    await shown(page, "chat-screen");
+    await hidden(page, "role-detail-screen");
+    await page.goBack();
+    await shown(page, "home-screen");
+    await hidden(page, "chat-screen");
+    await hidden(page, "role-detail-screen");
   });
 
   it("does nothing on the avatar of the built-in assistant", async () => {

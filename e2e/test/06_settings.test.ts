@@ -37,7 +37,9 @@ describe("settings", () => {
     ]) {
       expect(await textOf(page, id)).toContain(label);
     }
-    expect(await textOf(page, "version-line")).toMatch(new RegExp(`^version: (.+ - )?${account.uid().slice(-4)}$`));
+    expect(await textOf(page, "version-line")).toMatch(
+      new RegExp(`^version: (.+ - )?${account.uid().slice(-4)}$`),
+    );
   });
 
   it("does nothing for Share and Rate Us on the web", async () => {
