@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
-import { BackHandler, Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, Text, View } from "react-native";
 import { useNotifier } from "../screens/use_bloc";
+import { interceptBackKey } from "./back_key";
 import { type TestAdStage, testAdStage } from "./test_rewarded_ads";
 
 /**
@@ -15,11 +16,7 @@ export function TestAdHost({ stage = testAdStage }: { stage?: TestAdStage }) {
   // Like a real full-screen ad, the system back key closes the ad, not the screen under it.
   useEffect(() => {
     if (!showing) return;
-    const subscription = BackHandler.addEventListener("hardwareBackPress", () => {
-      stage.current.value?.ad.close();
-      return true;
-    });
-    return () => subscription.remove();
+    return interceptBackKey(() => stage.current.value?.ad.close());
   }, [showing, stage]);
   if (!showing) return null;
 
