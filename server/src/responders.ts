@@ -74,8 +74,7 @@ export function composeOfflineAnswer(persona: Persona | null, question: string):
   const parts: string[] = ["(Offline responder)"];
   if (persona) {
     parts.push(`${persona.name} here, answering as your ${persona.role}.`);
-    const brief = quote(persona.prompt, 14);
-    if (brief) parts.push(`My brief says: "${brief}", so that is the spirit of this reply.`);
+    // The instruction itself stays hidden from the person: only its name and role are voiced.
   } else {
     parts.push("Za-Vo's built-in assistant here.");
   }
