@@ -303,13 +303,20 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     const n = Number((request.query as { limit?: string }).limit ?? 100);
     return Number.isSafeInteger(n) && n > 0 ? Math.min(n, 1000) : 100;
   };
-  app.get("/api/analytics/events", async (request) => ({
+  // The development listings hold user ids and rough locations: answer them on this machine only.
+  const loopbackOnly = async (request: FastifyRequest, reply: FastifyReply) => {
+    const ip = request.socket.remoteAddress ?? request.ip;
+    if (!/^(127\.|::1$|::ffff:127\.)/.test(ip)) {
+      await reply.code(403).send({ error: "development listings are served to this machine only" });
+    }
+  };
+  app.get("/api/analytics/events", { preHandler: loopbackOnly }, async (request) => ({
     events: listEvents
       .all(limitOf(request))
       .reverse()
       .map((row) => ({ ...row, params: JSON.parse(row.params as string) })),
   }));
-  app.get("/api/logs", async (request) => ({ notices: listNotices.all(limitOf(request)).reverse() }));
+  app.get("/api/logs", { preHandler: loopbackOnly }, async (request) => ({ notices: listNotices.all(limitOf(request)).reverse() }));
 
   // ---------------------------------------------------------------- chat and log (envelopes)
   await app.register(chatRoutes, {

@@ -206,6 +206,10 @@ describe("log endpoint", () => {
     expect(res.json()).toMatchObject({ code: 200 });
     const listing = (await app.inject({ method: "GET", url: "/api/logs" })).json();
     expect(listing.notices).toMatchObject([{ uid, channel: "new_user", message }]);
+    for (const url of ["/api/logs", "/api/analytics/events"]) {
+      const remote = await app.inject({ method: "GET", url, remoteAddress: "192.0.2.7" });
+      expect(remote.statusCode, url).toBe(403);
+    }
     await expect.poll(() => received.length).toBe(1);
     expect(JSON.parse(received[0])).toEqual({ channel: "new_user", text: message });
     expect(lines.some((l) => l.includes("new_user"))).toBe(true);
