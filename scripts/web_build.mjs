@@ -1,10 +1,10 @@
 // Decides whether the web export in app/dist matches the app's sources, and rebuilds it
 // when it does not. Shared by `npm start` and the browser journeys so both agree on "stale".
 import { spawn } from "node:child_process";
-import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
-import { dirname, join, relative, resolve } from "node:path";
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { inputsHash } from "../app/scripts/build_inputs.mjs";
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const appDir = join(repoRoot, "app");
@@ -12,36 +12,8 @@ export const distDir = join(appDir, "dist");
 export const stampPath = join(distDir, ".build-stamp");
 export const buildScript = join(appDir, "scripts", "build_web.mjs");
 
-// Everything that decides the bundle's content, listed, walked and hashed exactly as
-// app/scripts/build_web.mjs does before it writes the hash into app/dist/.build-stamp.
-export const WEB_BUILD_INPUTS = [
-  "src",
-  "assets",
-  "app.json",
-  "package.json",
-  "index.ts",
-  "babel.config.js",
-  "metro.config.js",
-  "scripts",
-];
-
-/** SHA-256 (hex) over the relative path and content of every input file, in sorted walk order. */
-export function inputsHash(dir = appDir, inputs = WEB_BUILD_INPUTS) {
-  const hash = createHash("sha256");
-  const visit = (path) => {
-    if (!existsSync(path)) return;
-    if (statSync(path).isDirectory()) {
-      for (const name of readdirSync(path).sort()) visit(join(path, name));
-    } else {
-      hash.update(relative(dir, path));
-      hash.update("\0");
-      hash.update(readFileSync(path));
-      hash.update("\0");
-    }
-  };
-  for (const input of inputs) visit(join(dir, input));
-  return hash.digest("hex");
-}
+// The inputs and their hash are the build script's own, so the two can never disagree.
+export { inputsHash, WEB_BUILD_INPUTS } from "../app/scripts/build_inputs.mjs";
 
 /** The inputs hash recorded by the last web build ("<hash> <time>"), or null. */
 export function stampedHash(dir = appDir) {

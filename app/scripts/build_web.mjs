@@ -2,50 +2,14 @@
 // for the web, the Lottie player's WASM beside index.html (the app loads it from
 // its own origin, never from a CDN), the page icon, and a stamp with a hash of the inputs.
 import { spawn } from "node:child_process";
-import { createHash } from "node:crypto";
-import { copyFileSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { copyFileSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, relative } from "node:path";
-import { fileURLToPath } from "node:url";
+import { appDir, inputsHash } from "./build_inputs.mjs";
 import { writeAssetsModule } from "./gen_assets_svg.mjs";
 
-const appDir = join(dirname(fileURLToPath(import.meta.url)), "..");
 const distDir = join(appDir, "dist");
 const require = createRequire(join(appDir, "package.json"));
-
-// What decides the bundle's content.
-const INPUTS = [
-  "src",
-  "assets",
-  "app.json",
-  "package.json",
-  "index.ts",
-  "babel.config.js",
-  "metro.config.js",
-  "scripts",
-];
-
-function inputFiles() {
-  const files = [];
-  const visit = (path) => {
-    if (!existsSync(path)) return;
-    if (statSync(path).isDirectory()) for (const name of readdirSync(path).sort()) visit(join(path, name));
-    else files.push(path);
-  };
-  for (const input of INPUTS) visit(join(appDir, input));
-  return files;
-}
-
-function inputsHash() {
-  const hash = createHash("sha256");
-  for (const file of inputFiles()) {
-    hash.update(relative(appDir, file));
-    hash.update("\0");
-    hash.update(readFileSync(file));
-    hash.update("\0");
-  }
-  return hash.digest("hex");
-}
 
 function run(command, args) {
   return new Promise((resolve, reject) => {
