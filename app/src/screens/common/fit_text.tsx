@@ -1,12 +1,19 @@
 import { useState } from "react";
 import { type LayoutChangeEvent, StyleSheet, Text, type TextStyle, View } from "react-native";
+import { firstLines } from "./text_lines";
 
 /**
- * One line of text drawn at `fontSize`, or smaller when that line would be
- * wider than the space it has; never larger. The text lays out at its natural
- * width, and the measured width sets the scale.
+ * Text drawn at `fontSize`, or smaller when it would be wider than the space it
+ * has; never larger. The text lays out at its natural width (its own line
+ * breaks only, at most `maxLines` of them), and the measured width sets the scale.
  */
-export function FitText(props: { text: string; fontSize: number; style?: TextStyle; testID?: string }) {
+export function FitText(props: {
+  text: string;
+  fontSize: number;
+  maxLines?: number;
+  style?: TextStyle;
+  testID?: string;
+}) {
   const { fontSize } = props;
   const [available, setAvailable] = useState(0);
   // Width of the text at the unscaled size.
@@ -26,7 +33,7 @@ export function FitText(props: { text: string; fontSize: number; style?: TextSty
         onLayout={onText}
         style={[props.style, styles.line, { fontSize: size, lineHeight: Math.ceil(size * 1.3) }]}
       >
-        {props.text}
+        {props.maxLines === undefined ? props.text : firstLines(props.text, props.maxLines)}
       </Text>
     </View>
   );

@@ -6,7 +6,7 @@ import { FitText } from "../common/fit_text";
 import { AssetPicture, NetworkPicture } from "../common/pictures";
 import { colors } from "../common/theme";
 
-/** One catalogue tile: small picture, role (one line, shrunk to fit) and purpose (four lines). */
+/** One catalogue tile: small picture, role (at most two lines, shrunk to fit) and purpose (four lines). */
 export const WidgetCharacterItem = memo(function WidgetCharacterItem({ role }: { role: ZavoRoleV2 }) {
   const picture = getSize(46);
   const placeholder = <AssetPicture path="assets/images/no-avatar.svg" size={picture} />;
@@ -26,7 +26,7 @@ export const WidgetCharacterItem = memo(function WidgetCharacterItem({ role }: {
         )}
       </View>
       <View style={{ height: getSize(9) }} />
-      <FitText text={role.characterRole} fontSize={getFontSize(15)} style={styles.role} />
+      <FitText text={role.characterRole} fontSize={getFontSize(15)} maxLines={2} style={styles.role} />
       <View style={{ height: getSize(3) }} />
       <Text
         numberOfLines={4}
