@@ -1,12 +1,13 @@
-import { memo, useCallback, useState } from "react";
+import { memo } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import { SvgUri, SvgXml } from "react-native-svg";
+import { SvgXml } from "react-native-svg";
 import { assetSvg } from "../../assets_svg";
 import type { ZavoRoleV2 } from "../../model/chat_v2/zavo_role_v2";
 import { CurrentSession } from "../../service/current_session_service";
 import { navigator } from "../../utils/navigator";
 import { BackArrowIcon } from "../common/icons";
+import { NetworkPicture } from "../common/pictures";
 import { colors } from "../common/theme";
 
 export const APP_BAR_HEIGHT = 56;
@@ -15,19 +16,17 @@ const LOGO = assetSvg["assets/images/zavo_circle_blue.svg"];
 
 /** The character's picture from its address, a spinner until it has arrived, our logo without one. */
 const Avatar = memo(function Avatar({ uri }: { uri: string }) {
-  const [phase, setPhase] = useState<"loading" | "loaded" | "failed">("loading");
-  const onLoad = useCallback(() => setPhase("loaded"), []);
-  const onError = useCallback(() => setPhase("failed"), []);
-  // A picture that cannot be fetched falls back to the logo too.
-  if (uri === "" || phase === "failed") return <SvgXml xml={LOGO} width={AVATAR} height={AVATAR} />;
+  const logo = <SvgXml xml={LOGO} width={AVATAR} height={AVATAR} />;
+  if (uri === "") return logo;
+  const spinner = (
+    <View style={styles.spinner}>
+      <ActivityIndicator size="small" color={colors.white} />
+    </View>
+  );
+  // Same fetch and cache as the catalogue tiles; a picture that cannot be fetched falls back to the logo too.
   return (
     <View style={styles.avatarClip}>
-      <SvgUri uri={uri} width={AVATAR} height={AVATAR} onLoad={onLoad} onError={onError} />
-      {phase === "loading" ? (
-        <View style={styles.spinner}>
-          <ActivityIndicator size="small" color={colors.white} />
-        </View>
-      ) : null}
+      <NetworkPicture uri={uri} width={AVATAR} height={AVATAR} placeholder={spinner} failed={logo} />
     </View>
   );
 });
@@ -94,15 +93,7 @@ const styles = StyleSheet.create({
     overflow: "hidden",
     backgroundColor: "rgba(255, 255, 255, 0.2)",
   },
-  spinner: {
-    position: "absolute",
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    alignItems: "center",
-    justifyContent: "center",
-  },
+  spinner: { width: AVATAR, height: AVATAR, alignItems: "center", justifyContent: "center" },
   presence: {
     position: "absolute",
     right: 0,

@@ -32,39 +32,46 @@ async function fetchSvg(uri: string): Promise<string> {
 
 /**
  * A vector picture fetched from `uri` and drawn with react-native-svg; until it
- * has arrived (or when it cannot be fetched) `placeholder` stands in its place.
+ * has arrived `placeholder` stands in its place, and when it cannot be fetched
+ * or drawn, `failed` (the placeholder unless given).
  */
 export const NetworkPicture = memo(function NetworkPicture(props: {
   uri: string;
   width: number;
   height: number;
   placeholder?: ReactElement | null;
+  failed?: ReactElement | null;
 }) {
   const { uri } = props;
   const [xml, setXml] = useState<string | null>(() => fetched.get(uri) ?? null);
+  const [fetchFailed, setFetchFailed] = useState(false);
   useEffect(() => {
     const known = fetched.get(uri);
     setXml(known ?? null);
+    setFetchFailed(false);
     if (known !== undefined || uri === "") return;
     let live = true;
     fetchSvg(uri).then(
       (text) => {
         if (live) setXml(text);
       },
-      () => undefined,
+      () => {
+        if (live) setFetchFailed(true);
+      },
     );
     return () => {
       live = false;
     };
   }, [uri]);
   const placeholder = props.placeholder ?? null;
-  if (xml === null) return placeholder;
+  const failed = props.failed === undefined ? placeholder : props.failed;
+  if (xml === null) return fetchFailed ? failed : placeholder;
   return (
     <SvgXml
       xml={xml}
       width={props.width}
       height={props.height}
-      fallback={placeholder ?? undefined}
+      fallback={failed ?? undefined}
       onError={noop}
     />
   );
