@@ -21,13 +21,13 @@ export function continueGenerate(): void {
  * waits for the clipboard: a browser may refuse, and that is not "copied".
  */
 export function copyMessage(message: ZavoMessage): Promise<void> {
-  void hapticFeedback();
   let copying: Promise<void>;
   try {
     copying = platform().device.copyText(message.text);
   } catch (error) {
     copying = Promise.reject(error);
   }
+  void hapticFeedback();
   return copying.then(
     () => showToast(MESSAGE_COPIED_TEXT),
     () => showErrorToast(COPY_FAILED_TEXT),

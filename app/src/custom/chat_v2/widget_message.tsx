@@ -83,9 +83,10 @@ export const MessageWidget = memo(function MessageWidget({ message, showContinue
 const RADIUS = 18;
 
 const styles = StyleSheet.create({
-  columnOwn: { alignItems: "flex-end", paddingHorizontal: 12, paddingVertical: 4 },
-  columnOther: { alignItems: "flex-start", paddingHorizontal: 12, paddingVertical: 4 },
-  row: { maxWidth: "80%" },
+  // No side padding on the column: the widths in per cent are of the whole screen width.
+  columnOwn: { alignItems: "flex-end", paddingVertical: 4 },
+  columnOther: { alignItems: "flex-start", paddingVertical: 4 },
+  row: { maxWidth: "80%", marginHorizontal: 12 },
   bubble: { borderRadius: RADIUS, paddingHorizontal: 14, paddingVertical: 10 },
   bubbleOwn: { backgroundColor: colors.primary, borderBottomRightRadius: 0 },
   bubbleOther: { backgroundColor: BUBBLE_GREY, borderBottomLeftRadius: 0 },
@@ -95,6 +96,7 @@ const styles = StyleSheet.create({
   link: { color: colors.primary, fontWeight: "600" },
   watchAd: {
     width: "80%",
+    marginHorizontal: 12,
     marginTop: 8,
     flexDirection: "row",
     alignItems: "center",

@@ -113,7 +113,6 @@ export function ConversationWidget() {
         keyExtractor={keyOf}
         renderItem={renderItem}
         keyboardShouldPersistTaps="handled"
-        keyboardDismissMode="on-drag"
       />
       {waiting ? <WidgetTypingMessage /> : null}
     </View>
