@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { createLocalServices, type LocalServices } from "../../src/platform/local";
 import { ACCOUNT_KEY } from "../../src/platform/local/auth";
+import { LiveConnection } from "../../src/platform/local/live";
 import { MemoryStorage } from "../../src/platform/local/key_value_storage";
 import { type DocumentSnapshot, FieldValues } from "../../src/platform/types";
 import { BackendProcess } from "./backend_process";
@@ -215,6 +216,35 @@ describe("listeners", () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(own.seen.length).toBe(1);
     ads.stop();
+  });
+
+  it("holds a listener added while the socket waits for its token until the token has gone out", async () => {
+    const { s, uid } = await signedIn();
+    await s.documents.set("user", uid, userDoc(uid));
+    const idToken = (await s.auth.currentUser()?.getIdToken()) ?? "";
+    let asked!: () => void;
+    const tokenAsked = new Promise<void>((done) => {
+      asked = done;
+    });
+    let release!: (token: string) => void;
+    const token = new Promise<string>((done) => {
+      release = done;
+    });
+    const live = new LiveConnection(address, WebSocket, () => {
+      asked();
+      return token;
+    });
+    const seen: string[] = [];
+    const errors: unknown[] = [];
+    const stops = [
+      live.listen("user", uid, (snap) => seen.push(`first ${snap.exists}`), (e) => errors.push(e)),
+    ];
+    await tokenAsked;
+    stops.push(live.listen("user", uid, (snap) => seen.push(`second ${snap.exists}`), (e) => errors.push(e)));
+    release(idToken);
+    await expect.poll(() => [...seen].sort()).toEqual(["first true", "second true"]);
+    expect(errors).toEqual([]);
+    for (const stop of stops) stop();
   });
 });
 

@@ -50,6 +50,8 @@ export class LiveConnection {
   private backoff = MIN_BACKOFF_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private generation = 0;
+  // True once the open socket has sent its token: a subscribe before it would be refused.
+  private authSent = false;
 
   constructor(
     private readonly baseAddress: string,
@@ -66,7 +68,7 @@ export class LiveConnection {
     const sub = `s${this.nextSub++}`;
     this.subs.set(sub, { collection, id, onNext, onError });
     if (this.socket === null && this.retryTimer === null) this.connect();
-    else if (this.socket?.readyState === OPEN) this.subscribe(sub);
+    else if (this.authSent) this.subscribe(sub);
     return () => this.stop(sub);
   }
 
@@ -88,6 +90,7 @@ export class LiveConnection {
 
   private teardown(): void {
     this.generation++;
+    this.authSent = false;
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     const socket = this.socket;
@@ -101,6 +104,7 @@ export class LiveConnection {
 
   private connect(): void {
     const generation = ++this.generation;
+    this.authSent = false;
     let socket: WebSocketLike;
     try {
       socket = new this.WebSocketImpl(listenAddress(this.baseAddress)) as WebSocketLike;
@@ -115,6 +119,7 @@ export class LiveConnection {
         .then((token) => {
           if (generation !== this.generation || socket.readyState !== OPEN) return;
           if (token) socket.send(JSON.stringify({ type: "auth", token }));
+          this.authSent = true;
           for (const sub of this.subs.keys()) this.subscribe(sub);
         });
     };
@@ -123,6 +128,7 @@ export class LiveConnection {
     socket.onclose = () => {
       if (generation !== this.generation) return;
       this.socket = null;
+      this.authSent = false;
       if (this.subs.size > 0) this.scheduleRetry(generation);
     };
   }
