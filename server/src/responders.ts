@@ -119,7 +119,10 @@ export class OfflineResponder implements Responder {
     const full = words(composeOfflineAnswer(persona, topicIndex >= 0 ? rest[topicIndex].content : ""));
     let offset = given.reduce((n, m) => n + words(m.content).length, 0);
     const last = given.length > 0 ? words(given[given.length - 1].content) : [];
-    if (last.length > 0) {
+    // The parts given so far end exactly there when the question is in view; searching would
+    // find an earlier copy of a short last part (a lone "the") and step backwards.
+    const endsAtOffset = last.every((w, k) => full[offset - last.length + k] === w);
+    if (last.length > 0 && !endsAtOffset) {
       for (let i = 0; i + last.length <= full.length; i++) {
         if (last.every((w, k) => full[i + k] === w)) {
           offset = i + last.length;

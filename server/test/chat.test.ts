@@ -159,6 +159,21 @@ describe("offline responder", () => {
     expect(rest).toEqual({ replyMessage: words.slice(10).join(" "), canContinue: false });
   });
 
+  it("continued one word at a time, gives the whole answer once, in order", async () => {
+    const question = { role: "user" as const, content: "How do I plan a trip to the sea?" };
+    const full = composeOfflineAnswer(null, question.content);
+    const conversation: { role: "user" | "assistant"; content: string }[] = [question];
+    const parts: string[] = [];
+    for (let step = 0; step < 500; step++) {
+      const answer = await responder.reply(conversation, 1);
+      parts.push(answer.replyMessage);
+      if (!answer.canContinue) break;
+      conversation.push({ role: "assistant", content: answer.replyMessage });
+      conversation.push({ role: "user", content: "continue" });
+    }
+    expect(parts.join(" ")).toBe(full);
+  });
+
   it("is deterministic and gives a whole answer when maxToken is large", async () => {
     const list = [{ role: "user" as const, content: "Hello there" }];
     const a = await responder.reply(list, 1000);
