@@ -129,14 +129,17 @@ export class DocumentStore {
     return info.changes > 0;
   }
 
-  /** Documents having `field`, ascending by it (type order: booleans, numbers, texts), ties by id. */
+  /**
+   * Documents having `field`, ascending by it (type order: null, booleans, numbers, texts),
+   * ties by id. A field holding null is present, as in the hosted store.
+   */
   queryOrderedBy(collection: string, field: string): { id: string; data: DocumentData }[] {
     const rank = (v: unknown) =>
-      typeof v === "boolean" ? 1 : typeof v === "number" ? 2 : typeof v === "string" ? 3 : 4;
+      v === null ? 0 : typeof v === "boolean" ? 1 : typeof v === "number" ? 2 : typeof v === "string" ? 3 : 4;
     return this.selectAll
       .all(collection)
       .map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocumentData }))
-      .filter((doc) => Object.hasOwn(doc.data, field) && doc.data[field] !== null)
+      .filter((doc) => Object.hasOwn(doc.data, field))
       .sort((a, b) => {
         const x = a.data[field];
         const y = b.data[field];

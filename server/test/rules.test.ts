@@ -221,7 +221,7 @@ describe("documents", () => {
     expect(app.zavo.store.get("user", carol.uid)).toBeUndefined();
   });
 
-  it("queries ascending by a field, leaving out documents without it", async () => {
+  it("queries ascending by a field, leaving out documents without it and putting null first", async () => {
     const app = await makeApp();
     const { store } = app.zavo;
     for (const id of ["mira", "theo", "juniper", "rook", "nora", "bastien"])
@@ -230,7 +230,8 @@ describe("documents", () => {
     store.set("characters_v2", "one", { number_likes: 1.5 });
     store.set("characters_v2", "none", { character_name: "no likes" });
     store.set("characters_v2", "three", { number_likes: 3.5 });
+    store.set("characters_v2", "blank", { number_likes: null });
     const res = await app.inject({ method: "GET", url: "/api/documents/characters_v2?orderBy=number_likes" });
-    expect(res.json().documents.map((d: { id: string }) => d.id)).toEqual(["one", "three", "five"]);
+    expect(res.json().documents.map((d: { id: string }) => d.id)).toEqual(["blank", "one", "three", "five"]);
   });
 });
