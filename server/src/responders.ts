@@ -96,18 +96,27 @@ function parsePersona(messages: ChatMessage[]): { persona: Persona | null; rest:
   return { persona: null, rest: messages };
 }
 
+/** How many cut answers the offline responder remembers for their continuations. */
+const REMEMBERED_PARTS = 2000;
+
 export class OfflineResponder implements Responder {
   readonly name = "offline";
+  // Cut parts given out, by persona and text: a long chain of continues pushes the question out
+  // of the app's ten-message window, and then only this memory knows where the answer stood.
+  private readonly parts = new Map<string, { full: string[]; end: number }>();
 
   async reply(messages: ChatMessage[], maxToken: number): Promise<ChatReply> {
     const { persona, rest } = parsePersona(messages);
     const lastUser = [...rest].reverse().find((m) => m.role === "user");
     if (lastUser && isContinue(lastUser.content)) return this.continueAnswer(persona, rest, maxToken);
-    return this.slice(words(composeOfflineAnswer(persona, lastUser?.content ?? "")), 0, maxToken);
+    return this.slice(persona, words(composeOfflineAnswer(persona, lastUser?.content ?? "")), 0, maxToken);
   }
 
-  /** Stateless continuation: rebuild the answer to the question and resume after the last part given. */
+  /** Resumes after the last part given: from memory, else by rebuilding the answer to the question. */
   private continueAnswer(persona: Persona | null, rest: ChatMessage[], maxToken: number): ChatReply {
+    const lastGiven = [...rest].reverse().find((m) => m.role === "assistant");
+    const remembered = lastGiven && this.parts.get(partKey(persona, lastGiven.content));
+    if (remembered) return this.rest(persona, remembered.full, remembered.end, maxToken);
     let topicIndex = -1;
     for (let i = rest.length - 1; i >= 0; i--) {
       if (rest[i].role === "user" && !isContinue(rest[i].content)) {
@@ -130,6 +139,10 @@ export class OfflineResponder implements Responder {
         }
       }
     }
+    return this.rest(persona, full, offset, maxToken);
+  }
+
+  private rest(persona: Persona | null, full: string[], offset: number, maxToken: number): ChatReply {
     if (offset >= full.length) {
       return {
         replyMessage:
@@ -137,14 +150,22 @@ export class OfflineResponder implements Responder {
         canContinue: false,
       };
     }
-    return this.slice(full, offset, maxToken);
+    return this.slice(persona, full, offset, maxToken);
   }
 
-  private slice(full: string[], offset: number, maxToken: number): ChatReply {
+  private slice(persona: Persona | null, full: string[], offset: number, maxToken: number): ChatReply {
     const end = offset + maxToken;
-    return { replyMessage: full.slice(offset, end).join(" "), canContinue: end < full.length };
+    const replyMessage = full.slice(offset, end).join(" ");
+    const canContinue = end < full.length;
+    if (canContinue) {
+      if (this.parts.size >= REMEMBERED_PARTS) this.parts.delete(this.parts.keys().next().value as string);
+      this.parts.set(partKey(persona, replyMessage), { full, end });
+    }
+    return { replyMessage, canContinue };
   }
 }
+
+const partKey = (persona: Persona | null, text: string) => `${persona?.name ?? ""}\n${text.trim()}`;
 
 // ---------------------------------------------------------------- upstream
 

@@ -159,13 +159,20 @@ describe("offline responder", () => {
     expect(rest).toEqual({ replyMessage: words.slice(10).join(" "), canContinue: false });
   });
 
-  it("continued one word at a time, gives the whole answer once, in order", async () => {
+  // The app sends at most its ten newest messages, so a long chain loses the question;
+  // a responder made afresh (a restarted server) has only the conversation to go on.
+  it.each([
+    { case: "whole conversation, one responder", window: Infinity, fresh: false },
+    { case: "whole conversation, a new responder each time", window: Infinity, fresh: true },
+    { case: "the app's ten-message window", window: 10, fresh: false },
+  ])("continued one word at a time, gives the whole answer once, in order ($case)", async ({ window, fresh }) => {
     const question = { role: "user" as const, content: "How do I plan a trip to the sea?" };
     const full = composeOfflineAnswer(null, question.content);
     const conversation: { role: "user" | "assistant"; content: string }[] = [question];
     const parts: string[] = [];
+    const chain = new OfflineResponder();
     for (let step = 0; step < 500; step++) {
-      const answer = await responder.reply(conversation, 1);
+      const answer = await (fresh ? new OfflineResponder() : chain).reply(conversation.slice(-window), 1);
       parts.push(answer.replyMessage);
       if (!answer.canContinue) break;
       conversation.push({ role: "assistant", content: answer.replyMessage });
