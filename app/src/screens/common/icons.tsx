@@ -6,6 +6,24 @@ export interface IconProps {
   color: string;
 }
 
+/** One outlined path in the icons' common line style. */
+function Stroke({ d, color, width = 1.9 }: { d: string; color: string; width?: number }) {
+  return (
+    <Path d={d} fill="none" stroke={color} strokeWidth={width} strokeLinecap="round" strokeLinejoin="round" />
+  );
+}
+
+/** A 24 × 24 icon made of outlined paths. */
+function StrokeIcon({ size, color, paths, width }: IconProps & { paths: readonly string[]; width?: number }) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24">
+      {paths.map((d) => (
+        <Stroke key={d} d={d} color={color} width={width} />
+      ))}
+    </Svg>
+  );
+}
+
 /** A gear outline: teeth around a ring, built from polar points. */
 function gearPath(teeth: number, outer: number, inner: number): string {
   const points: string[] = [];
@@ -52,49 +70,24 @@ export function ChatBubbleIcon({ size, color }: IconProps) {
 }
 
 /** A square message bubble with text lines. */
-export function MessageIcon({ size, color }: IconProps) {
+export function MessageIcon(props: IconProps) {
   return (
-    <Svg width={size} height={size} viewBox="0 0 24 24">
-      <Path
-        d="M5 4h14a2 2 0 0 1 2 2v9a2 2 0 0 1-2 2H10l-5 4v-4a2 2 0 0 1-2-2V6a2 2 0 0 1 2-2Z"
-        fill="none"
-        stroke={color}
-        strokeWidth={1.9}
-        strokeLinejoin="round"
-      />
-      <Path d="M7.5 9h9M7.5 12.5h6" stroke={color} strokeWidth={1.9} strokeLinecap="round" />
-    </Svg>
+    <StrokeIcon
+      {...props}
+      paths={[
+        "M5 4h14a2 2 0 0 1 2 2v9a2 2 0 0 1-2 2H10l-5 4v-4a2 2 0 0 1-2-2V6a2 2 0 0 1 2-2Z",
+        "M7.5 9h9M7.5 12.5h6",
+      ]}
+    />
   );
 }
 
-export function BackArrowIcon({ size, color }: IconProps) {
-  return (
-    <Svg width={size} height={size} viewBox="0 0 24 24">
-      <Path
-        d="M20 12H5M11 5l-7 7 7 7"
-        fill="none"
-        stroke={color}
-        strokeWidth={2.2}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </Svg>
-  );
+export function BackArrowIcon(props: IconProps) {
+  return <StrokeIcon {...props} paths={["M20 12H5M11 5l-7 7 7 7"]} width={2.2} />;
 }
 
-export function ChevronRightIcon({ size, color }: IconProps) {
-  return (
-    <Svg width={size} height={size} viewBox="0 0 24 24">
-      <Path
-        d="M9 5l7 7-7 7"
-        fill="none"
-        stroke={color}
-        strokeWidth={2.2}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </Svg>
-  );
+export function ChevronRightIcon(props: IconProps) {
+  return <StrokeIcon {...props} paths={["M9 5l7 7-7 7"]} width={2.2} />;
 }
 
 export function ShareIcon({ size, color }: IconProps) {
@@ -108,54 +101,31 @@ export function ShareIcon({ size, color }: IconProps) {
   );
 }
 
-export function StarIcon({ size, color }: IconProps) {
+export function StarIcon(props: IconProps) {
   return (
-    <Svg width={size} height={size} viewBox="0 0 24 24">
-      <Path
-        d="M12 3.2l2.7 5.5 6 .9-4.35 4.25 1 6L12 17l-5.4 2.85 1-6L3.3 9.6l6-.9L12 3.2Z"
-        fill="none"
-        stroke={color}
-        strokeWidth={1.9}
-        strokeLinejoin="round"
-      />
-    </Svg>
+    <StrokeIcon
+      {...props}
+      paths={["M12 3.2l2.7 5.5 6 .9-4.35 4.25 1 6L12 17l-5.4 2.85 1-6L3.3 9.6l6-.9L12 3.2Z"]}
+    />
   );
 }
 
 /** A page with a folded corner, for the legal entries. */
-export function DocumentIcon({ size, color }: IconProps) {
+export function DocumentIcon(props: IconProps) {
   return (
-    <Svg width={size} height={size} viewBox="0 0 24 24">
-      <Path
-        d="M6 3h8l5 5v11a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2Z"
-        fill="none"
-        stroke={color}
-        strokeWidth={1.9}
-        strokeLinejoin="round"
-      />
-      <Path
-        d="M14 3v5h5M8 13h8M8 16.5h5"
-        fill="none"
-        stroke={color}
-        strokeWidth={1.9}
-        strokeLinecap="round"
-      />
-    </Svg>
+    <StrokeIcon
+      {...props}
+      paths={["M6 3h8l5 5v11a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2Z", "M14 3v5h5M8 13h8M8 16.5h5"]}
+    />
   );
 }
 
 /** A shield with a tick, for the privacy entry. */
-export function ShieldIcon({ size, color }: IconProps) {
+export function ShieldIcon(props: IconProps) {
   return (
-    <Svg width={size} height={size} viewBox="0 0 24 24">
-      <Path
-        d="M12 3l7 3v5.5c0 4.4-3 8-7 9.5-4-1.5-7-5.1-7-9.5V6l7-3Z"
-        fill="none"
-        stroke={color}
-        strokeWidth={1.9}
-        strokeLinejoin="round"
-      />
-      <Path d="M8.8 12l2.2 2.2 4.2-4.4" fill="none" stroke={color} strokeWidth={1.9} strokeLinecap="round" />
-    </Svg>
+    <StrokeIcon
+      {...props}
+      paths={["M12 3l7 3v5.5c0 4.4-3 8-7 9.5-4-1.5-7-5.1-7-9.5V6l7-3Z", "M8.8 12l2.2 2.2 4.2-4.4"]}
+    />
   );
 }
