@@ -132,6 +132,13 @@ export async function reachHome(page: Page): Promise<void> {
   await shown(page, "home-screen", 30_000);
 }
 
+/** From the start: the home screen, then "Tap to Chat" into the assistant's chat. */
+export async function openAssistantChat(page: Page): Promise<void> {
+  await reachHome(page);
+  await (await shown(page, "tap-to-chat")).click();
+  await shown(page, "chat-screen");
+}
+
 /** Lets the app handle what was just done: two animation frames, enough for a render and a navigation. */
 export async function settle(page: Page): Promise<void> {
   await page.evaluate(

@@ -8,7 +8,7 @@ import {
   hidden,
   holdChatRequests,
   nextChatReply,
-  reachHome,
+  openAssistantChat,
   shown,
   typeAndSend,
 } from "../support/ui.ts";
@@ -21,9 +21,7 @@ describe("chat with the assistant", () => {
   it("greets, shows the sent text at once, types, then answers", async () => {
     const { page } = journey;
     await journey.open();
-    await reachHome(page);
-    await (await shown(page, "tap-to-chat")).click();
-    await shown(page, "chat-screen");
+    await openAssistantChat(page);
     expect(await conversationOf(page, 1)).toMatchObject([{ own: false, text: GREETING }]);
     const input = await shown(page, "chat-input");
     expect(await input.getAttribute("placeholder")).toBe("Ask me anything...");

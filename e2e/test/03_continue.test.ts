@@ -3,7 +3,7 @@
 import type { Request } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { useJourney } from "../support/journey.ts";
-import { byId, conversationOf, nextChatReply, reachHome, shown, typeAndSend } from "../support/ui.ts";
+import { byId, conversationOf, nextChatReply, openAssistantChat, shown, typeAndSend } from "../support/ui.ts";
 
 const LINK = " Continue generate >>>";
 
@@ -13,9 +13,7 @@ describe("a cut answer", () => {
   it("shows the continue link, which sends continue and moves to the newest answer", async () => {
     const { page } = journey;
     await journey.open();
-    await reachHome(page);
-    await (await shown(page, "tap-to-chat")).click();
-    await shown(page, "chat-screen");
+    await openAssistantChat(page);
 
     const first = nextChatReply(page);
     await typeAndSend(page, "Tell me a long story about the sea");

@@ -3,7 +3,15 @@
 import { describe, expect, it } from "vitest";
 import { type AccountWatch, watchAccount } from "../support/account.ts";
 import { useJourney } from "../support/journey.ts";
-import { byId, conversationOf, hidden, nextChatReply, reachHome, shown, typeAndSend } from "../support/ui.ts";
+import {
+  byId,
+  conversationOf,
+  hidden,
+  nextChatReply,
+  openAssistantChat,
+  shown,
+  typeAndSend,
+} from "../support/ui.ts";
 
 const NOTICE =
   "Oops! You've reached your limit for today. You can watch an ad to receive free additional messages.";
@@ -23,9 +31,7 @@ describe("the daily limit", () => {
       if (new URL(request.url()).pathname.endsWith("/chat")) chatRequests += 1;
     });
     await journey.open({ testAdSeconds: AD_SECONDS });
-    await reachHome(page);
-    await (await shown(page, "tap-to-chat")).click();
-    await shown(page, "chat-screen");
+    await openAssistantChat(page);
 
     for (const [index, text] of ["first question", "second question"].entries()) {
       const reply = nextChatReply(page);

@@ -3,7 +3,16 @@
 import { describe, expect, it } from "vitest";
 import { type CharacterDocument, catalogue } from "../support/account.ts";
 import { useJourney } from "../support/journey.ts";
-import { byId, conversationOf, hidden, reachHome, settle, shown, textOf } from "../support/ui.ts";
+import {
+  byId,
+  conversationOf,
+  hidden,
+  openAssistantChat,
+  reachHome,
+  settle,
+  shown,
+  textOf,
+} from "../support/ui.ts";
 
 const journey = useJourney(import.meta.url);
 let character: CharacterDocument;
@@ -64,9 +73,7 @@ describe("a catalogue character", () => {
   it("does nothing on the avatar of the built-in assistant", async () => {
     const { page } = journey;
     await journey.open();
-    await reachHome(page);
-    await (await shown(page, "tap-to-chat")).click();
-    await shown(page, "chat-screen");
+    await openAssistantChat(page);
     await (await shown(page, "app-bar-avatar")).click();
     await settle(page);
     expect(await byId(page, "role-detail-screen").count()).toBe(0);

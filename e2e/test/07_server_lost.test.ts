@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { closedPortAddress } from "../support/backend.ts";
 import { useJourney } from "../support/journey.ts";
-import { conversationOf, hidden, longPress, reachHome, shown, typeAndSend } from "../support/ui.ts";
+import { conversationOf, hidden, longPress, openAssistantChat, shown, typeAndSend } from "../support/ui.ts";
 
 const LOST =
   "Oops! It seems like your connection to the server has been lost. Please try again in a few minutes. (1)";
@@ -21,9 +21,7 @@ describe("an unreachable chat server", () => {
   it("keeps the text and adds the lost-connection notice", async () => {
     const { page } = journey;
     await journey.open();
-    await reachHome(page);
-    await (await shown(page, "tap-to-chat")).click();
-    await shown(page, "chat-screen");
+    await openAssistantChat(page);
     await typeAndSend(page, "Is anybody there?");
     expect((await conversationOf(page, 3)).slice(1)).toMatchObject([
       { own: true, text: "Is anybody there?" },

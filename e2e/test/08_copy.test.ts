@@ -7,8 +7,7 @@ import {
   hidden,
   longPress,
   nextChatReply,
-  reachHome,
-  shown,
+  openAssistantChat,
   typeAndSend,
 } from "../support/ui.ts";
 
@@ -31,9 +30,7 @@ describe("copying a message", () => {
   it("copies the greeting, an own text and a cut answer as raw text", async () => {
     const { page } = journey;
     await journey.open();
-    await reachHome(page);
-    await (await shown(page, "tap-to-chat")).click();
-    await shown(page, "chat-screen");
+    await openAssistantChat(page);
 
     await longPress(page, byId(page, "message-bubble-other").first());
     expect(await copied()).toBe(GREETING);
