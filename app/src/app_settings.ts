@@ -29,7 +29,8 @@ const env = (value: string | undefined, fallback: string): string =>
 
 function fromEnvironment(): AppSettings {
   return {
-    platformAdapter: env(process.env.EXPO_PUBLIC_PLATFORM_ADAPTER, "local") === "firebase" ? "firebase" : "local",
+    platformAdapter:
+      env(process.env.EXPO_PUBLIC_PLATFORM_ADAPTER, "local") === "firebase" ? "firebase" : "local",
     backendAddress: env(process.env.EXPO_PUBLIC_BACKEND_ADDRESS, ""),
     functionsAddress: env(process.env.EXPO_PUBLIC_FUNCTIONS_ADDRESS, ""),
     geolocationAddress: env(process.env.EXPO_PUBLIC_GEOLOCATION_ADDRESS, ""),

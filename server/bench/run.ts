@@ -133,13 +133,11 @@ async function benchHeld() {
     req.on("end", () =>
       setTimeout(
         () =>
-          res
-            .writeHead(200, { "content-type": "application/json" })
-            .end(
-              JSON.stringify({
-                choices: [{ message: { role: "assistant", content: "Held answer" }, finish_reason: "stop" }],
-              }),
-            ),
+          res.writeHead(200, { "content-type": "application/json" }).end(
+            JSON.stringify({
+              choices: [{ message: { role: "assistant", content: "Held answer" }, finish_reason: "stop" }],
+            }),
+          ),
         UPSTREAM_DELAY_MS,
       ),
     );

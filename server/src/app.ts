@@ -316,7 +316,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       .reverse()
       .map((row) => ({ ...row, params: JSON.parse(row.params as string) })),
   }));
-  app.get("/api/logs", { preHandler: loopbackOnly }, async (request) => ({ notices: listNotices.all(limitOf(request)).reverse() }));
+  app.get("/api/logs", { preHandler: loopbackOnly }, async (request) => ({
+    notices: listNotices.all(limitOf(request)).reverse(),
+  }));
 
   // ---------------------------------------------------------------- chat and log (envelopes)
   await app.register(chatRoutes, {

@@ -165,21 +165,24 @@ describe("offline responder", () => {
     { case: "whole conversation, one responder", window: Infinity, fresh: false },
     { case: "whole conversation, a new responder each time", window: Infinity, fresh: true },
     { case: "the app's ten-message window", window: 10, fresh: false },
-  ])("continued one word at a time, gives the whole answer once, in order ($case)", async ({ window, fresh }) => {
-    const question = { role: "user" as const, content: "How do I plan a trip to the sea?" };
-    const full = composeOfflineAnswer(null, question.content);
-    const conversation: { role: "user" | "assistant"; content: string }[] = [question];
-    const parts: string[] = [];
-    const chain = new OfflineResponder();
-    for (let step = 0; step < 500; step++) {
-      const answer = await (fresh ? new OfflineResponder() : chain).reply(conversation.slice(-window), 1);
-      parts.push(answer.replyMessage);
-      if (!answer.canContinue) break;
-      conversation.push({ role: "assistant", content: answer.replyMessage });
-      conversation.push({ role: "user", content: "continue" });
-    }
-    expect(parts.join(" ")).toBe(full);
-  });
+  ])(
+    "continued one word at a time, gives the whole answer once, in order ($case)",
+    async ({ window, fresh }) => {
+      const question = { role: "user" as const, content: "How do I plan a trip to the sea?" };
+      const full = composeOfflineAnswer(null, question.content);
+      const conversation: { role: "user" | "assistant"; content: string }[] = [question];
+      const parts: string[] = [];
+      const chain = new OfflineResponder();
+      for (let step = 0; step < 500; step++) {
+        const answer = await (fresh ? new OfflineResponder() : chain).reply(conversation.slice(-window), 1);
+        parts.push(answer.replyMessage);
+        if (!answer.canContinue) break;
+        conversation.push({ role: "assistant", content: answer.replyMessage });
+        conversation.push({ role: "user", content: "continue" });
+      }
+      expect(parts.join(" ")).toBe(full);
+    },
+  );
 
   it("is deterministic and gives a whole answer when maxToken is large", async () => {
     const list = [{ role: "user" as const, content: "Hello there" }];

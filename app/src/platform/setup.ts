@@ -1,2 +1,2 @@
-// Native start-up: uuid needs crypto.getRandomValues, which Hermes lacks.
-import "react-native-get-random-values";
+// Native start-up: nothing to prepare before the first module runs.
+export {};

@@ -237,10 +237,22 @@ describe("listeners", () => {
     const seen: string[] = [];
     const errors: unknown[] = [];
     const stops = [
-      live.listen("user", uid, (snap) => seen.push(`first ${snap.exists}`), (e) => errors.push(e)),
+      live.listen(
+        "user",
+        uid,
+        (snap) => seen.push(`first ${snap.exists}`),
+        (e) => errors.push(e),
+      ),
     ];
     await tokenAsked;
-    stops.push(live.listen("user", uid, (snap) => seen.push(`second ${snap.exists}`), (e) => errors.push(e)));
+    stops.push(
+      live.listen(
+        "user",
+        uid,
+        (snap) => seen.push(`second ${snap.exists}`),
+        (e) => errors.push(e),
+      ),
+    );
     release(idToken);
     await expect.poll(() => [...seen].sort()).toEqual(["first true", "second true"]);
     expect(errors).toEqual([]);

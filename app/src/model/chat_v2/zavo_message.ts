@@ -1,4 +1,4 @@
-import { v4 as uuidv4 } from "uuid";
+import { randomUuid } from "../../platform/uuid";
 import type { ZavoUser } from "./zavo_user";
 
 const IS_NOT_SEND = "is_not_send";
@@ -15,7 +15,7 @@ export class ZavoMessage {
 
   constructor(author: ZavoUser, text: string) {
     this.author = author;
-    this.id = uuidv4();
+    this.id = randomUuid();
     this.text = text;
     this.metadata = {};
   }

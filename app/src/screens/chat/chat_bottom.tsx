@@ -1,4 +1,4 @@
-import { memo, useRef, useState } from "react";
+import { type ComponentRef, memo, useRef, useState } from "react";
 import { Pressable, StyleSheet, TextInput, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { SendIcon } from "../../custom/chat_v2/chat_icons";
@@ -11,7 +11,7 @@ export const INPUT_PLACEHOLDER = "Ask me anything...";
 /** The input bar: a multi-line field that grows with its text, and an always-enabled send control. */
 export const ChatBottom = memo(function ChatBottom({ onSend }: { onSend: (text: string) => void }) {
   const [text, setText] = useState("");
-  const input = useRef<TextInput>(null);
+  const input = useRef<ComponentRef<typeof TextInput>>(null);
 
   const send = () => {
     const message = textToSend(text);

@@ -1,5 +1,5 @@
 import { StatusBar } from "expo-status-bar";
-import { useRef, useState } from "react";
+import { type ComponentRef, useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { platform } from "../../platform/platform";
@@ -31,7 +31,7 @@ export function ScreenSettings() {
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const [version] = useState(setUpSettings);
-  const shareEntry = useRef<View>(null);
+  const shareEntry = useRef<ComponentRef<typeof View>>(null);
   const device = platform().device;
   const user = CurrentSession.currentUser;
   const headerHeight = Math.round(window.height * 0.4);
