@@ -1,10 +1,10 @@
 // Start-up choice of the platform: the services named by the deployment settings,
 // plus the device and rewarded-ad modules.
 import { type AppSettings, appSettings, configureSettings } from "../app_settings";
-import { createDevice } from "./device";
+import { createDevice } from "./device/device";
 import { createLocalServices } from "./local";
 import { defaultBackendAddress } from "./local/default_backend";
-import { createRewardedAds } from "./rewarded_ads";
+import { createRewardedAds } from "./ads/rewarded_ads";
 import type { Platform } from "./types";
 
 export function createPlatform(settings: AppSettings = appSettings()): Platform {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AdsInfo } from "../../src/model/ads_info";
 import { installPlatform } from "../../src/platform/platform";
-import { testAdSeconds } from "../../src/platform/test_ad_config";
-import { parseTestAdSeconds } from "../../src/platform/test_ad_seconds";
-import { TestAdStage, TestRewardedAds } from "../../src/platform/test_rewarded_ads";
+import { testAdSeconds } from "../../src/platform/ads/test_ad_config";
+import { parseTestAdSeconds } from "../../src/platform/ads/test_ad_seconds";
+import { TestAdStage, TestRewardedAds } from "../../src/platform/ads/test_rewarded_ads";
 import { adDialog, closeAdDialog, openAdDialog } from "../../src/screens/view_ad/ad_dialogs";
 import { ViewAdBloc } from "../../src/screens/view_ad/bloc/view_ad_bloc";
 import { EventShowRewardAd } from "../../src/screens/view_ad/bloc/view_ad_event";

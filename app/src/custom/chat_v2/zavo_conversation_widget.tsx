@@ -1,7 +1,7 @@
 import { memo, type ReactNode, useCallback, useLayoutEffect, useRef, useState } from "react";
 import { Animated, Easing, FlatList, type ListRenderItemInfo, StyleSheet, View } from "react-native";
 import type { ZavoMessage } from "../../model/chat_v2/zavo_message";
-import { exposeDebugHooks } from "../../platform/debug_hooks";
+import { exposeDebugHooks } from "../../platform/device/debug_hooks";
 import { MessageServiceV2 } from "../../service/message_service_v2";
 import { INSERTION_MS, InsertionClock } from "./insertion_slide";
 import { showsContinueLink } from "./message_text";

@@ -1,4 +1,4 @@
-import { randomUuid } from "../../platform/uuid";
+import { randomUuid } from "../../platform/device/uuid";
 import type { ZavoUser } from "./zavo_user";
 
 const IS_NOT_SEND = "is_not_send";

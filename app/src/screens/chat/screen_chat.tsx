@@ -2,7 +2,7 @@ import { useCallback, useState } from "react";
 import { Keyboard, KeyboardAvoidingView, StyleSheet, View } from "react-native";
 import { ConversationWidget } from "../../custom/chat_v2/zavo_conversation_widget";
 import type { ZavoRoleV2 } from "../../model/chat_v2/zavo_role_v2";
-import { TestAdHost } from "../../platform/test_ad_host";
+import { TestAdHost } from "../../platform/ads/test_ad_host";
 import { logViewScreen } from "../../utils/firebase_analytic_util";
 import { colors } from "../common/theme";
 import { AdDialogHost } from "../view_ad/ad_dialog_host";

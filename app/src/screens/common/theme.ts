@@ -1,4 +1,4 @@
-import { argbToCss } from "../../platform/css_color";
+import { argbToCss } from "../../platform/device/css_color";
 import { hexToColor } from "../../utils/hex_colors";
 
 export { argbToCss };

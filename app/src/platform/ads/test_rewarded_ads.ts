@@ -2,7 +2,7 @@
 // contacted. It keeps the vendor's shape (load with callbacks, full-screen
 // callbacks, show with an earned-reward callback, dispose) so the ad flow runs
 // unchanged; TestAdHost draws it.
-import { ValueNotifier } from "../utils/value_notifier";
+import { ValueNotifier } from "../../utils/value_notifier";
 import type {
   AdRequest,
   FullScreenContentCallback,
@@ -10,7 +10,7 @@ import type {
   RewardedAdLoadCallback,
   RewardedAdsPort,
   RewardItem,
-} from "./types";
+} from "../types";
 
 /** What the host draws while a test ad is on screen. */
 export interface TestAdView {

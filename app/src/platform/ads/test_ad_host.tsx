@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { useNotifier } from "../screens/use_bloc";
-import { interceptBackKey } from "./back_key";
+import { useNotifier } from "../../screens/use_bloc";
+import { interceptBackKey } from "../device/back_key";
 import { type TestAdStage, testAdStage } from "./test_rewarded_ads";
 
 /**

@@ -1,6 +1,6 @@
 import { testAdSeconds } from "./test_ad_config";
 import { TestRewardedAds } from "./test_rewarded_ads";
-import type { RewardedAdsPort } from "./types";
+import type { RewardedAdsPort } from "../types";
 
 /**
  * Rewarded ads of the running platform. For now every platform gets the

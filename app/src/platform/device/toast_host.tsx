@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from "react-native";
 import Toast, { type ToastConfig } from "react-native-toast-message";
 import { argbToCss } from "./css_color";
-import type { ToastOptions } from "./types";
+import type { ToastOptions } from "../types";
 
 /** The one toast type: a rounded pill in the colours the caller asked for. */
 export const ZAVO_TOAST = "zavo";

@@ -5,7 +5,7 @@ import * as Haptics from "expo-haptics";
 import { Dimensions, Platform, Share } from "react-native";
 import { openAddress } from "./open_url";
 import { showPlatformToast } from "./toast_host";
-import type { DevicePort, OperatingSystem, ShareOptions, ToastOptions } from "./types";
+import type { DevicePort, OperatingSystem, ShareOptions, ToastOptions } from "../types";
 
 /** The app is laid out in a column at most this wide (a desktop browser gets a phone-width column). */
 export const APP_MAX_WIDTH = 430;
