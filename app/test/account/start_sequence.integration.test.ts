@@ -4,7 +4,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { configureSettings } from "../../src/app_settings";
@@ -29,7 +28,7 @@ interface Backend {
 }
 
 // Loaded by path at run time: the server's sources follow the server's compiler settings.
-const SERVER_APP = fileURLToPath(new URL("../../../server/src/app.ts", import.meta.url));
+const SERVER_APP = join(import.meta.dirname, "../../../server/src/app.ts");
 
 const dataDir = mkdtempSync(join(tmpdir(), "zavo-start-"));
 const serverLines: string[] = [];
