@@ -6,8 +6,16 @@ import { bearerToken } from "./auth.ts";
 export interface Envelope {
   code: number;
   message: string;
-  data: { reply_message: string; can_continue: boolean } | null;
+  data: { reply_message: string; can_continue: boolean } | { reason: string } | null;
 }
+
+export const DAILY_LIMIT_TEXT =
+  "Oops! You've reached your limit for today. You can watch an ad to receive free additional messages.";
+export { RATE_LIMIT_TEXT } from "./http.ts";
+export const TOO_LONG_TEXT = "Oops! Your message is too long. Please shorten it and try again.";
+/** A 400 in words the app can show: the fault stays in it for whoever reads the log. */
+export const badRequestText = (fault: string) =>
+  `Oops! The app sent a request the server cannot read (${fault}). Please update the app and try again.`;
 
 export const envelope = (reply: FastifyReply, code: number, message: string, data: Envelope["data"] = null) =>
   reply
@@ -19,19 +27,21 @@ export const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** Faults raised by the framework before the handler runs, in the envelope's words. */
-function bodyFault(error: { code?: string; statusCode?: number }, bodyLimit: number): string | null {
+function bodyFault(error: { code?: string; statusCode?: number }): string | null {
   switch (error.code) {
     case "FST_ERR_CTP_BODY_TOO_LARGE":
-      return `The body is larger than ${bodyLimit} bytes`;
+      return TOO_LONG_TEXT;
     case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
-      return "The body must be JSON (Content-Type: application/json)";
+      return badRequestText("the body must be JSON, Content-Type: application/json");
     case "FST_ERR_CTP_EMPTY_JSON_BODY":
     case "FST_ERR_CTP_INVALID_JSON_BODY":
     case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":
-      return "The body must be a JSON object";
+      return badRequestText("The body must be a JSON object");
+    case "ZAVO_TOO_DEEP":
+      return badRequestText("The body is nested too deeply");
   }
   if (error.statusCode === 400 || error.statusCode === 413 || error.statusCode === 415) {
-    return "The body must be a JSON object";
+    return badRequestText("The body must be a JSON object");
   }
   return null;
 }
@@ -44,16 +54,16 @@ declare module "fastify" {
 
 /** Sets the envelope error handler and returns the token check, for the scope of one envelope plugin. */
 export function envelopeScope(app: FastifyInstance, area: string) {
-  const { auth, print, settings } = app.zavo;
+  const { tokens, print } = app.zavo;
   app.setErrorHandler((error: { code?: string; statusCode?: number }, _request, reply) => {
-    const fault = bodyFault(error, settings.bodyLimit);
+    const fault = bodyFault(error);
     if (fault !== null) return envelope(reply, 400, fault);
     print(`${area} route failed: ${(error as Error).message}`);
     return envelope(reply, 500, "Something went wrong on the server.");
   });
   // The token is checked before the body is read, so strangers cannot make us parse it.
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const uid = await auth.verify(bearerToken(request.headers.authorization));
+    const uid = await tokens.verify(bearerToken(request.headers.authorization));
     if (uid === null)
       return envelope(reply, 401, "The ID token is missing, expired or invalid. Please sign in again.");
     request.uid = uid;

@@ -1,7 +1,21 @@
 // POST /chat: bearer token first, then the body, answered in the chat envelope.
 import type { FastifyInstance } from "fastify";
-import { envelope, envelopeScope, isObject } from "../envelope.ts";
+import {
+  badRequestText,
+  DAILY_LIMIT_TEXT,
+  envelope,
+  envelopeScope,
+  isObject,
+  RATE_LIMIT_TEXT,
+} from "../envelope.ts";
+import { dayIn } from "../records.ts";
 import { type ChatMessage, ResponderError } from "../responders.ts";
+
+/** A limit served as remote-configuration text, as the app reads it: a whole number, otherwise 0. */
+export const servedLimit = (value: string | null): number => {
+  const n = value === null ? Number.NaN : Number(value);
+  return Number.isSafeInteger(n) ? n : 0;
+};
 
 const MAX_MESSAGES = 11;
 
@@ -35,21 +49,42 @@ export function validateChatBody(
 }
 
 export async function chatPlugin(app: FastifyInstance): Promise<void> {
-  const { responder, settings } = app.zavo;
+  const { responder, settings, records, limiter } = app.zavo;
   const requireToken = envelopeScope(app, "chat");
+  // The allowance and the answer length come from the server's settings, never from the client.
+  const dailyLimit = servedLimit(settings.dailyLimit);
+  const messageLimit = servedLimit(settings.messageLimit);
 
   app.post("/chat", { onRequest: requireToken }, async (request, reply) => {
+    const uid = request.uid as string;
+    if (!(await limiter.allow("chat", request, uid, settings.rateChat))) {
+      return envelope(reply, 429, RATE_LIMIT_TEXT, { reason: "rate_limit" });
+    }
     const parsed = validateChatBody(request.body, settings.maxTokenLimit);
-    if (typeof parsed === "string") return envelope(reply, 400, parsed);
+    if (typeof parsed === "string") return envelope(reply, 400, badRequestText(parsed));
+    const maxToken = messageLimit >= 1 ? Math.min(parsed.maxToken, messageLimit) : parsed.maxToken;
+    const day = dayIn(settings.timeZone);
+    if (!(await records.takeUnit(uid, day, dailyLimit))) {
+      return envelope(reply, 429, DAILY_LIMIT_TEXT, { reason: "daily_limit" });
+    }
+    // A client that goes away cancels the upstream call; its unit is given back like any failure.
+    const gone = new AbortController();
+    const onClose = () => {
+      if (!reply.raw.writableFinished) gone.abort();
+    };
+    reply.raw.once("close", onClose);
     try {
-      const answer = await responder.reply(parsed.messages, parsed.maxToken);
+      const answer = await responder.reply(parsed.messages, maxToken, gone.signal);
       return envelope(reply, 200, "OK", {
         reply_message: answer.replyMessage,
         can_continue: answer.canContinue,
       });
     } catch (error) {
+      await records.giveBack(uid, day, 1);
       if (error instanceof ResponderError) return envelope(reply, error.status, error.message);
       throw error;
+    } finally {
+      reply.raw.off("close", onClose);
     }
   });
 }
