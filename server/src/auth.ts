@@ -12,7 +12,14 @@ const AUDIENCE = "zavo-app";
 const ALGORITHM = "HS256";
 export const ID_TOKEN_SECONDS = 3600;
 
-const KEY_FILE = "signing-key";
+export const KEY_FILE = "signing-key";
+
+/** Turns a bearer token into the uid it was issued to; null for anything not valid now. */
+export interface TokenVerifier {
+  verify(token: string | undefined | null): Promise<string | null>;
+  /** The uid and the expiry (seconds since 1970) of a valid token; null otherwise. */
+  verifyWithExpiry?(token: string | undefined | null): Promise<{ uid: string; exp: number } | null>;
+}
 
 /** Loads the signing key, creating it (0600) on first start. */
 export function loadSigningKey(dataDir: string): Uint8Array {
@@ -42,7 +49,7 @@ export interface Session {
 
 const VERIFIED_CACHE_SIZE = 10_000;
 
-export class Auth {
+export class Auth implements TokenVerifier {
   private readonly insert;
   private readonly byHash;
   private readonly key: Promise<webcrypto.CryptoKey>;
@@ -87,10 +94,14 @@ export class Auth {
 
   /** The uid of a valid ID token; null for anything else (expired, forged, unsigned, garbage). */
   async verify(token: string | undefined | null): Promise<string | null> {
+    return (await this.verifyWithExpiry(token))?.uid ?? null;
+  }
+
+  async verifyWithExpiry(token: string | undefined | null): Promise<{ uid: string; exp: number } | null> {
     if (typeof token !== "string" || token.length === 0 || token.length > 4096) return null;
     const known = this.verified.get(token);
     if (known !== undefined) {
-      if (known.exp * 1000 > Date.now()) return known.uid;
+      if (known.exp * 1000 > Date.now()) return known;
       this.verified.delete(token);
       return null;
     }
@@ -105,8 +116,9 @@ export class Auth {
         return null;
       if (this.verified.size >= VERIFIED_CACHE_SIZE)
         this.verified.delete(this.verified.keys().next().value as string);
-      this.verified.set(token, { uid: payload.sub, exp: payload.exp });
-      return payload.sub;
+      const verified = { uid: payload.sub, exp: payload.exp };
+      this.verified.set(token, verified);
+      return verified;
     } catch {
       return null;
     }

@@ -62,9 +62,17 @@ export class Db {
   }
 }
 
+export const DATABASE_FILE = "zavo.sqlite";
+
+/** The first fault SQLite's quick check finds, or null when the file is sound. */
+export function checkDatabase(db: Db): string | null {
+  const rows = db.prepare<[], { quick_check: string }>("PRAGMA quick_check").all();
+  return rows.length === 1 && rows[0].quick_check === "ok" ? null : (rows[0]?.quick_check ?? "unreadable");
+}
+
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Db(new DatabaseSync(join(dataDir, "zavo.sqlite")));
+  const db = new Db(new DatabaseSync(join(dataDir, DATABASE_FILE)));
   // WAL with synchronous=NORMAL: a write is in the log before run() returns, so a killed process loses
   // nothing it acknowledged (only a power cut can drop the last commits).
   db.exec("PRAGMA journal_mode = WAL");

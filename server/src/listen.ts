@@ -12,11 +12,23 @@ export const LISTEN_PATH = "/api/listen";
 const MAX_SUBSCRIPTIONS = 500;
 const MAX_PAYLOAD = 64 * 1024;
 const SUB_PATTERN = /^[A-Za-z0-9_.:-]{1,64}$/;
+/** Sends per turn of the event loop while fanning a change out; other requests run in between. */
+const FAN_OUT_BATCH = 1000;
+
+export interface HubLimits {
+  /** Open sockets one address may hold. */
+  perAddress: number;
+  /** Bytes a socket may leave unread before it is dropped. */
+  sendBuffer: number;
+}
 
 interface Connection {
   socket: WebSocket;
+  address: string;
   origin: string;
   uid: string | null;
+  /** When the token the socket authenticated with expires (ms since 1970). */
+  expiresAt: number;
   authenticated: boolean;
   alive: boolean;
   subs: Map<string, string>; // sub id → "collection/id"
@@ -27,6 +39,15 @@ export class ListenerHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD });
   private readonly byKey = new Map<string, Map<Connection, Set<string>>>();
   private readonly connections = new Set<Connection>();
+  private readonly perAddress = new Map<string, number>();
+  /** Fan-outs waiting their turn, oldest first, each with its recipients fixed at the time of the change. */
+  private readonly pending: {
+    collection: string;
+    id: string;
+    sends: [Connection, string, string][];
+    next: number;
+  }[] = [];
+  private draining = false;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly unsubscribeStore: () => void;
 
@@ -34,6 +55,7 @@ export class ListenerHub {
     private readonly store: DocumentStore,
     private readonly auth: Auth,
     private readonly originOf: (req: IncomingMessage) => string,
+    private readonly limits: HubLimits = { perAddress: 50, sendBuffer: 1024 * 1024 },
     heartbeatMs = 30_000,
   ) {
     this.unsubscribeStore = store.onChange((collection, id, data) => this.deliver(collection, id, data));
@@ -53,11 +75,35 @@ export class ListenerHub {
     return this.connections.size;
   }
 
+  /** Snapshots of changes not yet handed to their sockets. */
+  get pendingSends(): number {
+    return this.pending.reduce((n, job) => n + job.sends.length - job.next, 0);
+  }
+
   /** Takes over an HTTP upgrade on the listener path; false when the path is not ours. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     const url = new URL(req.url ?? "/", "http://localhost");
     if (url.pathname !== LISTEN_PATH) return false;
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req, url.searchParams.get("token")));
+    const address = req.socket.remoteAddress ?? "";
+    const open = this.perAddress.get(address) ?? 0;
+    if (open >= this.limits.perAddress) {
+      socket.end("HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return true;
+    }
+    this.perAddress.set(address, open + 1);
+    let counted = true;
+    const uncount = () => {
+      if (!counted) return;
+      counted = false;
+      const n = (this.perAddress.get(address) ?? 1) - 1;
+      if (n <= 0) this.perAddress.delete(address);
+      else this.perAddress.set(address, n);
+    };
+    socket.once("close", uncount);
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.once("close", uncount);
+      this.accept(ws, req, address, url.searchParams.get("token"));
+    });
     return true;
   }
 
@@ -68,11 +114,13 @@ export class ListenerHub {
     this.wss.close();
   }
 
-  private accept(socket: WebSocket, req: IncomingMessage, queryToken: string | null): void {
+  private accept(socket: WebSocket, req: IncomingMessage, address: string, queryToken: string | null): void {
     const conn: Connection = {
       socket,
+      address,
       origin: this.originOf(req),
       uid: null,
+      expiresAt: 0,
       authenticated: false,
       alive: true,
       subs: new Map(),
@@ -127,16 +175,23 @@ export class ListenerHub {
   }
 
   private async authenticate(conn: Connection, token: string): Promise<void> {
-    if (conn.authenticated) return this.fail(conn, 400, "Already authenticated");
-    const uid = await this.auth.verify(token);
-    if (uid === null) {
+    const verified = await this.auth.verifyWithExpiry(token);
+    if (conn.authenticated) {
+      // A fresh token of the same account renews the socket; another account's is refused.
+      if (verified === null || verified.uid !== conn.uid)
+        return this.fail(conn, 400, "Already authenticated");
+      conn.expiresAt = verified.exp * 1000;
+      return this.send(conn, { type: "ready", uid: verified.uid });
+    }
+    if (verified === null) {
       this.send(conn, { type: "error", code: 401, message: "The ID token is missing, expired or invalid" });
       conn.socket.close(4401, "unauthenticated");
       return;
     }
-    conn.uid = uid;
+    conn.uid = verified.uid;
+    conn.expiresAt = verified.exp * 1000;
     conn.authenticated = true;
-    this.send(conn, { type: "ready", uid });
+    this.send(conn, { type: "ready", uid: verified.uid });
   }
 
   private subscribe(conn: Connection, sub: unknown, collection: unknown, id: unknown) {
@@ -148,6 +203,9 @@ export class ListenerHub {
     }
     if (conn.subs.has(sub)) return this.fail(conn, 400, `Subscription ${sub} exists already`, sub);
     if (conn.subs.size >= MAX_SUBSCRIPTIONS) return this.fail(conn, 429, "Too many subscriptions", sub);
+    if (conn.authenticated && conn.expiresAt <= Date.now()) {
+      return this.fail(conn, 401, "The ID token has expired: send a fresh one with an auth message", sub);
+    }
     const refusal = canRead(conn.uid, collection, id);
     if (refusal !== null) return this.fail(conn, 403, refusal, sub);
     const key = `${collection}/${id}`;
@@ -165,7 +223,7 @@ export class ListenerHub {
     subs.add(sub);
     // The store is synchronous, so no change can slip in between this read and later deliveries.
     const data = this.store.get(collection, id);
-    conn.socket.send(this.snapshotText(sub, collection, id, this.dataText(data, conn.origin)));
+    this.sendText(conn, this.snapshotText(sub, collection, id, this.dataText(data, conn.origin)));
   }
 
   private unsubscribe(conn: Connection, sub: string): void {
@@ -184,18 +242,60 @@ export class ListenerHub {
     this.connections.delete(conn);
   }
 
+  /**
+   * Queues the change for every subscription that exists now; the sends go out in batches, one batch a
+   * turn of the event loop, so a change watched by many does not hold up other requests.
+   */
   private deliver(collection: string, id: string, data: DocumentData | undefined): void {
     const byConn = this.byKey.get(`${collection}/${id}`);
     if (!byConn) return;
     const perOrigin = new Map<string, string>();
+    const sends: [Connection, string, string][] = [];
     for (const [conn, subs] of byConn) {
       let text = perOrigin.get(conn.origin);
       if (text === undefined) {
         text = this.dataText(data, conn.origin);
         perOrigin.set(conn.origin, text);
       }
-      for (const sub of subs) conn.socket.send(this.snapshotText(sub, collection, id, text));
+      for (const sub of subs) sends.push([conn, sub, text]);
     }
+    this.pending.push({ collection, id, sends, next: 0 });
+    this.drain();
+  }
+
+  private drain(): void {
+    if (this.draining) return;
+    this.draining = true;
+    const step = () => {
+      let budget = FAN_OUT_BATCH;
+      while (budget > 0 && this.pending.length > 0) {
+        const job = this.pending[0];
+        const key = `${job.collection}/${job.id}`;
+        while (budget > 0 && job.next < job.sends.length) {
+          const [conn, sub, text] = job.sends[job.next++];
+          budget--;
+          // Unsubscribed or closed since the change: nothing to send.
+          if (conn.subs.get(sub) === key) {
+            this.sendText(conn, this.snapshotText(sub, job.collection, job.id, text));
+          }
+        }
+        if (job.next >= job.sends.length) this.pending.shift();
+      }
+      if (this.pending.length > 0) setImmediate(step);
+      else this.draining = false;
+    };
+    step();
+  }
+
+  /** Sends unless the socket is closed; a socket that leaves too much unread is dropped. */
+  private sendText(conn: Connection, text: string): void {
+    if (conn.socket.readyState !== conn.socket.OPEN) return;
+    if (conn.socket.bufferedAmount > this.limits.sendBuffer) {
+      conn.socket.terminate();
+      this.drop(conn);
+      return;
+    }
+    conn.socket.send(text);
   }
 
   private dataText(data: DocumentData | undefined, origin: string): string {
@@ -215,6 +315,6 @@ export class ListenerHub {
   }
 
   private send(conn: Connection, message: unknown): void {
-    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(JSON.stringify(message));
+    this.sendText(conn, JSON.stringify(message));
   }
 }

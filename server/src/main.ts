@@ -6,11 +6,29 @@ import { loadSettings, SettingsError } from "./settings.ts";
 async function main(): Promise<void> {
   const settings = loadSettings(process.env);
   const app = await buildApp({ settings });
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
+  } catch (error) {
+    await app.close();
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EADDRINUSE") {
+      throw new SettingsError(
+        `Port ${settings.port} on ${settings.host} is already in use: stop the program using it, or set ZAVO_PORT to another port (ZAVO_PORT=0 picks a free one)`,
+      );
+    }
+    if (code === "EACCES" || code === "EADDRNOTAVAIL") {
+      throw new SettingsError(
+        `Cannot listen on ${settings.host}:${settings.port} (${code}): check ZAVO_HOST and ZAVO_PORT`,
+      );
+    }
+    throw error;
+  }
   const { port } = app.server.address() as AddressInfo;
   const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
   process.stdout.write(`Za-Vo backend listening on http://${host}:${port}\n`);
-  process.stdout.write(`responder: ${app.zavo.responder.name}, data folder: ${settings.dataDir}\n`);
+  process.stdout.write(
+    `responder: ${app.zavo.responder.name}, accounts: ${settings.authMode}, data folder: ${settings.dataDir}\n`,
+  );
   const stop = () => {
     app.close().then(
       () => process.exit(0),

@@ -15,7 +15,8 @@ export interface ChatReply {
 
 export interface Responder {
   readonly name: string;
-  reply(messages: ChatMessage[], maxToken: number): Promise<ChatReply>;
+  /** The answer; `signal` cancels a call whose client went away. */
+  reply(messages: ChatMessage[], maxToken: number, signal?: AbortSignal): Promise<ChatReply>;
   close?(): void;
 }
 
@@ -209,13 +210,13 @@ export class UpstreamResponder implements Responder {
     this.agent.destroy();
   }
 
-  async reply(messages: ChatMessage[], maxToken: number): Promise<ChatReply> {
+  async reply(messages: ChatMessage[], maxToken: number, signal?: AbortSignal): Promise<ChatReply> {
     const body = JSON.stringify({
       model: this.options.model,
       messages: messages.map((m) => ({ role: m.role, content: m.content })),
       max_tokens: maxToken,
     });
-    const { status, text } = await this.post(body);
+    const { status, text } = await this.post(body, signal);
     if (status === 429 || status === 503) {
       throw new ResponderError(
         503,
@@ -240,7 +241,7 @@ export class UpstreamResponder implements Responder {
     return { replyMessage: content, canContinue: first?.finish_reason === "length" };
   }
 
-  private post(body: string): Promise<{ status: number; text: string }> {
+  private post(body: string, signal?: AbortSignal): Promise<{ status: number; text: string }> {
     const transport = this.endpoint.protocol === "https:" ? https : http;
     const headers: Record<string, string> = {
       "content-type": "application/json",
@@ -293,6 +294,10 @@ export class UpstreamResponder implements Responder {
           fail(new ResponderError(502, "The request to the chat model service failed."));
         }
       });
+      const cancel = () => fail(new ResponderError(502, "The client went away."));
+      if (signal?.aborted) cancel();
+      signal?.addEventListener("abort", cancel, { once: true });
+      req.on("close", () => signal?.removeEventListener("abort", cancel));
       req.end(body);
     });
   }

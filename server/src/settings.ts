@@ -28,6 +28,37 @@ export interface Settings {
   geoRegion: string | null;
   geoCountry: string | null;
   geoTimezone: string;
+  /** Whose ID tokens the server accepts, and where its own records live. */
+  authMode: "local" | "firebase";
+  firebaseProjectId: string;
+  /** Firebase mode: also refuse ID tokens whose session was revoked (one more call per new token). */
+  checkRevoked: boolean;
+  /** The zone whose calendar day the usage records count by. */
+  timeZone: string;
+  /** Seconds a simulated ad must run before its session may be completed. */
+  adSeconds: number;
+  /** Whether the simulated ad's sessions are offered (default: local mode only). */
+  adSessions: boolean;
+  /** Where the ad network publishes the keys that sign its reward callbacks. */
+  ssvKeysUrl: string;
+  rateWindowMs: number;
+  rateSignIn: number;
+  rateChat: number;
+  rateLog: number;
+  rateAnalytics: number;
+  ratePerAddress: number;
+  /** Serve the development listings (/api/logs, /api/analytics/events). */
+  devListings: boolean;
+  /** When set, every address the server hands out is built on it. */
+  publicUrl: string;
+  bodyTimeoutMs: number;
+  maxConnections: number;
+  listenPerAddress: number;
+  listenSendBuffer: number;
+  webhookPerMinute: number;
+  /** Start although the signing key exists and the database is missing or empty. */
+  freshStart: boolean;
+  logLevel: string;
 }
 
 type Source = Record<string, string | undefined>;
@@ -65,6 +96,24 @@ function wholeNumber(source: Source, name: string, fallback: number, min: number
   return value;
 }
 
+function flag(source: Source, name: string, fallback: boolean): boolean {
+  const raw = source[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === "") return fallback;
+  if (["1", "true", "yes", "on"].includes(raw)) return true;
+  if (["0", "false", "no", "off"].includes(raw)) return false;
+  throw new SettingsError(`${name} must be 1/true/on or 0/false/off, got "${source[name]}"`);
+}
+
+function timeZoneOf(source: Source, name: string): string {
+  const zone = text(source, name, Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC");
+  try {
+    new Intl.DateTimeFormat("en-CA", { timeZone: zone });
+  } catch {
+    throw new SettingsError(`${name} must name a time zone such as "Europe/Berlin", got "${zone}"`);
+  }
+  return zone;
+}
+
 const text = (source: Source, name: string, fallback: string): string => {
   const raw = source[name];
   return raw === undefined || raw === "" ? fallback : raw;
@@ -87,6 +136,21 @@ export function loadSettings(env: Source = process.env): Settings {
   if (upstreamUrl !== "" && !/^https?:\/\//.test(upstreamUrl)) {
     throw new SettingsError("ZAVO_UPSTREAM_URL must start with http:// or https://");
   }
+  const authMode = text(s, "ZAVO_AUTH", "local");
+  if (authMode !== "local" && authMode !== "firebase") {
+    throw new SettingsError(`ZAVO_AUTH must be "local" or "firebase", got "${authMode}"`);
+  }
+  const firebaseProjectId = text(s, "ZAVO_FIREBASE_PROJECT_ID", "");
+  if (authMode === "firebase" && !/^[a-z0-9-]{4,64}$/.test(firebaseProjectId)) {
+    throw new SettingsError("ZAVO_AUTH=firebase needs ZAVO_FIREBASE_PROJECT_ID (the project id)");
+  }
+  const publicUrl = text(s, "ZAVO_PUBLIC_URL", "").replace(/\/+$/, "");
+  if (publicUrl !== "" && !/^https?:\/\/[^/?#\s]+$/.test(publicUrl)) {
+    throw new SettingsError("ZAVO_PUBLIC_URL must be an origin such as https://chat.example.com (no path)");
+  }
+  const ssvKeysUrl = text(s, "ZAVO_SSV_KEYS_URL", "https://www.gstatic.com/admob/reward/verifier-keys.json");
+  if (!/^https?:\/\//.test(ssvKeysUrl))
+    throw new SettingsError("ZAVO_SSV_KEYS_URL must start with http(s)://");
   return {
     port: wholeNumber(s, "ZAVO_PORT", 8787, 0, 65535),
     host: text(s, "ZAVO_HOST", "127.0.0.1"),
@@ -107,5 +171,27 @@ export function loadSettings(env: Source = process.env): Settings {
     geoRegion: optional(s, "ZAVO_GEO_REGION", null),
     geoCountry: optional(s, "ZAVO_GEO_COUNTRY", null),
     geoTimezone: text(s, "ZAVO_GEO_TIMEZONE", Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC"),
+    authMode,
+    firebaseProjectId,
+    checkRevoked: flag(s, "ZAVO_FIREBASE_CHECK_REVOKED", true),
+    timeZone: timeZoneOf(s, "ZAVO_TIME_ZONE"),
+    adSeconds: wholeNumber(s, "ZAVO_AD_SECONDS", 3, 0, 3600),
+    adSessions: flag(s, "ZAVO_AD_SESSIONS", authMode === "local"),
+    ssvKeysUrl,
+    rateWindowMs: wholeNumber(s, "ZAVO_RATE_WINDOW_MS", 60_000, 1000, 86_400_000),
+    rateSignIn: wholeNumber(s, "ZAVO_RATE_SIGN_IN", 20, 1, 1_000_000),
+    rateChat: wholeNumber(s, "ZAVO_RATE_CHAT", 30, 1, 1_000_000),
+    rateLog: wholeNumber(s, "ZAVO_RATE_LOG", 10, 1, 1_000_000),
+    rateAnalytics: wholeNumber(s, "ZAVO_RATE_ANALYTICS", 60, 1, 1_000_000),
+    ratePerAddress: wholeNumber(s, "ZAVO_RATE_PER_ADDRESS", 600, 1, 10_000_000),
+    devListings: flag(s, "ZAVO_DEV_LISTINGS", false),
+    publicUrl,
+    bodyTimeoutMs: wholeNumber(s, "ZAVO_BODY_TIMEOUT_MS", 10_000, 100, 600_000),
+    maxConnections: wholeNumber(s, "ZAVO_MAX_CONNECTIONS", 10_000, 1, 1_000_000),
+    listenPerAddress: wholeNumber(s, "ZAVO_LISTEN_PER_ADDRESS", 50, 1, 100_000),
+    listenSendBuffer: wholeNumber(s, "ZAVO_LISTEN_SEND_BUFFER", 1024 * 1024, 64 * 1024, 1024 * 1024 * 1024),
+    webhookPerMinute: wholeNumber(s, "ZAVO_WEBHOOK_PER_MINUTE", 30, 0, 100_000),
+    freshStart: flag(s, "ZAVO_FRESH_START", false),
+    logLevel: text(s, "ZAVO_LOG_LEVEL", "info"),
   };
 }

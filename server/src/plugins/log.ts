@@ -1,0 +1,100 @@
+// POST /log: notices from the app, stored (local mode), logged escaped and forwarded to the webhook at a
+// bounded rate; and their development listing.
+import type { FastifyInstance } from "fastify";
+import { badRequestText, envelope, envelopeScope, isObject, RATE_LIMIT_TEXT } from "../envelope.ts";
+import { developmentListing, listingLimit } from "../http.ts";
+
+export const MAX_CHANNEL = 100;
+export const MAX_LOG_MESSAGE = 16_000;
+
+export function validateLogBody(body: unknown): { channel: string; message: string } | string {
+  if (!isObject(body)) return "The body must be a JSON object";
+  const { channel, message } = body;
+  if (typeof channel !== "string" || channel.length === 0 || channel.length > MAX_CHANNEL) {
+    return `"channel" must be a text of 1 to ${MAX_CHANNEL} characters`;
+  }
+  if (typeof message !== "string" || message.length > MAX_LOG_MESSAGE) {
+    return `"message" must be a text of at most ${MAX_LOG_MESSAGE} characters`;
+  }
+  return { channel, message };
+}
+
+/** A client's text as one quoted line: control characters, line separators and quotes escaped. */
+export function escapeForLog(text: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters being escaped
+  const escaped = text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029"\\]/g, (c) =>
+    c === '"' ? '\\"' : c === "\\" ? "\\\\" : `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
+  return `"${escaped}"`;
+}
+
+/** At most `perMinute` deliveries in any minute; the rest are counted and reported, not sent. */
+class Throttle {
+  private sent: number[] = [];
+  skipped = 0;
+
+  constructor(private readonly perMinute: number) {}
+
+  take(now = Date.now()): boolean {
+    this.sent = this.sent.filter((t) => now - t < 60_000);
+    if (this.sent.length >= this.perMinute) {
+      this.skipped++;
+      return false;
+    }
+    this.sent.push(now);
+    return true;
+  }
+}
+
+export async function logPlugin(app: FastifyInstance): Promise<void> {
+  const { print, settings, limiter } = app.zavo;
+  const local = settings.authMode === "local";
+  const insertNotice = local
+    ? app.zavo.db.prepare<[string, string, string, string]>(
+        "INSERT INTO log_notices (uid, channel, message, received_at) VALUES (?, ?, ?, ?)",
+      )
+    : null;
+  const requireToken = envelopeScope(app, "log");
+  const webhook = new Throttle(settings.webhookPerMinute);
+
+  app.post("/log", { onRequest: requireToken }, async (request, reply) => {
+    const uid = request.uid as string;
+    if (!(await limiter.allow("log", request, uid, settings.rateLog))) {
+      return envelope(reply, 429, RATE_LIMIT_TEXT, { reason: "rate_limit" });
+    }
+    const parsed = validateLogBody(request.body);
+    if (typeof parsed === "string") return envelope(reply, 400, badRequestText(parsed));
+    insertNotice?.run(uid, parsed.channel, parsed.message, new Date().toISOString());
+    print(`log notice [${escapeForLog(parsed.channel)}] from ${uid}: ${escapeForLog(parsed.message)}`);
+    if (settings.logWebhook && webhook.take()) {
+      const skipped = webhook.skipped;
+      webhook.skipped = 0;
+      // Fire and forget; the address may carry a secret, so it is never printed.
+      fetch(settings.logWebhook, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({
+          channel: parsed.channel,
+          text:
+            skipped > 0 ? `${parsed.message}\n(${skipped} earlier notices not forwarded)` : parsed.message,
+        }),
+        signal: AbortSignal.timeout(10_000),
+      })
+        .then((res) => {
+          if (!res.ok) print(`log webhook answered status ${res.status}`);
+          return res.body?.cancel();
+        })
+        .catch(() => print("log webhook delivery failed"));
+    }
+    return envelope(reply, 200, "OK");
+  });
+
+  if (local) {
+    const listNotices = app.zavo.db.prepare<[number], Record<string, unknown>>(
+      "SELECT seq, uid, channel, message, received_at AS receivedAt FROM log_notices ORDER BY seq DESC LIMIT ?",
+    );
+    app.get("/api/logs", { preHandler: developmentListing(app) }, async (request) => ({
+      notices: listNotices.all(listingLimit(request)).reverse(),
+    }));
+  }
+}

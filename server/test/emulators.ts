@@ -1,0 +1,96 @@
+// The Firebase Auth emulator of firebase-tools (runs offline) and the Firestore emulator of
+// @firestore-emulator/server, started on free loopback ports for one test file and stopped after it.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { FirestoreServer } from "@firestore-emulator/server";
+
+export const PROJECT = "demo-zavo";
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const probe = createServer();
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+
+export interface Emulators {
+  authHost: string;
+  firestoreHost: string;
+  stop(): Promise<void>;
+}
+
+export async function startEmulators(): Promise<Emulators> {
+  const dir = mkdtempSync(join(tmpdir(), "zavo-emulators-"));
+  const config = JSON.parse(readFileSync(join(import.meta.dirname, "emulators", "firebase.json"), "utf8"));
+  const [auth, hub, logging, firestore] = [
+    await freePort(),
+    await freePort(),
+    await freePort(),
+    await freePort(),
+  ];
+  config.emulators.auth.port = auth;
+  config.emulators.hub.port = hub;
+  config.emulators.logging.port = logging;
+  writeFileSync(join(dir, "firebase.json"), JSON.stringify(config));
+
+  const store = new FirestoreServer();
+  await store.start(firestore);
+
+  const bin = join(import.meta.dirname, "..", "..", "node_modules", ".bin", "firebase");
+  const child: ChildProcess = spawn(
+    bin,
+    ["emulators:start", "--only", "auth", "--project", PROJECT, "--config", join(dir, "firebase.json")],
+    { cwd: dir, detached: true, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, CI: "1" } },
+  );
+  let output = "";
+  child.stdout?.on("data", (d) => {
+    output += d;
+  });
+  child.stderr?.on("data", (d) => {
+    output += d;
+  });
+  const stop = async () => {
+    store.stop();
+    if (child.exitCode === null && child.pid !== undefined) {
+      const exited = new Promise((r) => child.once("exit", r));
+      process.kill(-child.pid, "SIGTERM");
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      if (child.exitCode === null) process.kill(-child.pid, "SIGKILL");
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const up = await fetch(`http://127.0.0.1:${auth}/`).then(
+      (r) => r.ok || r.status < 500,
+      () => false,
+    );
+    if (up) break;
+    if (child.exitCode !== null || Date.now() > deadline) {
+      await stop();
+      throw new Error(`the Auth emulator did not start:\n${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  return { authHost: `127.0.0.1:${auth}`, firestoreHost: `127.0.0.1:${firestore}`, stop };
+}
+
+/** A new anonymous account of the emulator: its uid and ID token. */
+export async function emulatorSignUp(authHost: string, project = PROJECT) {
+  const res = await fetch(
+    `http://${authHost}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=fake-api-key`,
+    {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-goog-user-project": project },
+      body: JSON.stringify({ returnSecureToken: true, tenantId: undefined }),
+    },
+  );
+  const body = (await res.json()) as { localId: string; idToken: string };
+  return { uid: body.localId, idToken: body.idToken };
+}

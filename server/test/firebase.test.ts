@@ -1,0 +1,125 @@
+// Firebase mode against the real Auth emulator (firebase-tools) and the Firestore emulator
+// (@firestore-emulator/server); firebase-admin finds both through the *_EMULATOR_HOST variables.
+import { generateKeyPairSync, sign } from "node:crypto";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { deleteApp, initializeApp } from "firebase-admin/app";
+import { getAuth } from "firebase-admin/auth";
+import { getFirestore } from "firebase-admin/firestore";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { dayIn } from "../src/records.ts";
+import { type Emulators, emulatorSignUp, PROJECT, startEmulators } from "./emulators.ts";
+import { bearer, makeApp, onCleanup } from "./helpers.ts";
+
+let emulators: Emulators;
+
+beforeAll(async () => {
+  emulators = await startEmulators();
+  process.env.FIREBASE_AUTH_EMULATOR_HOST = emulators.authHost;
+  process.env.FIRESTORE_EMULATOR_HOST = emulators.firestoreHost;
+}, 90_000);
+
+afterAll(async () => {
+  await emulators?.stop();
+});
+
+const chatBody = { maxToken: 5, listMessages: [{ role: "user", content: "hi" }] };
+const firebaseApp = (settings: Parameters<typeof makeApp>[0] = {}) =>
+  makeApp({ authMode: "firebase", firebaseProjectId: PROJECT, ...settings });
+const chat = (app: FastifyInstance, idToken: string) =>
+  app.inject({ method: "POST", url: "/chat", headers: bearer(idToken), payload: chatBody });
+
+/** An unsigned token shaped like the emulator's, for another project. */
+function foreignToken(uid: string) {
+  const part = (o: object) => Buffer.from(JSON.stringify(o)).toString("base64url");
+  const now = Math.floor(Date.now() / 1000);
+  return `${part({ alg: "none", typ: "JWT" })}.${part({
+    aud: "demo-other",
+    iss: "https://securetoken.google.com/demo-other",
+    sub: uid,
+    user_id: uid,
+    iat: now,
+    auth_time: now,
+    exp: now + 3600,
+    firebase: { sign_in_provider: "anonymous", identities: {} },
+  })}.`;
+}
+
+describe("ZAVO_AUTH=firebase", () => {
+  it("accepts the project's ID tokens only, and serves no local accounts or documents", async () => {
+    const app = await firebaseApp();
+    const alice = await emulatorSignUp(emulators.authHost);
+    expect((await chat(app, alice.idToken)).statusCode).toBe(200);
+    expect((await chat(app, "garbage")).statusCode).toBe(401);
+    expect((await chat(app, foreignToken(alice.uid))).statusCode).toBe(401);
+    const signIn = await app.inject({ method: "POST", url: "/api/auth/anonymous", payload: {} });
+    expect(signIn.statusCode).toBe(404);
+  });
+
+  it("keeps one allowance per account across server processes, in usage/{uid}", async () => {
+    const settings = { dailyLimit: "3" };
+    const [a, b] = [await firebaseApp(settings), await firebaseApp(settings)];
+    const alice = await emulatorSignUp(emulators.authHost);
+    // One after another: the emulator does not make concurrent transactions contend as Firestore does.
+    const answers = [];
+    for (const app of [a, b, a, b, a]) answers.push(await chat(app, alice.idToken));
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200, 429, 429]);
+    expect(answers.find((r) => r.statusCode === 429)?.json().data).toEqual({ reason: "daily_limit" });
+
+    const admin = initializeApp({ projectId: PROJECT }, `check-${alice.uid}`);
+    onCleanup(() => deleteApp(admin));
+    const usage = (await getFirestore(admin).collection("usage").doc(alice.uid).get()).data();
+    expect(usage).toMatchObject({ day: dayIn(a.zavo.settings.timeZone), used: 3 });
+  });
+
+  // firebase-admin checks revocation whenever it talks to the emulator, so ZAVO_FIREBASE_CHECK_REVOKED=0
+  // can only be seen against a real project.
+  it("refuses the token of a revoked session", async () => {
+    const app = await firebaseApp({ checkRevoked: true });
+    const alice = await emulatorSignUp(emulators.authHost);
+    expect((await chat(app, alice.idToken)).statusCode).toBe(200);
+    await new Promise((r) => setTimeout(r, 1100));
+    const admin = initializeApp({ projectId: PROJECT }, `revoke-${alice.uid}`);
+    onCleanup(() => deleteApp(admin));
+    await getAuth(admin).revokeRefreshTokens(alice.uid);
+    expect((await chat(app, alice.idToken)).statusCode).toBe(401);
+  });
+
+  it("credits ad sessions and verified reward callbacks in Firestore, once each", async () => {
+    const keys = generateKeyPairSync("ec", { namedCurve: "P-256" });
+    const keyServer = createServer((_req, res) =>
+      res.end(
+        JSON.stringify({ keys: [{ keyId: 7, pem: keys.publicKey.export({ type: "spki", format: "pem" }) }] }),
+      ),
+    );
+    await new Promise<void>((r) => keyServer.listen(0, "127.0.0.1", r));
+    onCleanup(() => new Promise<void>((r) => keyServer.close(() => r())));
+    const app = await firebaseApp({
+      dailyLimit: "1",
+      adSessions: true,
+      adSeconds: 0,
+      ssvKeysUrl: `http://127.0.0.1:${(keyServer.address() as AddressInfo).port}/keys`,
+    });
+    const alice = await emulatorSignUp(emulators.authHost);
+    expect((await chat(app, alice.idToken)).statusCode).toBe(200);
+
+    const message = new URLSearchParams({ transaction_id: `tx-${alice.uid}`, user_id: alice.uid }).toString();
+    const signature = sign("sha256", Buffer.from(message), { key: keys.privateKey, dsaEncoding: "der" });
+    const url = `/api/ads/ssv?${message}&signature=${signature.toString("base64url")}&key_id=7`;
+    expect((await app.inject({ method: "GET", url })).json()).toEqual({ credited: 3 });
+    expect((await app.inject({ method: "GET", url })).json()).toEqual({ credited: 0 });
+
+    const headers = bearer(alice.idToken);
+    const opened = await app.inject({ method: "POST", url: "/api/ads/sessions", headers, payload: {} });
+    const { sessionId } = opened.json();
+    const completeUrl = `/api/ads/sessions/${sessionId}/complete`;
+    expect((await app.inject({ method: "POST", url: completeUrl, headers, payload: {} })).json()).toEqual({
+      credited: 3,
+    });
+    expect((await app.inject({ method: "POST", url: completeUrl, headers, payload: {} })).statusCode).toBe(
+      409,
+    );
+    expect(await app.zavo.records.used(alice.uid, dayIn(app.zavo.settings.timeZone))).toBe(-5);
+  });
+});

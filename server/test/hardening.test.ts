@@ -1,0 +1,403 @@
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { connect as connectTcp } from "node:net";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { SignJWT } from "jose";
+import WebSocket from "ws";
+import { buildApp } from "../src/app.ts";
+import { backupDataFolder } from "../src/backup.ts";
+import { bearer, createUser, makeApp, onCleanup, signIn, tempDir } from "./helpers.ts";
+
+const chatBody = { maxToken: 5, listMessages: [{ role: "user", content: "hi" }] };
+
+async function listening(settings: Parameters<typeof makeApp>[0] = {}) {
+  const app = await makeApp(settings);
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const { port } = app.server.address() as AddressInfo;
+  return { app, port };
+}
+
+/** Sends raw bytes on a fresh connection; resolves with what came back once the server closed it. */
+function rawExchange(port: number, text: string, keepOpenMs = 5000): Promise<{ got: string; ms: number }> {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    let got = "";
+    const socket = connectTcp(port, "127.0.0.1", () => socket.write(text));
+    socket.on("data", (d) => {
+      got += d;
+    });
+    const timer = setTimeout(() => socket.destroy(), keepOpenMs);
+    socket.on("close", () => {
+      clearTimeout(timer);
+      resolve({ got, ms: Date.now() - started });
+    });
+    socket.on("error", () => {});
+  });
+}
+
+describe("rate limits", () => {
+  it("refuses sign-in, /chat, /log and analytics past their limits with reason rate_limit", async () => {
+    const app = await makeApp({ rateSignIn: 2, rateChat: 2, rateLog: 1, rateAnalytics: 1 });
+    const alice = await signIn(app);
+    await signIn(app);
+    const third = await app.inject({ method: "POST", url: "/api/auth/anonymous", payload: {} });
+    expect(third.statusCode).toBe(429);
+    expect(third.json().data).toEqual({ reason: "rate_limit" });
+    expect(third.json().error.message).toMatch(/^Oops!/);
+
+    const post = (url: string, payload: object) =>
+      app.inject({ method: "POST", url, headers: bearer(alice.idToken), payload });
+    const chats = [
+      await post("/chat", chatBody),
+      await post("/chat", chatBody),
+      await post("/chat", chatBody),
+    ];
+    expect(chats.map((r) => r.statusCode)).toEqual([200, 200, 429]);
+    expect(chats[2].json()).toMatchObject({ code: 429, data: { reason: "rate_limit" } });
+    expect(chats[2].json().message).toMatch(/^Oops!/);
+
+    const notice = { channel: "c", message: "m" };
+    expect([(await post("/log", notice)).statusCode, (await post("/log", notice)).statusCode]).toEqual([
+      200, 429,
+    ]);
+    const events = { events: [{ name: "chat", params: {} }] };
+    const analytics = [
+      await post("/api/analytics/events", events),
+      await post("/api/analytics/events", events),
+    ];
+    expect(analytics.map((r) => r.statusCode)).toEqual([200, 429]);
+    expect(analytics[1].json().data).toEqual({ reason: "rate_limit" });
+  });
+
+  it("limits one address across accounts", async () => {
+    const app = await makeApp({ ratePerAddress: 3, rateSignIn: 100 });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) {
+      statuses.push(
+        (await app.inject({ method: "POST", url: "/api/auth/anonymous", payload: {} })).statusCode,
+      );
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const other = await app.inject({
+      method: "POST",
+      url: "/api/auth/anonymous",
+      payload: {},
+      remoteAddress: "192.0.2.9",
+    });
+    expect(other.statusCode).toBe(200);
+  });
+});
+
+describe("analytics, /log and the development listings", () => {
+  it("needs a token for analytics and bounds its sizes", async () => {
+    const app = await makeApp();
+    const { idToken } = await signIn(app);
+    const anonymous = await app.inject({
+      method: "POST",
+      url: "/api/analytics/events",
+      payload: { events: [{ name: "chat", params: {} }] },
+    });
+    expect(anonymous.statusCode).toBe(401);
+    const huge = await app.inject({
+      method: "POST",
+      url: "/api/analytics/events",
+      headers: bearer(idToken),
+      payload: { events: [{ name: "chat", params: { text: "x".repeat(101) } }] },
+    });
+    expect(huge.statusCode).toBe(400);
+  });
+
+  it("serves the listings only with the setting, whatever the address", async () => {
+    for (const devListings of [false, true]) {
+      const app = await makeApp({ devListings });
+      for (const url of ["/api/logs", "/api/analytics/events"]) {
+        const res = await app.inject({ method: "GET", url, remoteAddress: "127.0.0.1" });
+        expect(res.statusCode, `${url} ${devListings}`).toBe(devListings ? 200 : 404);
+      }
+    }
+  });
+
+  it("logs notice texts escaped on one line and throttles the webhook", async () => {
+    const received: string[] = [];
+    const { createServer } = await import("node:http");
+    const hook = createServer((req, res) => {
+      req.resume();
+      req.on("end", () => {
+        received.push(req.url ?? "");
+        res.end();
+      });
+    });
+    await new Promise<void>((r) => hook.listen(0, "127.0.0.1", r));
+    onCleanup(() => new Promise<void>((r) => hook.close(() => r())));
+    const lines: string[] = [];
+    const app = await makeApp(
+      {
+        logWebhook: `http://127.0.0.1:${(hook.address() as AddressInfo).port}/x`,
+        webhookPerMinute: 2,
+        rateLog: 50,
+      },
+      { print: (l) => lines.push(l) },
+    );
+    const { idToken } = await signIn(app);
+    const forged = 'fine\n{"level":30,"msg":"forged line"}\u001b[31m\u009b2J';
+    for (let i = 0; i < 4; i++) {
+      const res = await app.inject({
+        method: "POST",
+        url: "/log",
+        headers: bearer(idToken),
+        payload: { channel: "new\nuser\u001b", message: forged },
+      });
+      expect(res.statusCode).toBe(200);
+    }
+    const notices = lines.filter((l) => l.includes("log notice"));
+    expect(notices).toHaveLength(4);
+    const raw = (text: string) => ["\n", "\u001b", "\u009b"].some((c) => text.includes(c));
+    for (const line of notices) {
+      expect(raw(line)).toBe(false);
+      expect(raw(JSON.parse(line).msg)).toBe(false);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    expect(received).toHaveLength(2);
+  });
+});
+
+describe("addresses handed out", () => {
+  const catalogue = (app: Awaited<ReturnType<typeof makeApp>>, host: string) =>
+    app.inject({
+      method: "GET",
+      url: "/api/documents/characters_v2?orderBy=number_likes",
+      headers: { host },
+    });
+
+  it("builds picture addresses only on a Host that names this server", async () => {
+    const app = await makeApp();
+    const evil = (await catalogue(app, "evil.example:80")).json().documents[0].data.small_profile_photo;
+    expect(evil).not.toContain("evil.example");
+    const local = (await catalogue(app, "localhost:8787")).json().documents[0].data.small_profile_photo;
+    expect(local).toMatch(/^http:\/\/localhost:8787\//);
+  });
+
+  it("builds every address on ZAVO_PUBLIC_URL when it is set", async () => {
+    const app = await makeApp({ publicUrl: "https://chat.example.test" });
+    const photo = (await catalogue(app, "localhost:8787")).json().documents[0].data.small_profile_photo;
+    expect(photo).toMatch(/^https:\/\/chat\.example\.test\/assets\//);
+    const config = (await app.inject({ method: "GET", url: "/api/remote-config" })).json();
+    expect(config.parameters.serverIp).toBe("https://chat.example.test");
+  });
+});
+
+describe("malformed and slow requests", () => {
+  const deep = (n: number) => `${"[".repeat(n)}${"]".repeat(n)}`;
+
+  it.each([
+    { url: "/api/documents/user/abc", method: "PUT" as const, body: `{"data":{"a":${deep(5000)}}}` },
+    { url: "/chat", method: "POST" as const, body: `{"maxToken":5,"listMessages":${deep(100_000)}}` },
+  ])("answers 400 to a deeply nested body on $url", async ({ url, method, body }) => {
+    const app = await makeApp();
+    const alice = await signIn(app);
+    const res = await app.inject({
+      method,
+      url,
+      headers: { ...bearer(alice.idToken), "content-type": "application/json" },
+      payload: body,
+    });
+    expect(res.statusCode).toBe(400);
+    if (url === "/chat") expect(res.json().message).toMatch(/^Oops!/);
+  });
+
+  it("serves document ids of up to 128 characters over HTTP", async () => {
+    const app = await makeApp();
+    const alice = await signIn(app);
+    for (const length of [101, 128]) {
+      const res = await app.inject({
+        method: "GET",
+        url: `/api/documents/characters_v2/${"a".repeat(length)}`,
+        headers: bearer(alice.idToken),
+      });
+      expect([length, res.statusCode, res.json().exists]).toEqual([length, 200, false]);
+    }
+  });
+
+  it("cuts a body that does not arrive in time, and caps connections", async () => {
+    const { port } = await listening({ bodyTimeoutMs: 300, maxConnections: 2 });
+    const slow = await rawExchange(
+      port,
+      "POST /api/auth/refresh HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{",
+      5000,
+    );
+    expect(slow.got).toMatch(/^HTTP\/1.1 408/);
+    expect(slow.ms).toBeLessThan(4000);
+
+    const held = [0, 1].map(() => rawExchange(port, "GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n", 800));
+    await new Promise((r) => setTimeout(r, 100));
+    const third = await rawExchange(port, "GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n", 800);
+    expect(third.got).toBe("");
+    expect((await Promise.all(held)).map((h) => h.got.slice(0, 12))).toEqual([
+      "HTTP/1.1 200",
+      "HTTP/1.1 200",
+    ]);
+  });
+});
+
+describe("data safety", () => {
+  it("refuses to start when the signing key remains but the database is gone, unless told", async () => {
+    const dataDir = tempDir();
+    const first = await buildApp({ env: {}, settings: { dataDir, webRoot: "/none" }, print: () => {} });
+    await first.close();
+    for (const suffix of ["", "-wal", "-shm"]) rmSync(join(dataDir, `zavo.sqlite${suffix}`), { force: true });
+    await expect(
+      buildApp({ env: {}, settings: { dataDir, webRoot: "/none" }, print: () => {} }),
+    ).rejects.toThrow(/signing key but its database is missing or empty.*ZAVO_FRESH_START/);
+    const fresh = await buildApp({
+      env: {},
+      settings: { dataDir, webRoot: "/none", freshStart: true },
+      print: () => {},
+    });
+    await fresh.close();
+  });
+
+  it("backs up a running server's data folder consistently, WAL included", async () => {
+    const dataDir = tempDir();
+    const app = await makeApp({ dataDir });
+    const alice = await signIn(app);
+    await createUser(app, alice);
+    const target = join(tempDir(), "copy");
+    await backupDataFolder(dataDir, target);
+    const copy = await makeApp({ dataDir: target });
+    expect(await copy.zavo.auth.verify(alice.idToken)).toBe(alice.uid);
+    expect(copy.zavo.store.get("user", alice.uid)).toMatchObject({ userId: alice.uid });
+  });
+
+  it("refuses a damaged database file", async () => {
+    const dataDir = tempDir();
+    writeFileSync(join(dataDir, "zavo.sqlite"), "this is not a database at all, only text ".repeat(200));
+    await expect(
+      buildApp({ env: {}, settings: { dataDir, webRoot: "/none" }, print: () => {} }),
+    ).rejects.toThrow();
+    expect(existsSync(join(dataDir, "signing-key"))).toBe(false);
+  });
+});
+
+describe("log lines", () => {
+  it("never carry a token, an upstream key or the webhook address", async () => {
+    const lines: string[] = [];
+    const app = await makeApp(
+      { upstreamKey: "UPSTREAM-SECRET", logWebhook: "http://127.0.0.1:9/WEBHOOK-SECRET" },
+      { print: (l) => lines.push(l) },
+    );
+    const alice = await signIn(app);
+    await app.inject({ method: "POST", url: "/chat", headers: bearer(alice.idToken), payload: chatBody });
+    await app.inject({ method: "GET", url: `/api/documents/user/${alice.uid}?token=${alice.idToken}` });
+    await app.inject({
+      method: "POST",
+      url: "/api/auth/refresh",
+      payload: { refreshToken: alice.refreshToken },
+    });
+    app.log.info({ token: alice.idToken, upstreamKey: "UPSTREAM-SECRET" }, "with secrets");
+    const all = lines.join("\n");
+    expect(lines.some((l) => JSON.parse(l).req?.url === "/chat")).toBe(true);
+    for (const secret of [alice.idToken, alice.refreshToken, "UPSTREAM-SECRET", "WEBHOOK-SECRET"]) {
+      expect(all).not.toContain(secret);
+    }
+  });
+});
+
+describe("listener sockets", () => {
+  const open = (port: number) =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/api/listen`);
+      onCleanup(() => ws.terminate());
+      ws.once("open", () => resolve(ws));
+      ws.once("error", reject);
+    });
+
+  it("takes no new subscription once the socket's token has expired, until a fresh one comes", async () => {
+    const dataDir = tempDir();
+    const { app, port } = await listening({ dataDir });
+    const alice = await signIn(app);
+    const key = Buffer.from(readFileSync(join(dataDir, "signing-key"), "utf8").trim(), "base64");
+    const shortLived = await new SignJWT({})
+      .setProtectedHeader({ alg: "HS256" })
+      .setSubject(alice.uid)
+      .setIssuer("zavo-local")
+      .setAudience("zavo-app")
+      .setExpirationTime(Math.floor(Date.now() / 1000) + 1)
+      .sign(new Uint8Array(key));
+    const ws = await open(port);
+    const got: Record<string, unknown>[] = [];
+    ws.on("message", (m) => got.push(JSON.parse(String(m))));
+    ws.send(JSON.stringify({ type: "auth", token: shortLived }));
+    await expect.poll(() => got.map((m) => m.type)).toEqual(["ready"]);
+    await new Promise((r) => setTimeout(r, 1100 - (Date.now() % 1000) + 1000));
+    ws.send(JSON.stringify({ type: "subscribe", sub: "a", collection: "characters_v2", id: "mira" }));
+    await expect.poll(() => got[1]).toMatchObject({ type: "error", sub: "a", code: 401 });
+    ws.send(JSON.stringify({ type: "auth", token: alice.idToken }));
+    ws.send(JSON.stringify({ type: "subscribe", sub: "b", collection: "characters_v2", id: "mira" }));
+    await expect.poll(() => got.map((m) => m.type)).toEqual(["ready", "error", "ready", "snapshot"]);
+  });
+
+  it("caps the sockets of one address", async () => {
+    const { port } = await listening({ listenPerAddress: 2 });
+    await open(port);
+    await open(port);
+    await expect(open(port)).rejects.toThrow(/429/);
+  });
+
+  it("drops a socket that does not read, and fans a change out in batches", async () => {
+    const { app, port } = await listening({ listenSendBuffer: 64 * 1024 });
+    const alice = await signIn(app);
+    await createUser(app, alice);
+    // A client that completes the handshake and then never reads.
+    const raw = connectTcp(port, "127.0.0.1");
+    onCleanup(() => {
+      raw.destroy();
+    });
+    raw.write(
+      `GET /api/listen?token=${alice.idToken} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n",
+    );
+    await expect.poll(() => app.zavo.hub.connectionCount).toBe(1);
+    raw.pause();
+    // Subscribe through the socket: a masked client frame.
+    const frame = (text: string) => {
+      const payload = Buffer.from(text);
+      const mask = Buffer.from([1, 2, 3, 4]);
+      const masked = Buffer.from(payload.map((b, i) => b ^ mask[i % 4]));
+      return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length]), mask, masked]);
+    };
+    await new Promise((r) => setTimeout(r, 100));
+    raw.write(frame(JSON.stringify({ type: "subscribe", sub: "me", collection: "user", id: alice.uid })));
+    await new Promise((r) => setTimeout(r, 100));
+    const big = "x".repeat(60_000);
+    for (let i = 0; i < 400 && app.zavo.hub.connectionCount > 0; i++) {
+      app.zavo.store.update("user", alice.uid, { todayDate: `${i}${big}` });
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(app.zavo.hub.connectionCount).toBe(0);
+    app.zavo.store.update("user", alice.uid, { todayDate: "2026-03-01" });
+
+    // Many subscriptions on one document: the change goes out over several turns of the event loop.
+    const ws = await open(port);
+    ws.send(JSON.stringify({ type: "auth", token: alice.idToken }));
+    for (let i = 0; i < 500; i++) {
+      ws.send(JSON.stringify({ type: "subscribe", sub: `s${i}`, collection: "user", id: alice.uid }));
+    }
+    let seen = 0;
+    ws.on("message", () => {
+      seen++;
+    });
+    await expect.poll(() => seen, { timeout: 10_000 }).toBe(501);
+    for (const more of [await open(port), await open(port)]) {
+      more.send(JSON.stringify({ type: "auth", token: alice.idToken }));
+      for (let i = 0; i < 500; i++) {
+        more.send(JSON.stringify({ type: "subscribe", sub: `s${i}`, collection: "user", id: alice.uid }));
+      }
+    }
+    await expect.poll(() => app.zavo.hub.connectionCount).toBe(3);
+    await new Promise((r) => setTimeout(r, 500));
+    app.zavo.store.update("user", alice.uid, { todayDate: "2026-03-02" });
+    expect(app.zavo.hub.pendingSends).toBeGreaterThan(0);
+    await expect.poll(() => app.zavo.hub.pendingSends).toBe(0);
+  });
+});
