@@ -24,6 +24,7 @@ export function createPlatform(settings: AppSettings = appSettings()): Platform 
 
   if (settings.platformAdapter === "firebase") {
     const services = createFirebaseServices(settings.firebase);
+    const userId = () => services.auth.currentUser()?.uid ?? null;
     return {
       initialize: (options) => services.initialize(options),
       auth: services.auth,
@@ -31,7 +32,7 @@ export function createPlatform(settings: AppSettings = appSettings()): Platform 
       remoteConfig: services.remoteConfig,
       analytics: services.analytics,
       device,
-      rewardedAds: createRewardedAds(),
+      rewardedAds: createRewardedAds({ vendor: true, os: device.os, userId }),
     };
   }
 
@@ -56,6 +57,11 @@ export function createPlatform(settings: AppSettings = appSettings()): Platform 
     remoteConfig: services.remoteConfig,
     analytics: services.analytics,
     device,
-    rewardedAds: createRewardedAds(),
+    rewardedAds: createRewardedAds({
+      vendor: false,
+      os: device.os,
+      userId: () => services.auth.currentUser()?.uid ?? null,
+      sessions: services.adSessions,
+    }),
   };
 }
