@@ -6,6 +6,13 @@ export type FirebaseOptions = Readonly<Record<string, string>>;
 
 /** The hosted project's settings per platform (EXPO_PUBLIC_* variables, inlined at build time). */
 export interface FirebaseProjectSettings {
+  /** The web app of the project (the options lookup's web entry). */
+  web?: {
+    apiKey: string;
+    appId: string;
+    projectId: string;
+    authDomain: string;
+  };
   android: {
     apiKey: string;
     appId: string;
@@ -31,7 +38,9 @@ export function firebaseProjectSettings(): FirebaseProjectSettings {
   const projectId = text(process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID);
   const messagingSenderId = text(process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID);
   const storageBucket = text(process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET);
+  const web = appSettings().firebase;
   return {
+    web: { apiKey: web.apiKey, appId: web.appId, projectId: web.projectId, authDomain: web.authDomain },
     android: {
       apiKey: text(process.env.EXPO_PUBLIC_FIREBASE_ANDROID_API_KEY),
       appId: text(process.env.EXPO_PUBLIC_FIREBASE_ANDROID_APP_ID),
@@ -64,7 +73,7 @@ const DESKTOPS = new Set(["macos", "windows", "linux"]);
 /**
  * The options for one platform. The local backend needs only its address, on
  * every platform (the web included); the hosted project has options for
- * Android and iOS only.
+ * Android, iOS and the web.
  */
 export function firebaseOptionsFor(
   os: string,
@@ -75,6 +84,7 @@ export function firebaseOptionsFor(
   if (adapter === "local") return { backendAddress };
   if (os === "android") return { ...project.android };
   if (os === "ios") return { ...project.ios };
+  if (os === "web" && project.web) return { ...project.web };
   if (DESKTOPS.has(os)) {
     throw new UnsupportedPlatformError(`DefaultFirebaseOptions have not been configured for ${os}.`);
   }

@@ -14,10 +14,11 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 import { APP_MAX_WIDTH } from "./platform/device/device";
 import { lockPortrait } from "./platform/device/orientation";
 import { installPlatform } from "./platform/platform";
-import { createPlatform } from "./platform/select";
+import { ConfigurationError, createPlatform } from "./platform/select";
 import { ToastHost } from "./platform/device/toast_host";
 import { followBrowserHistory } from "./platform/device/web_history";
 import { ScreenChat } from "./screens/chat/screen_chat";
+import { ConfigurationMessage } from "./screens/common/configuration_message";
 import { colors } from "./screens/common/theme";
 import { ScreenHome } from "./screens/home/screen_home";
 import { ScreenRoleDetail } from "./screens/home/screen_role_detail";
@@ -27,7 +28,14 @@ import { ScreenSpash } from "./screens/splash/screen_splash";
 import { installNavigator, type Navigator, type Route } from "./utils/navigator";
 
 // The platform goes in before anything renders: size scaling reads the window through it.
-installPlatform(createPlatform());
+// Settings that cannot work are shown on screen instead of failing before the first render.
+let configurationProblems: readonly string[] | null = null;
+try {
+  installPlatform(createPlatform());
+} catch (error) {
+  if (!(error instanceof ConfigurationError)) throw error;
+  configurationProblems = error.problems;
+}
 
 type ParamsOf<R extends Route> = Omit<R, "name">;
 type StackParams = { [R in Route as R["name"]]: ParamsOf<R> | undefined };
@@ -108,6 +116,7 @@ function Legal() {
 /** The application: portrait, titled "Za-Vo", white, one global navigator. */
 export function MyApp() {
   useEffect(lockPortrait, []);
+  if (configurationProblems !== null) return <ConfigurationMessage problems={configurationProblems} />;
   return (
     <SafeAreaProvider style={styles.backdrop}>
       <View style={styles.column}>

@@ -1,6 +1,9 @@
 // Access rules for client reads and writes, the same ones the hosted database's
-// security rules state. Each check answers null (allowed) or the reason it is refused.
+// security rules state (firebase/firestore.rules). Each check answers null (allowed)
+// or the reason it is refused. Writes are judged on the document they would leave
+// behind, as the hosted rules judge `request.resource`.
 import { asFieldValue, containsMarker, type DocumentData, isPlainObject } from "./documents.ts";
+import { loadSettings } from "./settings.ts";
 
 const USER_KEYS = [
   "userId",
@@ -11,8 +14,42 @@ const USER_KEYS = [
 ] as const;
 const USER_UPDATABLE = new Set(["numberRequestToday", "todayDate", "lastLogin"]);
 const READ_ONLY = new Set(["characters_v2", "ads"]);
+/** The only relative changes of the day's count: one answered request, one watched ad. */
+const COUNT_STEPS = new Set([1, -3]);
 
-const isWhole = (v: unknown) => typeof v === "number" && Number.isSafeInteger(v);
+const isWhole = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v);
+
+/** The limits a new account must be created with: what the server serves as remote configuration. */
+export interface ServedLimits {
+  readonly dailyLimit: number;
+  readonly messageLimit: number;
+}
+
+const NUMERIC = /^[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?$/;
+
+/** A served limit as the app reads it: a whole number, 0 when absent or not whole. */
+export function servedWholeNumber(raw: string | null): number {
+  if (raw === null || !NUMERIC.test(raw.trim())) return 0;
+  const value = Number(raw.trim());
+  return Number.isSafeInteger(value) ? value : 0;
+}
+
+/** The limits of the given settings (default: the server's own, read from its environment). */
+export function servedLimits(
+  settings: { dailyLimit: string | null; messageLimit: string | null } = loadSettings(),
+): ServedLimits {
+  return {
+    dailyLimit: servedWholeNumber(settings.dailyLimit),
+    messageLimit: servedWholeNumber(settings.messageLimit),
+  };
+}
+
+let defaultLimits: ServedLimits | null = null;
+const limitsOrDefault = (limits: ServedLimits | undefined): ServedLimits => {
+  if (limits) return limits;
+  defaultLimits ??= servedLimits();
+  return defaultLimits;
+};
 
 export function canRead(uid: string | null, collection: string, id: string): string | null {
   if (READ_ONLY.has(collection)) return null;
@@ -23,7 +60,14 @@ export function canRead(uid: string | null, collection: string, id: string): str
   return `Unknown collection ${collection}`;
 }
 
-function checkNewUser(uid: string, id: string, data: DocumentData): string | null {
+/** Listing (querying) a whole collection. */
+export function canList(_uid: string | null, collection: string): string | null {
+  if (READ_ONLY.has(collection)) return null;
+  if (collection === "user") return "User documents cannot be listed";
+  return `Unknown collection ${collection}`;
+}
+
+function checkNewUser(uid: string, id: string, data: DocumentData, limits: ServedLimits): string | null {
   const keys = Object.keys(data);
   if (keys.length !== USER_KEYS.length || !USER_KEYS.every((k) => Object.hasOwn(data, k))) {
     return `A new user document must hold exactly the keys ${USER_KEYS.join(", ")}`;
@@ -34,22 +78,60 @@ function checkNewUser(uid: string, id: string, data: DocumentData): string | nul
     if (!isWhole(data[k])) return `"${k}" must be a whole number`;
   }
   if (typeof data.todayDate !== "string") return '"todayDate" must be a text';
+  if (data.numberRequestToday !== 0) return 'A new user document starts with "numberRequestToday" 0';
+  if (data.maxRequestPerDay !== limits.dailyLimit || data.maxTokenPerRequest !== limits.messageLimit) {
+    return `A new user document takes the served limits (${limits.dailyLimit} a day, ${limits.messageLimit} a message)`;
+  }
   return null;
 }
 
-/** Type rules for the keys a user may change later. */
-function checkUserField(key: string, value: unknown): string | null {
+/** What a later write leaves behind, judged against what was there (`before`, unknown when absent). */
+function checkUserChange(
+  before: DocumentData | undefined,
+  after: DocumentData,
+  touched: ReadonlySet<string>,
+): string | null {
+  if (touched.has("lastLogin") && after.lastLogin !== SERVER_TIME) {
+    return '"lastLogin" must be the server timestamp';
+  }
+  if (touched.has("todayDate") && typeof after.todayDate !== "string") return '"todayDate" must be a text';
+  const dayChanged =
+    touched.has("todayDate") && (before === undefined || before.todayDate !== after.todayDate);
+  const count = after.numberRequestToday;
+  if (touched.has("numberRequestToday") || dayChanged) {
+    if (dayChanged) {
+      if (count !== 0) return 'A new day starts with "numberRequestToday" 0';
+    } else if (count === UNKNOWN_COUNT_STEP_OK) {
+      // A relative step on a count this check cannot see; the step itself was checked.
+    } else if (!isWhole(count)) {
+      return '"numberRequestToday" must be a whole number';
+    } else {
+      const previous = before?.numberRequestToday;
+      if (!isWhole(previous) || !COUNT_STEPS.has(count - previous)) {
+        return '"numberRequestToday" changes only by +1, by -3, or to 0 with a new day';
+      }
+    }
+  }
+  return null;
+}
+
+// Stand-ins while a write is evaluated: the timestamp the store computes, and a count
+// whose stored value is unknown to the check (only the step could be checked).
+const SERVER_TIME = Symbol("server time");
+const UNKNOWN_COUNT_STEP_OK = Symbol("checked step") as unknown as number;
+
+/** The value a field holds after a write; NaN (never allowed) when the write's value is malformed. */
+function applyField(key: string, value: unknown, before: DocumentData | undefined): unknown {
   const marker = asFieldValue(value);
-  if (key === "numberRequestToday") {
-    if (isWhole(value)) return null;
-    if (marker?.__fieldValue === "increment" && Number.isSafeInteger(marker.by)) return null;
-    return '"numberRequestToday" must be a whole number or a whole-number increment';
+  if (marker?.__fieldValue === "serverTimestamp") return SERVER_TIME;
+  if (marker?.__fieldValue === "increment") {
+    if (key !== "numberRequestToday" || !COUNT_STEPS.has(marker.by)) return Number.NaN;
+    const previous = before?.numberRequestToday;
+    if (before === undefined) return UNKNOWN_COUNT_STEP_OK;
+    return isWhole(previous) ? previous + marker.by : Number.NaN;
   }
-  if (key === "todayDate") return typeof value === "string" ? null : '"todayDate" must be a text';
-  if (key === "lastLogin") {
-    return marker?.__fieldValue === "serverTimestamp" ? null : '"lastLogin" must be the server timestamp';
-  }
-  return `"${key}" cannot be changed`;
+  if (containsMarker(value)) return Number.NaN;
+  return value;
 }
 
 /** A whole-document write (create or overwrite). */
@@ -59,6 +141,7 @@ export function canSet(
   id: string,
   current: DocumentData | undefined,
   data: unknown,
+  limits?: ServedLimits,
 ): string | null {
   if (READ_ONLY.has(collection)) return `The collection ${collection} is read-only`;
   if (collection !== "user") return `Unknown collection ${collection}`;
@@ -67,33 +150,35 @@ export function canSet(
   if (!isPlainObject(data)) return "The document must be a JSON object";
   if (current === undefined) {
     if (containsMarker(data)) return "A new user document cannot hold computed values";
-    return checkNewUser(uid, id, data);
+    return checkNewUser(uid, id, data, limitsOrDefault(limits));
   }
   // Overwriting an existing document is an update of every key it changes.
-  const affected = new Set([...Object.keys(current), ...Object.keys(data)]);
-  for (const key of affected) {
-    const before = current[key];
-    const after = data[key];
-    if (
-      JSON.stringify(before) === JSON.stringify(after) &&
-      Object.hasOwn(data, key) === Object.hasOwn(current, key)
-    ) {
-      continue;
-    }
+  const touched = new Set<string>();
+  for (const key of new Set([...Object.keys(current), ...Object.keys(data)])) {
+    const same =
+      Object.hasOwn(data, key) === Object.hasOwn(current, key) &&
+      JSON.stringify(current[key]) === JSON.stringify(data[key]);
+    if (same) continue;
     if (!USER_UPDATABLE.has(key)) return `"${key}" cannot be changed`;
     if (!Object.hasOwn(data, key)) return `"${key}" cannot be removed`;
-    const fault = checkUserField(key, after);
-    if (fault) return fault;
+    touched.add(key);
   }
-  return null;
+  const after: DocumentData = {};
+  for (const [key, value] of Object.entries(data)) after[key] = applyField(key, value, current);
+  return checkUserChange(current, after, touched);
 }
 
-/** A field update of an existing document (missing documents are answered 404 before this). */
+/**
+ * A field update of an existing document (missing documents are answered 404 before
+ * this). `current` is the stored document: without it only relative steps (+1, -3)
+ * and a reset to 0 with a day can be allowed, since nothing else can be checked.
+ */
 export function canUpdate(
   uid: string | null,
   collection: string,
   id: string,
   fields: unknown,
+  current?: DocumentData,
 ): string | null {
   if (READ_ONLY.has(collection)) return `The collection ${collection} is read-only`;
   if (collection !== "user") return `Unknown collection ${collection}`;
@@ -101,10 +186,12 @@ export function canUpdate(
   if (uid !== id) return "A user document is writable only by its own user";
   if (!isPlainObject(fields) || Object.keys(fields).length === 0)
     return "The update must name at least one field";
+  const touched = new Set<string>();
+  const after: DocumentData = { ...current };
   for (const [key, value] of Object.entries(fields)) {
     if (!USER_UPDATABLE.has(key)) return `"${key}" cannot be changed`;
-    const fault = checkUserField(key, value);
-    if (fault) return fault;
+    touched.add(key);
+    after[key] = applyField(key, value, current);
   }
-  return null;
+  return checkUserChange(current, after, touched);
 }

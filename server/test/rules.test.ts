@@ -1,4 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { Socket } from "node:net";
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { canList, canRead, canSet, canUpdate, servedLimits, servedWholeNumber } from "../src/rules.ts";
+import { allowedIn, type Data, RULE_CASES, type RuleCase, SERVED } from "./rule_cases.ts";
 import { type Account, bearer, createUser, makeApp, signIn, userDoc } from "./helpers.ts";
 
 type Ctx = { alice: Account; bob: Account };
@@ -57,13 +63,25 @@ const cases: Case[] = [
     url: (c) => `/api/documents/user/${c.alice.uid}`,
     as: "alice",
     payload: () => ({
-      fields: {
-        numberRequestToday: { __fieldValue: "increment", by: -3 },
-        todayDate: "2026-03-02",
-        lastLogin: ts,
-      },
+      fields: { numberRequestToday: { __fieldValue: "increment", by: -3 }, lastLogin: ts },
     }),
     status: 200,
+  },
+  {
+    name: "own reset with a new day",
+    method: "PATCH",
+    url: (c) => `/api/documents/user/${c.alice.uid}`,
+    as: "alice",
+    payload: () => ({ fields: { numberRequestToday: 0, todayDate: "2026-03-02", lastLogin: ts } }),
+    status: 200,
+  },
+  {
+    name: "own count set to any value",
+    method: "PATCH",
+    url: (c) => `/api/documents/user/${c.alice.uid}`,
+    as: "alice",
+    payload: () => ({ fields: { numberRequestToday: -9007199254740991 } }),
+    status: 403,
   },
   {
     name: 'update of "maxRequestPerDay"',
@@ -145,6 +163,12 @@ const cases: Case[] = [
 
 const newUserCases: { name: string; data: (uid: string) => unknown; status: number }[] = [
   { name: "exactly the five keys", data: (uid) => userDoc(uid), status: 200 },
+  { name: "a count of 5", data: (uid) => userDoc(uid, { numberRequestToday: 5 }), status: 403 },
+  {
+    name: "an endless allowance",
+    data: (uid) => userDoc(uid, { maxRequestPerDay: 2 ** 53 - 1 }),
+    status: 403,
+  },
   { name: "an extra key", data: (uid) => userDoc(uid, { lastLogin: "2026-01-01" }), status: 403 },
   { name: "a missing key", data: (uid) => ({ ...userDoc(uid), todayDate: undefined }), status: 403 },
   { name: '"userId" of another user', data: () => userDoc("intruder"), status: 403 },
@@ -213,7 +237,7 @@ describe("documents", () => {
 
     const carol = await signIn(app);
     const missing = await patch(
-      { todayDate: "2026-01-01" },
+      { numberRequestToday: 0, todayDate: "2026-01-01" },
       carol.idToken,
       `/api/documents/user/${carol.uid}`,
     );
@@ -234,4 +258,163 @@ describe("documents", () => {
     const res = await app.inject({ method: "GET", url: "/api/documents/characters_v2?orderBy=number_likes" });
     expect(res.json().documents.map((d: { id: string }) => d.id)).toEqual(["blank", "one", "three", "five"]);
   });
+});
+
+/** The local rules' answer to one case of the shared table (null: allowed). */
+function localAnswer(c: RuleCase): string | null {
+  const uid = c.as;
+  const id = c.id ?? "";
+  switch (c.op) {
+    case "get":
+      return canRead(uid, c.collection, id);
+    case "list":
+      return canList(uid, c.collection);
+    case "set":
+      return canSet(uid, c.collection, id, c.stored, c.data, SERVED);
+    case "update":
+      return canRead(uid, c.collection, id) ?? canUpdate(uid, c.collection, id, c.data, c.stored);
+  }
+}
+
+describe("shared rule cases against the local rules", () => {
+  it.each(RULE_CASES)("$name", (c) => {
+    const answer = localAnswer(c);
+    if (allowedIn(c, "local")) expect(answer).toBeNull();
+    else expect(answer).toEqual(expect.any(String));
+  });
+
+  it("allows only relative steps and a reset when the stored document is not known", () => {
+    const step = (fields: Data) => canUpdate("alice", "user", "alice", fields);
+    expect(step({ numberRequestToday: { __fieldValue: "increment", by: 1 } })).toBeNull();
+    expect(step({ numberRequestToday: { __fieldValue: "increment", by: -3 } })).toBeNull();
+    expect(step({ numberRequestToday: 0, todayDate: "2026-03-02" })).toBeNull();
+    expect(step({ numberRequestToday: 5 })).not.toBeNull();
+    expect(step({ todayDate: "2026-03-02" })).not.toBeNull();
+    expect(
+      step({ numberRequestToday: { __fieldValue: "increment", by: 1 }, todayDate: "2026-03-02" }),
+    ).not.toBeNull();
+  });
+
+  it.each([
+    ["10", 10],
+    ["1e2", 100],
+    [" 7 ", 7],
+    ["10.5", 0],
+    ["plenty", 0],
+    ["9007199254740993", 0],
+    [null, 0],
+  ])("reads the served limit %j as %d, as the app does", (raw, value) => {
+    expect(servedWholeNumber(raw)).toBe(value);
+  });
+
+  it("takes the limits a new account must have from the server settings", () => {
+    const limits = servedLimits({ dailyLimit: "2", messageLimit: null });
+    expect(limits).toEqual({ dailyLimit: 2, messageLimit: 0 });
+    const doc = {
+      userId: "a",
+      maxRequestPerDay: 2,
+      maxTokenPerRequest: 0,
+      numberRequestToday: 0,
+      todayDate: "",
+    };
+    expect(canSet("a", "user", "a", undefined, doc, limits)).toBeNull();
+    expect(canSet("a", "user", "a", undefined, { ...doc, maxRequestPerDay: 10 }, limits)).not.toBeNull();
+  });
+});
+
+// The same table against firebase/firestore.rules in the official Firestore emulator.
+// That emulator is a download these machines cannot make: without one the cases are
+// skipped with one printed line, never faked.
+const rulesPath = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "firebase", "firestore.rules");
+const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST ?? "";
+
+function reachable(hostPort: string): Promise<boolean> {
+  const match = /^\[?([^\]]+?)\]?:(\d+)$/.exec(hostPort);
+  if (!match) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const socket = new Socket();
+    const done = (ok: boolean) => {
+      socket.destroy();
+      resolve(ok);
+    };
+    socket.setTimeout(1000, () => done(false));
+    socket.once("error", () => done(false));
+    socket.connect(Number(match[2]), match[1], () => done(true));
+  });
+}
+
+type RulesEnv = Awaited<ReturnType<typeof import("@firebase/rules-unit-testing").initializeTestEnvironment>>;
+
+const emulator: { env: RulesEnv | null; reason: string } = { env: null, reason: "" };
+
+beforeAll(async () => {
+  if (emulatorHost === "") {
+    emulator.reason = "FIRESTORE_EMULATOR_HOST is not set";
+    return;
+  }
+  if (!(await reachable(emulatorHost))) {
+    emulator.reason = `nothing answers at FIRESTORE_EMULATOR_HOST=${emulatorHost}`;
+    return;
+  }
+  try {
+    const { initializeTestEnvironment } = await import("@firebase/rules-unit-testing");
+    const [host, port] = [emulatorHost.replace(/:\d+$/, ""), Number(emulatorHost.split(":").pop())];
+    emulator.env = await initializeTestEnvironment({
+      projectId: "demo-zavo-rules",
+      firestore: { host, port, rules: readFileSync(rulesPath, "utf8") },
+    });
+  } catch (error) {
+    emulator.reason = `${emulatorHost} is not an official Firestore emulator (${(error as Error).message.split("\n")[0]})`;
+  }
+  if (emulator.env === null) return;
+});
+
+afterAll(async () => {
+  await emulator.env?.cleanup();
+});
+
+describe("shared rule cases against firebase/firestore.rules", () => {
+  it("runs every case in the official Firestore emulator, or says why it cannot", async () => {
+    const env = emulator.env;
+    if (env === null) {
+      console.log(`firestore.rules cases skipped: ${emulator.reason}`);
+      return;
+    }
+    const fs = await import("firebase/firestore");
+    const { assertFails, assertSucceeds } = await import("@firebase/rules-unit-testing");
+    const toSdk = (data: Data | undefined): Data => {
+      const out: Data = {};
+      for (const [key, value] of Object.entries(data ?? {})) {
+        const marker = value as { __fieldValue?: string; by?: number } | null;
+        if (marker?.__fieldValue === "serverTimestamp") out[key] = fs.serverTimestamp();
+        else if (marker?.__fieldValue === "increment") out[key] = fs.increment(marker.by ?? 0);
+        else out[key] = value;
+      }
+      return out;
+    };
+    const failures: string[] = [];
+    for (const c of RULE_CASES) {
+      await env.clearFirestore();
+      if (c.stored) {
+        await env.withSecurityRulesDisabled(async (admin) => {
+          await fs.setDoc(fs.doc(admin.firestore(), c.collection, c.id ?? ""), c.stored!);
+        });
+      }
+      const db = (c.as === null ? env.unauthenticatedContext() : env.authenticatedContext(c.as)).firestore();
+      const attempt: Promise<unknown> =
+        c.op === "get"
+          ? fs.getDoc(fs.doc(db, c.collection, c.id ?? ""))
+          : c.op === "list"
+            ? fs.getDocs(fs.collection(db, c.collection))
+            : c.op === "set"
+              ? fs.setDoc(fs.doc(db, c.collection, c.id ?? ""), toSdk(c.data))
+              : fs.updateDoc(fs.doc(db, c.collection, c.id ?? ""), toSdk(c.data));
+      try {
+        await (allowedIn(c, "rules") ? assertSucceeds(attempt) : assertFails(attempt));
+      } catch (error) {
+        failures.push(`${c.name}: ${(error as Error).message}`);
+      }
+    }
+    expect(failures).toEqual([]);
+  }, 120_000);
 });

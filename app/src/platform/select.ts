@@ -1,34 +1,67 @@
 // Start-up choice of the platform: the services named by the deployment settings,
-// plus the device and rewarded-ad modules.
-import { type AppSettings, appSettings, configureSettings } from "../app_settings";
+// plus the device and rewarded-ad modules. Settings that cannot work end here with
+// one ConfigurationError, which the app shows on screen instead of starting.
+import { type AppSettings, appSettings, configureSettings, settingsProblems } from "../app_settings";
+import { createRewardedAds } from "./ads/rewarded_ads";
 import { createDevice } from "./device/device";
+import { createFirebaseServices } from "./firebase";
 import { createLocalServices } from "./local";
 import { defaultBackendAddress } from "./local/default_backend";
-import { createRewardedAds } from "./ads/rewarded_ads";
 import type { Platform } from "./types";
 
-export function createPlatform(settings: AppSettings = appSettings()): Platform {
-  if (settings.platformAdapter === "firebase") {
-    throw new Error(
-      'The "firebase" platform adapter is not available in this build; set EXPO_PUBLIC_PLATFORM_ADAPTER=local',
-    );
+/** The settings of this build cannot start the app; `problems` say what to set, one line each. */
+export class ConfigurationError extends Error {
+  constructor(readonly problems: readonly string[]) {
+    super(problems.join("\n"));
+    this.name = "ConfigurationError";
   }
+}
+
+export function createPlatform(settings: AppSettings = appSettings()): Platform {
+  const device = createDevice();
+  const problems = settingsProblems(settings, device.os);
+  if (problems.length > 0) throw new ConfigurationError(problems);
+
+  if (settings.platformAdapter === "firebase") {
+    const services = createFirebaseServices(settings.firebase);
+    const userId = () => services.auth.currentUser()?.uid ?? null;
+    return {
+      initialize: (options) => services.initialize(options),
+      auth: services.auth,
+      documents: services.documents,
+      remoteConfig: services.remoteConfig,
+      analytics: services.analytics,
+      device,
+      rewardedAds: createRewardedAds({ vendor: true, os: device.os, userId }),
+    };
+  }
+
   const backendAddress = settings.backendAddress || defaultBackendAddress();
   if (!backendAddress) {
-    throw new Error(
-      "No backend address: set EXPO_PUBLIC_BACKEND_ADDRESS to the local backend, e.g. http://127.0.0.1:8787",
-    );
+    throw new ConfigurationError([
+      "Set EXPO_PUBLIC_BACKEND_ADDRESS to the local backend that this device can reach, e.g. http://192.168.1.20:8787 (npm start prints it), and build again.",
+    ]);
+  }
+  let services: ReturnType<typeof createLocalServices>;
+  try {
+    services = createLocalServices({ backendAddress });
+  } catch (error) {
+    throw new ConfigurationError([(error as Error).message]);
   }
   // The other addresses (functions, geolocation, legal pages) default to the backend's.
   if (backendAddress !== settings.backendAddress) configureSettings({ backendAddress });
-  const services = createLocalServices({ backendAddress });
   return {
     initialize: () => services.initialize(),
     auth: services.auth,
     documents: services.documents,
     remoteConfig: services.remoteConfig,
     analytics: services.analytics,
-    device: createDevice(),
-    rewardedAds: createRewardedAds(),
+    device,
+    rewardedAds: createRewardedAds({
+      vendor: false,
+      os: device.os,
+      userId: () => services.auth.currentUser()?.uid ?? null,
+      sessions: services.adSessions,
+    }),
   };
 }

@@ -25,11 +25,22 @@ describe("backend project options", () => {
     expect(firebaseOptionsFor(os, "firebase", "", PROJECT)).toEqual(expected);
   });
 
+  it("for the hosted project on the web are the web app's options, when the build has them", () => {
+    const web = {
+      apiKey: "w-key",
+      appId: "w-app",
+      projectId: "project",
+      authDomain: "project.firebaseapp.com",
+    };
+    expect(firebaseOptionsFor("web", "firebase", "", { ...PROJECT, web })).toEqual(web);
+    expect(() => firebaseOptionsFor("web", "firebase", "", PROJECT)).toThrow(UnsupportedPlatformError);
+  });
+
   it.each([
     ["macos", "DefaultFirebaseOptions have not been configured for macos."],
     ["windows", "DefaultFirebaseOptions have not been configured for windows."],
     ["linux", "DefaultFirebaseOptions have not been configured for linux."],
-    ["web", "DefaultFirebaseOptions are not supported for this platform."],
+    ["fuchsia", "DefaultFirebaseOptions are not supported for this platform."],
   ])("for the hosted project on %s fail", (os, message) => {
     expect(() => firebaseOptionsFor(os, "firebase", "", PROJECT)).toThrow(
       new UnsupportedPlatformError(message),

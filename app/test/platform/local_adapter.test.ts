@@ -24,10 +24,11 @@ const services = (storage = new MemoryStorage()) =>
     analytics: { batchSize: 2, delayMs: 50 },
   });
 
+// New accounts take the limits the backend serves: "plenty" is not a number, so 0.
 const userDoc = (uid: string) => ({
   userId: uid,
   maxRequestPerDay: 10,
-  maxTokenPerRequest: 100,
+  maxTokenPerRequest: 0,
   numberRequestToday: 0,
   todayDate: "2026-03-01",
 });
@@ -122,9 +123,9 @@ describe("documents", () => {
     const { s, uid } = await signedIn();
     const other = await signedIn();
     expect((await s.documents.get("user", uid)).exists).toBe(false);
-    await expect(s.documents.update("user", uid, { todayDate: "2026-03-02" })).rejects.toMatchObject({
-      code: "not-found",
-    });
+    await expect(
+      s.documents.update("user", uid, { numberRequestToday: 0, todayDate: "2026-03-02" }),
+    ).rejects.toMatchObject({ code: "not-found" });
     expect((await s.documents.get("user", uid)).exists).toBe(false);
 
     await expect(s.documents.set("user", uid, { ...userDoc(uid), extra: 1 })).rejects.toMatchObject({
@@ -170,10 +171,10 @@ describe("listeners", () => {
     await expect.poll(() => live.seen).toEqual([{ exists: false }]);
     await s.documents.set("user", uid, userDoc(uid));
     await expect.poll(() => live.seen.length).toBe(2);
-    await s.documents.update("user", uid, { numberRequestToday: 4 });
+    await s.documents.update("user", uid, { numberRequestToday: FieldValues.increment(1) });
     await expect
       .poll(() => live.seen.at(-1))
-      .toMatchObject({ exists: true, data: { numberRequestToday: 4 } });
+      .toMatchObject({ exists: true, data: { numberRequestToday: 1 } });
     expect(live.seen[1]).toEqual({ exists: true, data: userDoc(uid) });
 
     const port = backend.port;
@@ -181,9 +182,9 @@ describe("listeners", () => {
     const before = live.seen.length;
     await backend.start(port);
     await expect.poll(() => live.seen.length, { timeout: 15_000 }).toBe(before + 1);
-    expect(live.seen.at(-1)).toMatchObject({ exists: true, data: { numberRequestToday: 4 } });
-    await s.documents.update("user", uid, { numberRequestToday: 5 });
-    await expect.poll(() => live.seen.at(-1)).toMatchObject({ data: { numberRequestToday: 5 } });
+    expect(live.seen.at(-1)).toMatchObject({ exists: true, data: { numberRequestToday: 1 } });
+    await s.documents.update("user", uid, { numberRequestToday: FieldValues.increment(1) });
+    await expect.poll(() => live.seen.at(-1)).toMatchObject({ data: { numberRequestToday: 2 } });
     expect(live.errors).toEqual([]);
     live.stop();
   });

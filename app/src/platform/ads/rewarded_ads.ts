@@ -1,11 +1,18 @@
+import type { OperatingSystem, RewardedAdsPort } from "../types";
+import type { RewardSessions } from "./reward_sessions";
 import { testAdSeconds } from "./test_ad_config";
 import { TestRewardedAds } from "./test_rewarded_ads";
-import type { RewardedAdsPort } from "../types";
 
-/**
- * Rewarded ads of the running platform. For now every platform gets the
- * simulated test ad (drawn by TestAdHost); phones still need the vendor SDK.
- */
-export function createRewardedAds(): RewardedAdsPort {
-  return new TestRewardedAds({ rewardSeconds: testAdSeconds });
+export interface RewardedAdsOptions {
+  /** The ad network's ads where the platform has them (phones with the hosted engine). */
+  readonly vendor: boolean;
+  readonly os: OperatingSystem;
+  readonly userId: () => string | null;
+  /** The local backend's verified rewards for the simulated ad. */
+  readonly sessions?: RewardSessions;
+}
+
+/** The web has no ad network SDK: always the clearly labelled simulated ad (drawn by TestAdHost). */
+export function createRewardedAds(options: RewardedAdsOptions): RewardedAdsPort {
+  return new TestRewardedAds({ rewardSeconds: testAdSeconds, sessions: options.sessions });
 }

@@ -3,6 +3,7 @@
 // callbacks, show with an earned-reward callback, dispose) so the ad flow runs
 // unchanged; TestAdHost draws it.
 import { ValueNotifier } from "../../utils/value_notifier";
+import type { RewardSessions } from "./reward_sessions";
 import type {
   AdRequest,
   FullScreenContentCallback,
@@ -62,6 +63,7 @@ export class TestRewardedAd implements RewardedAd {
   constructor(
     private readonly stage: TestAdStage,
     private readonly rewardSeconds: () => number,
+    private readonly sessions: RewardSessions | null = null,
   ) {}
 
   get isShowing(): boolean {
@@ -87,7 +89,16 @@ export class TestRewardedAd implements RewardedAd {
       return;
     }
     this.phase = "showing";
-    const endsAt = Date.now() + this.rewardSeconds() * 1000;
+    let endsAt = Date.now() + this.rewardSeconds() * 1000;
+    // The backend credits the reward only for a session that ran its full length: the
+    // ad runs at least as long as the session asks, counted from the backend's answer.
+    const session = this.sessions?.open().then(
+      (opened) => {
+        endsAt = Math.max(endsAt, Date.now() + opened.minSeconds * 1000);
+        return opened;
+      },
+      () => null,
+    );
     const secondsLeft = () => Math.max(0, Math.ceil((endsAt - Date.now()) / 1000));
     this.stage.current.value = { ad: this, secondsLeft: secondsLeft(), rewarded: false };
     this.fullScreenContentCallback?.onAdShowedFullScreenContent?.(this);
@@ -103,7 +114,15 @@ export class TestRewardedAd implements RewardedAd {
       }
       this.stopTimer();
       this.stage.current.value = { ad: this, secondsLeft: 0, rewarded: true };
-      onUserEarnedReward(this, REWARD);
+      if (session === undefined) {
+        onUserEarnedReward(this, REWARD);
+        return;
+      }
+      // A completion the backend refuses or never answers still ends in the reward callback.
+      void session
+        .then((opened) => (opened === null ? undefined : this.sessions?.complete(opened.sessionId)))
+        .catch(() => undefined)
+        .then(() => onUserEarnedReward(this, REWARD));
     };
     this.timer = setInterval(tick, TICK_MS);
   }
@@ -134,6 +153,8 @@ export interface TestRewardedAdsOptions {
   readonly stage?: TestAdStage;
   readonly loadDelayMs?: number;
   readonly rewardSeconds: () => number;
+  /** The backend that verifies rewards (local mode); without it the ad only calls back. */
+  readonly sessions?: RewardSessions;
 }
 
 /** Loads simulated ads after a short delay; an empty ad-unit id fails like the vendor's. */
@@ -141,17 +162,19 @@ export class TestRewardedAds implements RewardedAdsPort {
   private readonly stage: TestAdStage;
   private readonly loadDelayMs: number;
   private readonly rewardSeconds: () => number;
+  private readonly sessions: RewardSessions | null;
 
   constructor(options: TestRewardedAdsOptions) {
     this.stage = options.stage ?? testAdStage;
     this.loadDelayMs = options.loadDelayMs ?? 600;
     this.rewardSeconds = options.rewardSeconds;
+    this.sessions = options.sessions ?? null;
   }
 
   load(adUnitId: string, _request: AdRequest, callback: RewardedAdLoadCallback): void {
     setTimeout(() => {
       if (adUnitId.trim() === "") callback.onAdFailedToLoad(new Error("Invalid ad unit id"));
-      else callback.onAdLoaded(new TestRewardedAd(this.stage, this.rewardSeconds));
+      else callback.onAdLoaded(new TestRewardedAd(this.stage, this.rewardSeconds, this.sessions));
     }, this.loadDelayMs);
   }
 }

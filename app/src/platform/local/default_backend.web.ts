@@ -1,4 +1,11 @@
-/** On the web the backend that served the page is the default. */
+/**
+ * On the web the backend that served the page is the default. The development server
+ * (`expo start --web`) is not that backend: there it is the same host's port 8787.
+ */
 export function defaultBackendAddress(): string {
-  return typeof window !== "undefined" && window.location ? window.location.origin : "";
+  if (typeof window === "undefined" || !window.location) return "";
+  const { protocol, hostname, origin } = window.location;
+  if (!__DEV__) return origin;
+  const host = hostname.includes(":") ? `[${hostname}]` : hostname;
+  return `${protocol}//${host}:8787`;
 }

@@ -1,5 +1,7 @@
 // The platform services backed by the embedded local backend (server/).
 import type { AnalyticsPort, AuthPort, DocumentsPort, RemoteConfigPort } from "../types";
+import type { RewardSessions } from "../ads/reward_sessions";
+import { LocalAdSessions } from "./ad_sessions";
 import { type AnalyticsOptions, LocalAnalytics } from "./analytics";
 import { LocalAuth } from "./auth";
 import { LocalDocuments } from "./documents";
@@ -31,6 +33,8 @@ export interface LocalServices {
   readonly documents: DocumentsPort;
   readonly remoteConfig: RemoteConfigPort;
   readonly analytics: AnalyticsPort & { flush(): Promise<void> };
+  /** Verified rewards of the simulated ad. */
+  readonly adSessions: RewardSessions;
 }
 
 export function createLocalServices(options: LocalServicesOptions): LocalServices {
@@ -80,5 +84,6 @@ export function createLocalServices(options: LocalServicesOptions): LocalService
     documents: new LocalDocuments(http, live, token),
     remoteConfig: new LocalRemoteConfig(http),
     analytics: new LocalAnalytics(http, token, options.analytics),
+    adSessions: new LocalAdSessions(http, token),
   };
 }

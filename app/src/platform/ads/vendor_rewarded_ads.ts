@@ -1,0 +1,144 @@
+// Rewarded ads of the ad network's SDK behind the seam: its load/earned/closed/error
+// events mapped to the callbacks the ad flow expects. Written against a narrow view of
+// the SDK (vendor_sdk.native.ts gives the real one), so the mapping is plain TypeScript.
+import type {
+  AdRequest,
+  FullScreenContentCallback,
+  RewardedAd,
+  RewardedAdLoadCallback,
+  RewardedAdsPort,
+  RewardItem,
+} from "../types";
+
+export interface VendorAd {
+  addAdEventListener(type: string, listener: (payload?: unknown) => void): () => void;
+  load(): void;
+  show(options?: { immersiveModeEnabled?: boolean }): Promise<void>;
+  removeAllListeners(): void;
+}
+
+export interface VendorRequestOptions {
+  keywords?: string[];
+  contentUrl?: string;
+  /** The user id the network's server-side verification callback carries back. */
+  serverSideVerificationOptions?: { userId: string };
+}
+
+export interface VendorAdsSdk {
+  /** Consent, tracking permission and SDK start-up, done once before the first request. */
+  prepare(): Promise<void>;
+  createRewarded(adUnitId: string, options: VendorRequestOptions): VendorAd;
+  readonly events: {
+    readonly loaded: string;
+    readonly earned: string;
+    readonly opened: string;
+    readonly closed: string;
+    readonly error: string;
+  };
+  /** The network's test unit id, in development builds; null in release builds. */
+  readonly testUnitId: string | null;
+}
+
+const asReward = (payload: unknown): RewardItem => {
+  const p = (payload ?? {}) as { type?: unknown; amount?: unknown };
+  return {
+    type: typeof p.type === "string" ? p.type : "",
+    amount: typeof p.amount === "number" ? p.amount : 0,
+  };
+};
+
+class VendorRewardedAd implements RewardedAd {
+  fullScreenContentCallback: FullScreenContentCallback | null = null;
+  private immersive = false;
+  private showing = false;
+  private onEarned: ((ad: RewardedAd, reward: RewardItem) => void) | null = null;
+  private released = false;
+
+  constructor(
+    private readonly ad: VendorAd,
+    events: VendorAdsSdk["events"],
+  ) {
+    ad.addAdEventListener(events.opened, () =>
+      this.fullScreenContentCallback?.onAdShowedFullScreenContent?.(this),
+    );
+    ad.addAdEventListener(events.earned, (reward) => this.onEarned?.(this, asReward(reward)));
+    ad.addAdEventListener(events.closed, () => {
+      this.showing = false;
+      this.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(this);
+    });
+    ad.addAdEventListener(events.error, (error) => {
+      if (this.showing) this.failToShow(error);
+    });
+  }
+
+  setImmersiveMode(immersive: boolean): void {
+    this.immersive = immersive;
+  }
+
+  show(onUserEarnedReward: (ad: RewardedAd, reward: RewardItem) => void): void {
+    if (this.released || this.showing) {
+      this.failToShow(new Error("This ad was already shown or released"));
+      return;
+    }
+    this.showing = true;
+    this.onEarned = onUserEarnedReward;
+    this.ad.show({ immersiveModeEnabled: this.immersive }).catch((error: unknown) => this.failToShow(error));
+  }
+
+  private failToShow(error: unknown): void {
+    this.showing = false;
+    this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(this, error);
+  }
+
+  dispose(): void {
+    this.released = true;
+    this.onEarned = null;
+    this.fullScreenContentCallback = null;
+    this.ad.removeAllListeners();
+  }
+}
+
+export class VendorRewardedAds implements RewardedAdsPort {
+  private prepared: Promise<void> | null = null;
+
+  constructor(
+    private readonly sdk: VendorAdsSdk,
+    /** The signed-in user, whose id goes into the request for server-side verification. */
+    private readonly userId: () => string | null,
+  ) {}
+
+  load(adUnitId: string, request: AdRequest, callback: RewardedAdLoadCallback): void {
+    // A failed preparation is tried again at the next load (the consent form may succeed then).
+    this.prepared ??= this.sdk.prepare().catch((error: unknown) => {
+      this.prepared = null;
+      throw error;
+    });
+    this.prepared
+      .then(() => {
+        const unit = this.sdk.testUnitId ?? adUnitId.trim();
+        if (unit === "") throw new Error("Invalid ad unit id");
+        const uid = this.userId();
+        const ad = this.sdk.createRewarded(unit, {
+          ...(request.keywords ? { keywords: [...request.keywords] } : {}),
+          ...(request.contentUrl ? { contentUrl: request.contentUrl } : {}),
+          ...(uid ? { serverSideVerificationOptions: { userId: uid } } : {}),
+        });
+        let settled = false;
+        const stopLoaded = ad.addAdEventListener(this.sdk.events.loaded, () => {
+          if (settled) return;
+          settled = true;
+          stopLoaded();
+          stopError();
+          callback.onAdLoaded(new VendorRewardedAd(ad, this.sdk.events));
+        });
+        const stopError = ad.addAdEventListener(this.sdk.events.error, (error) => {
+          if (settled) return;
+          settled = true;
+          ad.removeAllListeners();
+          callback.onAdFailedToLoad(error);
+        });
+        ad.load();
+      })
+      .catch((error: unknown) => callback.onAdFailedToLoad(error));
+  }
+}

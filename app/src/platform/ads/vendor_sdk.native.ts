@@ -1,0 +1,33 @@
+// The ad network's SDK on phones: the consent form (UMP) before the first request, the
+// tracking permission on iOS, then the SDK's start-up. Development builds request the
+// network's test unit, never a real one.
+import { requestTrackingPermissionsAsync } from "expo-tracking-transparency";
+import mobileAds, {
+  AdEventType,
+  AdsConsent,
+  RewardedAd,
+  RewardedAdEventType,
+  TestIds,
+} from "react-native-google-mobile-ads";
+import type { VendorAd, VendorAdsSdk } from "./vendor_rewarded_ads";
+
+export function vendorAdsSdk(os: "ios" | "android" | "web"): VendorAdsSdk {
+  return {
+    async prepare() {
+      const consent = await AdsConsent.gatherConsent();
+      if (os === "ios") await requestTrackingPermissionsAsync().catch(() => undefined);
+      if (!consent.canRequestAds) throw new Error("No consent to request ads");
+      await mobileAds().initialize();
+    },
+    createRewarded: (adUnitId, options) =>
+      RewardedAd.createForAdRequest(adUnitId, options) as unknown as VendorAd,
+    events: {
+      loaded: RewardedAdEventType.LOADED,
+      earned: RewardedAdEventType.EARNED_REWARD,
+      opened: AdEventType.OPENED,
+      closed: AdEventType.CLOSED,
+      error: AdEventType.ERROR,
+    },
+    testUnitId: __DEV__ ? TestIds.REWARDED : null,
+  };
+}

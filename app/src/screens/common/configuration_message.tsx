@@ -1,0 +1,30 @@
+// What the app shows instead of starting when its build settings cannot work: the
+// problems, one per line, each naming the setting to fix. It needs no platform.
+import { ScrollView, StyleSheet, Text, View } from "react-native";
+import { colors } from "./theme";
+
+export function ConfigurationMessage({ problems }: { problems: readonly string[] }) {
+  return (
+    <ScrollView contentContainerStyle={styles.page} testID="configuration-message">
+      <View style={styles.card}>
+        <Text style={styles.title} accessibilityRole="header">
+          This build of Za-Vo is not configured
+        </Text>
+        {problems.map((problem) => (
+          <Text key={problem} style={styles.problem}>
+            {problem}
+          </Text>
+        ))}
+        <Text style={styles.hint}>Set these variables where the app is built, then build it again.</Text>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flexGrow: 1, justifyContent: "center", padding: 24, backgroundColor: colors.background },
+  card: { backgroundColor: colors.surface, borderRadius: 16, padding: 20, gap: 12 },
+  title: { fontSize: 20, fontWeight: "700", color: colors.text },
+  problem: { fontSize: 15, lineHeight: 21, color: colors.text },
+  hint: { fontSize: 14, lineHeight: 20, color: colors.textMuted },
+});
