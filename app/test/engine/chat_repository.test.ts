@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FirebaseUser } from "../../src/model/firebase_user";
 import { FieldValues } from "../../src/platform/types";
 import {
@@ -264,5 +264,37 @@ describe("concurrent texts", () => {
     expect(sentMessages(stub.requests[0]).map((m) => m.content)).toEqual(["one"]);
     expect(store.waitingResponse.value).toBe(false);
     expect(counted()).toHaveLength(2);
+  });
+});
+
+describe("a listener that throws", () => {
+  it("reaches neither the other listeners nor the exchange", async () => {
+    const seen: string[] = [];
+    const boom = () => {
+      throw new Error("a broken view");
+    };
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    store.messageList.addListener(boom);
+    store.waitingResponse.addListener(boom);
+    store.messageList.addListener(() => seen.push(`list ${store.messageList.value.length}`));
+    store.waitingResponse.addListener(() => seen.push(`waiting ${store.waitingResponse.value}`));
+    try {
+      await send("Hi");
+    } finally {
+      store.messageList.removeListener(boom);
+      store.waitingResponse.removeListener(boom);
+      error.mockRestore();
+    }
+    expect(transcript(store)).toEqual(["zavo_current_user: Hi", "zavo: re: Hi"]);
+    expect(store.waitingResponse.value).toBe(false);
+    expect(counted()).toHaveLength(1);
+    expect(seen).toEqual([
+      "list 1",
+      "waiting true",
+      "waiting true",
+      "list 2",
+      "waiting false",
+      "waiting false",
+    ]);
   });
 });
