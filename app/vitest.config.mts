@@ -12,6 +12,8 @@ export default defineConfig({
   test: {
     environment: "node",
     testTimeout: 20_000,
+    // Files and tests run in a new order each time (the seed is printed), so no test can lean on another.
+    sequence: { shuffle: true },
     projects: [
       {
         extends: true,

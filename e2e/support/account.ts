@@ -26,6 +26,8 @@ export interface AccountWatch {
   waitForCount(count: number): Promise<void>;
   /** The user document as the backend holds it, read with the page's own token. */
   readDocument(backend: Backend): Promise<UserDocument>;
+  /** Adds `by` to the day's count from outside the page (as another device would), with its token. */
+  addToCount(backend: Backend, by: number): Promise<void>;
 }
 
 const SIGN_IN = /\/api\/auth\/(anonymous|refresh)$/;
@@ -85,6 +87,14 @@ export function watchAccount(page: Page): AccountWatch {
         throw new Error(`no user document for ${uid}: ${response.status} ${JSON.stringify(body)}`);
       }
       return body.data;
+    },
+    async addToCount(backend: Backend, by: number) {
+      const response = await fetch(`${backend.url}/api/documents/user/${this.uid()}`, {
+        method: "PATCH",
+        headers: { authorization: `Bearer ${idToken}`, "content-type": "application/json" },
+        body: JSON.stringify({ fields: { numberRequestToday: { __fieldValue: "increment", by } } }),
+      });
+      if (!response.ok) throw new Error(`count not changed: ${response.status} ${await response.text()}`);
     },
   };
 }

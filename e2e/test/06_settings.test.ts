@@ -84,4 +84,19 @@ describe("settings", () => {
     await shown(page, "settings-screen");
     expect(await usage()).toEqual({ used: "1", max: "7", words: "42" });
   });
+
+  it("follows the user document while open and shows no count below zero", async () => {
+    const { page, backend } = journey;
+    await shown(page, "settings-screen");
+    // A watched ad lowers the stored count by three, below zero from 1.
+    await account.addToCount(backend, -3);
+    await account.waitForCount(-2);
+    await expect.poll(() => textOf(page, "usage-used")).toBe("0");
+    for (const count of [-1, 0, 1]) {
+      await account.addToCount(backend, 1);
+      await account.waitForCount(count);
+    }
+    await expect.poll(() => textOf(page, "usage-used")).toBe("1");
+    expect((await account.readDocument(backend)).numberRequestToday).toBe(1);
+  });
 });

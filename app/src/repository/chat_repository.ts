@@ -1,3 +1,4 @@
+import { CHAT_BODY_LIMIT_BYTES, ChatRequestModel, jsonBytes } from "../model/chat_request_model";
 import type { ZavoMessage } from "../model/chat_v2/zavo_message";
 import { RequestMessage } from "../model/request_message_model";
 import { platform } from "../platform/platform";
@@ -16,6 +17,12 @@ export const GENERIC_ERROR_TEXT = "Oops! Something went wrong on our end. Please
 /** How many of the newest sendable messages go out with a request. */
 const REQUEST_WINDOW = 10;
 
+/** The chat server's refusal of a request beyond the day's allowance carries this reason. */
+export const DAILY_LIMIT_REASON = "daily_limit";
+
+// A body with no message yet; the largest possible limit stands in for the session's.
+const EMPTY_BODY_BYTES = jsonBytes(new ChatRequestModel([], Number.MAX_SAFE_INTEGER).toJson());
+
 /** Carries one text of the person from the input to the character's answer. */
 export class ChatRepository {
   constructor(
@@ -25,7 +32,10 @@ export class ChatRepository {
 
   /** Resolves once the text is in the conversation and the exchange, if allowed, has started. */
   async sendNewMessage(text: string): Promise<void> {
+    const conversation = this.messageService.conversation;
     await this.refreshToken();
+    // Another character's conversation began meanwhile: the text was not typed in it.
+    if (this.messageService.conversation !== conversation) return;
     this.messageService.addNewMessage(this.messageService.createTextMessage(true, text));
     if (this.isGoodToSendMessage()) {
       // The exchange handles its own failures; nothing may escape as an unhandled rejection.
@@ -45,9 +55,16 @@ export class ChatRepository {
     return false;
   }
 
-  /** One exchange with the chat server: an answer (counted) or one notice, then the waiting flag off. */
+  /**
+   * One exchange with the chat server: an answer (counted) or one notice, then
+   * the waiting flag off once no other exchange of the conversation is pending.
+   * An answer to a conversation that has since been replaced is not added to
+   * the new one, but it is counted: the server did answer.
+   */
   async _getChatGptResponse(): Promise<void> {
-    this.messageService.setWaitingResponseFromChatGPT(true);
+    const store = this.messageService;
+    const conversation = store.beginExchange();
+    const stillCurrent = () => store.conversation === conversation;
     try {
       const response = await this.chatGptService.chat(this._buildRequest());
       if (response.isSuccess) {
@@ -56,17 +73,24 @@ export class ChatRepository {
         const canContinue = data?.can_continue ?? false;
         if (typeof answer !== "string") throw new TypeError("reply_message must be text");
         if (typeof canContinue !== "boolean") throw new TypeError("can_continue must be a boolean");
-        const message = this.messageService.createTextMessage(false, answer.trim());
-        if (canContinue) message.markMessageStoppedByLimit();
-        this.messageService.addNewMessage(message);
+        if (stillCurrent()) {
+          const message = store.createTextMessage(false, answer.trim());
+          if (canContinue) message.markMessageStoppedByLimit();
+          store.addNewMessage(message);
+        }
         this.countRequest();
+      } else if (!stillCurrent()) {
+        // A refusal of a conversation that is gone concerns nobody now.
+      } else if (response.data?.reason === DAILY_LIMIT_REASON) {
+        // The server's own allowance check refused: the same notice as the app's check, with its ad.
+        this.addNotice(DAILY_LIMIT_TEXT, (notice) => notice.markDailyLimit());
       } else {
         this.addNotice(response.message.trim(), (notice) => notice.markErrorMessage());
       }
     } catch {
-      this.addNotice(GENERIC_ERROR_TEXT, (notice) => notice.markErrorMessage());
+      if (stillCurrent()) this.addNotice(GENERIC_ERROR_TEXT, (notice) => notice.markErrorMessage());
     } finally {
-      this.messageService.setWaitingResponseFromChatGPT(false);
+      store.endExchange(conversation);
     }
   }
 
@@ -83,27 +107,38 @@ export class ChatRepository {
   /**
    * The newest ten sendable messages, oldest first, behind the character's
    * instruction. Walks from the newest message and stops after ten, so the
-   * cost does not grow with the conversation.
+   * cost does not grow with the conversation. It also stops before an older
+   * message that would make the body larger than the server takes: one long
+   * message shortens the window instead of making every later request fail.
    */
   _buildRequest(): RequestMessage[] {
     const list = this.messageService.messageList.value;
+    const instruction = this.instruction();
+    // Each message costs its JSON and a comma.
+    let room = CHAT_BODY_LIMIT_BYTES - EMPTY_BODY_BYTES;
+    if (instruction !== null) room -= jsonBytes(instruction.toJson()) + 1;
     const newestFirst: RequestMessage[] = [];
     for (let i = 0; i < list.length && newestFirst.length < REQUEST_WINDOW; i++) {
       const message = list[i];
       if (message.isNotTempMessage()) continue;
-      newestFirst.push(new RequestMessage(message.author.id !== CURRENT_USER_ID, message.text));
+      const request = new RequestMessage(message.author.id !== CURRENT_USER_ID, message.text);
+      const cost = jsonBytes(request.toJson()) + 1;
+      if (cost > room && newestFirst.length > 0) break;
+      room -= cost;
+      newestFirst.push(request);
     }
     const request = newestFirst.reverse();
-    const role = CurrentSession.currentRole;
-    if (role.prompt !== "") {
-      request.unshift(
-        new RequestMessage(
-          false,
-          `${role.prompt}. Please note that dont mention anything about you are an AI language model. Your name is ${role.characterName}, and you are a ${role.characterRole}. `,
-        ),
-      );
-    }
+    if (instruction !== null) request.unshift(instruction);
     return request;
+  }
+
+  private instruction(): RequestMessage | null {
+    const role = CurrentSession.currentRole;
+    if (role.prompt === "") return null;
+    return new RequestMessage(
+      false,
+      `${role.prompt}. Please note that dont mention anything about you are an AI language model. Your name is ${role.characterName}, and you are a ${role.characterRole}. `,
+    );
   }
 
   /** Starts the +1 of the day's count without waiting; its failure must not touch the exchange. */

@@ -1,4 +1,6 @@
 import { useCallback, useSyncExternalStore } from "react";
+import type { FirebaseUser } from "../model/firebase_user";
+import { CurrentSession } from "../service/current_session_service";
 import type { Bloc } from "../utils/bloc";
 import type { ValueNotifier } from "../utils/value_notifier";
 
@@ -29,3 +31,8 @@ export function useNotifier<T>(notifier: ValueNotifier<T>): { value: T; version:
 }
 
 const versions = new WeakMap<object, number>();
+
+/** Follows the session's user record, which the user document's live listener replaces. */
+export function useCurrentUser(): FirebaseUser {
+  return useSyncExternalStore(CurrentSession.subscribeCurrentUser, () => CurrentSession.currentUser);
+}

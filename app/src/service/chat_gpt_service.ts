@@ -48,8 +48,24 @@ function isSocketError(error: { code?: string; message?: string; cause?: unknown
   return (
     (error.code !== undefined && SOCKET_ERROR_CODES.has(error.code)) ||
     (typeof causeCode === "string" && SOCKET_ERROR_CODES.has(causeCode)) ||
-    /socket hang up/i.test(error.message ?? "")
+    /socket hang up/i.test(error.message ?? "") ||
+    // The connection broke off after the status line, in the middle of the body.
+    (error.code === "ERR_BAD_RESPONSE" && /aborted/i.test(error.message ?? ""))
   );
+}
+
+/**
+ * Whether the answer came from another address than the one asked: a browser
+ * (and React Native) follows redirects by itself, turning the POST into a GET.
+ */
+function followedRedirect(requested: string, request: unknown): boolean {
+  const finalAddress = (request as { responseURL?: unknown } | undefined)?.responseURL;
+  if (typeof finalAddress !== "string" || finalAddress === "") return false;
+  try {
+    return new URL(requested, finalAddress).href !== new URL(finalAddress).href;
+  } catch {
+    return false;
+  }
 }
 
 /** The body as a JSON object, or undefined when it is not one. */
@@ -81,6 +97,8 @@ export class ChatGptService {
     this.client = axios.create({
       baseURL: baseAddress,
       timeout: timeoutMs,
+      // A redirect is a failure: following it would turn the POST into a GET of another address.
+      maxRedirects: 0,
       // Raw text both ways: the body is serialised here and parsed here, so a
       // non-JSON reply stays recognisable.
       responseType: "text",
@@ -102,6 +120,9 @@ export class ChatGptService {
     let replyBody: unknown;
     try {
       const response = await this.client.post<string>(this.chatAddress, body);
+      if (followedRedirect(this.chatAddress, response.request)) {
+        return ZavoHttpResponse.failure(SERVER_FAILURE_TEXT);
+      }
       replyBody = response.data;
     } catch (error) {
       if (!axios.isAxiosError(error)) return ZavoHttpResponse.failure(UNEXPECTED_FAILURE_TEXT);

@@ -27,6 +27,7 @@ export class CurrentSession {
   private static _listZavoRoles: ZavoRoleV2[] | undefined;
   private static _currentRole: ZavoRoleV2 | undefined;
   private static _defaultRole: ZavoRoleV2 | undefined;
+  private static readonly currentUserListeners = new Set<() => void>();
 
   static get currentUser(): FirebaseUser {
     CurrentSession._currentUser ??= new FirebaseUser("", 10, 100, 0, "");
@@ -34,6 +35,21 @@ export class CurrentSession {
   }
   static set currentUser(user: FirebaseUser) {
     CurrentSession._currentUser = user;
+    for (const listener of [...CurrentSession.currentUserListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error("A session listener failed:", error);
+      }
+    }
+  }
+
+  /** Calls the listener after each replacement of the user record; returns the unsubscribe. */
+  static subscribeCurrentUser(listener: () => void): () => void {
+    CurrentSession.currentUserListeners.add(listener);
+    return () => {
+      CurrentSession.currentUserListeners.delete(listener);
+    };
   }
 
   static get listZavoRoles(): ZavoRoleV2[] {

@@ -17,6 +17,8 @@ export class MessageServiceV2 {
   readonly messageList!: ValueNotifier<ZavoMessage[]>;
   readonly waitingResponse!: ValueNotifier<boolean>;
   lastMessage: ZavoMessage | undefined;
+  private _conversation = 1;
+  private pendingExchanges = 0;
 
   /** Every construction gives back the one store, built on first use. */
   constructor() {
@@ -48,9 +50,39 @@ export class MessageServiceV2 {
     this.messageList.notifyListeners();
   }
 
-  /** Empties the list in place without notifying: the next add announces the new conversation. */
+  /**
+   * Empties the list in place without notifying: the next add announces the
+   * new conversation. Exchanges still running belong to the old one; they no
+   * longer keep the waiting flag on.
+   */
   clearAllMessage(): void {
     this.messageList.value.length = 0;
+    this._conversation++;
+    this.pendingExchanges = 0;
+    this.waitingResponse.value = false;
+  }
+
+  /** Which conversation the store holds; each clear begins a new one. */
+  get conversation(): number {
+    return this._conversation;
+  }
+
+  /**
+   * An exchange with the chat server starts in the current conversation; the
+   * waiting flag stays on until the last exchange of that conversation ends.
+   * Gives the conversation the exchange belongs to.
+   */
+  beginExchange(): number {
+    this.pendingExchanges++;
+    this.setWaitingResponseFromChatGPT(true);
+    return this._conversation;
+  }
+
+  /** The exchange begun in `conversation` has ended; one of a conversation since replaced changes nothing. */
+  endExchange(conversation: number): void {
+    if (conversation !== this._conversation) return;
+    this.pendingExchanges = Math.max(0, this.pendingExchanges - 1);
+    this.setWaitingResponseFromChatGPT(this.pendingExchanges > 0);
   }
 
   /** Always reaches the listeners, also when the flag does not change. */
@@ -64,6 +96,8 @@ export class MessageServiceV2 {
     const store = new MessageServiceV2();
     store.messageList.value.length = 0;
     store.lastMessage = undefined;
+    store._conversation++;
+    store.pendingExchanges = 0;
     store.waitingResponse.value = false;
   }
 }

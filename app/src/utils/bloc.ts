@@ -81,7 +81,14 @@ export abstract class Bloc<Event extends object, State> {
   protected emit(state: State): void {
     if (this._closed || sameState(state, this._state)) return;
     this._state = state;
-    for (const listener of [...this.subscribers]) listener(state);
+    // A subscriber that throws must neither stop the others nor fail the handler that emitted.
+    for (const listener of [...this.subscribers]) {
+      try {
+        listener(state);
+      } catch (error) {
+        this.onError(error);
+      }
+    }
   }
 
   /** Failures of handlers end up here; they never escape add(). */

@@ -36,10 +36,19 @@ export class ValueNotifier<T> {
     return this.listeners.length > 0;
   }
 
-  /** Calls every listener once; a listener removed meanwhile is skipped. */
+  /**
+   * Calls every listener once; a listener removed meanwhile is skipped. A
+   * listener that throws is reported and the others still run: one view's
+   * fault must not reach the code that changed the value.
+   */
   notifyListeners(): void {
     for (const listener of [...this.listeners]) {
-      if (this.listeners.includes(listener)) listener();
+      if (!this.listeners.includes(listener)) continue;
+      try {
+        listener();
+      } catch (error) {
+        console.error("A value listener failed:", error);
+      }
     }
   }
 }

@@ -2,7 +2,7 @@
 // stand-in for the log endpoint and the geolocation lookup on 127.0.0.1.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { vi } from "vitest";
+import { expect, vi } from "vitest";
 import { configureSettings } from "../../src/app_settings";
 import { installPlatform } from "../../src/platform/platform";
 import { CurrentSession } from "../../src/service/current_session_service";
@@ -21,7 +21,10 @@ export interface GeoAnswer {
 }
 
 export class BackendStub {
-  readonly logs: LoggedRequest[] = [];
+  // Each test talks to the stub under its own path, so a notice that an earlier
+  // test started and never waited for cannot land among this test's notices.
+  private readonly logsByRun = new Map<string, LoggedRequest[]>();
+  private run = "";
   geo: GeoAnswer = {
     status: 200,
     body: JSON.stringify({ region: "Hanoi", country: "VN", timezone: "Asia/Saigon" }),
@@ -40,13 +43,15 @@ export class BackendStub {
         const all = socket.rawText ?? "";
         const raw = all.slice(all.lastIndexOf(`${req.method} ${req.url} HTTP/`));
         socket.rawText = "";
-        if (req.method === "GET" && req.url === "/json") {
+        const match = /^\/(?:([\w-]+)\/)?(json|log)$/.exec(req.url ?? "");
+        const [, run = "", route = ""] = match ?? [];
+        if (req.method === "GET" && route === "json") {
           res.writeHead(this.geo.status, { "content-type": "application/json" });
           res.end(this.geo.body ?? "");
           return;
         }
-        if (req.method === "POST" && req.url === "/log") {
-          this.logs.push({ headers: req.headers, raw, body: Buffer.concat(chunks).toString() });
+        if (req.method === "POST" && route === "log") {
+          this.logsOf(run).push({ headers: req.headers, raw, body: Buffer.concat(chunks).toString() });
           if (this.holdLogs) return;
           res.writeHead(200, { "content-type": "application/json" });
           res.end("{}");
@@ -62,6 +67,32 @@ export class BackendStub {
         socket.rawText += chunk.toString("latin1");
       });
     });
+  }
+
+  /** The notices of the current test's runs. */
+  get logs(): LoggedRequest[] {
+    return this.logsOf(this.run);
+  }
+
+  private logsOf(run: string): LoggedRequest[] {
+    let logs = this.logsByRun.get(run);
+    if (logs === undefined) {
+      logs = [];
+      this.logsByRun.set(run, logs);
+    }
+    return logs;
+  }
+
+  /** The address under which the current test's runs send; every run of one test shares it. */
+  runAddress(): string {
+    const test = expect.getState().currentTestName ?? "";
+    let run = runIds.get(test);
+    if (run === undefined) {
+      run = `run-${runIds.size + 1}`;
+      runIds.set(test, run);
+    }
+    this.run = run;
+    return `${this.address}${run}/`;
   }
 
   static async start(): Promise<BackendStub> {
@@ -80,15 +111,18 @@ export class BackendStub {
   }
 }
 
+const runIds = new Map<string, string>();
+
 /** A fresh process: new session values, a new in-memory platform, settings pointing at the stub. */
 export function freshRun(stub: BackendStub, p: InMemoryPlatform = new InMemoryPlatform()): InMemoryPlatform {
   CurrentSession.resetForTests();
   installPlatform(p);
+  const address = stub.runAddress();
   configureSettings({
     platformAdapter: "local",
     backendAddress: stub.address,
-    functionsAddress: stub.address,
-    geolocationAddress: `${stub.address}json`,
+    functionsAddress: address,
+    geolocationAddress: `${address}json`,
     dailyLimitKey: "dailyLimit",
     messageLimitKey: "messageLimit",
   });

@@ -116,15 +116,28 @@ async function notices(): Promise<{ uid: string; channel: string; message: strin
 
 const userCreates = () => serverLines.filter((line) => /^PUT \/api\/documents\/user\//.test(line));
 
-describe("start sequence against the local backend", () => {
-  const storage = new MemoryStorage();
-  let uid = "";
+/** Notices and user-document writes of one account: other tests' accounts sign up on the same server. */
+const noticesOf = async (uid: string) => (await notices()).filter((notice) => notice.uid === uid);
+const userCreatesOf = (uid: string) => userCreates().filter((line) => line.includes(`/user/${uid} `));
 
+/** A first start on a device with `storage`, up to its last-login stamp; gives the new account's id. */
+async function signUp(storage: MemoryStorage): Promise<string> {
+  const run = startProcess(storage);
+  expect(await runSplash()).toEqual([new StateAutoLoginResult()]);
+  const uid = (run.services.auth.currentUser() as { uid: string }).uid;
+  await eventually(() => expect(CurrentSession.currentUser.userId).toBe(uid));
+  await eventually(() => expect(backend.zavo.store.get("user", uid)?.lastLogin).toBeDefined());
+  await eventually(async () => expect(await noticesOf(uid)).toHaveLength(1));
+  run.end();
+  return uid;
+}
+
+describe("start sequence against the local backend", () => {
   it("signs up on the first start: one document, one notice, the session follows, catalogue and ad units load", async () => {
-    const run = startProcess(storage);
+    const run = startProcess(new MemoryStorage());
     expect(await runSplash()).toEqual([new StateAutoLoginResult()]);
 
-    uid = (run.services.auth.currentUser() as { uid: string }).uid;
+    const uid = (run.services.auth.currentUser() as { uid: string }).uid;
     await eventually(() => expect(CurrentSession.currentUser.userId).toBe(uid));
     await eventually(() => expect(backend.zavo.store.get("user", uid)?.lastLogin).toBeDefined());
     const stored = backend.zavo.store.get("user", uid);
@@ -135,15 +148,15 @@ describe("start sequence against the local backend", () => {
       numberRequestToday: 0,
       todayDate: todayDayString(),
     });
-    expect(userCreates()).toHaveLength(1);
+    expect(userCreatesOf(uid)).toHaveLength(1);
     expect(CurrentSession.serverAddress).toBe(address);
     expect(CurrentSession.token).not.toBe("");
     expect(CurrentSession.appVersion).toBe("3.2.1");
     expect(CurrentSession.currentRole.characterName).toBe("ZaVo");
     expect(CurrentSession.adsInfo?.rewardId).toMatch(/\S/);
 
-    await eventually(async () => expect(await notices()).toHaveLength(1));
-    const [notice] = await notices();
+    await eventually(async () => expect(await noticesOf(uid)).toHaveLength(1));
+    const [notice] = await noticesOf(uid);
     expect(notice).toMatchObject({ uid, channel: "new_user" });
     expect(notice?.message).toBe(
       "[New User Signed Up] \n\n Platform:  Android \nVersion: 3.2.1\n\n" +
@@ -163,6 +176,10 @@ describe("start sequence against the local backend", () => {
   });
 
   it("creates nothing on a second start on the same device", async () => {
+    const storage = new MemoryStorage();
+    const uid = await signUp(storage);
+    await new FirebaseService().increaseNumberRequestToday();
+    await eventually(() => expect(backend.zavo.store.get("user", uid)?.numberRequestToday).toBe(1));
     const before = backend.zavo.store.get("user", uid);
     const run = startProcess(storage);
     expect(await runSplash()).toEqual([new StateAutoLoginResult()]);
@@ -172,8 +189,8 @@ describe("start sequence against the local backend", () => {
     await eventually(() =>
       expect(serverLines.filter((l) => l.startsWith(`PATCH /api/documents/user/${uid} 200`))).toHaveLength(3),
     );
-    expect(userCreates()).toHaveLength(1);
-    expect(await notices()).toHaveLength(1);
+    expect(userCreatesOf(uid)).toHaveLength(1);
+    expect(await noticesOf(uid)).toHaveLength(1);
     const { lastLogin: _a, ...kept } = before ?? {};
     const { lastLogin: _b, ...now } = backend.zavo.store.get("user", uid) ?? {};
     expect(now).toEqual(kept);

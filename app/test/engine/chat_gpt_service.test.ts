@@ -177,6 +177,21 @@ describe("failures", () => {
     expect(await chatWith("destroy")).toEqual(ZavoHttpResponse.failure(CONNECTION_LOST_TEXT));
   });
 
+  it("a connection cut after the headers gives the lost-connection text", async () => {
+    expect(await chatWith("cut-after-headers")).toEqual(ZavoHttpResponse.failure(CONNECTION_LOST_TEXT));
+  });
+
+  it.each([301, 302, 303, 307, 308])("a %i redirect is a failure, not followed", async (status) => {
+    stub.reply = (request) =>
+      request.url === "/chat"
+        ? { status, body: "", headers: { Location: `${stub.address}/elsewhere` } }
+        : json(200, { code: 200, message: "ok", data: { reply_message: "from elsewhere" } });
+    expect(await new ChatGptService().chat(oneUserMessage)).toEqual(
+      ZavoHttpResponse.failure(SERVER_FAILURE_TEXT),
+    );
+    expect(stub.requests.map((r) => `${r.method} ${r.url}`)).toEqual(["POST /chat"]);
+  });
+
   it("a reply that never comes ends with the text without a number at the time-out", async () => {
     stub.reply = () => "hang";
     const response = await new ChatGptService({ timeoutMs: 150 }).chat(oneUserMessage);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FirebaseUser } from "../../src/model/firebase_user";
 import { FieldValues } from "../../src/platform/types";
 import {
@@ -15,7 +15,15 @@ import {
 import { CurrentSession } from "../../src/service/current_session_service";
 import type { MessageServiceV2 } from "../../src/service/message_service_v2";
 import { formatDayString, todayDayString } from "../../src/utils/date_time_util";
-import { answer, ChatStub, closedAddress, json, type StubReply, sentMessages } from "./chat_stub";
+import {
+  answer,
+  ChatStub,
+  closedAddress,
+  json,
+  type RecordedRequest,
+  type StubReply,
+  sentMessages,
+} from "./chat_stub";
 import { freshEngine, role, transcript, UID, untilIdle } from "./engine_setup";
 
 const INSTRUCTION =
@@ -264,5 +272,199 @@ describe("concurrent texts", () => {
     expect(sentMessages(stub.requests[0]).map((m) => m.content)).toEqual(["one"]);
     expect(store.waitingResponse.value).toBe(false);
     expect(counted()).toHaveLength(2);
+  });
+});
+
+describe("a listener that throws", () => {
+  it("reaches neither the other listeners nor the exchange", async () => {
+    const seen: string[] = [];
+    const boom = () => {
+      throw new Error("a broken view");
+    };
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    store.messageList.addListener(boom);
+    store.waitingResponse.addListener(boom);
+    store.messageList.addListener(() => seen.push(`list ${store.messageList.value.length}`));
+    store.waitingResponse.addListener(() => seen.push(`waiting ${store.waitingResponse.value}`));
+    try {
+      await send("Hi");
+    } finally {
+      store.messageList.removeListener(boom);
+      store.waitingResponse.removeListener(boom);
+      error.mockRestore();
+    }
+    expect(transcript(store)).toEqual(["zavo_current_user: Hi", "zavo: re: Hi"]);
+    expect(store.waitingResponse.value).toBe(false);
+    expect(counted()).toHaveLength(1);
+    expect(seen).toEqual([
+      "list 1",
+      "waiting true",
+      "waiting true",
+      "list 2",
+      "waiting false",
+      "waiting false",
+    ]);
+  });
+});
+
+/** A promise and its release, to hold one answer back until the test lets it go. */
+function gate(): { opened: Promise<void>; open: () => void } {
+  let open: () => void = () => {};
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { opened, open };
+}
+
+/** What a chat screen opening another character does to the store. */
+function beginAnotherConversation(greeting: string): void {
+  store.clearAllMessage();
+  store.addNewMessage(store.createTextMessage(false, greeting, { isSystemMessage: true }));
+}
+
+describe("an exchange belongs to the conversation it was asked in", () => {
+  it.each<[string, StubReply, number]>([
+    ["an answer is not added to the new conversation, but counted", answer("late answer"), 1],
+    ["a refusal adds no notice there", json(500, { code: 500, message: "Too busy" }), 0],
+    ["a broken reply adds no notice there", { status: 200, body: "hello" }, 0],
+  ])("%s", async (_, reply, counts) => {
+    const held = gate();
+    stub.reply = () => ({ ...(reply as Exclude<StubReply, string>), after: held.opened });
+    store.addNewMessage(store.createTextMessage(true, "Hi"));
+    const exchange = repository()._getChatGptResponse();
+    await expect.poll(() => stub.requests.length).toBe(1);
+    beginAnotherConversation("Ahoy, I am the captain.");
+    held.open();
+    await exchange;
+    expect(transcript(store)).toEqual(["zavo: Ahoy, I am the captain. [is_not_send]"]);
+    expect(counted()).toHaveLength(counts);
+
+    stub.reply = (request) => answer(`re: ${sentMessages(request).at(-1)?.content}`);
+    await send("Who are you?");
+    expect(sentMessages(stub.requests[1]).map((m) => m.content)).toEqual(["Who are you?"]);
+  });
+
+  it("a text whose token refresh outlasts its conversation is not added to the next one", async () => {
+    const held = gate();
+    engine.user.getIdToken = async () => {
+      await held.opened;
+      return "late-token";
+    };
+    const sending = repository().sendNewMessage("typed for the assistant");
+    beginAnotherConversation("Ahoy, I am the captain.");
+    held.open();
+    await sending;
+    expect(transcript(store)).toEqual(["zavo: Ahoy, I am the captain. [is_not_send]"]);
+    expect(stub.requests).toHaveLength(0);
+  });
+});
+
+describe("the waiting flag", () => {
+  it("stays on while any exchange of the conversation is pending", async () => {
+    const first = gate();
+    const second = gate();
+    stub.reply = (request) => {
+      const last = sentMessages(request).at(-1)?.content;
+      return answer(`re: ${last}`, false, last === "one" ? first.opened : second.opened);
+    };
+    await repository().sendNewMessage("one");
+    await repository().sendNewMessage("two");
+    await expect.poll(() => stub.requests.length).toBe(2);
+    first.open();
+    await expect.poll(() => transcript(store).at(-1)).toBe("zavo: re: one");
+    expect(store.waitingResponse.value).toBe(true);
+    second.open();
+    await untilIdle(store);
+    expect(transcript(store).at(-1)).toBe("zavo: re: two");
+  });
+
+  it("goes off with the old conversation, and its late end leaves the new one's exchange waiting", async () => {
+    const old = gate();
+    const current = gate();
+    stub.reply = (request) =>
+      answer("re", false, sentMessages(request).at(-1)?.content === "old" ? old.opened : current.opened);
+    await repository().sendNewMessage("old");
+    await expect.poll(() => stub.requests.length).toBe(1);
+    beginAnotherConversation("Ahoy.");
+    expect(store.waitingResponse.value).toBe(false);
+    await repository().sendNewMessage("new");
+    await expect.poll(() => stub.requests.length).toBe(2);
+    old.open();
+    await expect.poll(() => counted().length).toBe(1);
+    expect(store.waitingResponse.value).toBe(true);
+    current.open();
+    await untilIdle(store);
+    expect(transcript(store)).toEqual(["zavo: Ahoy. [is_not_send]", "zavo_current_user: new", "zavo: re"]);
+  });
+});
+
+describe("the server's own allowance check", () => {
+  const refusal = (reason: string) =>
+    json(429, {
+      code: 429,
+      message:
+        "Oops! You've reached your limit for today. You can watch an ad to receive free additional messages.",
+      data: { reason },
+    });
+
+  it("a daily_limit refusal gives the daily-limit notice with its ad, not an error, and counts nothing", async () => {
+    stub.reply = () => refusal("daily_limit");
+    await send("Hi");
+    expect(transcript(store)).toEqual([
+      "zavo_current_user: Hi",
+      `zavo: ${DAILY_LIMIT_TEXT} [is_daily_limit,is_not_send]`,
+    ]);
+    expect(counted()).toHaveLength(0);
+    expect(store.waitingResponse.value).toBe(false);
+  });
+
+  it("any other refusal keeps the error notice", async () => {
+    stub.reply = () =>
+      json(429, { code: 429, message: "Oops! Too many requests.", data: { reason: "rate_limit" } });
+    await send("Hi");
+    expect(transcript(store).at(-1)).toBe("zavo: Oops! Too many requests. [is_error_message,is_not_send]");
+  });
+});
+
+describe("one long message", () => {
+  /** Answers like a server that refuses bodies over 64 KiB. */
+  const limitedServer = (request: RecordedRequest) =>
+    Buffer.byteLength(request.body) > 65_536
+      ? json(400, { code: 400, message: "The body is larger than 65536 bytes" })
+      : answer("fine");
+
+  it.each([
+    ["70,000 plain characters", "a".repeat(70_000)],
+    ["40,000 characters that JSON escapes", "\u0001".repeat(40_000)],
+    ["30,000 emoji", "🙂".repeat(30_000)],
+  ])("of %s does not make later requests fail", async (_, text) => {
+    stub.reply = limitedServer;
+    store.addNewMessage(store.createTextMessage(true, text));
+    store.addNewMessage(store.createTextMessage(false, "an answer"));
+    await send("Hi");
+    await send("And now?");
+    expect(transcript(store).slice(-4)).toEqual([
+      "zavo_current_user: Hi",
+      "zavo: fine",
+      "zavo_current_user: And now?",
+      "zavo: fine",
+    ]);
+    expect(sentMessages(stub.requests[1]).map((m) => m.content)).toEqual([
+      "an answer",
+      "Hi",
+      "fine",
+      "And now?",
+    ]);
+  });
+
+  it("ten texts at the input's cap in the costliest characters still fit, the newest kept", async () => {
+    CurrentSession.currentRole = role("Captain", "Speak like a pirate");
+    for (let i = 0; i < 10; i++) store.addNewMessage(store.createTextMessage(true, "\u0001".repeat(4000)));
+    await send(`newest ${"\u0001".repeat(3993)}`);
+    const body = stub.requests[0].body;
+    expect(Buffer.byteLength(body)).toBeLessThanOrEqual(65_536);
+    expect(sentMessages(stub.requests[0]).at(-1)?.content.startsWith("newest")).toBe(true);
+    expect(sentMessages(stub.requests[0])[0].content).toBe(INSTRUCTION);
+    expect(transcript(store).at(-1)).toBe(`zavo: re: newest ${"\u0001".repeat(3993)}`);
   });
 });

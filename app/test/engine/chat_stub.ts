@@ -11,11 +11,22 @@ export interface RecordedRequest {
   body: string;
 }
 
-/** What the stub does with a request: answer it, never answer, or cut the connection. */
+/**
+ * What the stub does with a request: answer it, never answer, cut the
+ * connection before answering, or cut it after the status line and headers
+ * (with half of a promised body sent).
+ */
 export type StubReply =
-  | { status: number; body: string; contentType?: string; after?: Promise<unknown> }
+  | {
+      status: number;
+      body: string;
+      contentType?: string;
+      headers?: Record<string, string>;
+      after?: Promise<unknown>;
+    }
   | "hang"
-  | "destroy";
+  | "destroy"
+  | "cut-after-headers";
 
 export type ReplyFn = (request: RecordedRequest, index: number) => StubReply;
 
@@ -73,8 +84,17 @@ export class ChatStub {
           req.socket.destroy();
           return;
         }
+        if (outcome === "cut-after-headers") {
+          res.writeHead(200, { "Content-Type": "application/json", "Content-Length": "400" });
+          res.write('{"code":200,"message":"ok","data":{"reply_message":"half of');
+          setTimeout(() => req.socket.destroy(), 30);
+          return;
+        }
         const send = () => {
-          res.writeHead(outcome.status, { "Content-Type": outcome.contentType ?? "text/html" });
+          res.writeHead(outcome.status, {
+            "Content-Type": outcome.contentType ?? "text/html",
+            ...outcome.headers,
+          });
           res.end(outcome.body);
         };
         if (outcome.after) void outcome.after.then(send);

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ZavoRoleV2 } from "../../src/model/chat_v2/zavo_role_v2";
 import { FirebaseUser } from "../../src/model/firebase_user";
 import { CurrentSession, startUpRole } from "../../src/service/current_session_service";
@@ -49,5 +49,25 @@ describe("CurrentSession", () => {
     const next = new FirebaseUser("u1", 20, 200, 5, "2024-05-15");
     CurrentSession.currentUser = next;
     expect(CurrentSession.currentUser).toBe(next);
+  });
+});
+
+describe("following the user record", () => {
+  it("tells each listener of every replacement until it unsubscribes, whatever another listener does", () => {
+    const seen: number[] = [];
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const stopBroken = CurrentSession.subscribeCurrentUser(() => {
+      throw new Error("a broken view");
+    });
+    const stop = CurrentSession.subscribeCurrentUser(() =>
+      seen.push(CurrentSession.currentUser.numberRequestToday),
+    );
+    CurrentSession.currentUser = new FirebaseUser("u1", 10, 100, 4, "");
+    CurrentSession.currentUser = new FirebaseUser("u1", 10, 100, 1, "");
+    stop();
+    stopBroken();
+    CurrentSession.currentUser = new FirebaseUser("u1", 10, 100, 2, "");
+    error.mockRestore();
+    expect(seen).toEqual([4, 1]);
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   legalEntries,
   rateUsAddress,
+  requestsUsedShown,
   shareRequest,
   storePageAddress,
   versionLine,
@@ -13,6 +14,17 @@ const stores = {
   appStoreHost: "apps.apple.com",
   playStoreHost: "play.google.com",
 };
+
+describe("requests used today", () => {
+  it.each([
+    [-3, 0],
+    [-1, 0],
+    [0, 0],
+    [4, 4],
+  ])("a stored %i shows %i", (stored, shown) => {
+    expect(requestsUsedShown(stored)).toBe(shown);
+  });
+});
 
 describe("version line", () => {
   it.each([

@@ -177,6 +177,22 @@ describe("ViewAdBloc", () => {
     expect((states[0] as StateIncreaseNumberMessage).message).toBe(CREDITED);
   });
 
+  it("a subscriber that throws keeps the state from none of the others", async () => {
+    const bloc = new ViewAdBloc();
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const states: unknown[] = [];
+    bloc.subscribe(() => {
+      throw new Error("a broken view");
+    });
+    bloc.subscribe((s) => states.push(s));
+    const done = bloc.add(new EventShowRewardAd());
+    await vi.advanceTimersByTimeAsync(10);
+    await done;
+    error.mockRestore();
+    expect(states).toHaveLength(1);
+    expect(bloc.state).toBeInstanceOf(StateIncreaseNumberMessage);
+  });
+
   it.each([
     [new StateIncreaseNumberMessage("a"), new StateIncreaseNumberMessage("b"), true],
     [new ViewAdInitial(), new ViewAdInitial(), true],

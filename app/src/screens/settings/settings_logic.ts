@@ -6,6 +6,15 @@ import type { OperatingSystem, ShareOptions } from "../../platform/types";
 const RECOMMENDATION = "Looking for an entertaining and useful chatbot app? This one's the best! ";
 const SHARE_SUBJECT = "Za-Vo - Chat with AI";
 
+/**
+ * The day's count as shown: never below zero. Rewards lower the stored count
+ * by three even when fewer were used, and "-3 requests used" means nothing to
+ * a person; the stored number stays as it is.
+ */
+export function requestsUsedShown(numberRequestToday: number): number {
+  return Math.max(0, numberRequestToday);
+}
+
 /** The last four characters of the id, or nothing when it has fewer than five. */
 export function idPart(userId: string): string {
   return userId.length < 5 ? "" : userId.slice(-4);

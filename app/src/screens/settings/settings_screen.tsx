@@ -11,7 +11,8 @@ import { DocumentIcon, ShareIcon, StarIcon } from "../common/icons";
 import { AssetPicture } from "../common/pictures";
 import { cardShadow, colors } from "../common/theme";
 import { Entry } from "./settings_entry";
-import { rateUsAddress, shareRequest, versionLine } from "./settings_logic";
+import { useCurrentUser } from "../use_bloc";
+import { rateUsAddress, requestsUsedShown, shareRequest, versionLine } from "./settings_logic";
 
 function _getVersion(): string {
   try {
@@ -33,7 +34,8 @@ export function ScreenSettings() {
   const [version] = useState(setUpSettings);
   const shareEntry = useRef<ComponentRef<typeof View>>(null);
   const device = platform().device;
-  const user = CurrentSession.currentUser;
+  // The numbers follow the user document while the screen is open.
+  const user = useCurrentUser();
   const headerHeight = Math.round(window.height * 0.4);
 
   const _share = () => {
@@ -77,7 +79,11 @@ export function ScreenSettings() {
             Za-Vo
           </Text>
           <View style={[styles.usageRow, { marginTop: getSize(14) }]}>
-            <Usage testID="usage-used" value={user.numberRequestToday} caption="requests used today" />
+            <Usage
+              testID="usage-used"
+              value={requestsUsedShown(user.numberRequestToday)}
+              caption="requests used today"
+            />
             <View style={styles.vDivider} />
             <Usage testID="usage-max" value={user.maxRequestPerDay} caption="max requests today" />
             <View style={styles.vDivider} />
