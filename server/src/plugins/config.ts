@@ -1,0 +1,25 @@
+// Health, remote configuration and the IP-geolocation stand-in.
+import type { FastifyInstance } from "fastify";
+
+export async function configPlugin(app: FastifyInstance): Promise<void> {
+  const { settings, responder, ownAddress, requestOrigin } = app.zavo;
+
+  app.get("/api/health", async () => ({ ok: true, responder: responder.name }));
+
+  app.get("/api/remote-config", async (request) => {
+    const parameters: Record<string, string> = {
+      serverIp: settings.serverIp || ownAddress() || requestOrigin(request),
+    };
+    if (settings.dailyLimit !== null) parameters[settings.dailyLimitKey] = settings.dailyLimit;
+    if (settings.messageLimit !== null) parameters[settings.messageLimitKey] = settings.messageLimit;
+    return { parameters };
+  });
+
+  app.get("/json", async () => {
+    const answer: Record<string, string> = {};
+    if (settings.geoRegion !== null) answer.region = settings.geoRegion;
+    if (settings.geoCountry !== null) answer.country = settings.geoCountry;
+    answer.timezone = settings.geoTimezone;
+    return answer;
+  });
+}
