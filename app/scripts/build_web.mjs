@@ -1,11 +1,13 @@
 // Builds the web export into app/dist: the generated asset module, `expo export`
 // for the web, the Lottie player's WASM beside index.html (the app loads it from
-// its own origin, never from a CDN), the page icon, and a stamp with a hash of the inputs.
+// its own origin, never from a CDN), the page icon, Brotli and gzip copies of every
+// compressible file, and a stamp with a hash of the inputs.
 import { spawn } from "node:child_process";
 import { copyFileSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, relative } from "node:path";
 import { appDir, inputsHash } from "./build_inputs.mjs";
+import { precompressTree } from "./precompress.mjs";
 import { writeAssetsModule } from "./gen_assets_svg.mjs";
 
 const distDir = join(appDir, "dist");
@@ -51,6 +53,13 @@ if (!index.includes('rel="icon"')) {
     index.replace("</head>", '<link rel="icon" type="image/svg+xml" href="/favicon.svg" /></head>'),
   );
 }
+
+// Last, so that every file is compressed as it is served.
+const packed = precompressTree(distDir);
+const kib = (bytes) => `${(bytes / 1024).toFixed(0)} KiB`;
+console.log(
+  `compressed ${packed.files} files: ${kib(packed.bytes)} -> ${kib(packed.brotli)} brotli, ${kib(packed.gzip)} gzip`,
+);
 
 writeFileSync(join(distDir, ".build-stamp"), `${hash} ${new Date().toISOString()}\n`);
 console.log(`web build ready in ${relative(process.cwd(), distDir) || "."} (inputs ${hash.slice(0, 12)})`);

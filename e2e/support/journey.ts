@@ -34,6 +34,8 @@ export function useJourney(file: string, options: JourneyOptions = {}): Journey 
   let context: BrowserContext | undefined;
   let page: Page | undefined;
   let foreignRequests: string[] = [];
+  // What the page's content security policy refused: each journey must run with none.
+  const policyViolations: string[] = [];
   const need = <T>(value: T | undefined, what: string): T => {
     if (value === undefined) throw new Error(`${what} is not ready (did beforeAll fail?)`);
     return value;
@@ -45,6 +47,9 @@ export function useJourney(file: string, options: JourneyOptions = {}): Journey 
     ({ context, page, foreignRequests } = await newAppPage(browser, backend.url, {
       clipboard: options.clipboard,
     }));
+    page.on("console", (message) => {
+      if (message.text().includes("Content Security Policy")) policyViolations.push(message.text());
+    });
   });
 
   afterEach(async (testContext) => {
@@ -55,6 +60,7 @@ export function useJourney(file: string, options: JourneyOptions = {}): Journey 
       .replace(/^-|-$/g, "")
       .toLowerCase();
     await page.screenshot({ path: join(resultsDir, `${name}--${test}.png`) }).catch(() => undefined);
+    expect(policyViolations.splice(0), "content security policy violations").toEqual([]);
   });
 
   afterAll(async () => {

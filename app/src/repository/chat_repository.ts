@@ -96,6 +96,8 @@ export class ChatRepository {
 
   /** Keeps the previous token when fetching a fresh one fails. */
   private async refreshToken(): Promise<void> {
+    // After an outage at start this signs in first; otherwise it costs nothing.
+    await new FirebaseService().ensureSignedIn();
     try {
       const user = platform().auth.currentUser();
       CurrentSession.token = user === null ? "" : ((await user.getIdToken()) ?? "");

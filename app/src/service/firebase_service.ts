@@ -30,8 +30,39 @@ function remoteWholeNumber(key: string): number {
 }
 
 /**
- * Stateless access to sign-in, the user document, the usage counters, the
- * catalogue and the ad-unit ids. Make a new instance for each call.
+ * What one run's sign-in has reached, so that a start made during an outage can be completed
+ * later (by the next send, or when the home screen is shown). Made anew by each `login`, and
+ * tied to the platform that login ran on.
+ */
+interface SignInRun {
+  readonly platform: ReturnType<typeof platform>;
+  readonly options: FirebaseOptions | null;
+  setUp: boolean;
+  configFetched: boolean;
+  /** Settles when this run's fetch of the configuration (with its retries) has ended. */
+  config: Promise<boolean>;
+  /** The user whose bootstrap (token, document, listener) went through in this run. */
+  bootstrapped: string | null;
+  /** The bootstrap the sign-in listener started last. */
+  lastBootstrap: Promise<void> | null;
+  recovery: Promise<void> | null;
+}
+
+let run: SignInRun | null = null;
+let catalogueLoading: Promise<ZavoRoleV2[]> | null = null;
+
+/** This run's sign-in, when `login` ran on the platform installed now. */
+function currentRun(): SignInRun | null {
+  try {
+    return run !== null && run.platform === platform() ? run : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Access to sign-in, the user document, the usage counters, the catalogue and the ad-unit ids.
+ * Make a new instance for each call; what the run's sign-in has reached is kept per run.
  */
 export class FirebaseService {
   private readonly retryDelaysMs: readonly number[];
@@ -44,32 +75,94 @@ export class FirebaseService {
    * Sets up the backend, fetches the remote configuration, follows the sign-in
    * state and signs in anonymously. Always completes: set-up and fetch are
    * retried, then the run goes on with whatever configuration is active.
+   * The sign-in does not wait for the configuration; the account bootstrap does.
    */
   async login(): Promise<void> {
     const p = platform();
-    let setUp = false;
     let options: FirebaseOptions | null = null;
     try {
       options = DefaultFirebaseOptions.currentPlatform;
     } catch {
       // No options for this platform: nothing to retry.
     }
+    const state: SignInRun = {
+      platform: p,
+      options,
+      setUp: false,
+      configFetched: false,
+      config: Promise.resolve(false),
+      bootstrapped: null,
+      lastBootstrap: null,
+      recovery: null,
+    };
+    run = state;
     if (options !== null) {
       const projectOptions = options;
-      setUp = await this._withRetries(() => p.initialize(projectOptions));
+      state.setUp = await this._withRetries(() => p.initialize(projectOptions));
     }
     // Without a set-up project there is no configuration to fetch.
-    const configFetched = setUp && (await this._withRetries(() => p.remoteConfig.fetchAndActivate()));
+    state.config = (
+      state.setUp ? this._withRetries(() => p.remoteConfig.fetchAndActivate()) : Promise.resolve(false)
+    ).then((fetched) => {
+      state.configFetched = fetched;
+      return fetched;
+    });
     try {
-      p.auth.onAuthStateChanged((user) => this._onAuthStateChanged(user, configFetched));
+      p.auth.onAuthStateChanged((user) => this._onAuthStateChanged(user, state));
     } catch {
       // Dropped: the sign-in below still runs.
     }
+    const signIn = p.auth.signInAnonymously().then(
+      () => undefined,
+      () => undefined, // Dropped: the run goes on without a user.
+    );
+    await Promise.all([state.config, signIn]);
+  }
+
+  /**
+   * Completes what an outage at start left undone, before a send or a catalogue load: the
+   * configuration, the anonymous sign-in, the account bootstrap. Costs nothing once they are
+   * done; never fails.
+   */
+  async ensureSignedIn(): Promise<void> {
+    const state = currentRun();
+    if (state === null) return;
+    state.recovery ??= this._recover(state).finally(() => {
+      state.recovery = null;
+    });
+    return state.recovery;
+  }
+
+  private async _recover(state: SignInRun): Promise<void> {
+    const p = state.platform;
+    await state.config;
+    const signedIn = p.auth.currentUser();
+    if (signedIn !== null && state.bootstrapped === signedIn.uid) return;
     try {
-      await p.auth.signInAnonymously();
+      if (!state.setUp && state.options !== null) {
+        await p.initialize(state.options);
+        state.setUp = true;
+      }
+      if (state.setUp && !state.configFetched) {
+        await p.remoteConfig.fetchAndActivate();
+        state.configFetched = true;
+      }
     } catch {
-      // Dropped: the run goes on without a user.
+      // Still unreachable: what follows may yet work, as at start.
     }
+    let user = signedIn;
+    if (user === null) {
+      try {
+        user = await p.auth.signInAnonymously();
+      } catch {
+        return;
+      }
+    }
+    // A new sign-in has started the listener's bootstrap; let it finish before looking again.
+    await state.lastBootstrap?.catch(() => undefined);
+    if (state.bootstrapped === user.uid) return;
+    await this._getServerAddress();
+    await this._createAccountIfNotExist(state.configFetched);
   }
 
   private async _withRetries(attempt: () => Promise<unknown>): Promise<boolean> {
@@ -84,11 +177,14 @@ export class FirebaseService {
     }
   }
 
-  private _onAuthStateChanged(user: AuthUser | null, configFetched: boolean): void {
+  private _onAuthStateChanged(user: AuthUser | null, state: SignInRun): void {
     if (user === null) return;
-    // Stores the address before the bootstrap below starts.
-    void this._getServerAddress();
-    void this._createAccountIfNotExist(configFetched);
+    // The server address and the limits of a new account come from the configuration.
+    state.lastBootstrap = state.config.then((configFetched) => {
+      // Stores the address before the bootstrap below starts.
+      void this._getServerAddress();
+      return this._createAccountIfNotExist(configFetched);
+    });
   }
 
   async _getServerAddress(): Promise<void> {
@@ -126,6 +222,8 @@ export class FirebaseService {
       }
       void this._updateLastLoginTime();
       this._listenUserInfoChanged();
+      const state = currentRun();
+      if (state !== null) state.bootstrapped = user.uid;
     } catch {
       // Dropped: the session keeps what it holds.
     }
@@ -207,6 +305,14 @@ export class FirebaseService {
    */
   async getAllZavoRoles(): Promise<ZavoRoleV2[]> {
     if (CurrentSession.listZavoRoles.length > 0) return CurrentSession.listZavoRoles;
+    // A read already under way (the start's, while the splash waits) is shared, not repeated.
+    catalogueLoading ??= this._readCatalogue().finally(() => {
+      catalogueLoading = null;
+    });
+    return catalogueLoading;
+  }
+
+  private async _readCatalogue(): Promise<ZavoRoleV2[]> {
     try {
       const snapshots = await platform().documents.queryOrderedBy(CHARACTERS, "number_likes");
       const roles = snapshots.map((snapshot) => ZavoRoleV2.fromJson(snapshot.data()));

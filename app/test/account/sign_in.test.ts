@@ -207,3 +207,60 @@ describe("set-up and configuration failures", () => {
     expect(p.documents.writes).toEqual([]);
   });
 });
+
+describe("an outage at start", () => {
+  it.each([
+    { name: "the sign-in", fail: (p: InMemoryPlatform) => (p.auth.signInError = new Error("down")) },
+    {
+      name: "the configuration and the sign-in",
+      fail: (p: InMemoryPlatform) => {
+        p.auth.signInError = new Error("down");
+        p.remoteConfig.fetchError = new Error("down");
+      },
+    },
+  ])("failing $name: the next ensureSignedIn completes the start, once", async ({ fail }) => {
+    stub.logs.length = 0;
+    const p = freshRun(stub);
+    p.remoteConfig.values = { ...CONFIG };
+    fail(p);
+    await new FirebaseService(NO_WAIT).login();
+    await settle();
+    expect(p.auth.currentUser()).toBeNull();
+    expect(CurrentSession.serverAddress).toBe("");
+
+    // The backend is back.
+    p.auth.signInError = null;
+    p.remoteConfig.fetchError = null;
+    const signIns = p.auth.signInCalls;
+    await new FirebaseService(NO_WAIT).ensureSignedIn();
+    const uid = (p.auth.user as { uid: string }).uid;
+    expect(p.auth.signInCalls).toBe(signIns + 1);
+    expect(CurrentSession.serverAddress).toBe("http://chat.test");
+    expect(CurrentSession.token).toBe(`token-${uid}`);
+    expect(sets(p)).toHaveLength(1);
+    await eventually(() => expect(CurrentSession.currentUser.userId).toBe(uid));
+    expect(CurrentSession.currentUser.maxRequestPerDay).toBe(10);
+
+    // Done once: later calls ask nothing.
+    const fetches = p.remoteConfig.fetchCalls;
+    const reads = p.documents.reads;
+    await new FirebaseService(NO_WAIT).ensureSignedIn();
+    expect([p.auth.signInCalls, p.remoteConfig.fetchCalls, p.documents.reads]).toEqual([
+      signIns + 1,
+      fetches,
+      reads,
+    ]);
+  });
+
+  it("is still down: ensureSignedIn completes without a user and tries again next time", async () => {
+    const p = freshRun(stub);
+    p.remoteConfig.values = { ...CONFIG };
+    p.auth.signInError = new Error("down");
+    await new FirebaseService(NO_WAIT).login();
+    await new FirebaseService(NO_WAIT).ensureSignedIn();
+    expect(p.auth.currentUser()).toBeNull();
+    p.auth.signInError = null;
+    await new FirebaseService(NO_WAIT).ensureSignedIn();
+    expect(p.auth.currentUser()).not.toBeNull();
+  });
+});

@@ -1,5 +1,9 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ZavoRoleV2 } from "../../src/model/chat_v2/zavo_role_v2";
 import { FirebaseUser } from "../../src/model/firebase_user";
+import { EventGetListRole, HomeBloc, type StateGotListRole } from "../../src/screens/home/bloc/home_bloc";
 import { SplashBloc } from "../../src/screens/splash/bloc/splash_bloc";
 import { EventDoAutoLogin } from "../../src/screens/splash/bloc/splash_event";
 import {
@@ -9,6 +13,7 @@ import {
 } from "../../src/screens/splash/bloc/splash_state";
 import { CurrentSession } from "../../src/service/current_session_service";
 import { formatDayString, todayDayString } from "../../src/utils/date_time_util";
+import { cachedPicture } from "../../src/utils/picture_cache";
 import { FakeUser, type InMemoryPlatform } from "../support/in_memory_platform";
 import { BackendStub, eventually, freshRun, settle } from "./helpers";
 
@@ -120,5 +125,46 @@ describe("start sequence", () => {
     const failedFetch = await runStart();
     expect(failedFetch.seen.map((s) => s.state)).toEqual([new StateAutoLoginResult()]);
     expect(p.remoteConfig.fetchCalls).toBe(4);
+  });
+});
+
+describe("the catalogue during the splash", () => {
+  it("is read while the splash waits, its pictures asked for at once; home asks for nothing more", async () => {
+    const asked: string[] = [];
+    const pictures = createServer((request, response) => {
+      asked.push(request.url ?? "");
+      response.writeHead(200, { "content-type": "image/svg+xml" }).end("<svg/>");
+    });
+    await new Promise<void>((resolve) => pictures.listen(0, "127.0.0.1", resolve));
+    const { port } = pictures.address() as AddressInfo;
+    try {
+      const role = (name: string, likes: number) =>
+        new ZavoRoleV2(
+          name,
+          "role",
+          `http://127.0.0.1:${port}/${name}.svg`,
+          "",
+          "",
+          true,
+          likes,
+          "Hi",
+          "",
+          "",
+        );
+      p.documents.seed("characters_v2", "b", role("b", 2).toJson());
+      p.documents.seed("characters_v2", "a", role("a", 1).toJson());
+      await runStart();
+      expect(p.documents.queries).toBe(1);
+      expect(CurrentSession.listZavoRoles.map((r) => r.characterName)).toEqual(["a", "b"]);
+      await eventually(() => expect(asked.sort()).toEqual(["/a.svg", "/b.svg"]));
+      expect(cachedPicture(`http://127.0.0.1:${port}/a.svg`)).toBe("<svg/>");
+
+      const home = new HomeBloc();
+      await home.add(new EventGetListRole());
+      expect((home.state as StateGotListRole).listRole.map((r) => r.characterName)).toEqual(["a", "b"]);
+      expect(p.documents.queries).toBe(1);
+    } finally {
+      await new Promise((resolve) => pictures.close(resolve));
+    }
   });
 });

@@ -54,10 +54,40 @@ function record(s: LocalServices, collection: string, id: string) {
 }
 
 describe("initialize", () => {
-  it("resolves against the backend and rejects when nothing answers", async () => {
-    await expect(services().initialize()).resolves.toBeUndefined();
+  it("starts the health check without waiting for it; the configuration fetch says when nothing answers", async () => {
+    // The health answer is held back: set-up must not wait for it, the configuration fetch must.
+    let releaseHealth: () => void = () => undefined;
+    const healthHeld = new Promise<void>((resolve) => {
+      releaseHealth = resolve;
+    });
+    const asked: string[] = [];
+    const live = createLocalServices({
+      backendAddress: backend.url,
+      WebSocketImpl: WebSocket,
+      storage: new MemoryStorage(),
+      fetchImpl: async (input, init) => {
+        const path = new URL(String(input)).pathname;
+        asked.push(path);
+        if (path === "/api/health") await healthHeld;
+        return fetch(input, init);
+      },
+    });
+    await expect(live.initialize()).resolves.toBeUndefined();
+    expect(asked).toEqual(["/api/health"]);
+    let fetched = false;
+    const fetching = live.remoteConfig.fetchAndActivate().then(() => {
+      fetched = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(asked).toEqual(["/api/health", "/api/remote-config"]);
+    expect(fetched).toBe(false);
+    releaseHealth();
+    await fetching;
+    expect(live.remoteConfig.getString("maxRequestPerDay")).not.toBe("");
+
     const dead = createLocalServices({ backendAddress: "http://127.0.0.1:9", WebSocketImpl: WebSocket });
-    await expect(dead.initialize()).rejects.toThrow(/not reachable/);
+    await expect(dead.initialize()).resolves.toBeUndefined();
+    await expect(dead.remoteConfig.fetchAndActivate()).rejects.toThrow(/not reachable/);
     expect(() => createLocalServices({ backendAddress: "" })).toThrow(/EXPO_PUBLIC_BACKEND_ADDRESS/);
   });
 });

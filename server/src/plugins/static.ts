@@ -1,32 +1,70 @@
 // Static hosting: the legal pages, the web build, and the web app's index page for its own routes.
-import { existsSync, readFileSync } from "node:fs";
+// Files go out pre-compressed when the build wrote .br/.gz copies, content-hashed files are cached
+// for good, pages are revalidated each time; every answer carries the security headers.
+import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { apiError, unscoped } from "../http.ts";
+import { SettingsError } from "../settings.ts";
+import { contentSecurityPolicy, isInsideFolder, loadPage, type Page, SECURITY_HEADERS } from "../site.ts";
 
 const publicDir = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "public");
 const LEGAL_PAGES = ["zavo-tos.html", "zavo-privacy-policy.html"];
 /** Paths that belong to the API: never answered with the web app's index page. */
 const API_PATH = /^\/(api|chat|log|json|assets)(\/|$)/;
 
-// Shares the app's scope: the index-page fallback is the whole app's not-found handler.
+/** Files whose name changes with their content: the bundles and Metro's hashed assets. */
+const CONTENT_HASHED = /^\/_expo\/static\/|[.-][0-9a-f]{20,}(@\d+(\.\d+)?x)?\.[A-Za-z0-9]+$/;
+const IMMUTABLE = "public, max-age=31536000, immutable";
+/** Stored, but checked with the server (its validator) before every use. */
+const REVALIDATE = "no-cache";
+
+function sendPage(request: FastifyRequest, reply: FastifyReply, page: Page) {
+  reply.header("cache-control", REVALIDATE).header("etag", page.etag);
+  if (request.headers["if-none-match"] === page.etag) return reply.code(304).send();
+  return reply.type("text/html; charset=utf-8").send(page.html);
+}
+
+// Shares the app's scope: the index-page fallback is the whole app's not-found handler, and the
+// security headers go on every answer.
 export const staticPlugin = unscoped("static", async (app: FastifyInstance) => {
   const { settings } = app.zavo;
+  // Served files would include the signing key and the database.
+  if (isInsideFolder(settings.dataDir, settings.webRoot)) {
+    throw new SettingsError(
+      "ZAVO_DATA_DIR is inside ZAVO_WEB_ROOT, which would serve the accounts and their keys: move one of them",
+    );
+  }
 
-  for (const page of LEGAL_PAGES) {
-    const html = readFileSync(join(publicDir, page), "utf8");
-    app.get(`/${page}`, async (_request, reply) => reply.type("text/html; charset=utf-8").send(html));
+  const headers: [string, string][] = [
+    ...Object.entries(SECURITY_HEADERS),
+    ["content-security-policy", contentSecurityPolicy(settings)],
+  ];
+  app.addHook("onSend", async (_request, reply, payload) => {
+    for (const [name, value] of headers) if (!reply.hasHeader(name)) reply.header(name, value);
+    return payload;
+  });
+
+  for (const name of LEGAL_PAGES) {
+    const page = loadPage(join(publicDir, name));
+    app.get(`/${name}`, async (request, reply) => sendPage(request, reply, page));
   }
 
   await app.register(fastifyStatic, {
     root: settings.webRoot,
     wildcard: true,
     index: ["index.html"],
+    preCompressed: true,
+    dotfiles: "ignore",
+    cacheControl: false,
     suppressWarning: true,
     setHeaders: (reply, path) => {
-      if (path.endsWith(".wasm")) reply.header("content-type", "application/wasm");
+      if (/\.wasm(\.br|\.gz)?$/.test(path)) reply.header("content-type", "application/wasm");
+      const url = reply.request.url.split("?")[0];
+      const isIndex = /(^|[/\\])index\.html(\.br|\.gz)?$/.test(path);
+      reply.header("cache-control", !isIndex && CONTENT_HASHED.test(url) ? IMMUTABLE : REVALIDATE);
     },
   });
   const indexFile = join(settings.webRoot, "index.html");
@@ -39,11 +77,14 @@ export const staticPlugin = unscoped("static", async (app: FastifyInstance) => {
     if (!wantsPage) return apiError(reply, 404, "Not found");
     // Checked per request, so a web build made after start is picked up.
     if (existsSync(indexFile)) return reply.type("text/html; charset=utf-8").sendFile("index.html");
+    // The folder looked in goes to this machine's log, never into an answer.
+    app.zavo.print(`web build missing: no index.html in ${settings.webRoot}`);
     return reply
       .code(path === "/" ? 200 : 404)
+      .header("cache-control", REVALIDATE)
       .type("text/plain; charset=utf-8")
       .send(
-        `Za-Vo backend is running, but the web build is missing (looked in ${settings.webRoot}).\n` +
+        "Za-Vo backend is running, but the web build is missing.\n" +
           "Build it with: npm run build:web -w app\n" +
           "or point ZAVO_WEB_ROOT at a folder holding index.html.\n",
       );

@@ -67,22 +67,48 @@ export function createLocalServices(options: LocalServicesOptions): LocalService
     uid = next;
   });
 
+  // The health check answers whether a Za-Vo backend is there. It costs no round trip of its
+  // own: set-up starts it and the configuration fetch, which needs the backend anyway, waits for it.
+  const checkHealth = async () => {
+    let health: { ok?: unknown } | null;
+    try {
+      health = await http.request<{ ok?: unknown }>("/api/health", { timeoutMs: 10_000 });
+    } catch (error) {
+      throw new BackendError(
+        "unavailable",
+        `The local backend at ${address} is not reachable: ${(error as Error).message}`,
+      );
+    }
+    if (health?.ok !== true) throw new BackendError("unavailable", `${address} is not a Za-Vo backend`);
+  };
+  let health: Promise<void> | null = null;
+  const healthy = () => {
+    health ??= checkHealth().catch((error: unknown) => {
+      health = null; // asked again at the next fetch
+      throw error;
+    });
+    return health;
+  };
+  const config = new LocalRemoteConfig(http);
+  const remoteConfig: RemoteConfigPort = {
+    async fetchAndActivate() {
+      // Both at once; when both fail, the health check's reason is the clearer one.
+      const [check, fetch] = await Promise.allSettled([healthy(), config.fetchAndActivate()]);
+      if (check.status === "rejected") throw check.reason;
+      if (fetch.status === "rejected") throw fetch.reason;
+      return fetch.value;
+    },
+    getString: (key) => config.getString(key),
+    getNumber: (key) => config.getNumber(key),
+  };
+
   return {
     async initialize() {
-      let health: { ok?: unknown } | null;
-      try {
-        health = await http.request<{ ok?: unknown }>("/api/health", { timeoutMs: 10_000 });
-      } catch (error) {
-        throw new BackendError(
-          "unavailable",
-          `The local backend at ${address} is not reachable: ${(error as Error).message}`,
-        );
-      }
-      if (health?.ok !== true) throw new BackendError("unavailable", `${address} is not a Za-Vo backend`);
+      void healthy().catch(() => undefined);
     },
     auth,
     documents: new LocalDocuments(http, live, token),
-    remoteConfig: new LocalRemoteConfig(http),
+    remoteConfig,
     analytics: new LocalAnalytics(http, token, options.analytics),
     adSessions: new LocalAdSessions(http, token),
   };

@@ -2,6 +2,7 @@ import { memo, type ReactElement, useEffect, useState } from "react";
 import { View } from "react-native";
 import { SvgXml } from "react-native-svg";
 import { type AssetSvgPath, assetSvg } from "../../assets_svg";
+import { cachedPicture, fetchPicture } from "../../utils/picture_cache";
 
 /** One of our own vector pictures under assets/images/. */
 export const AssetPicture = memo(function AssetPicture(props: {
@@ -16,20 +17,6 @@ export const AssetPicture = memo(function AssetPicture(props: {
   );
 });
 
-// Fetched pictures stay for the run, so returning to a screen does not flash placeholders.
-const fetched = new Map<string, string>();
-const MAX_CACHED = 200;
-
-async function fetchSvg(uri: string): Promise<string> {
-  const response = await fetch(uri);
-  if (!response.ok) throw new Error(`HTTP ${response.status} for ${uri}`);
-  const text = await response.text();
-  if (!text.includes("<svg")) throw new Error(`Not a vector picture: ${uri}`);
-  if (fetched.size >= MAX_CACHED) fetched.delete(fetched.keys().next().value as string);
-  fetched.set(uri, text);
-  return text;
-}
-
 /**
  * A vector picture fetched from `uri` and drawn with react-native-svg; until it
  * has arrived `placeholder` stands in its place, and when it cannot be fetched
@@ -43,15 +30,15 @@ export const NetworkPicture = memo(function NetworkPicture(props: {
   failed?: ReactElement | null;
 }) {
   const { uri } = props;
-  const [xml, setXml] = useState<string | null>(() => fetched.get(uri) ?? null);
+  const [xml, setXml] = useState<string | null>(() => cachedPicture(uri) ?? null);
   const [fetchFailed, setFetchFailed] = useState(false);
   useEffect(() => {
-    const known = fetched.get(uri);
+    const known = cachedPicture(uri);
     setXml(known ?? null);
     setFetchFailed(false);
     if (known !== undefined || uri === "") return;
     let live = true;
-    fetchSvg(uri).then(
+    fetchPicture(uri).then(
       (text) => {
         if (live) setXml(text);
       },

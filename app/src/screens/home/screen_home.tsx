@@ -1,5 +1,14 @@
-import { useState } from "react";
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
+import { useFocusEffect } from "@react-navigation/native";
+import { useCallback, useRef, useState } from "react";
+import {
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import type { ZavoRoleV2 } from "../../model/chat_v2/zavo_role_v2";
 import { CurrentSession } from "../../service/current_session_service";
@@ -26,11 +35,31 @@ export function ScreenHome() {
   const state = useBlocState(bloc);
   const roles: readonly ZavoRoleV2[] = state instanceof StateGotListRole ? state.listRole : [];
   const insets = useSafeAreaInsets();
+  const [refreshing, setRefreshing] = useState(false);
+  const reload = useCallback(() => bloc.add(new EventGetListRole()), [bloc]);
+
+  // Shown again (back from another screen) without a catalogue: ask again. The first showing
+  // needs nothing here, the controller's first event is on its way.
+  const shownBefore = useRef(false);
+  const hasCatalogue = roles.length > 0;
+  useFocusEffect(
+    useCallback(() => {
+      if (shownBefore.current && !hasCatalogue) void reload();
+      shownBefore.current = true;
+    }, [hasCatalogue, reload]),
+  );
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    reload().finally(() => setRefreshing(false));
+  }, [reload]);
 
   return (
     <ScrollView
       testID="home-screen"
       style={styles.screen}
+      refreshControl={
+        <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={colors.white} />
+      }
       contentContainerStyle={[styles.content, { paddingBottom: roles.length === 0 ? insets.bottom : 0 }]}
     >
       <Header top={insets.top} />

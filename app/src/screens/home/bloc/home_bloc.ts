@@ -20,7 +20,12 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
 
   private async _getListRole(emit: Emitter<HomeState>): Promise<void> {
     try {
-      const roles = await new FirebaseService().getAllZavoRoles();
+      let roles = await new FirebaseService().getAllZavoRoles();
+      if (roles.length === 0) {
+        // Nothing yet: perhaps the backend was down at start. Complete the sign-in, then ask again.
+        await new FirebaseService().ensureSignedIn();
+        roles = await new FirebaseService().getAllZavoRoles();
+      }
       emit(new StateGotListRole(roles));
     } catch (error) {
       if (isProgrammingError(error)) throw error;

@@ -3,6 +3,7 @@ import { CurrentSession, startUpRole } from "../../../service/current_session_se
 import { FirebaseService } from "../../../service/firebase_service";
 import { Bloc, type Emitter } from "../../../utils/bloc";
 import { isEqualWithToday } from "../../../utils/date_time_util";
+import { prefetchPictures } from "../../../utils/picture_cache";
 import { EventDoAutoLogin, type SplashEvent } from "./splash_event";
 import { type SplashState, StateAutoLoginResult, StateInitial } from "./splash_state";
 
@@ -42,6 +43,12 @@ export class SplashBloc extends Bloc<SplashEvent, SplashState> {
     }
     await this.service().login();
     CurrentSession.currentRole = startUpRole();
+    // The catalogue loads while the splash waits, into the session's cache, so the home screen
+    // has it at once; the tiles' pictures are asked for as soon as their addresses are known.
+    void this.service()
+      .getAllZavoRoles()
+      .then((roles) => prefetchPictures(roles.map((role) => role.smallProfilePhoto)))
+      .catch(() => undefined);
     await this.service().getAdsId();
     await this.pause();
     emit(new StateAutoLoginResult());

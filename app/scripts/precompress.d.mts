@@ -1,0 +1,7 @@
+export declare const COMPRESSIBLE: Set<string>;
+export declare function precompressTree(root: string): {
+  files: number;
+  bytes: number;
+  brotli: number;
+  gzip: number;
+};

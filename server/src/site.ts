@@ -1,0 +1,81 @@
+// What static hosting sends besides the files: security headers, the content security policy
+// the web build runs under, and pages with their validators.
+import { createHash } from "node:crypto";
+import { readFileSync, realpathSync } from "node:fs";
+import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
+import type { Settings } from "./settings.ts";
+
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  "x-content-type-options": "nosniff",
+  "x-frame-options": "DENY",
+  "referrer-policy": "no-referrer",
+  "cross-origin-opener-policy": "same-origin",
+  "permissions-policy": "camera=(), microphone=(), geolocation=(), payment=(), usb=()",
+};
+
+/** The origin of an http(s) address, or null when it is not one. */
+function originOf(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === "http:" || url.protocol === "https:" ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Scripts only from this origin. The typing animation's web player compiles WASM and its
+ * generated glue builds functions at run time (the one reason for 'unsafe-eval'); styles may be
+ * inline, since React Native for Web writes its style sheet at run time; requests go to this
+ * origin and to the chat server the remote configuration names.
+ */
+export function contentSecurityPolicy(settings: Pick<Settings, "serverIp">): string {
+  const connect = ["'self'"];
+  const chatServer = originOf(settings.serverIp);
+  if (chatServer !== null) connect.push(chatServer);
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src ${connect.join(" ")}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/** The real path of `path`, or of its nearest existing parent joined with the rest. */
+function realPath(path: string): string {
+  const absolute = resolve(path);
+  try {
+    return realpathSync(absolute);
+  } catch {
+    const parent = dirname(absolute);
+    if (parent === absolute) return absolute;
+    return resolve(realPath(parent), relative(parent, absolute));
+  }
+}
+
+const below = (inner: string, outer: string) => {
+  const rest = relative(outer, inner);
+  return rest === "" || (rest !== ".." && !rest.startsWith(`..${sep}`) && !isAbsolute(rest));
+};
+
+/** Whether `inner` is `outer` or lies below it, as written or with symbolic links followed. */
+export function isInsideFolder(inner: string, outer: string): boolean {
+  return below(resolve(inner), resolve(outer)) || below(realPath(inner), realPath(outer));
+}
+
+export interface Page {
+  readonly html: string;
+  /** A strong validator of the content. */
+  readonly etag: string;
+}
+
+export function loadPage(path: string): Page {
+  const html = readFileSync(path, "utf8");
+  return { html, etag: `"${createHash("sha256").update(html).digest("base64url").slice(0, 27)}"` };
+}
