@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
 import { dayIn } from "../src/records.ts";
-import { type Account, bearer, createUser, makeApp, onCleanup, signIn } from "./helpers.ts";
+import { type Account, bearer, makeApp, onCleanup, signIn } from "./helpers.ts";
 
 const chatBody = { maxToken: 50, listMessages: [{ role: "user", content: "Hello there" }] };
 const DAILY_LIMIT = {
@@ -44,8 +44,7 @@ describe("the daily allowance, kept by the server", () => {
   it("answers the limit's 429 once the day's units are spent, whatever the user document says", async () => {
     const app = await makeApp({ dailyLimit: "2" });
     const alice = await signIn(app);
-    await createUser(app, alice);
-    // The client's own record claims a huge allowance: the server does not read it.
+    // The record claims a huge allowance (as an old client could have written it): the server does not read it.
     app.zavo.store.set("user", alice.uid, { maxRequestPerDay: 2 ** 53 - 1, numberRequestToday: -(2 ** 53) });
     const statuses = [];
     for (let i = 0; i < 5; i++) statuses.push((await chat(app, alice)).statusCode);

@@ -181,6 +181,8 @@ export class FirebaseService {
     if (user === null) return;
     // The server address and the limits of a new account come from the configuration.
     state.lastBootstrap = state.config.then((configFetched) => {
+      // A later login (a new run) has taken over: this one leaves the session alone.
+      if (run !== state) return;
       // Stores the address before the bootstrap below starts.
       void this._getServerAddress();
       return this._createAccountIfNotExist(configFetched);
@@ -203,10 +205,12 @@ export class FirebaseService {
    */
   async _createAccountIfNotExist(configFetched = true): Promise<void> {
     try {
-      const user = platform().auth.currentUser();
+      // One platform for the whole block, whatever is installed by the time an await returns.
+      const p = platform();
+      const user = p.auth.currentUser();
       if (user === null) return;
       CurrentSession.token = (await user.getIdToken()) ?? "";
-      const snapshot = await platform().documents.get(USER, user.uid);
+      const snapshot = await p.documents.get(USER, user.uid);
       if (!snapshot.exists) {
         if (!configFetched) return;
         const settings = appSettings();
@@ -218,7 +222,7 @@ export class FirebaseService {
           todayDayString(),
         );
         void new SlackLogService().logNewUser(user.uid).catch(() => {});
-        await platform().documents.set(USER, user.uid, record.toJson());
+        await p.documents.set(USER, user.uid, record.toJson());
       }
       void this._updateLastLoginTime();
       this._listenUserInfoChanged();
@@ -246,11 +250,13 @@ export class FirebaseService {
     const user = platform().auth.currentUser();
     if (user === null) return;
     const device = platform().device;
+    const owner = run;
     platform().documents.listen(
       USER,
       user.uid,
       (snapshot) => {
-        if (!snapshot.exists) return;
+        // Snapshots of a run that a later login replaced no longer speak for the session.
+        if (!snapshot.exists || run !== owner) return;
         try {
           CurrentSession.currentUser = FirebaseUser.fromJson(snapshot.data());
         } catch {

@@ -26,8 +26,11 @@ async function firstStart(
   const p = freshRun(stub);
   p.remoteConfig.values = { ...config };
   await new FirebaseService(NO_WAIT).login();
-  await eventually(() => expect(CurrentSession.currentUser.userId).not.toBe(""));
-  return { p, uid: (p.auth.user as { uid: string }).uid };
+  // The sign-in has completed: wait for this account's own record, not whatever an earlier run's
+  // listener may still deliver.
+  const uid = (p.auth.user as { uid: string }).uid;
+  await eventually(() => expect(CurrentSession.currentUser.userId).toBe(uid));
+  return { p, uid };
 }
 
 describe("first start and later starts", () => {

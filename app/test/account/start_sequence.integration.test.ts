@@ -49,6 +49,7 @@ beforeAll(async () => {
       geoRegion: "Test Region",
       geoCountry: "TC",
       geoTimezone: "UTC",
+      devListings: true,
     },
     print: (line: string) => serverLines.push(line),
   });
@@ -114,7 +115,29 @@ async function notices(): Promise<{ uid: string; channel: string; message: strin
   return ((await answer.json()) as { notices: { uid: string; channel: string; message: string }[] }).notices;
 }
 
-const userCreates = () => serverLines.filter((line) => /^PUT \/api\/documents\/user\//.test(line));
+/**
+ * The backend's answered requests as "METHOD path status", from its log (one JSON object a line: the
+ * incoming request and its completion share a request id).
+ */
+function requestLines(): string[] {
+  const started = new Map<string, string>();
+  const answered: string[] = [];
+  for (const line of serverLines) {
+    let entry: { reqId?: string; req?: { method?: string; url?: string }; res?: { statusCode?: number } };
+    try {
+      entry = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    if (entry.reqId === undefined) continue;
+    if (entry.req) started.set(entry.reqId, `${entry.req.method} ${entry.req.url}`);
+    else if (entry.res && started.has(entry.reqId))
+      answered.push(`${started.get(entry.reqId)} ${entry.res.statusCode}`);
+  }
+  return answered;
+}
+
+const userCreates = () => requestLines().filter((line) => /^PUT \/api\/documents\/user\//.test(line));
 
 /** Notices and user-document writes of one account: other tests' accounts sign up on the same server. */
 const noticesOf = async (uid: string) => (await notices()).filter((notice) => notice.uid === uid);
@@ -187,7 +210,7 @@ describe("start sequence against the local backend", () => {
     expect(run.services.auth.currentUser()?.uid).toBe(uid);
     await eventually(() => expect(CurrentSession.currentUser.userId).toBe(uid));
     await eventually(() =>
-      expect(serverLines.filter((l) => l.startsWith(`PATCH /api/documents/user/${uid} 200`))).toHaveLength(3),
+      expect(requestLines().filter((l) => l.startsWith(`PATCH /api/documents/user/${uid} 200`))).toHaveLength(3),
     );
     expect(userCreatesOf(uid)).toHaveLength(1);
     expect(await noticesOf(uid)).toHaveLength(1);

@@ -8,7 +8,8 @@ import { MemoryStorage } from "../../src/platform/local/key_value_storage";
 import { type DocumentSnapshot, FieldValues } from "../../src/platform/types";
 import { BackendProcess } from "./backend_process";
 
-const backend = new BackendProcess({ ZAVO_MESSAGE_LIMIT: "plenty" });
+// The analytics listing is a development route, served only when asked for.
+const backend = new BackendProcess({ ZAVO_MESSAGE_LIMIT: "plenty", ZAVO_DEV_LISTINGS: "1" });
 let address = "";
 
 beforeAll(async () => {

@@ -3,13 +3,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { avatarSvg } from "../avatars.ts";
 import { DocumentNotFound, isCollection, isDocumentId, isFieldName, isPlainObject } from "../documents.ts";
 import { apiError, callerOf } from "../http.ts";
-import { canRead, canSet, canUpdate } from "../rules.ts";
+import { canRead, canSet, canUpdate, servedLimits } from "../rules.ts";
 import { resolveOrigin, SEED_CHARACTERS } from "../seed.ts";
 
 type DocParams = { collection: string; id: string };
 
 export async function documentsPlugin(app: FastifyInstance): Promise<void> {
   const { store, requestOrigin } = app.zavo;
+  // A new user document must carry the limits this server serves as remote configuration.
+  const limits = servedLimits(app.zavo.settings);
 
   /** Signed-in uid (or null when signed out) after checking path and token; undefined when answered. */
   const documentCaller = async (request: FastifyRequest, reply: FastifyReply, withId: boolean) => {
@@ -41,7 +43,7 @@ export async function documentsPlugin(app: FastifyInstance): Promise<void> {
     const { collection, id } = request.params as DocParams;
     const data = (request.body as { data?: unknown } | null)?.data;
     if (!isPlainObject(data)) return apiError(reply, 400, 'The body must be {"data": {...}}');
-    const refusal = canSet(uid, collection, id, store.get(collection, id), data);
+    const refusal = canSet(uid, collection, id, store.get(collection, id), data, limits);
     if (refusal) return apiError(reply, 403, refusal);
     store.set(collection, id, data as Record<string, unknown>);
     return { ok: true };
@@ -58,7 +60,9 @@ export async function documentsPlugin(app: FastifyInstance): Promise<void> {
     // Reading a document one may not read reveals nothing: refusals come before "missing".
     const readRefusal = canRead(uid, collection, id);
     if (readRefusal) return apiError(reply, 403, readRefusal);
-    const refusal = canUpdate(uid, collection, id, fields);
+    // Judged against the stored document and written with no await in between, so no other write lands
+    // between the check and the update.
+    const refusal = canUpdate(uid, collection, id, fields, store.get(collection, id));
     if (refusal) return apiError(reply, 403, refusal);
     try {
       store.update(collection, id, fields as Record<string, unknown>);
