@@ -210,7 +210,9 @@ describe("start sequence against the local backend", () => {
     expect(run.services.auth.currentUser()?.uid).toBe(uid);
     await eventually(() => expect(CurrentSession.currentUser.userId).toBe(uid));
     await eventually(() =>
-      expect(requestLines().filter((l) => l.startsWith(`PATCH /api/documents/user/${uid} 200`))).toHaveLength(3),
+      expect(requestLines().filter((l) => l.startsWith(`PATCH /api/documents/user/${uid} 200`))).toHaveLength(
+        3,
+      ),
     );
     expect(userCreatesOf(uid)).toHaveLength(1);
     expect(await noticesOf(uid)).toHaveLength(1);
