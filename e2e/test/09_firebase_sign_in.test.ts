@@ -3,17 +3,12 @@
 // holds exactly that account, also after a reload. Its build goes to a folder of its
 // own (app/dist stays the local build the other journeys use). Nothing leaves the
 // machine: every request to a host other than 127.0.0.1 is refused at the browser.
-import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AuthEmulator, emulatorAccounts, startAuthEmulator } from "../../scripts/auth_emulator.mjs";
-import { appDir, buildScript } from "../../scripts/web_build.mjs";
 import { launchChromium, PHONE_VIEWPORT } from "../support/browser.ts";
-import { type StaticSite, serveFolder } from "../support/static_site.ts";
+import { buildWebVariant, type WebVariant } from "../support/web_variant.ts";
 import { reachHome } from "../support/ui.ts";
 
 const PROJECT = "demo-zavo";
@@ -26,35 +21,16 @@ const closedPort = () =>
     });
   });
 
-function buildWeb(outDir: string, env: Record<string, string>): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [buildScript, "--output-dir", outDir], {
-      cwd: appDir,
-      env: { ...process.env, CI: "1", ...env },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let output = "";
-    child.stdout.on("data", (c) => {
-      output += c;
-    });
-    child.stderr.on("data", (c) => {
-      output += c;
-    });
-    child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`web build failed:\n${output}`))));
-  });
-}
-
 let emulator: AuthEmulator | undefined;
-let site: StaticSite | undefined;
+let site: WebVariant | undefined;
 let browser: Browser | undefined;
 let context: BrowserContext;
 let page: Page;
 const refused: string[] = [];
-const outDir = mkdtempSync(join(tmpdir(), "zavo-firebase-web-"));
 
 beforeAll(async () => {
   emulator = await startAuthEmulator({ projectId: PROJECT });
-  await buildWeb(outDir, {
+  site = await buildWebVariant({
     EXPO_PUBLIC_PLATFORM_ADAPTER: "firebase",
     EXPO_PUBLIC_FIREBASE_PROJECT_ID: PROJECT,
     EXPO_PUBLIC_FIREBASE_WEB_API_KEY: "demo-api-key",
@@ -63,7 +39,6 @@ beforeAll(async () => {
     // No Firestore emulator runs here for the client SDK: a loopback port where nothing listens.
     EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: `127.0.0.1:${await closedPort()}`,
   });
-  site = await serveFolder(outDir);
   browser = await launchChromium();
   context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   await context.route("**/*", (route) => {
@@ -77,9 +52,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await site?.close();
+  await site?.dispose();
   await emulator?.stop();
-  rmSync(outDir, { recursive: true, force: true });
 });
 
 describe("web app on the Firebase adapter", () => {
