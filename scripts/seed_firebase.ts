@@ -31,13 +31,11 @@ export function seedDocuments(pictureOrigin: string): SeedDocument[] {
     const store = new DocumentStore(db);
     seedIfNeeded(db, store);
     const origin = pictureOrigin.replace(/\/+$/, "");
-    const characters = store
-      .queryOrderedBy("characters_v2", "number_likes")
-      .map(({ id, data }) => ({
-        collection: "characters_v2" as const,
-        id,
-        data: resolveOrigin(data, origin),
-      }));
+    const characters = store.queryOrderedBy("characters_v2", "number_likes").map(({ id, data }) => ({
+      collection: "characters_v2" as const,
+      id,
+      data: resolveOrigin(data, origin),
+    }));
     const ads = ["android", "ios"].flatMap((id) => {
       const data = store.get("ads", id);
       return data === undefined ? [] : [{ collection: "ads" as const, id, data }];
