@@ -10,7 +10,8 @@ export const appDir = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const WEB_BUILD_INPUTS = [
   "src",
   "assets",
-  "app.json",
+  "app.config.ts",
+  "skadnetwork_ids.json",
   "package.json",
   "index.ts",
   "babel.config.js",

@@ -5,12 +5,15 @@
 import { spawn } from "node:child_process";
 import { copyFileSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { dirname, join, relative } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 import { appDir, inputsHash } from "./build_inputs.mjs";
 import { precompressTree } from "./precompress.mjs";
 import { writeAssetsModule } from "./gen_assets_svg.mjs";
 
-const distDir = join(appDir, "dist");
+// `--output-dir <dir>` builds elsewhere (a build with other settings must not replace app/dist).
+const outArg = process.argv.indexOf("--output-dir");
+const distDir =
+  outArg > 0 && process.argv[outArg + 1] ? resolve(process.argv[outArg + 1]) : join(appDir, "dist");
 const require = createRequire(join(appDir, "package.json"));
 
 function run(command, args) {
@@ -33,7 +36,7 @@ await run(process.execPath, [
   "--platform",
   "web",
   "--output-dir",
-  "dist",
+  distDir,
 ]);
 
 const wasm = join(

@@ -46,7 +46,7 @@ describe("live listeners", () => {
       method: "PATCH",
       url: `/api/documents/user/${alice.uid}`,
       headers: bearer(alice.idToken),
-      payload: { fields: { numberRequestToday: 1 } },
+      payload: { fields: { numberRequestToday: { __fieldValue: "increment", by: 1 } } },
     });
     app.zavo.store.delete("user", alice.uid);
     await expect

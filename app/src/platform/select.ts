@@ -4,9 +4,7 @@
 import { type AppSettings, appSettings, configureSettings, settingsProblems } from "../app_settings";
 import { createRewardedAds } from "./ads/rewarded_ads";
 import { createDevice } from "./device/device";
-import { createFirebaseServices } from "./firebase";
-import { createLocalServices } from "./local";
-import { defaultBackendAddress } from "./local/default_backend";
+import { adapters } from "./adapters";
 import type { Platform } from "./types";
 
 /** The settings of this build cannot start the app; `problems` say what to set, one line each. */
@@ -17,13 +15,18 @@ export class ConfigurationError extends Error {
   }
 }
 
+const NOT_BUILT_IN = (adapter: string) =>
+  `This build has no "${adapter}" adapter: build it again with EXPO_PUBLIC_PLATFORM_ADAPTER=${adapter}.`;
+
 export function createPlatform(settings: AppSettings = appSettings()): Platform {
   const device = createDevice();
   const problems = settingsProblems(settings, device.os);
   if (problems.length > 0) throw new ConfigurationError(problems);
 
+  const available = adapters();
   if (settings.platformAdapter === "firebase") {
-    const services = createFirebaseServices(settings.firebase);
+    if (available.firebase === null) throw new ConfigurationError([NOT_BUILT_IN("firebase")]);
+    const services = available.firebase.createFirebaseServices(settings.firebase);
     const userId = () => services.auth.currentUser()?.uid ?? null;
     return {
       initialize: (options) => services.initialize(options),
@@ -36,6 +39,8 @@ export function createPlatform(settings: AppSettings = appSettings()): Platform 
     };
   }
 
+  if (available.local === null) throw new ConfigurationError([NOT_BUILT_IN("local")]);
+  const { createLocalServices, defaultBackendAddress } = available.local;
   const backendAddress = settings.backendAddress || defaultBackendAddress();
   if (!backendAddress) {
     throw new ConfigurationError([

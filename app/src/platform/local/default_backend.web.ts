@@ -6,6 +6,7 @@ export function defaultBackendAddress(): string {
   if (typeof window === "undefined" || !window.location) return "";
   const { protocol, hostname, origin } = window.location;
   if (!__DEV__) return origin;
-  const host = hostname.includes(":") ? `[${hostname}]` : hostname;
+  // Browsers give an IPv6 host in brackets already.
+  const host = hostname.includes(":") && !hostname.startsWith("[") ? `[${hostname}]` : hostname;
   return `${protocol}//${host}:8787`;
 }

@@ -1,0 +1,138 @@
+// The app's Expo configuration, read from settings so that one source tree builds the
+// local product and the store app: bundle ids, version numbers, the Firebase config
+// files and the ad network's app ids come from the environment (EAS profiles set them).
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+import type { ConfigContext, ExpoConfig } from "expo/config";
+import skAdNetworkItems from "./skadnetwork_ids.json";
+
+const env = (name: string, fallback: string): string => {
+  const value = process.env[name];
+  return value !== undefined && value.trim() !== "" ? value.trim() : fallback;
+};
+
+/** The marketing version; bump it for every store release. */
+const VERSION = "1.0.0";
+
+/**
+ * Build numbers: APP_BUILD_NUMBER (1-99, set by CI per upload of the same version)
+ * gives iOS "<version>.<build>" and Android MMmmppbb (1.0.0 build 3 → 1000003).
+ */
+function buildNumbers(version: string) {
+  const build = Number(env("APP_BUILD_NUMBER", "1"));
+  if (!Number.isInteger(build) || build < 1 || build > 99) {
+    throw new Error(
+      `APP_BUILD_NUMBER must be a whole number from 1 to 99, got "${process.env.APP_BUILD_NUMBER}"`,
+    );
+  }
+  const [major, minor, patch] = version.split(".").map(Number);
+  return {
+    buildNumber: `${version}.${build}`,
+    versionCode: ((major * 100 + minor) * 100 + patch) * 100 + build,
+  };
+}
+
+// The ad network's published sample app ids: a development build needs no settings.
+const SAMPLE_ANDROID_ADS_APP_ID = "ca-app-pub-3940256099942544~3347511713";
+const SAMPLE_IOS_ADS_APP_ID = "ca-app-pub-3940256099942544~1458002511";
+
+const firebasePods = ["RNFBApp", "RNFBAuth", "RNFBFirestore", "RNFBRemoteConfig", "RNFBAnalytics"];
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const firebase = env("EXPO_PUBLIC_PLATFORM_ADAPTER", "local") === "firebase";
+  const release = env("APP_VARIANT", "development") !== "development";
+  const googleServicesJson = env("GOOGLE_SERVICES_JSON", "./google-services.json");
+  const googleServiceInfoPlist = env("GOOGLE_SERVICE_INFO_PLIST", "./GoogleService-Info.plist");
+  const { buildNumber, versionCode } = buildNumbers(VERSION);
+
+  // Prebuild writes the native projects: with Firebase it needs both config files.
+  if (firebase && process.argv.includes("prebuild")) {
+    const missing = [
+      ["GOOGLE_SERVICES_JSON", googleServicesJson],
+      ["GOOGLE_SERVICE_INFO_PLIST", googleServiceInfoPlist],
+    ].filter(([, path]) => !existsSync(resolve(__dirname, path)));
+    if (missing.length > 0) {
+      throw new Error(
+        `Firebase build without its config files: ${missing.map(([name, path]) => `${name} (${path})`).join(", ")} not found; set them to the files of your Firebase project.`,
+      );
+    }
+  }
+
+  return {
+    ...config,
+    name: "Za-Vo",
+    slug: "zavo",
+    version: VERSION,
+    orientation: "portrait",
+    userInterfaceStyle: "light",
+    backgroundColor: "#FFFFFF",
+    primaryColor: "#3578D8",
+    icon: "./assets/icons/icon.png",
+    ios: {
+      bundleIdentifier: env("EXPO_PUBLIC_IOS_BUNDLE_ID", "com.zavo.chat"),
+      buildNumber,
+      supportsTablet: false,
+      requireFullScreen: true,
+      ...(firebase ? { googleServicesFile: googleServiceInfoPlist } : {}),
+      infoPlist: {
+        UISupportedInterfaceOrientations: [
+          "UIInterfaceOrientationPortrait",
+          "UIInterfaceOrientationPortraitUpsideDown",
+        ],
+        ITSAppUsesNonExemptEncryption: false,
+      },
+    },
+    android: {
+      package: env("EXPO_PUBLIC_ANDROID_APPLICATION_ID", "com.zavo.chat"),
+      versionCode,
+      adaptiveIcon: { foregroundImage: "./assets/icons/adaptive-icon.png", backgroundColor: "#3578D8" },
+      ...(firebase ? { googleServicesFile: googleServicesJson } : {}),
+      // React Native's development menu draws over other apps; a release build never asks for that.
+      ...(release ? { blockedPermissions: ["android.permission.SYSTEM_ALERT_WINDOW"] } : {}),
+    },
+    web: {
+      bundler: "metro",
+      output: "single",
+      name: "Za-Vo",
+      shortName: "Za-Vo",
+      themeColor: "#3578D8",
+      backgroundColor: "#FFFFFF",
+    },
+    plugins: [
+      "expo-system-ui",
+      [
+        "expo-splash-screen",
+        {
+          image: "./assets/icons/splash-icon.png",
+          imageWidth: 160,
+          resizeMode: "contain",
+          backgroundColor: "#FFFFFF",
+        },
+      ],
+      [
+        "expo-build-properties",
+        // The Firebase iOS pods are Swift and need frameworks; the React Native Firebase pods link statically.
+        { ios: { useFrameworks: "static", forceStaticLinking: firebasePods } },
+      ],
+      ...(firebase ? ["@react-native-firebase/app"] : []),
+      [
+        "react-native-google-mobile-ads",
+        {
+          androidAppId: env("ADS_ANDROID_APP_ID", SAMPLE_ANDROID_ADS_APP_ID),
+          iosAppId: env("ADS_IOS_APP_ID", SAMPLE_IOS_ADS_APP_ID),
+          skAdNetworkItems,
+          userTrackingUsageDescription:
+            "Za-Vo shows a rewarded ad when you ask for more messages. Allowing tracking makes those ads more relevant to you.",
+        },
+      ],
+      [
+        "expo-tracking-transparency",
+        {
+          userTrackingPermission:
+            "Za-Vo shows a rewarded ad when you ask for more messages. Allowing tracking makes those ads more relevant to you.",
+        },
+      ],
+    ],
+    extra: { platformAdapter: firebase ? "firebase" : "local" },
+  };
+};

@@ -1,0 +1,16 @@
+// The two service adapters, for the web build and Node (both may run either).
+import { createFirebaseServices } from "./firebase";
+import { createLocalServices } from "./local";
+import { defaultBackendAddress } from "./local/default_backend";
+
+export interface Adapters {
+  readonly firebase: { createFirebaseServices: typeof createFirebaseServices } | null;
+  readonly local: {
+    createLocalServices: typeof createLocalServices;
+    defaultBackendAddress: typeof defaultBackendAddress;
+  } | null;
+}
+
+export function adapters(): Adapters {
+  return { firebase: { createFirebaseServices }, local: { createLocalServices, defaultBackendAddress } };
+}

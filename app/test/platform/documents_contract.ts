@@ -1,0 +1,93 @@
+// What every documents adapter must do, as the app relies on it: the same cases run
+// against each adapter that can run here.
+import { describe, expect, it } from "vitest";
+import { type DocumentSnapshot, type DocumentsPort, FieldValues } from "../../src/platform/types";
+
+export interface ContractSubject {
+  readonly documents: DocumentsPort;
+  /** The signed-in user, whose own document is missing at the start. */
+  readonly uid: string;
+  /** Another user's id, whose document exists. */
+  readonly otherUid: string;
+  /** The user document the rules accept at creation. */
+  newUser(uid: string): Record<string, unknown>;
+}
+
+const settle = (ms = 50) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function documentsContract(name: string, subject: () => Promise<ContractSubject>): void {
+  describe(`documents seam: ${name}`, () => {
+    it("reads a missing document, never creates one by an update, then creates and reads it", async () => {
+      const s = await subject();
+      expect((await s.documents.get("user", s.uid)).exists).toBe(false);
+      await expect(
+        s.documents.update("user", s.uid, { numberRequestToday: 0, todayDate: "2026-03-02" }),
+      ).rejects.toBeDefined();
+      expect((await s.documents.get("user", s.uid)).exists).toBe(false);
+      await s.documents.set("user", s.uid, s.newUser(s.uid));
+      const snap = await s.documents.get("user", s.uid);
+      expect(snap).toMatchObject({ id: s.uid, exists: true });
+      expect(snap.data()).toEqual(s.newUser(s.uid));
+    });
+
+    it("computes increments and server timestamps on the store's side", async () => {
+      const s = await subject();
+      await s.documents.set("user", s.uid, s.newUser(s.uid));
+      await s.documents.update("user", s.uid, { numberRequestToday: FieldValues.increment(1) });
+      await s.documents.update("user", s.uid, {
+        numberRequestToday: FieldValues.increment(-3),
+        lastLogin: FieldValues.serverTimestamp(),
+      });
+      const data = (await s.documents.get("user", s.uid)).data()!;
+      expect(data.numberRequestToday).toBe(-2);
+      expect(Date.parse(String(data.lastLogin))).toBeGreaterThan(Date.now() - 5 * 60_000);
+    });
+
+    it("listens: the current snapshot first, one per change, nothing after the unsubscribe", async () => {
+      const s = await subject();
+      const seen: (number | "missing")[] = [];
+      const errors: unknown[] = [];
+      const stop = s.documents.listen(
+        "user",
+        s.uid,
+        (snap: DocumentSnapshot) =>
+          seen.push(snap.exists ? (snap.data()!.numberRequestToday as number) : "missing"),
+        (error) => errors.push(error),
+      );
+      await expect.poll(() => seen).toEqual(["missing"]);
+      await s.documents.set("user", s.uid, s.newUser(s.uid));
+      await expect.poll(() => seen).toEqual(["missing", 0]);
+      await s.documents.update("user", s.uid, { numberRequestToday: FieldValues.increment(1) });
+      await expect.poll(() => seen).toEqual(["missing", 0, 1]);
+      stop();
+      await s.documents.update("user", s.uid, { numberRequestToday: FieldValues.increment(1) });
+      await settle(300);
+      expect(seen).toEqual(["missing", 0, 1]);
+      expect(errors).toEqual([]);
+    });
+
+    it("reports a refused listener and a refused read as errors", async () => {
+      const s = await subject();
+      const errors: unknown[] = [];
+      const stop = s.documents.listen(
+        "user",
+        s.otherUid,
+        () => errors.push("snapshot"),
+        (error) => errors.push(error),
+      );
+      await expect.poll(() => errors.length).toBe(1);
+      expect(errors[0]).not.toBe("snapshot");
+      stop();
+      await expect(s.documents.get("user", s.otherUid)).rejects.toBeDefined();
+    });
+
+    it("queries the catalogue ascending by a field", async () => {
+      const s = await subject();
+      const likes = (await s.documents.queryOrderedBy("characters_v2", "number_likes")).map(
+        (d) => d.data()!.number_likes as number,
+      );
+      expect(likes.length).toBeGreaterThan(1);
+      expect(likes).toEqual([...likes].sort((a, b) => a - b));
+    });
+  });
+}

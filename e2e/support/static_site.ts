@@ -1,0 +1,41 @@
+// A web build served as a single-page app from a folder, on a free loopback port.
+import { createReadStream, existsSync, statSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize, sep } from "node:path";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".ttf": "font/ttf",
+  ".wasm": "application/wasm",
+};
+
+export interface StaticSite {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+export async function serveFolder(root: string): Promise<StaticSite> {
+  const server: Server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    const file = normalize(join(root, path));
+    const inside = file === root || file.startsWith(root + sep);
+    const target = inside && existsSync(file) && statSync(file).isFile() ? file : join(root, "index.html");
+    res.writeHead(200, { "content-type": TYPES[extname(target)] ?? "application/octet-stream" });
+    createReadStream(target).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
