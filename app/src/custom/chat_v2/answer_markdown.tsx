@@ -22,6 +22,7 @@ class AnswerRenderer extends Renderer {
   constructor(
     private readonly tail: ReactNode,
     private readonly linkStyle: TextStyle,
+    private readonly plainStyle: MdTextStyle,
   ) {
     super({ selectable: false });
   }
@@ -77,8 +78,10 @@ class AnswerRenderer extends Renderer {
   }
 
   override link(children: string | ReactNode[], href: string, styles?: MdTextStyle): ReactNode {
+    // The library passes the link style here; it is for web addresses only.
     const content = this.withTail(children);
-    if (!isSafeLinkAddress(href)) return super.text(content, styles);
+    // Any other address stays plain text, in the paragraph's own style.
+    if (!isSafeLinkAddress(href)) return super.text(content, this.plainStyle);
     return (
       <Text
         key={this.getKey()}
@@ -98,7 +101,7 @@ class AnswerRenderer extends Renderer {
 
   override image(_uri: string, alt?: string, _style?: unknown, title?: string): ReactNode {
     const description = alt || title;
-    return description ? super.text(`[${description}]`, {}) : null;
+    return description ? super.text(`[${description}]`, this.plainStyle) : null;
   }
 
   override linkImage(href: string, _imageUrl: string, alt?: string, _style?: unknown, title?: string | null) {
@@ -117,7 +120,10 @@ export interface AnswerMarkdownProps {
 export function AnswerMarkdown({ text, tail, fontSize }: AnswerMarkdownProps) {
   const markedStyles = useMemo(() => answerStyles(fontSize), [fontSize]);
   // Plain style objects: the library is typed against another copy of React Native's types.
-  const renderer = useMemo(() => new AnswerRenderer(tail, styles.link), [tail]);
+  const renderer = useMemo(
+    () => new AnswerRenderer(tail, styles.link, markedStyles.text as MdTextStyle),
+    [tail, markedStyles],
+  );
   const source = useMemo(() => markdownSource(text, tail !== null), [text, tail]);
   const blocks = useMarkdown(source, { renderer, styles: markedStyles as MarkedStyles });
   return <View style={styles.column}>{blocks}</View>;
