@@ -26,7 +26,10 @@ describe("first start", () => {
     const tiles = await byId(page, "character-tile").evaluateAll((elements) =>
       elements.map((element) => element.getAttribute("aria-label")),
     );
-    expect(tiles).toEqual(expected.map((c) => c.data.character_name));
+    // Each tile is announced with the name, the role and the purpose it shows.
+    expect(tiles).toEqual(
+      expected.map((c) => `${c.data.character_name}, ${c.data.character_role}, ${c.data.purpose}`),
+    );
 
     expect(account.newAccounts).toBe(1);
     const user = await account.readDocument(journey.backend);

@@ -1,9 +1,19 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { InsertionClock } from "../../src/custom/chat_v2/insertion_slide";
-import { bubbleText, isOwnMessage, showsContinueLink } from "../../src/custom/chat_v2/message_text";
+import { isSafeLinkAddress, markdownSource, TAIL_MARK } from "../../src/custom/chat_v2/markdown_source";
+import {
+  bubbleLabel,
+  bubbleText,
+  drawsMarkdown,
+  isOwnMessage,
+  showsContinueLink,
+} from "../../src/custom/chat_v2/message_text";
+import { ZavoRoleV2 } from "../../src/model/chat_v2/zavo_role_v2";
 import type { ZavoMessage } from "../../src/model/chat_v2/zavo_message";
 import { ZavoUser } from "../../src/model/chat_v2/zavo_user";
-import { textToSend } from "../../src/screens/chat/chat_input";
+import { limitInput, MAX_INPUT_LENGTH, textToSend } from "../../src/screens/chat/chat_input";
+import { enterKeySends } from "../../src/screens/chat/enter_key.web";
+import { characterTileLabel } from "../../src/screens/home/tile_label";
 import { MessageServiceV2 } from "../../src/service/message_service_v2";
 
 const store = new MessageServiceV2();
@@ -85,6 +95,80 @@ describe("input to send", () => {
     ["   \n\t \n", null],
   ])("%j sends %j", (input, sent) => {
     expect(textToSend(input)).toBe(sent);
+  });
+});
+
+describe("the input's length limit", () => {
+  it.each([
+    ["a short text", "hello", "hello"],
+    ["a text at the limit", "a".repeat(MAX_INPUT_LENGTH), "a".repeat(MAX_INPUT_LENGTH)],
+    ["a longer paste", "a".repeat(70_000), "a".repeat(MAX_INPUT_LENGTH)],
+    ["an emoji across the limit", `${"a".repeat(MAX_INPUT_LENGTH - 1)}🙂`, "a".repeat(MAX_INPUT_LENGTH - 1)],
+  ])("keeps %s to at most the limit, whole characters only", (_, text, kept) => {
+    expect(limitInput(text)).toBe(kept);
+  });
+});
+
+describe("Enter on a hardware keyboard (web)", () => {
+  it.each([
+    [{ key: "Enter" }, true],
+    [{ key: "Enter", shiftKey: true }, false],
+    [{ key: "Enter", isComposing: true }, false],
+    [{ key: "Enter", keyCode: 229 }, false],
+    [{ key: "a" }, false],
+  ])("%j sends: %s", (nativeEvent, sends) => {
+    let sent = 0;
+    let prevented = false;
+    enterKeySends(() => sent++)({ nativeEvent, preventDefault: () => (prevented = true) });
+    expect([sent === 1, prevented]).toEqual([sends, sends]);
+  });
+});
+
+const FENCE = "```";
+
+describe("answers in Markdown", () => {
+  it("draws the character's answers only; own texts and the app's notices stay plain", () => {
+    expect(drawsMarkdown(reply("**yes**"))).toBe(true);
+    expect(drawsMarkdown(store.createTextMessage(true, "**mine**"))).toBe(false);
+    expect(drawsMarkdown(reply("Oops", "error"))).toBe(false);
+    expect(drawsMarkdown(store.createTextMessage(false, "Hello!", { isSystemMessage: true }))).toBe(false);
+  });
+
+  it.each([
+    ["a paragraph", "Once *upon*", false, "Once *upon*"],
+    ["a cut paragraph", "Once *upon*  \n", true, `Once *upon*${TAIL_MARK}`],
+    ["a cut fenced block", "Look:\n```\ncode\n```", true, `Look:\n${FENCE}\ncode\n${FENCE}\n\n${TAIL_MARK}`],
+  ])("source of %s", (_, text, cut, source) => {
+    expect(markdownSource(text, cut)).toBe(source);
+  });
+
+  it.each([
+    ["https://example.org/a", true],
+    ["HTTP://example.org", true],
+    ["javascript:alert(1)", false],
+    ["file:///etc/passwd", false],
+    ["intent://scan/#Intent;end", false],
+    ["/relative/path", false],
+    ["mailto:someone@example.org", false],
+    ["https:///no-host", false],
+  ])("%s opens as a link: %s", (href, opens) => {
+    expect(isSafeLinkAddress(href)).toBe(opens);
+  });
+});
+
+describe("accessibility labels", () => {
+  it.each([
+    ["own", store.createTextMessage(true, "Hi there"), "You: Hi there"],
+    ["an answer", reply("Arr"), "Captain: Arr"],
+    ["a cut answer", reply("Once", "cut"), "Captain: Once... "],
+    ["an error notice", reply("Oops!", "error"), "Captain: ⛔ Oops!"],
+  ])("a bubble of %s names its author", (_, message, label) => {
+    expect(bubbleLabel(message, "Captain")).toBe(label);
+  });
+
+  it("a character tile says the name, the role and the purpose it shows", () => {
+    const role = new ZavoRoleV2("Mara", "Travel Guide", "", "", "", true, 3, "Hi", "", "Plans trips.");
+    expect(characterTileLabel(role)).toBe("Mara, Travel Guide, Plans trips.");
   });
 });
 

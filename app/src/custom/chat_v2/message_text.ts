@@ -7,6 +7,7 @@ export const CONTINUE_LINK_TEXT = " Continue generate >>>";
 export const CONTINUE_REQUEST_TEXT = "continue";
 export const WATCH_AD_TEXT = "Watch ad";
 export const MESSAGE_COPIED_TEXT = "Message copied!";
+export const JUMP_TO_LATEST_TEXT = "↓ Jump to latest";
 
 /** The person's own message: decided by the author's id, not the author object. */
 export function isOwnMessage(message: ZavoMessage): boolean {
@@ -24,4 +25,14 @@ export function bubbleText(message: ZavoMessage): string {
 /** Only a cut reply that is the store's most recently added message offers to continue. */
 export function showsContinueLink(message: ZavoMessage, lastMessage: ZavoMessage | undefined): boolean {
   return message.isStoppedByLimit() && lastMessage !== undefined && message.id === lastMessage.id;
+}
+
+/** Whether the bubble draws Markdown: the character's answers only; own texts and the app's notices stay plain. */
+export function drawsMarkdown(message: ZavoMessage): boolean {
+  return !isOwnMessage(message) && !message.isNotTempMessage();
+}
+
+/** What a screen reader says for a bubble: its author, then what it shows. */
+export function bubbleLabel(message: ZavoMessage, characterName: string): string {
+  return `${isOwnMessage(message) ? "You" : characterName}: ${bubbleText(message)}`;
 }

@@ -1,12 +1,21 @@
-import { memo } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { memo, useMemo } from "react";
+import { type AccessibilityActionEvent, Pressable, StyleSheet, Text, View } from "react-native";
 import type { ZavoMessage } from "../../model/chat_v2/zavo_message";
 import { colors } from "../../screens/common/theme";
 import { openAdDialog } from "../../screens/view_ad/ad_dialogs";
+import { CurrentSession } from "../../service/current_session_service";
 import { getFontSize } from "../../utils/size_utils";
+import { AnswerMarkdown } from "./answer_markdown";
 import { AdClickIcon } from "./chat_icons";
 import { continueGenerate, copyMessage } from "./message_actions";
-import { bubbleText, CONTINUE_LINK_TEXT, isOwnMessage, WATCH_AD_TEXT } from "./message_text";
+import {
+  bubbleLabel,
+  bubbleText,
+  CONTINUE_LINK_TEXT,
+  drawsMarkdown,
+  isOwnMessage,
+  WATCH_AD_TEXT,
+} from "./message_text";
 
 export const BUBBLE_GREY = "#ECEEF2";
 
@@ -41,38 +50,68 @@ function WatchAdButton() {
   );
 }
 
-/** One message as a bubble: own ones blue on the right, the character's grey on the left. */
+const COPY_ACTIONS = [{ name: "copy", label: "Copy" }];
+
+function ContinueLink() {
+  return (
+    <Text testID="continue-link" suppressHighlighting onPress={continueGenerate} style={styles.link}>
+      {CONTINUE_LINK_TEXT}
+    </Text>
+  );
+}
+
+/**
+ * One message as a bubble: own ones blue on the right, the character's grey
+ * on the left. The character's answers are drawn from their Markdown; own
+ * texts and the app's notices are plain text.
+ */
 export const MessageWidget = memo(function MessageWidget({ message, showContinueLink }: MessageWidgetProps) {
   countRender();
   const own = isOwnMessage(message);
   const fontSize = getFontSize(16);
+  const markdown = drawsMarkdown(message);
+  const cut = message.isStoppedByLimit();
+  // A cut answer ends in "... " and, while it is the newest message, the continue link.
+  const tail = useMemo(
+    () =>
+      cut ? (
+        <Text>
+          {"... "}
+          {showContinueLink ? <ContinueLink /> : null}
+        </Text>
+      ) : null,
+    [cut, showContinueLink],
+  );
+  const copy = () => void copyMessage(message);
+  const onAccessibilityAction = (event: AccessibilityActionEvent) => {
+    if (event.nativeEvent.actionName === "copy") copy();
+  };
   return (
     <View style={own ? styles.columnOwn : styles.columnOther}>
       <View testID="message-bubble" style={styles.row}>
         <Pressable
           testID={own ? "message-bubble-own" : "message-bubble-other"}
-          onLongPress={() => void copyMessage(message)}
+          onLongPress={copy}
+          accessibilityLabel={bubbleLabel(message, CurrentSession.currentRole.characterName)}
+          accessibilityHint="Long press to copy"
+          accessibilityActions={COPY_ACTIONS}
+          onAccessibilityAction={onAccessibilityAction}
           style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleOther]}
         >
-          <Text
-            style={[
-              styles.text,
-              { fontSize, lineHeight: fontSize * 1.35 },
-              own ? styles.textOwn : styles.textOther,
-            ]}
-          >
-            {bubbleText(message)}
-            {showContinueLink ? (
-              <Text
-                testID="continue-link"
-                suppressHighlighting
-                onPress={continueGenerate}
-                style={styles.link}
-              >
-                {CONTINUE_LINK_TEXT}
-              </Text>
-            ) : null}
-          </Text>
+          {markdown ? (
+            <AnswerMarkdown text={message.text} tail={tail} fontSize={fontSize} />
+          ) : (
+            <Text
+              style={[
+                styles.text,
+                { fontSize, lineHeight: fontSize * 1.35 },
+                own ? styles.textOwn : styles.textOther,
+              ]}
+            >
+              {bubbleText(message)}
+              {showContinueLink ? <ContinueLink /> : null}
+            </Text>
+          )}
         </Pressable>
       </View>
       {message.isDailyLimitMessage() ? <WatchAdButton /> : null}

@@ -1,10 +1,24 @@
 import { memo, type ReactNode, useCallback, useLayoutEffect, useRef, useState } from "react";
-import { Animated, Easing, FlatList, type ListRenderItemInfo, StyleSheet, View } from "react-native";
+import {
+  Animated,
+  Easing,
+  FlatList,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from "react-native";
 import type { ZavoMessage } from "../../model/chat_v2/zavo_message";
 import { exposeDebugHooks } from "../../platform/device/debug_hooks";
+import { colors } from "../../screens/common/theme";
+import { CurrentSession } from "../../service/current_session_service";
 import { MessageServiceV2 } from "../../service/message_service_v2";
+import { AnswerAnnouncer } from "./answer_announcer";
 import { INSERTION_MS, InsertionClock } from "./insertion_slide";
-import { showsContinueLink } from "./message_text";
+import { isOwnMessage, JUMP_TO_LATEST_TEXT, showsContinueLink } from "./message_text";
 import { MessageWidget } from "./widget_message";
 import { WidgetTypingMessage } from "./widget_message_typing";
 
@@ -48,6 +62,9 @@ const ConversationItem = memo(function ConversationItem(props: {
 
 const keyOf = (message: ZavoMessage) => message.id;
 
+// Farther than this from the newest message, the person is reading older ones.
+const SCROLLED_UP_PX = 120;
+
 /**
  * The conversation: the store's own message list (newest first, drawn newest
  * at the bottom) and the typing indicator under it.
@@ -55,14 +72,23 @@ const keyOf = (message: ZavoMessage) => message.id;
  * The list is a FlatList over the store's live array, so its length is always
  * the store's: after the store is emptied for another character, the positions
  * of the old messages simply no longer exist and draw nothing.
+ *
+ * The typing indicator shows while any exchange of this conversation is
+ * pending, also when the view opens during one. When the person has scrolled
+ * up to older messages, a new one brings a "jump to latest" control instead
+ * of moving out of sight unnoticed. New messages of the character are
+ * announced to screen readers.
  */
 export function ConversationWidget() {
   const [store] = useState(() => new MessageServiceV2());
   const [clock] = useState(() => new InsertionClock());
   // Bumped on every store notification: the array is changed in place, so the list needs a new signal.
   const [version, setVersion] = useState(0);
-  // Starts false whatever the store holds: only a change of the waiting value shows the indicator.
-  const [waiting, setWaiting] = useState(false);
+  const [waiting, setWaiting] = useState(() => store.waitingResponse.value);
+  const [announcement, setAnnouncement] = useState<string | null>(null);
+  const [jumpShown, setJumpShown] = useState(false);
+  const list = useRef<FlatList<ZavoMessage>>(null);
+  const scrolledUp = useRef(false);
   const renderedNewest = useRef<string | undefined>(store.messageList.value[0]?.id);
   renderedNewest.current = store.messageList.value[0]?.id;
 
@@ -72,7 +98,13 @@ export function ConversationWidget() {
     const listenerListMessage = () => {
       if (!shown) return;
       const newest = store.messageList.value[0];
-      if (newest !== undefined) clock.inserted(newest.id);
+      if (newest !== undefined) {
+        clock.inserted(newest.id);
+        if (!isOwnMessage(newest)) {
+          setAnnouncement(`${CurrentSession.currentRole.characterName}: ${newest.text}`);
+        }
+      }
+      if (scrolledUp.current) setJumpShown(true);
       setVersion((v) => v + 1);
     };
     const listenerWaitingResponse = () => {
@@ -83,12 +115,26 @@ export function ConversationWidget() {
     store.waitingResponse.addListener(listenerWaitingResponse);
     // A message added between the first drawing and this registration is still an insertion.
     if (store.messageList.value[0]?.id !== renderedNewest.current) listenerListMessage();
+    listenerWaitingResponse();
     return () => {
       shown = false;
       store.messageList.removeListener(listenerListMessage);
       store.waitingResponse.removeListener(listenerWaitingResponse);
     };
   }, [store, clock]);
+
+  // The inverted list's offset is the distance from the newest message.
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const up = event.nativeEvent.contentOffset.y > SCROLLED_UP_PX;
+    if (up === scrolledUp.current) return;
+    scrolledUp.current = up;
+    if (!up) setJumpShown(false);
+  }, []);
+
+  const jumpToLatest = useCallback(() => {
+    setJumpShown(false);
+    list.current?.scrollToOffset({ offset: 0, animated: true });
+  }, []);
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<ZavoMessage>) => (
@@ -103,18 +149,35 @@ export function ConversationWidget() {
 
   return (
     <View style={styles.container}>
-      <FlatList
-        testID="conversation-list"
-        style={styles.list}
-        contentContainerStyle={styles.content}
-        inverted
-        data={store.messageList.value}
-        extraData={version}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        keyboardShouldPersistTaps="handled"
-      />
+      <View style={styles.list}>
+        <FlatList
+          ref={list}
+          testID="conversation-list"
+          style={styles.list}
+          contentContainerStyle={styles.content}
+          inverted
+          data={store.messageList.value}
+          extraData={version}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          keyboardShouldPersistTaps="handled"
+          onScroll={onScroll}
+          scrollEventThrottle={100}
+        />
+        {jumpShown ? (
+          <Pressable
+            testID="jump-to-latest"
+            accessibilityRole="button"
+            accessibilityLabel="Jump to the latest message"
+            onPress={jumpToLatest}
+            style={({ pressed }) => [styles.jump, pressed && styles.jumpPressed]}
+          >
+            <Text style={styles.jumpText}>{JUMP_TO_LATEST_TEXT}</Text>
+          </Pressable>
+        ) : null}
+      </View>
       {waiting ? <WidgetTypingMessage /> : null}
+      <AnswerAnnouncer text={announcement} />
     </View>
   );
 }
@@ -123,4 +186,22 @@ const styles = StyleSheet.create({
   container: { flex: 1 },
   list: { flex: 1 },
   content: { paddingVertical: 8 },
+  jump: {
+    position: "absolute",
+    alignSelf: "center",
+    bottom: 10,
+    flexDirection: "row",
+    alignItems: "center",
+    paddingHorizontal: 14,
+    paddingVertical: 7,
+    borderRadius: 16,
+    backgroundColor: colors.primary,
+    shadowColor: "#0B1F44",
+    shadowOpacity: 0.2,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 4,
+  },
+  jumpPressed: { opacity: 0.8 },
+  jumpText: { color: colors.white, fontSize: 13, fontWeight: "600" },
 });

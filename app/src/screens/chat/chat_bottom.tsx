@@ -1,16 +1,24 @@
 import { type ComponentRef, memo, useRef, useState } from "react";
-import { Pressable, StyleSheet, TextInput, View } from "react-native";
+import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { SendIcon } from "../../custom/chat_v2/chat_icons";
 import { colors } from "../common/theme";
-import { textToSend } from "./chat_input";
-import { inputPlatformStyle } from "./input_platform_style";
+import { INPUT_LIMIT_TEXT, limitInput, MAX_INPUT_LENGTH, textToSend } from "./chat_input";
+import { enterKeySends } from "./enter_key";
+import { inputFocusedStyle, inputPlatformStyle } from "./input_platform_style";
 
 export const INPUT_PLACEHOLDER = "Ask me anything...";
 
-/** The input bar: a multi-line field that grows with its text, and an always-enabled send control. */
+// A few lines, then the field scrolls inside itself: the app bar and the conversation keep their room.
+const MAX_INPUT_LINES = 6;
+
+/**
+ * The input bar: a multi-line field that grows with its text up to a few
+ * lines, and an always-enabled send control.
+ */
 export const ChatBottom = memo(function ChatBottom({ onSend }: { onSend: (text: string) => void }) {
   const [text, setText] = useState("");
+  const [focused, setFocused] = useState(false);
   const input = useRef<ComponentRef<typeof TextInput>>(null);
 
   const send = () => {
@@ -24,13 +32,23 @@ export const ChatBottom = memo(function ChatBottom({ onSend }: { onSend: (text: 
 
   return (
     <SafeAreaView edges={["bottom"]} style={styles.safeArea}>
+      {text.length >= MAX_INPUT_LENGTH ? (
+        <Text testID="input-limit" accessibilityLiveRegion="polite" style={styles.limit}>
+          {INPUT_LIMIT_TEXT}
+        </Text>
+      ) : null}
       <View style={styles.bar}>
         <TextInput
           ref={input}
           testID="chat-input"
-          style={[styles.input, inputPlatformStyle]}
+          style={[styles.input, inputPlatformStyle, focused && inputFocusedStyle]}
           value={text}
-          onChangeText={setText}
+          onChangeText={(next) => setText(limitInput(next))}
+          maxLength={MAX_INPUT_LENGTH}
+          onKeyPress={enterKeySends(send)}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          accessibilityLabel="Message"
           placeholder={INPUT_PLACEHOLDER}
           placeholderTextColor={colors.textMuted}
           multiline
@@ -66,9 +84,17 @@ const styles = StyleSheet.create({
     borderTopColor: colors.divider,
     backgroundColor: colors.white,
   },
+  limit: {
+    paddingHorizontal: 16,
+    paddingTop: 6,
+    fontSize: 13,
+    color: colors.textMuted,
+    backgroundColor: colors.white,
+  },
   input: {
     flex: 1,
     minHeight: 42,
+    maxHeight: 20 * MAX_INPUT_LINES + 20,
     paddingHorizontal: 14,
     paddingTop: 10,
     paddingBottom: 10,

@@ -20,6 +20,7 @@ import { cardShadow, colors } from "../common/theme";
 import { useBlocState } from "../use_bloc";
 import { EventGetListRole, HomeBloc, StateGotListRole } from "./bloc/home_bloc";
 import { WidgetCharacterItem } from "./character_item";
+import { characterTileLabel } from "./tile_label";
 
 function makeHomeBloc(): HomeBloc {
   const bloc = new HomeBloc();
@@ -168,7 +169,7 @@ function Catalogue({ roles, bottom }: { roles: readonly ZavoRoleV2[]; bottom: nu
                 key={key}
                 testID="character-tile"
                 accessibilityRole="button"
-                accessibilityLabel={role.characterName}
+                accessibilityLabel={characterTileLabel(role)}
                 onPress={() => navigator().push({ name: "RoleDetail", role, showChatButton: true })}
                 style={({ pressed }) => [
                   styles.cell,

@@ -1,4 +1,5 @@
 import { useEffect } from "react";
+import { interceptBackKey } from "../../platform/device/back_key";
 import { useNotifier } from "../use_bloc";
 import { adDialog, closeAdDialog, openAdDialog } from "./ad_dialogs";
 import { ConfirmAdDialog } from "./confirm_ad_dialog";
@@ -14,6 +15,9 @@ export function AdDialogHost() {
     },
     [],
   );
+  // The back button (a browser's too) closes the open dialog, not the chat under it.
+  const openId = dialog?.id ?? null;
+  useEffect(() => (openId === null ? undefined : interceptBackKey(() => closeAdDialog(openId))), [openId]);
   if (dialog === null) return null;
   const close = () => closeAdDialog(dialog.id);
   if (dialog.kind === "confirm") {

@@ -1,0 +1,182 @@
+import { Fragment, type ReactNode, useMemo } from "react";
+import { Platform, StyleSheet, Text, type TextStyle, View } from "react-native";
+import { type MarkedStyles, Renderer, useMarkdown } from "react-native-marked";
+import { platform } from "../../platform/platform";
+import { colors } from "../../screens/common/theme";
+import { isSafeLinkAddress, markdownSource, TAIL_MARK } from "./markdown_source";
+
+// The library's style types (it may see another copy of React Native's types than the app).
+type MdTextStyle = Parameters<Renderer["text"]>[1];
+type MdViewStyle = Parameters<Renderer["code"]>[2];
+
+/**
+ * Draws the answers of the character as Markdown. Raw HTML in an answer is
+ * shown as its text, never interpreted; pictures are shown by their
+ * description only (an answer must not make the app fetch from anywhere);
+ * links open through the device, and only web addresses become links.
+ *
+ * A cut answer keeps "... " and the continue link in its last paragraph: the
+ * source carries a mark at its end that the renderer replaces with `tail`.
+ */
+class AnswerRenderer extends Renderer {
+  constructor(
+    private readonly tail: ReactNode,
+    private readonly linkStyle: TextStyle,
+    private readonly plainStyle: MdTextStyle,
+  ) {
+    super({ selectable: false });
+  }
+
+  private withTail(children: string | ReactNode[]): string | ReactNode[] {
+    if (typeof children !== "string") return children;
+    const at = children.indexOf(TAIL_MARK);
+    if (at < 0) return children;
+    return [children.slice(0, at), <Fragment key="tail">{this.tail}</Fragment>, children.slice(at + 1)];
+  }
+
+  override text(text: string | ReactNode[], styles?: MdTextStyle): ReactNode {
+    return super.text(this.withTail(text), styles);
+  }
+
+  override escape(text: string, styles?: MdTextStyle): ReactNode {
+    return super.text(this.withTail(text), styles);
+  }
+
+  override html(text: string | ReactNode[], styles?: MdTextStyle): ReactNode {
+    return super.text(this.withTail(text), styles);
+  }
+
+  override heading(text: string | ReactNode[], styles?: MdTextStyle): ReactNode {
+    return super.heading(this.withTail(text), styles);
+  }
+
+  override strong(children: string | ReactNode[], styles?: MdTextStyle): ReactNode {
+    return super.strong(this.withTail(children), styles);
+  }
+
+  override em(children: string | ReactNode[], styles?: MdTextStyle): ReactNode {
+    return super.em(this.withTail(children), styles);
+  }
+
+  override del(children: string | ReactNode[], styles?: MdTextStyle): ReactNode {
+    return super.del(this.withTail(children), styles);
+  }
+
+  override codespan(text: string, styles?: MdTextStyle): ReactNode {
+    return super.codespan(text.replace(TAIL_MARK, ""), styles);
+  }
+
+  override code(text: string, language?: string, containerStyle?: MdViewStyle, textStyle?: MdTextStyle) {
+    if (!text.includes(TAIL_MARK)) return super.code(text, language, containerStyle, textStyle);
+    // The mark ended the last line of an indented code block: the tail follows the block.
+    return (
+      <View key={this.getKey()}>
+        {super.code(text.replace(TAIL_MARK, "").trimEnd(), language, containerStyle, textStyle)}
+        <Text>{this.tail}</Text>
+      </View>
+    );
+  }
+
+  override link(children: string | ReactNode[], href: string, styles?: MdTextStyle): ReactNode {
+    // The library passes the link style here; it is for web addresses only.
+    const content = this.withTail(children);
+    // Any other address stays plain text, in the paragraph's own style.
+    if (!isSafeLinkAddress(href)) return super.text(content, this.plainStyle);
+    return (
+      <Text
+        key={this.getKey()}
+        accessibilityRole="link"
+        accessibilityHint="Opens outside the app"
+        onPress={() =>
+          void platform()
+            .device.openUrl(href, "default")
+            .catch(() => undefined)
+        }
+        style={[styles as TextStyle, this.linkStyle]}
+      >
+        {content}
+      </Text>
+    );
+  }
+
+  override image(_uri: string, alt?: string, _style?: unknown, title?: string): ReactNode {
+    const description = alt || title;
+    return description ? super.text(`[${description}]`, this.plainStyle) : null;
+  }
+
+  override linkImage(href: string, _imageUrl: string, alt?: string, _style?: unknown, title?: string | null) {
+    return this.link(alt || title || href, href, {});
+  }
+}
+
+export interface AnswerMarkdownProps {
+  readonly text: string;
+  /** What follows the text in its last paragraph: "... " and the continue link of a cut answer. */
+  readonly tail: ReactNode;
+  readonly fontSize: number;
+}
+
+/** An answer of the character, drawn from its Markdown. */
+export function AnswerMarkdown({ text, tail, fontSize }: AnswerMarkdownProps) {
+  const markedStyles = useMemo(() => answerStyles(fontSize), [fontSize]);
+  // Plain style objects: the library is typed against another copy of React Native's types.
+  const renderer = useMemo(
+    () => new AnswerRenderer(tail, styles.link, markedStyles.text as MdTextStyle),
+    [tail, markedStyles],
+  );
+  const source = useMemo(() => markdownSource(text, tail !== null), [text, tail]);
+  const blocks = useMarkdown(source, { renderer, styles: markedStyles as MarkedStyles });
+  return <View style={styles.column}>{blocks}</View>;
+}
+
+const MONOSPACE = Platform.select({ ios: "Menlo", android: "monospace", default: "monospace" });
+
+function answerStyles(fontSize: number): Record<string, object> {
+  const lineHeight = fontSize * 1.35;
+  const body: TextStyle = { fontSize, lineHeight, color: colors.text };
+  return {
+    text: body,
+    paragraph: { paddingVertical: 2 },
+    strong: { ...body, fontWeight: "700" },
+    em: { ...body, fontStyle: "italic" },
+    strikethrough: { ...body, textDecorationLine: "line-through" },
+    link: { ...body, color: colors.primary, textDecorationLine: "underline", fontStyle: "normal" },
+    li: body,
+    list: { marginVertical: 2 },
+    h1: { ...body, fontSize: fontSize * 1.3, lineHeight: fontSize * 1.6, fontWeight: "700" },
+    h2: { ...body, fontSize: fontSize * 1.2, lineHeight: fontSize * 1.5, fontWeight: "700" },
+    h3: { ...body, fontSize: fontSize * 1.1, lineHeight: fontSize * 1.45, fontWeight: "700" },
+    h4: { ...body, fontWeight: "700" },
+    h5: { ...body, fontWeight: "700" },
+    h6: { ...body, fontWeight: "700" },
+    codespan: {
+      fontSize: fontSize * 0.9,
+      fontFamily: MONOSPACE,
+      backgroundColor: "rgba(23, 32, 46, 0.07)",
+      fontStyle: "normal",
+      fontWeight: "400",
+    },
+    code: {
+      padding: 8,
+      marginVertical: 4,
+      borderRadius: 8,
+      backgroundColor: "rgba(23, 32, 46, 0.07)",
+      minWidth: "100%",
+    },
+    codeText: {
+      fontSize: fontSize * 0.88,
+      lineHeight: fontSize * 1.25,
+      fontFamily: MONOSPACE,
+      color: colors.text,
+    },
+    blockquote: { borderLeftColor: colors.divider, borderLeftWidth: 3, paddingLeft: 8, marginVertical: 2 },
+    hr: { borderBottomWidth: 1, borderBottomColor: colors.divider, marginVertical: 6 },
+    table: { borderWidth: 1, borderColor: colors.divider },
+    tableCell: { padding: 4 },
+  };
+}
+
+const styles = StyleSheet.create({
+  column: { flexShrink: 1 },
+  link: { color: colors.primary, textDecorationLine: "underline" },
+});
