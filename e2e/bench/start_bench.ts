@@ -119,8 +119,11 @@ interface Variant {
   readonly webRoot: string;
   /** Test id of what counts as "the grid" (the floor has none: its one screen). */
   readonly gridId: string;
+  /** Test id of the first thing the app itself draws (the floor: none). */
+  readonly appFrameId?: string;
   backend?: Backend;
   paints: number[];
+  appFrames: number[];
   grids: number[];
   /** JavaScript bytes on the wire (as sent) and unpacked, up to the grid, of the last run. */
   wire?: { sent: number; unpacked: number; files: string[] };
@@ -148,6 +151,7 @@ async function measure(browser: Browser, variant: Variant): Promise<void> {
   });
 
   await page.goto(backend.url, { waitUntil: "commit" });
+  if (variant.appFrameId !== undefined) variant.appFrames.push(await drawnAt(page, variant.appFrameId));
   const grid = await drawnAt(page, variant.gridId);
   const paint = await page.evaluate(
     () =>
@@ -253,13 +257,30 @@ async function main(): Promise<void> {
       webRoot: blankDist,
       gridId: "blank-screen",
       paints: [],
+      appFrames: [],
       grids: [],
     });
-    variants.push({ name: "the app", webRoot: distDir, gridId: "character-tile", paints: [], grids: [] });
+    variants.push({
+      name: "the app",
+      webRoot: distDir,
+      gridId: "character-tile",
+      appFrameId: "splash-logo",
+      paints: [],
+      appFrames: [],
+      grids: [],
+    });
     const extra = process.env.START_BENCH_EXTRA;
     if (extra) {
       const [name, path] = extra.includes("=") ? extra.split("=", 2) : ["extra build", extra];
-      variants.push({ name, webRoot: path, gridId: "character-tile", paints: [], grids: [] });
+      variants.push({
+        name,
+        webRoot: path,
+        gridId: "character-tile",
+        appFrameId: "splash-logo",
+        paints: [],
+        appFrames: [],
+        grids: [],
+      });
     }
     browser = await launchChromium();
     for (const variant of variants) {
@@ -281,6 +302,11 @@ async function main(): Promise<void> {
       lines.push(
         `  ${variant.name}`,
         `    first paint       ${ms(paint)}${variant === floor ? "" : `  (${(paint / median(floor.paints)).toFixed(2)}× the floor)`}   [${variant.paints.map(ms).join(", ")}]`,
+        ...(variant.appFrames.length === 0
+          ? []
+          : [
+              `    splash by React   ${ms(median(variant.appFrames))}  (first paint before it: the page's own markup, if any)   [${variant.appFrames.map(ms).join(", ")}]`,
+            ]),
         `    grid visible      ${ms(grid)}${variant === floor ? "" : `  (floor + ${ms(grid - median(floor.grids))})`}   [${variant.grids.map(ms).join(", ")}]`,
         `    start-path JS     ${wire.files.length} file(s), ${kb(wire.sent)} on the wire, ${kb(wire.unpacked)} unpacked, ${kb(startGzip)} gzipped${variant === floor ? "" : ` (${(startGzip / gzipped(floor.webRoot, floor.wire?.files ?? [])).toFixed(2)}× the floor's)`}`,
       );
