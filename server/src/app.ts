@@ -18,6 +18,7 @@ import { logPlugin } from "./plugins/log.ts";
 import { staticPlugin } from "./plugins/static.ts";
 import { OfflineResponder, type Responder, UpstreamResponder } from "./responders.ts";
 import { seedIfNeeded } from "./seed.ts";
+import { assertDataOutsideWebRoot } from "./site.ts";
 import { loadSettings, type Settings } from "./settings.ts";
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
@@ -59,6 +60,7 @@ const isWildcard = (host: string) => host === "0.0.0.0" || host === "::" || host
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings(options.env ?? process.env), ...options.settings };
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
+  assertDataOutsideWebRoot(settings); // before the data folder is created
 
   const db = openDatabase(settings.dataDir);
   const store = new DocumentStore(db);
