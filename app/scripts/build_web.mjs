@@ -47,15 +47,29 @@ const wasm = join(
 copyFileSync(wasm, join(distDir, "dotlottie-player.wasm"));
 
 // The product logo as the page icon, so the browser does not ask for a missing favicon.ico.
-copyFileSync(join(appDir, "assets", "images", "zavo_circle_blue.svg"), join(distDir, "favicon.svg"));
+const logoPath = join(appDir, "assets", "images", "zavo_circle_blue.svg");
+copyFileSync(logoPath, join(distDir, "favicon.svg"));
 const indexPath = join(distDir, "index.html");
-const index = readFileSync(indexPath, "utf8");
+let index = readFileSync(indexPath, "utf8");
 if (!index.includes('rel="icon"')) {
-  writeFileSync(
-    indexPath,
-    index.replace("</head>", '<link rel="icon" type="image/svg+xml" href="/favicon.svg" /></head>'),
-  );
+  index = index.replace("</head>", '<link rel="icon" type="image/svg+xml" href="/favicon.svg" /></head>');
 }
+// The splash screen's first look as plain markup inside the root element, drawn as soon as the
+// page arrives; React replaces it when the app starts. Same layout as the splash: the logo
+// (160 of the 375 × 768 design frame, the narrower scaling) above the 16 + 26 of the empty slogan.
+if (!index.includes('id="static-splash"')) {
+  const logo = readFileSync(logoPath, "utf8")
+    .replace(/<title>[^<]*<\/title>/, "")
+    .replace(/\s(width|height)="[^"]*"/g, "")
+    .replace("<svg ", '<svg width="100%" height="100%" aria-hidden="true" ');
+  const size = (px) => `min(calc(min(100vw, 430px) * ${px} / 375), calc(100vh * ${px} / 768))`;
+  const splash =
+    '<div id="static-splash" style="position:fixed;inset:0;display:flex;align-items:center;justify-content:center;background:#fff">' +
+    `<div style="display:flex;flex-direction:column;align-items:center"><div style="width:${size(160)};height:${size(160)}">${logo}</div>` +
+    `<div style="height:${size(16)}"></div><div style="height:26px"></div></div></div>`;
+  index = index.replace('<div id="root"></div>', `<div id="root">${splash}</div>`);
+}
+writeFileSync(indexPath, index);
 
 // Last, so that every file is compressed as it is served.
 const packed = precompressTree(distDir);

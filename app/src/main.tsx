@@ -8,7 +8,7 @@ import {
 } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { StatusBar } from "expo-status-bar";
-import { useEffect } from "react";
+import { type ComponentType, lazy, type ReactNode, Suspense, useEffect } from "react";
 import { StyleSheet, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { APP_MAX_WIDTH } from "./platform/device/device";
@@ -17,13 +17,9 @@ import { installPlatform } from "./platform/platform";
 import { ConfigurationError, createPlatform } from "./platform/select";
 import { ToastHost } from "./platform/device/toast_host";
 import { followBrowserHistory } from "./platform/device/web_history";
-import { ScreenChat } from "./screens/chat/screen_chat";
 import { ConfigurationMessage } from "./screens/common/configuration_message";
 import { colors } from "./screens/common/theme";
 import { ScreenHome } from "./screens/home/screen_home";
-import { ScreenRoleDetail } from "./screens/home/screen_role_detail";
-import { ScreenLegal } from "./screens/settings/screen_legal";
-import { ScreenSettings } from "./screens/settings/settings_screen";
 import { ScreenSpash } from "./screens/splash/screen_splash";
 import { installNavigator, type Navigator, type Route } from "./utils/navigator";
 
@@ -92,25 +88,85 @@ const theme: Theme = {
 };
 
 const Stack = createNativeStackNavigator<StackParams>();
+/** After the home screen appears, long enough for its catalogue and pictures to go first. */
+const HOME_SETTLE_MS = 1500;
+
+// Only the splash and home screens are on the start path. The others (and what only they use)
+// are bundles of their own on the web, fetched once the home screen is up, or when first opened.
+const laterScreens: (() => Promise<unknown>)[] = [];
+function later<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  let loading: Promise<{ default: ComponentType<P> }> | null = null;
+  const once = () => {
+    loading ??= load().then(
+      (component) => ({ default: component }),
+      (error: unknown) => {
+        loading = null; // a failed fetch is tried again at the next opening
+        throw error;
+      },
+    );
+    return loading;
+  };
+  laterScreens.push(once);
+  return lazy(once);
+}
+
+/** A screen's own loading boundary: while it loads, the screens below it stay as they are. */
+function Later({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<View style={styles.loading} />}>{children}</Suspense>;
+}
+
+/** Fetches the screens that are not on the start path; failures wait for the screen's opening. */
+export function prefetchLaterScreens(): void {
+  for (const load of laterScreens) load().catch(() => undefined);
+}
+
+const ScreenChat = later(() => import("./screens/chat/screen_chat").then((m) => m.ScreenChat));
+const ScreenRoleDetail = later(() =>
+  import("./screens/home/screen_role_detail").then((m) => m.ScreenRoleDetail),
+);
+const ScreenSettings = later(() =>
+  import("./screens/settings/settings_screen").then((m) => m.ScreenSettings),
+);
+const ScreenLegal = later(() => import("./screens/settings/screen_legal").then((m) => m.ScreenLegal));
 
 function Splash() {
   return <ScreenSpash />;
 }
 function Home() {
+  useEffect(() => {
+    const timer = setTimeout(prefetchLaterScreens, HOME_SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, []);
   return <ScreenHome />;
 }
 function RoleDetail({ route }: { route: { params?: ParamsOf<Extract<Route, { name: "RoleDetail" }>> } }) {
   const params = route.params!;
-  return <ScreenRoleDetail role={params.role} showChatButton={params.showChatButton} />;
+  return (
+    <Later>
+      <ScreenRoleDetail role={params.role} showChatButton={params.showChatButton} />
+    </Later>
+  );
 }
 function Chat({ route }: { route: { params?: ParamsOf<Extract<Route, { name: "Chat" }>> } }) {
-  return <ScreenChat role={route.params!.role} />;
+  return (
+    <Later>
+      <ScreenChat role={route.params!.role} />
+    </Later>
+  );
 }
 function Settings() {
-  return <ScreenSettings />;
+  return (
+    <Later>
+      <ScreenSettings />
+    </Later>
+  );
 }
 function Legal() {
-  return <ScreenLegal />;
+  return (
+    <Later>
+      <ScreenLegal />
+    </Later>
+  );
 }
 
 /** The application: portrait, titled "Za-Vo", white, one global navigator. */
@@ -143,6 +199,7 @@ export function MyApp() {
 }
 
 const styles = StyleSheet.create({
+  loading: { flex: 1, backgroundColor: colors.background },
   // Wider screens (a desktop browser) get the app as a centred phone-width column.
   backdrop: { flex: 1, backgroundColor: colors.surface, alignItems: "center" },
   column: {

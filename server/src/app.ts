@@ -26,6 +26,7 @@ import { type ServerRecords, SqliteRecords } from "./records.ts";
 import { OfflineResponder, type Responder, UpstreamResponder } from "./responders.ts";
 import { seedIfNeeded } from "./seed.ts";
 import { loadSettings, type Settings, SettingsError } from "./settings.ts";
+import { assertDataOutsideWebRoot } from "./site.ts";
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 /** Ids of up to 128 characters, and some room, fit in a path parameter. */
@@ -117,6 +118,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const settings: Settings = { ...loadSettings(options.env ?? process.env), ...options.settings };
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   const local = settings.authMode === "local";
+  assertDataOutsideWebRoot(settings); // before the data folder is created
 
   let localParts: { db: Db; auth: Auth; store: DocumentStore } | null = null;
   let tokens: TokenVerifier;

@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync, realpathSync } from "node:fs";
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
-import type { Settings } from "./settings.ts";
+import { type Settings, SettingsError } from "./settings.ts";
 
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   "x-content-type-options": "nosniff",
@@ -67,6 +67,15 @@ const below = (inner: string, outer: string) => {
 /** Whether `inner` is `outer` or lies below it, as written or with symbolic links followed. */
 export function isInsideFolder(inner: string, outer: string): boolean {
   return below(resolve(inner), resolve(outer)) || below(realPath(inner), realPath(outer));
+}
+
+/** Refuses a data folder that static hosting would serve: the accounts, their keys, the database. */
+export function assertDataOutsideWebRoot(settings: Pick<Settings, "dataDir" | "webRoot">): void {
+  if (isInsideFolder(settings.dataDir, settings.webRoot)) {
+    throw new SettingsError(
+      "ZAVO_DATA_DIR is inside ZAVO_WEB_ROOT, which would serve the accounts and their keys: move one of them",
+    );
+  }
 }
 
 export interface Page {

@@ -1,6 +1,6 @@
 // Static hosting of the web build: compressed copies by Accept-Encoding, cache rules, dotfiles,
 // security headers and a content security policy, and answers that never show a server path.
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
@@ -97,7 +97,7 @@ describe("what is never served", () => {
   });
 
   it.each([
-    { name: "the data folder inside the web root", inside: (_web: string) => "data" },
+    { name: "the data folder inside the web root", inside: (_web: string) => "data", untouched: true },
     { name: "the data folder as the web root", inside: (_web: string) => "" },
     {
       name: "the data folder reached through a link in the web root",
@@ -115,13 +115,15 @@ describe("what is never served", () => {
       },
       webRoot: "served",
     },
-  ])("refuses to start with $name", async ({ inside, webRoot }) => {
+  ])("refuses to start with $name", async ({ inside, webRoot, untouched }) => {
     const base = tempDir();
     const dataDir = join(base, inside(base));
     const settings = { dataDir, webRoot: join(base, webRoot ?? "") };
     await expect(buildApp({ env: {}, settings, print: () => {} })).rejects.toThrow(
       /ZAVO_DATA_DIR is inside ZAVO_WEB_ROOT/,
     );
+    // Refused before anything is written there.
+    if (untouched) expect(existsSync(dataDir)).toBe(false);
   });
 
   it("names no folder of the server in any answer", async () => {

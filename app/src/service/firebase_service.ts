@@ -4,7 +4,7 @@ import { AdsInfo } from "../model/ads_info";
 import { ZavoRoleV2 } from "../model/chat_v2/zavo_role_v2";
 import { FirebaseUser } from "../model/firebase_user";
 import { platform } from "../platform/platform";
-import { type AuthUser, FieldValues } from "../platform/types";
+import { type AuthUser, type DocumentsPort, FieldValues } from "../platform/types";
 import { todayDayString } from "../utils/date_time_util";
 import { CurrentSession } from "./current_session_service";
 import { SlackLogService } from "./slack_log_service";
@@ -331,12 +331,24 @@ export class FirebaseService {
 
   /** The ad-unit ids of this platform into the session; failures leave it as it was. */
   async getAdsId(): Promise<void> {
+    await this.readAdsId();
+  }
+
+  /** `getAdsId`, giving whether the document could be read at all (existing, missing or malformed). */
+  async readAdsId(): Promise<boolean> {
+    let snapshot: Awaited<ReturnType<DocumentsPort["get"]>>;
     try {
       const id = platform().device.os === "ios" ? "ios" : "android";
-      const snapshot = await platform().documents.get(ADS, id);
-      CurrentSession.adsInfo = snapshot.exists ? AdsInfo.fromJson(snapshot.data()) : undefined;
+      snapshot = await platform().documents.get(ADS, id);
     } catch {
       // Dropped: without ad-unit ids no rewarded ad is loaded.
+      return false;
     }
+    try {
+      CurrentSession.adsInfo = snapshot.exists ? AdsInfo.fromJson(snapshot.data()) : undefined;
+    } catch {
+      // A malformed document: the session keeps what it held.
+    }
+    return true;
   }
 }

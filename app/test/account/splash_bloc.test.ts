@@ -168,3 +168,19 @@ describe("the catalogue during the splash", () => {
     }
   });
 });
+
+describe("the ad-unit ids during the splash", () => {
+  it("are asked for with the sign-in, and again after it when that read failed", async () => {
+    p.documents.seed("ads", "android", ADS);
+    const get = p.documents.get.bind(p.documents);
+    let adsReads = 0;
+    p.documents.get = async (collection, id) => {
+      if (collection === "ads" && adsReads++ === 0) throw new Error("sign in first");
+      return get(collection, id);
+    };
+    const { seen } = await runStart();
+    expect(adsReads).toBe(2);
+    expect(seen.map((s) => s.state)).toEqual([expect.any(StateAutoLoginResult)]);
+    expect(CurrentSession.adsInfo?.rewardId).toBe("reward");
+  });
+});

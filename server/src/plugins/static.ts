@@ -7,8 +7,13 @@ import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { apiError, unscoped } from "../http.ts";
-import { SettingsError } from "../settings.ts";
-import { contentSecurityPolicy, isInsideFolder, loadPage, type Page, SECURITY_HEADERS } from "../site.ts";
+import {
+  assertDataOutsideWebRoot,
+  contentSecurityPolicy,
+  loadPage,
+  type Page,
+  SECURITY_HEADERS,
+} from "../site.ts";
 
 const publicDir = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "public");
 const LEGAL_PAGES = ["zavo-tos.html", "zavo-privacy-policy.html"];
@@ -31,12 +36,8 @@ function sendPage(request: FastifyRequest, reply: FastifyReply, page: Page) {
 // security headers go on every answer.
 export const staticPlugin = unscoped("static", async (app: FastifyInstance) => {
   const { settings } = app.zavo;
-  // Served files would include the signing key and the database.
-  if (isInsideFolder(settings.dataDir, settings.webRoot)) {
-    throw new SettingsError(
-      "ZAVO_DATA_DIR is inside ZAVO_WEB_ROOT, which would serve the accounts and their keys: move one of them",
-    );
-  }
+  // Checked again here for apps composed without buildApp's own check.
+  assertDataOutsideWebRoot(settings);
 
   const headers: [string, string][] = [
     ...Object.entries(SECURITY_HEADERS),

@@ -41,15 +41,19 @@ export class SplashBloc extends Bloc<SplashEvent, SplashState> {
     } catch {
       // The version stays as it was.
     }
+    // The ad-unit ids and the catalogue need no account where the rules let anyone read them:
+    // they are asked for together with the sign-in, and asked again after it when that failed.
+    const adsEarly = this.service().readAdsId();
+    const catalogueEarly = this.service().getAllZavoRoles();
     await this.service().login();
     CurrentSession.currentRole = startUpRole();
     // The catalogue loads while the splash waits, into the session's cache, so the home screen
     // has it at once; the tiles' pictures are asked for as soon as their addresses are known.
-    void this.service()
-      .getAllZavoRoles()
+    void catalogueEarly
+      .then((roles) => (roles.length > 0 ? roles : this.service().getAllZavoRoles()))
       .then((roles) => prefetchPictures(roles.map((role) => role.smallProfilePhoto)))
       .catch(() => undefined);
-    await this.service().getAdsId();
+    if (!(await adsEarly)) await this.service().getAdsId();
     await this.pause();
     emit(new StateAutoLoginResult());
 
