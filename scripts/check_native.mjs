@@ -195,6 +195,28 @@ try {
     );
     check(`${platform} bundle: no local-backend adapter`, bundles.length > 0 && !LOCAL_ONLY.some(holds));
   }
+
+  // 4. A phone build on the local backend carries that client and no Firebase modules.
+  const localOut = join(exportDir, "android-local");
+  const local = await run(["export", "--platform", "android", "--output-dir", localOut], {
+    cwd: appDir,
+    env: { EXPO_PUBLIC_PLATFORM_ADAPTER: "local" },
+  });
+  check(
+    `export --platform android with the local adapter (${seconds()})`,
+    local.code === 0,
+    local.output.slice(-1500),
+  );
+  const localJs = join(localOut, "_expo", "static", "js", "android");
+  const localBundles = existsSync(localJs)
+    ? readdirSync(localJs).map((name) => readFileSync(join(localJs, name)))
+    : [];
+  check(
+    "android bundle of a local build: the local-backend client and no React Native Firebase",
+    localBundles.length > 0 &&
+      LOCAL_ONLY.every((text) => localBundles.some((b) => b.includes(text))) &&
+      !localBundles.some((b) => b.includes("RNFBAppModule")),
+  );
 } finally {
   if (keep) console.log(`kept ${copy}`);
   else rmSync(copy, { recursive: true, force: true });

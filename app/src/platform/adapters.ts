@@ -1,4 +1,4 @@
-// The two service adapters, for the web build and Node (both may run either).
+// The two service adapters, for Node (tests and scripts), which may run either.
 import { createFirebaseServices } from "./firebase";
 import { createLocalServices } from "./local";
 import { defaultBackendAddress } from "./local/default_backend";
