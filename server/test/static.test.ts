@@ -165,9 +165,11 @@ describe("security headers", () => {
       expect(policy).toMatch(/script-src 'self' [^;]*'wasm-unsafe-eval'/);
       expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
       expect(policy).toContain("frame-ancestors 'none'");
-      expect(policy).toContain(
-        "connect-src 'self' https://zavo.example.test https://chat.example.test:8443;",
-      );
+      expect(policy).toContain("connect-src 'self' https://chat.example.test:8443;");
     }
+    // Picture addresses built on a public address are fetched from it.
+    expect(contentSecurityPolicy({ serverIp: "", publicUrl: "https://zavo.example.test" })).toContain(
+      "connect-src 'self' https://zavo.example.test;",
+    );
   });
 });
