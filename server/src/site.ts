@@ -27,12 +27,15 @@ function originOf(address: string): string | null {
  * Scripts only from this origin. The typing animation's web player compiles WASM and its
  * generated glue builds functions at run time (the one reason for 'unsafe-eval'); styles may be
  * inline, since React Native for Web writes its style sheet at run time; requests go to this
- * origin and to the chat server the remote configuration names.
+ * origin, to the public address every address handed out is built on, and to the chat server
+ * the remote configuration names.
  */
-export function contentSecurityPolicy(settings: Pick<Settings, "serverIp">): string {
+export function contentSecurityPolicy(settings: Pick<Settings, "serverIp"> & { publicUrl?: string }): string {
   const connect = ["'self'"];
-  const chatServer = originOf(settings.serverIp);
-  if (chatServer !== null) connect.push(chatServer);
+  for (const address of [settings.publicUrl ?? "", settings.serverIp]) {
+    const origin = originOf(address);
+    if (origin !== null && !connect.includes(origin)) connect.push(origin);
+  }
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'",

@@ -7,6 +7,7 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { precompressTree } from "../../app/scripts/precompress.mjs";
 import { buildApp } from "../src/app.ts";
+import { contentSecurityPolicy } from "../src/site.ts";
 import { makeApp, tempDir } from "./helpers.ts";
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -152,7 +153,7 @@ describe("what is never served", () => {
 });
 
 describe("security headers", () => {
-  it("go on pages, files and API answers, with a policy naming the chat server", async () => {
+  it("go on pages, files and API answers, with a policy naming the public address and the chat server", async () => {
     const app = await makeApp({ webRoot: webBuild(), serverIp: "https://chat.example.test:8443/v1" });
     for (const url of ["/", BUNDLE, "/zavo-tos.html", "/api/health", "/api/nothing"]) {
       const res = await app.inject({ method: "GET", url, headers: html });
@@ -166,5 +167,9 @@ describe("security headers", () => {
       expect(policy).toContain("frame-ancestors 'none'");
       expect(policy).toContain("connect-src 'self' https://chat.example.test:8443;");
     }
+    // Picture addresses built on a public address are fetched from it.
+    expect(contentSecurityPolicy({ serverIp: "", publicUrl: "https://zavo.example.test" })).toContain(
+      "connect-src 'self' https://zavo.example.test;",
+    );
   });
 });
