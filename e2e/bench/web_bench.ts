@@ -11,6 +11,8 @@ import { launchChromium, newAppPage } from "../support/browser.ts";
 
 const START_RUNS = 5;
 const STORED_MESSAGES = 5_000;
+// ZAVO_BENCH_MARKDOWN=1: the character's messages carry Markdown (emphasis, code, a list).
+const MARKDOWN = process.env.ZAVO_BENCH_MARKDOWN === "1";
 
 declare global {
   // Filled by the app when the page asks for its debug hooks (?debugHooks=1).
@@ -118,13 +120,17 @@ async function longChat(browser: Browser, backend: Backend) {
   await drawnAt(page, "home-screen");
 
   const newest = `stored message ${STORED_MESSAGES}`;
-  await page.evaluate((count) => {
-    const store = globalThis.__zavoDebug?.messageService;
-    if (store === undefined) throw new Error("no debug hooks: was the page opened with ?debugHooks=1?");
-    for (let i = 1; i <= count; i++) {
-      store.addNewMessage(store.createTextMessage(i % 2 === 0, `stored message ${i}`));
-    }
-  }, STORED_MESSAGES);
+  await page.evaluate(
+    ([count, markdown]) => {
+      const store = globalThis.__zavoDebug?.messageService;
+      if (store === undefined) throw new Error("no debug hooks: was the page opened with ?debugHooks=1?");
+      for (let i = 1; i <= count; i++) {
+        const text = markdown && i % 2 === 1 ? `stored **message** ${i} with \`code\`\n\n- one\n- two` : "";
+        store.addNewMessage(store.createTextMessage(i % 2 === 0, text || `stored message ${i}`));
+      }
+    },
+    [STORED_MESSAGES, MARKDOWN] as const,
+  );
 
   const tapped = await page.evaluate(() => {
     const start = performance.now();
@@ -138,14 +144,16 @@ async function longChat(browser: Browser, backend: Backend) {
     () => document.querySelectorAll('[data-testid^="message-bubble-"]').length,
   );
 
-  const before = await page.evaluate(() => {
+  const before = await page.evaluate((markdown) => {
     const counts = globalThis.__zavoRenderCounts;
     if (counts === undefined) return null;
     counts.MessageWidget = 0;
     const store = globalThis.__zavoDebug?.messageService;
-    store?.addNewMessage(store.createTextMessage(false, "one more message"));
+    store?.addNewMessage(
+      store.createTextMessage(false, markdown ? "one more message, *with* `code`" : "one more message"),
+    );
     return performance.now();
-  });
+  }, MARKDOWN);
   const shownAfter = (await drawnAt(page, "message-bubble-other", "one more message")) - (before ?? 0);
   // Past the 200 ms slide-in and any batch the list renders after it, so every render is counted.
   await nextFrames(page, 30);
@@ -166,7 +174,7 @@ async function main(): Promise<void> {
       "Za-Vo web figures (Debian chromium, headless, 390 × 844)",
       `  navigation to home screen (500 ms pause included): median ${ms(median(starts))} over ${START_RUNS} first starts [${starts.map(ms).join(", ")}]`,
       `  JavaScript of the web build: ${size.files} file(s), ${kib(size.raw)} raw, ${kib(size.gzipped)} gzipped; largest ${size.largest}`,
-      `  open a chat holding ${STORED_MESSAGES} messages: ${ms(chat.opened)} to the newest bubble (${chat.mounted} bubbles mounted)`,
+      `  open a chat holding ${STORED_MESSAGES} messages${MARKDOWN ? " (the character's in Markdown)" : ""}: ${ms(chat.opened)} to the newest bubble (${chat.mounted} bubbles mounted)`,
       chat.renders === null
         ? "  MessageWidget renders for one new message: not counted (the app does not fill __zavoRenderCounts)"
         : `  MessageWidget renders for one new message: ${chat.renders} (drawn after ${ms(chat.shownAfter ?? 0)})`,

@@ -112,9 +112,13 @@ export class BackendStub {
 }
 
 const runIds = new Map<string, string>();
+let lastPlatform: InMemoryPlatform | undefined;
 
 /** A fresh process: new session values, a new in-memory platform, settings pointing at the stub. */
 export function freshRun(stub: BackendStub, p: InMemoryPlatform = new InMemoryPlatform()): InMemoryPlatform {
+  // Another device's run is over: whatever it still has going must not reach this run's session.
+  if (lastPlatform !== undefined && lastPlatform !== p) lastPlatform.documents.retire();
+  lastPlatform = p;
   CurrentSession.resetForTests();
   installPlatform(p);
   const address = stub.runAddress();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FirebaseUser } from "../../src/model/firebase_user";
 import { CurrentSession } from "../../src/service/current_session_service";
 import { FirebaseService } from "../../src/service/firebase_service";
@@ -14,6 +14,8 @@ beforeAll(async () => {
   stub = await BackendStub.start();
 });
 afterAll(() => stub.close());
+// A start leaves work running (last-login stamp, notice, listener); it ends before the next test.
+afterEach(() => settle());
 
 const sets = (p: InMemoryPlatform) => p.documents.writes.filter((w) => w.kind === "set");
 const lastLoginStamps = (p: InMemoryPlatform) =>
@@ -26,9 +28,9 @@ async function firstStart(
   const p = freshRun(stub);
   p.remoteConfig.values = { ...config };
   await new FirebaseService(NO_WAIT).login();
-  // The sign-in has completed: wait for this account's own record, not whatever an earlier run's
-  // listener may still deliver.
   const uid = (p.auth.user as { uid: string }).uid;
+  // This run's own listener, not a late one of an earlier run, mirrors the document.
+  await eventually(() => expect(p.documents.listenerCount("user", uid)).toBe(1));
   await eventually(() => expect(CurrentSession.currentUser.userId).toBe(uid));
   return { p, uid };
 }

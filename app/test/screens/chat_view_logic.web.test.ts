@@ -1,6 +1,11 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { InsertionClock } from "../../src/custom/chat_v2/insertion_slide";
-import { isSafeLinkAddress, markdownSource, TAIL_MARK } from "../../src/custom/chat_v2/markdown_source";
+import {
+  isSafeLinkAddress,
+  markdownSource,
+  needsMarkdown,
+  TAIL_MARK,
+} from "../../src/custom/chat_v2/markdown_source";
 import {
   bubbleLabel,
   bubbleText,
@@ -129,6 +134,7 @@ const FENCE = "```";
 describe("answers in Markdown", () => {
   it("draws the character's answers only; own texts and the app's notices stay plain", () => {
     expect(drawsMarkdown(reply("**yes**"))).toBe(true);
+    expect(drawsMarkdown(reply("Just a plain sentence, with commas. And a second one!"))).toBe(false);
     expect(drawsMarkdown(store.createTextMessage(true, "**mine**"))).toBe(false);
     expect(drawsMarkdown(reply("Oops", "error"))).toBe(false);
     expect(drawsMarkdown(store.createTextMessage(false, "Hello!", { isSystemMessage: true }))).toBe(false);
@@ -140,6 +146,24 @@ describe("answers in Markdown", () => {
     ["a cut fenced block", "Look:\n```\ncode\n```", true, `Look:\n${FENCE}\ncode\n${FENCE}\n\n${TAIL_MARK}`],
   ])("source of %s", (_, text, cut, source) => {
     expect(markdownSource(text, cut)).toBe(source);
+  });
+
+  it.each([
+    ["a plain sentence", "Hello there, how are you today? Fine: 3 + 4 = 7.", false],
+    ["lines without marks", "First line\nsecond line", false],
+    ["emphasis", "a *word*", true],
+    ["a code span", "run `ls`", true],
+    ["a link", "see [this](https://example.org)", true],
+    ["a bare address", "see https://example.org", true],
+    ["a list", "Steps:\n- one\n- two", true],
+    ["a numbered list", "1. one\n2. two", true],
+    ["a heading", "# Title", true],
+    ["paragraphs", "One.\n\nTwo.", true],
+    ["an indented block", "Code:\n    x = 1", true],
+    ["a table", "a | b", true],
+    ["raw HTML", "<b>x</b>", true],
+  ])("%s needs Markdown: %s", (_, text, needed) => {
+    expect(needsMarkdown(text)).toBe(needed);
   });
 
   it.each([

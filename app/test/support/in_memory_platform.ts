@@ -105,6 +105,17 @@ export class InMemoryDocuments implements DocumentsPort {
   /** When set, every call rejects (or the listener reports) this error. */
   failure: Error | null = null;
   serverTime = () => new Date("2026-01-01T00:00:00Z").toISOString();
+  private retired = false;
+
+  /**
+   * The process that used these documents is over (its test has ended): its
+   * listeners are dropped, and a listener it registers late never fires, so
+   * it cannot write into the next test's session.
+   */
+  retire(): void {
+    this.retired = true;
+    this.watchers.clear();
+  }
 
   private col(name: string): Map<string, DocumentData> {
     let c = this.collections.get(name);
@@ -163,6 +174,7 @@ export class InMemoryDocuments implements DocumentsPort {
     onNext: (s: DocumentSnapshot) => void,
     onError: (e: unknown) => void,
   ): () => void {
+    if (this.retired) return () => undefined;
     const key = `${collection}/${id}`;
     const watcher: Watcher = { onNext, onError };
     let set = this.watchers.get(key);
@@ -209,6 +221,7 @@ export class InMemoryDocuments implements DocumentsPort {
   }
 
   private notify(collection: string, id: string): void {
+    if (this.retired) return;
     const set = this.watchers.get(`${collection}/${id}`);
     if (!set) return;
     const snapshot = new Snapshot(id, this.col(collection).get(id));

@@ -22,3 +22,15 @@ export function markdownSource(text: string, withTail: boolean): string {
 export function isSafeLinkAddress(href: string): boolean {
   return /^https?:\/\/[^\s/]/i.test(href.trim());
 }
+
+// Characters, line starts and breaks that Markdown gives a meaning to.
+const MARKDOWN_SIGNS = /[\\`*_~#>[\]<|]|https?:|www\.|(^|\n)[ \t]*([-+=]|\d+[.)])|\n\n|\n( {4}|\t)/i;
+
+/**
+ * Whether the answer has anything Markdown would draw differently from its
+ * plain text. Most answers are plain sentences: those are drawn as one text,
+ * as before, which keeps long conversations as quick to open as they were.
+ */
+export function needsMarkdown(text: string): boolean {
+  return MARKDOWN_SIGNS.test(text);
+}

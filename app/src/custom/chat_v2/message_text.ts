@@ -1,5 +1,6 @@
 import type { ZavoMessage } from "../../model/chat_v2/zavo_message";
 import { CURRENT_USER_ID } from "../../service/message_service_v2";
+import { needsMarkdown } from "./markdown_source";
 
 /** The tappable tail of a cut reply, leading blank included. */
 export const CONTINUE_LINK_TEXT = " Continue generate >>>";
@@ -27,9 +28,12 @@ export function showsContinueLink(message: ZavoMessage, lastMessage: ZavoMessage
   return message.isStoppedByLimit() && lastMessage !== undefined && message.id === lastMessage.id;
 }
 
-/** Whether the bubble draws Markdown: the character's answers only; own texts and the app's notices stay plain. */
+/**
+ * Whether the bubble draws Markdown: the character's answers only, and only
+ * when they hold any; own texts and the app's notices stay plain.
+ */
 export function drawsMarkdown(message: ZavoMessage): boolean {
-  return !isOwnMessage(message) && !message.isNotTempMessage();
+  return !isOwnMessage(message) && !message.isNotTempMessage() && needsMarkdown(message.text);
 }
 
 /** What a screen reader says for a bubble: its author, then what it shows. */
