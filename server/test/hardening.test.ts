@@ -388,13 +388,13 @@ describe("listener sockets", () => {
       seen++;
     });
     await expect.poll(() => seen, { timeout: 10_000 }).toBe(501);
-    for (const more of [await open(port), await open(port)]) {
+    for (const more of [await open(port), await open(port), await open(port), await open(port)]) {
       more.send(JSON.stringify({ type: "auth", token: alice.idToken }));
       for (let i = 0; i < 500; i++) {
         more.send(JSON.stringify({ type: "subscribe", sub: `s${i}`, collection: "user", id: alice.uid }));
       }
     }
-    await expect.poll(() => app.zavo.hub.connectionCount).toBe(3);
+    await expect.poll(() => app.zavo.hub.connectionCount).toBe(5);
     await new Promise((r) => setTimeout(r, 500));
     app.zavo.store.update("user", alice.uid, { todayDate: "2026-03-02" });
     expect(app.zavo.hub.pendingSends).toBeGreaterThan(0);
