@@ -22,6 +22,8 @@ const DURATION_S = Number(process.env.BENCH_SECONDS ?? 8);
 const here = import.meta.dirname;
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
+/** The listener sockets each bench server last reported. */
+const socketCounts = new Map<ChildProcess, number>();
 
 const chatBody = JSON.stringify({
   maxToken: 100,
@@ -66,8 +68,14 @@ function spawnBench(
       for (const line of buffer.split("\n").slice(0, -1)) {
         if (ready(line)) {
           child.stdout?.off("data", onData);
-          // Keep reading: a full pipe would block the server's log writes.
-          child.stdout?.on("data", () => {});
+          // Keep reading (a full pipe would block the server's log writes), noting its socket count.
+          let rest = "";
+          child.stdout?.on("data", (more: Buffer) => {
+            rest += more;
+            const lines = rest.split("\n");
+            rest = lines.pop() ?? "";
+            for (const l of lines) if (l.startsWith("SOCKETS ")) socketCounts.set(child, Number(l.slice(8)));
+          });
           resolve([child, line]);
           return;
         }
@@ -210,12 +218,30 @@ async function benchHealthUnderFlood() {
   );
   console.log(row("idle", idle));
   console.log(row(`flood (${writes} writes)`, busy));
-  console.log(`   p99 under the flood ${(busy.p99 / Math.max(idle.p99, 1)).toFixed(1)}x the idle p99`);
+  console.log(
+    idle.p99 === 0
+      ? `   idle p99 under autocannon's 1 ms resolution; under the flood ${busy.p99} ms (${busy.p99}x at the 1 ms floor)`
+      : `   p99 under the flood ${(busy.p99 / idle.p99).toFixed(1)}x the idle p99`,
+  );
 }
 
 async function benchNonReadingSocket() {
   const server = await startServer("zavo");
   const pid = server.child.pid as number;
+  // Under the 64 KiB body limit of the PATCH that writes it.
+  const big = "x".repeat(50_000);
+  const writes = async (from: number) => {
+    for (let i = from; i < from + 600; i++) {
+      const status = await patch(server.port, server.token, server.uid, { todayDate: `${i}${big}` });
+      if (status !== 200) throw new Error(`a write answered ${status}`);
+    }
+    await new Promise((r) => setTimeout(r, 500));
+  };
+  // The same writes with nobody watching first, so that the growth they cause by themselves is known.
+  const start = rssKb(pid);
+  await writes(0);
+  const unwatched = rssKb(pid);
+
   const raw = connect(server.port, "127.0.0.1");
   raw.write(
     `GET /api/listen?token=${server.token} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
@@ -228,21 +254,19 @@ async function benchNonReadingSocket() {
   raw.write(Buffer.concat([Buffer.from([0x81, 0x80 | payload.length]), mask, payload]));
   await new Promise((r) => setTimeout(r, 300));
   raw.pause();
-  let closed = false;
-  raw.on("close", () => {
-    closed = true;
-  });
-  const before = rssKb(pid);
-  const big = "x".repeat(100_000);
-  for (let i = 0; i < 300; i++)
-    await patch(server.port, server.token, server.uid, { todayDate: `${i}${big}` });
-  await new Promise((r) => setTimeout(r, 500));
-  const after = rssKb(pid);
+  await new Promise((r) => setTimeout(r, 300));
+  const socketsBefore = socketCounts.get(server.child) ?? -1;
+  await writes(600);
+  const watched = rssKb(pid);
+  const socketsAfter = socketCounts.get(server.child) ?? -1;
   raw.destroy();
   await stop(server.child);
-  console.log("4. one socket that never reads while its document (100 kB) changes 300 times (30 MB sent):");
+  const mb = (kb: number) => (kb / 1024).toFixed(1);
   console.log(
-    `   server RSS ${(before / 1024).toFixed(0)} MB before, ${(after / 1024).toFixed(0)} MB after (+${((after - before) / 1024).toFixed(1)} MB); socket ${closed ? "dropped by the server" : "still open"}`,
+    "4. server memory, 600 writes of a 50 kB document (30 MB), then 600 more watched by a socket that never reads:",
+  );
+  console.log(
+    `   RSS ${mb(start)} MB at start, ${mb(unwatched)} MB after the unwatched writes (+${mb(unwatched - start)}), ${mb(watched)} MB after the watched ones (+${mb(watched - unwatched)}); listener sockets on the server ${socketsBefore} before, ${socketsAfter} after (${socketsAfter === 0 ? "dropped" : "not dropped"})`,
   );
 }
 

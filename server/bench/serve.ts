@@ -104,6 +104,8 @@ if (mode === "bare") {
     todayDate: "2026-03-01",
   });
   process.stdout.write(`BENCH ${JSON.stringify({ port, token: idToken, uid })}\n`);
+  // The listener sockets this server holds, for the bench to follow.
+  setInterval(() => process.stdout.write(`SOCKETS ${app.zavo.hub.connectionCount}\n`), 200).unref();
 }
 
 // Ends through exit(), so that a --cpu-prof run writes its profile.

@@ -277,6 +277,22 @@ describe("data safety", () => {
     ).rejects.toThrow();
     expect(existsSync(join(dataDir, "signing-key"))).toBe(false);
   });
+
+  it("refuses a database whose pages are damaged behind an intact header", async () => {
+    const dataDir = tempDir();
+    const first = await buildApp({ env: {}, settings: { dataDir, webRoot: "/none" }, print: () => {} });
+    await first.close();
+    const file = join(dataDir, "zavo.sqlite");
+    const bytes = readFileSync(file);
+    // The last page (table data) gets garbage in its cell area; the header and the schema stay valid, so
+    // the file opens and only a check finds the damage.
+    const last = bytes.length - 4096;
+    bytes.fill(0xa5, last + 8, last + 400);
+    writeFileSync(file, bytes);
+    await expect(
+      buildApp({ env: {}, settings: { dataDir, webRoot: "/none" }, print: () => {} }),
+    ).rejects.toThrow(/is damaged/);
+  });
 });
 
 describe("log lines", () => {
