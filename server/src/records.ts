@@ -31,9 +31,14 @@ export interface ServerRecords {
 }
 
 const dayFormats = new Map<string, Intl.DateTimeFormat>();
+const today = new Map<string, { day: string; until: number }>();
 
 /** The calendar day "yyyy-MM-dd" of `now` in `timeZone`. */
-export function dayIn(timeZone: string, now = new Date()): string {
+export function dayIn(timeZone: string, now?: Date): string {
+  // Formatting costs microseconds on every request: the current day is kept for a second.
+  const at = now ?? new Date();
+  const kept = now === undefined ? today.get(timeZone) : undefined;
+  if (kept !== undefined && at.getTime() < kept.until) return kept.day;
   // Making a formatter costs far more than using one: one per zone, kept.
   let format = dayFormats.get(timeZone);
   if (format === undefined) {
@@ -45,7 +50,9 @@ export function dayIn(timeZone: string, now = new Date()): string {
     });
     dayFormats.set(timeZone, format);
   }
-  return format.format(now);
+  const day = format.format(at);
+  if (now === undefined) today.set(timeZone, { day, until: at.getTime() + 1000 });
+  return day;
 }
 
 export const newSessionId = () => randomBytes(18).toString("base64url");
