@@ -1,86 +1,29 @@
-// Benchmarks of the local backend, all on 127.0.0.1 with bounded loops:
-//   1. /chat requests per second with the offline responder, against a bare Node http server
-//   2. 1,000 concurrent /chat requests held by an upstream stub that answers after 2 s
-//   3. one document change delivered to 1,000 WebSocket listeners
-import { mkdtempSync, rmSync } from "node:fs";
+// Benchmarks of the chat server. Every server runs in a process of its own and the load of each
+// measurement comes from another (autocannon in bench/client.ts), all on 127.0.0.1. Figures are
+// printed, never asserted.
+//   1. /chat (offline responder) against a bare node:http server doing the same token check and answering
+//      the same JSON, at 50 and 500 connections: requests/s, p50, p99, max, and the ratio
+//   2. the allowance check's cost: /chat with and without it
+//   3. the health route's p99 idle and while 100 sockets x 500 subscriptions watch a document being written
+//   4. server memory while one socket subscribes and never reads, as its document keeps changing
+//   5. 1,000 concurrent /chat requests held 2 s by an upstream stub (server and client in this process)
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import WebSocket from "ws";
+import autocannon from "autocannon";
 import { buildApp } from "../src/app.ts";
-import type { Settings } from "../src/settings.ts";
 
-const CHAT_REQUESTS = 20_000;
-const CHAT_CONCURRENCY = 64;
-const HELD_REQUESTS = 1_000;
-const UPSTREAM_DELAY_MS = 2_000;
-const LISTENERS = 1_000;
-
+// BENCH_SECONDS sets the length of each measurement.
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 8);
+const here = import.meta.dirname;
 const dirs: string[] = [];
-const quiet = () => {};
-
-async function startBackend(settings: Partial<Settings> = {}) {
-  const dataDir = mkdtempSync(join(tmpdir(), "zavo-bench-"));
-  dirs.push(dataDir);
-  const app = await buildApp({
-    env: {},
-    settings: { dataDir, webRoot: join(dataDir, "none"), ...settings },
-    print: quiet,
-  });
-  await app.listen({ port: 0, host: "127.0.0.1", backlog: 4096 });
-  const { port } = app.server.address() as AddressInfo;
-  const signIn = (await app.inject({ method: "POST", url: "/api/auth/anonymous", payload: {} })).json() as {
-    uid: string;
-    idToken: string;
-  };
-  return { app, port, ...signIn };
-}
-
-function post(agent: http.Agent, port: number, path: string, body: string, token: string) {
-  return new Promise<number>((resolve, reject) => {
-    const req = http.request(
-      {
-        host: "127.0.0.1",
-        port,
-        path,
-        method: "POST",
-        agent,
-        headers: {
-          "content-type": "application/json",
-          "content-length": Buffer.byteLength(body),
-          authorization: `Bearer ${token}`,
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on("end", () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
-  });
-}
-
-/** Runs `total` requests with `concurrency` in flight; requests per second and failures. */
-async function load(port: number, token: string, body: string, total: number, concurrency: number) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-  let next = 0;
-  let failed = 0;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (next < total) {
-        next++;
-        const status = await post(agent, port, "/chat", body, token).catch(() => 0);
-        if (status !== 200) failed++;
-      }
-    }),
-  );
-  const seconds = (performance.now() - started) / 1000;
-  agent.destroy();
-  return { rps: total / seconds, failed };
-}
+const children: ChildProcess[] = [];
+/** The listener sockets each bench server last reported. */
+const socketCounts = new Map<ChildProcess, number>();
 
 const chatBody = JSON.stringify({
   maxToken: 100,
@@ -94,40 +37,242 @@ const chatBody = JSON.stringify({
   ],
 });
 
-async function benchThroughput() {
-  const backend = await startBackend();
-  const warm = await post(new http.Agent(), backend.port, "/chat", chatBody, backend.idToken);
-  if (warm !== 200) throw new Error(`warm-up /chat answered ${warm}`);
-  const sample = (
-    await backend.app.inject({
-      method: "POST",
-      url: "/chat",
-      headers: { authorization: `Bearer ${backend.idToken}` },
-      payload: chatBody,
-    })
-  ).body;
-  await load(backend.port, backend.idToken, chatBody, 2_000, CHAT_CONCURRENCY);
-  const ours = await load(backend.port, backend.idToken, chatBody, CHAT_REQUESTS, CHAT_CONCURRENCY);
-  await backend.app.close();
+interface Started {
+  port: number;
+  token: string;
+  uid: string;
+  child: ChildProcess;
+}
 
-  const bare = http.createServer((req, res) => {
-    req.resume();
-    req.on("end", () => res.writeHead(200, { "content-type": "application/json" }).end(sample));
+function tempDir() {
+  const dir = mkdtempSync(join(tmpdir(), "zavo-bench-"));
+  dirs.push(dir);
+  return dir;
+}
+
+/** Starts a bench process of `script` and waits for its first stdout line matching `ready`. */
+function spawnBench(
+  script: string,
+  args: string[],
+  ready: (line: string) => boolean,
+): Promise<[ChildProcess, string]> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(here, script), ...args], {
+    stdio: ["ignore", "pipe", "ignore"],
+    env: { ...process.env, BENCH_BODY: chatBody },
   });
-  await new Promise<void>((r) => bare.listen(0, "127.0.0.1", r));
-  const barePort = (bare.address() as AddressInfo).port;
-  await load(barePort, "x", chatBody, 2_000, CHAT_CONCURRENCY);
-  const base = await load(barePort, "x", chatBody, CHAT_REQUESTS, CHAT_CONCURRENCY);
-  bare.closeAllConnections();
-  await new Promise<void>((r) => bare.close(() => r()));
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let buffer = "";
+    const onData = (chunk: Buffer) => {
+      buffer += chunk;
+      for (const line of buffer.split("\n").slice(0, -1)) {
+        if (ready(line)) {
+          child.stdout?.off("data", onData);
+          // Keep reading (a full pipe would block the server's log writes), noting its socket count.
+          let rest = "";
+          child.stdout?.on("data", (more: Buffer) => {
+            rest += more;
+            const lines = rest.split("\n");
+            rest = lines.pop() ?? "";
+            for (const l of lines) if (l.startsWith("SOCKETS ")) socketCounts.set(child, Number(l.slice(8)));
+          });
+          resolve([child, line]);
+          return;
+        }
+      }
+    };
+    child.stdout?.on("data", onData);
+    child.once("exit", (code) => reject(new Error(`${script} ${args[0]} exited with ${code}`)));
+  });
+}
 
-  console.log(`1. /chat, offline responder, ${CHAT_REQUESTS} requests, ${CHAT_CONCURRENCY} in flight:`);
-  console.log(`   backend      ${ours.rps.toFixed(0)} requests/s (${ours.failed} failed)`);
-  console.log(`   bare http    ${base.rps.toFixed(0)} requests/s (${base.failed} failed)`);
-  console.log(`   ratio        ${(ours.rps / base.rps).toFixed(2)} of the bare server`);
+async function startServer(mode: "zavo" | "free" | "bare"): Promise<Started> {
+  const [child, line] = await spawnBench("serve.ts", [mode, tempDir()], (l) => l.startsWith("BENCH "));
+  return { ...(JSON.parse(line.slice(6)) as { port: number; token: string; uid: string }), child };
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  const exited = new Promise<void>((r) => child.once("exit", () => r()));
+  child.kill("SIGTERM");
+  return exited;
+}
+
+interface Load {
+  rps: number;
+  p50: number;
+  p99: number;
+  max: number;
+  errors: number;
+  non2xx: number;
+}
+
+/** One measurement by a client process of its own (bench/client.ts). */
+async function load(
+  port: number,
+  path: string,
+  options: { token?: string; connections: number; seconds?: number },
+) {
+  const args = {
+    url: `http://127.0.0.1:${port}${path}`,
+    connections: options.connections,
+    duration: options.seconds ?? DURATION_S,
+    method: path === "/chat" ? "POST" : "GET",
+    headers: {
+      "content-type": "application/json",
+      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+    },
+    body: path === "/chat" ? chatBody : undefined,
+  };
+  const [child, line] = await spawnBench("client.ts", [JSON.stringify(args)], (l) => l.startsWith("{"));
+  await new Promise((r) => (child.exitCode === null ? child.once("exit", r) : r(null)));
+  return JSON.parse(line) as Load;
+}
+
+const row = (name: string, l: Load) =>
+  `   ${name.padEnd(22)} ${l.rps.toFixed(0).padStart(7)} req/s   p50 ${String(l.p50).padStart(4)} ms   p99 ${String(l.p99).padStart(5)} ms   max ${String(l.max).padStart(5)} ms   errors ${l.errors}, non-2xx ${l.non2xx}`;
+
+async function benchChat() {
+  console.log("1. /chat, offline responder, against a bare node:http server with the same token check:");
+  for (const connections of [50, 500]) {
+    // Interleaved in one run: warm both, then measure both.
+    const bare = await startServer("bare");
+    const ours = await startServer("zavo");
+    await load(bare.port, "/chat", { token: bare.token, connections, seconds: 2 });
+    await load(ours.port, "/chat", { token: ours.token, connections, seconds: 2 });
+    const b = await load(bare.port, "/chat", { token: bare.token, connections });
+    const o = await load(ours.port, "/chat", { token: ours.token, connections });
+    await Promise.all([stop(bare.child), stop(ours.child)]);
+    console.log(`   ${connections} connections:`);
+    console.log(row("bare node:http", b));
+    console.log(row("backend", o));
+    console.log(`   ratio ${(o.rps / b.rps).toFixed(2)} of the bare server`);
+  }
+}
+
+async function benchAllowance() {
+  const free = await startServer("free");
+  const ours = await startServer("zavo");
+  await load(free.port, "/chat", { token: free.token, connections: 50, seconds: 2 });
+  await load(ours.port, "/chat", { token: ours.token, connections: 50, seconds: 2 });
+  const f = await load(free.port, "/chat", { token: free.token, connections: 50 });
+  const o = await load(ours.port, "/chat", { token: ours.token, connections: 50 });
+  await Promise.all([stop(free.child), stop(ours.child)]);
+  console.log("2. the allowance check (usage record taken in SQLite per request), 50 connections:");
+  console.log(row("without the check", f));
+  console.log(row("with the check", o));
+  console.log(`   cost ${(((f.rps - o.rps) / f.rps) * 100).toFixed(1)} % of the throughput`);
+}
+
+const rssKb = (pid: number) =>
+  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0);
+
+function patch(port: number, token: string, uid: string, fields: object) {
+  const body = JSON.stringify({ fields });
+  return new Promise<number>((resolve, reject) => {
+    const req = http.request(
+      {
+        host: "127.0.0.1",
+        port,
+        method: "PATCH",
+        path: `/api/documents/user/${uid}`,
+        headers: {
+          authorization: `Bearer ${token}`,
+          "content-type": "application/json",
+          "content-length": Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+async function benchHealthUnderFlood() {
+  const server = await startServer("zavo");
+  await load(server.port, "/api/health", { connections: 10, seconds: 2 });
+  const idle = await load(server.port, "/api/health", { connections: 10 });
+  const [flood] = await spawnBench(
+    "flood.ts",
+    [String(server.port), server.token, server.uid, "100", "500"],
+    (l) => l === "ready",
+  );
+  let writes = 0;
+  let writing = true;
+  const writer = (async () => {
+    while (writing) {
+      await patch(server.port, server.token, server.uid, { numberRequestToday: ++writes });
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
+  const busy = await load(server.port, "/api/health", { connections: 10 });
+  writing = false;
+  await writer;
+  await Promise.all([stop(flood), stop(server.child)]);
+  console.log(
+    "3. /api/health, 10 connections, idle and under 100 sockets x 500 subscriptions on one document:",
+  );
+  console.log(row("idle", idle));
+  console.log(row(`flood (${writes} writes)`, busy));
+  console.log(
+    idle.p99 === 0
+      ? `   idle p99 under autocannon's 1 ms resolution; under the flood ${busy.p99} ms (${busy.p99}x at the 1 ms floor)`
+      : `   p99 under the flood ${(busy.p99 / idle.p99).toFixed(1)}x the idle p99`,
+  );
+}
+
+async function benchNonReadingSocket() {
+  const server = await startServer("zavo");
+  const pid = server.child.pid as number;
+  // Under the 64 KiB body limit of the PATCH that writes it.
+  const big = "x".repeat(50_000);
+  const writes = async (from: number) => {
+    for (let i = from; i < from + 600; i++) {
+      const status = await patch(server.port, server.token, server.uid, { todayDate: `${i}${big}` });
+      if (status !== 200) throw new Error(`a write answered ${status}`);
+    }
+    await new Promise((r) => setTimeout(r, 500));
+  };
+  // The same writes with nobody watching first, so that the growth they cause by themselves is known.
+  const start = rssKb(pid);
+  await writes(0);
+  const unwatched = rssKb(pid);
+
+  const raw = connect(server.port, "127.0.0.1");
+  raw.write(
+    `GET /api/listen?token=${server.token} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n",
+  );
+  await new Promise((r) => setTimeout(r, 300));
+  const text = JSON.stringify({ type: "subscribe", sub: "me", collection: "user", id: server.uid });
+  const mask = Buffer.from([9, 8, 7, 6]);
+  const payload = Buffer.from(text).map((b, i) => b ^ mask[i % 4]);
+  raw.write(Buffer.concat([Buffer.from([0x81, 0x80 | payload.length]), mask, payload]));
+  await new Promise((r) => setTimeout(r, 300));
+  raw.pause();
+  await new Promise((r) => setTimeout(r, 300));
+  const socketsBefore = socketCounts.get(server.child) ?? -1;
+  await writes(600);
+  const watched = rssKb(pid);
+  const socketsAfter = socketCounts.get(server.child) ?? -1;
+  raw.destroy();
+  await stop(server.child);
+  const mb = (kb: number) => (kb / 1024).toFixed(1);
+  console.log(
+    "4. server memory, 600 writes of a 50 kB document (30 MB), then 600 more watched by a socket that never reads:",
+  );
+  console.log(
+    `   RSS ${mb(start)} MB at start, ${mb(unwatched)} MB after the unwatched writes (+${mb(unwatched - start)}), ${mb(watched)} MB after the watched ones (+${mb(watched - unwatched)}); listener sockets on the server ${socketsBefore} before, ${socketsAfter} after (${socketsAfter === 0 ? "dropped" : "not dropped"})`,
+  );
 }
 
 async function benchHeld() {
+  const HELD = 1000;
+  const DELAY = 2000;
   const stub = http.createServer((req, res) => {
     req.resume();
     req.on("end", () =>
@@ -135,96 +280,55 @@ async function benchHeld() {
         () =>
           res.writeHead(200, { "content-type": "application/json" }).end(
             JSON.stringify({
-              choices: [{ message: { role: "assistant", content: "Held answer" }, finish_reason: "stop" }],
+              choices: [{ message: { role: "assistant", content: "Held" }, finish_reason: "stop" }],
             }),
           ),
-        UPSTREAM_DELAY_MS,
+        DELAY,
       ),
     );
   });
   await new Promise<void>((r) => stub.listen({ port: 0, host: "127.0.0.1", backlog: 4096 }, r));
-  const backend = await startBackend({
-    upstreamUrl: `http://127.0.0.1:${(stub.address() as AddressInfo).port}/v1`,
-    upstreamModel: "stub",
-    upstreamTimeoutMs: 30_000,
+  const app = await buildApp({
+    env: {},
+    settings: {
+      dataDir: tempDir(),
+      webRoot: "/none",
+      dailyLimit: "1000000",
+      rateChat: 1_000_000,
+      ratePerAddress: 1_000_000,
+      upstreamUrl: `http://127.0.0.1:${(stub.address() as AddressInfo).port}/v1`,
+      upstreamTimeoutMs: 30_000,
+    },
+    print: () => {},
   });
-  const agent = new http.Agent({ keepAlive: true, maxSockets: HELD_REQUESTS });
-  const started = performance.now();
-  const statuses = await Promise.all(
-    Array.from({ length: HELD_REQUESTS }, () =>
-      post(agent, backend.port, "/chat", chatBody, backend.idToken).catch(() => 0),
-    ),
-  );
-  const elapsed = performance.now() - started;
-  const ok = statuses.filter((s) => s === 200).length;
-  agent.destroy();
-  await backend.app.close();
+  await app.listen({ port: 0, host: "127.0.0.1", backlog: 4096 });
+  const { port } = app.server.address() as AddressInfo;
+  const { idToken } = (await app.inject({ method: "POST", url: "/api/auth/anonymous", payload: {} })).json();
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}/chat`,
+    connections: HELD,
+    amount: HELD,
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${idToken}` },
+    body: chatBody,
+    timeout: 30,
+  });
+  await app.close();
   stub.closeAllConnections();
   await new Promise<void>((r) => stub.close(() => r()));
-  console.log(`2. ${HELD_REQUESTS} concurrent /chat held ${UPSTREAM_DELAY_MS} ms by the upstream stub:`);
+  console.log(`5. ${HELD} concurrent /chat held ${DELAY} ms by the upstream stub:`);
   console.log(
-    `   ${ok}/${HELD_REQUESTS} succeeded in ${elapsed.toFixed(0)} ms (${(elapsed - UPSTREAM_DELAY_MS).toFixed(0)} ms over the hold)`,
+    `   ${result["2xx"]}/${HELD} succeeded; latency p50 ${result.latency.p50} ms, max ${result.latency.max} ms`,
   );
-  if (ok !== HELD_REQUESTS) process.exitCode = 1;
 }
 
-async function benchListeners() {
-  const backend = await startBackend();
-  const { app, uid, idToken, port } = backend;
-  app.zavo.store.set("user", uid, {
-    userId: uid,
-    maxRequestPerDay: 10,
-    maxTokenPerRequest: 100,
-    numberRequestToday: 0,
-    todayDate: "",
-  });
-  const sockets: WebSocket[] = [];
-  let waiting = 0;
-  let onAllDelivered: () => void = () => {};
-  let subscribed = 0;
-  let onAllSubscribed: () => void = () => {};
-  const allSubscribed = new Promise<void>((r) => {
-    onAllSubscribed = r;
-  });
-  for (let i = 0; i < LISTENERS; i++) {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/api/listen`);
-    sockets.push(ws);
-    let first = true;
-    ws.on("open", () => {
-      ws.send(JSON.stringify({ type: "auth", token: idToken }));
-      ws.send(JSON.stringify({ type: "subscribe", sub: "me", collection: "user", id: uid }));
-    });
-    ws.on("message", (raw) => {
-      const m = JSON.parse(String(raw));
-      if (m.type !== "snapshot") return;
-      if (first) {
-        first = false;
-        if (++subscribed === LISTENERS) onAllSubscribed();
-      } else if (--waiting === 0) onAllDelivered();
-    });
-  }
-  await allSubscribed;
-  const rounds: number[] = [];
-  for (let round = 1; round <= 5; round++) {
-    waiting = LISTENERS;
-    const delivered = new Promise<void>((r) => {
-      onAllDelivered = r;
-    });
-    const started = performance.now();
-    app.zavo.store.update("user", uid, { numberRequestToday: round });
-    await delivered;
-    rounds.push(performance.now() - started);
-  }
-  for (const ws of sockets) ws.terminate();
-  await app.close();
-  console.log(`3. one document change to ${LISTENERS} WebSocket listeners (5 rounds):`);
-  console.log(`   ${rounds.map((ms) => `${ms.toFixed(1)} ms`).join(", ")}`);
-}
-
+// BENCH_ONLY=3 (or "1,4") runs only those sections.
+const only = (process.env.BENCH_ONLY ?? "").split(",").filter(Boolean).map(Number);
+const sections = [benchChat, benchAllowance, benchHealthUnderFlood, benchNonReadingSocket, benchHeld];
 try {
-  await benchThroughput();
-  await benchHeld();
-  await benchListeners();
+  for (const [i, section] of sections.entries())
+    if (only.length === 0 || only.includes(i + 1)) await section();
 } finally {
+  for (const child of children) if (child.exitCode === null) child.kill("SIGKILL");
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 }

@@ -12,7 +12,7 @@ import { DocumentStore } from "./documents.ts";
 import { apiError, HostTrust, tooDeep } from "./http.ts";
 import { Limiter } from "./limits.ts";
 import { ListenerHub } from "./listen.ts";
-import { logOptions } from "./logging.ts";
+import { bufferedStdout, logOptions, OneLineRequests } from "./logging.ts";
 import { adsPlugin } from "./plugins/ads.ts";
 import { analyticsPlugin } from "./plugins/analytics.ts";
 import { authPlugin } from "./plugins/auth.ts";
@@ -40,6 +40,8 @@ export interface BuildOptions {
   print?: (line: string) => void;
   /** A responder to use instead of the one the settings choose (benchmarks, tests). */
   responder?: Responder;
+  /** Server records to use instead of the mode's own (benchmarks). */
+  records?: ServerRecords;
 }
 
 /** What the local backend alone has: its store, its own accounts and the listener sockets. */
@@ -116,7 +118,7 @@ function openLocal(settings: Settings): { db: Db; auth: Auth; store: DocumentSto
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings(options.env ?? process.env), ...options.settings };
-  const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const print = options.print ?? bufferedStdout();
   const local = settings.authMode === "local";
   assertDataOutsideWebRoot(settings); // before the data folder is created
 
@@ -126,7 +128,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   if (local) {
     localParts = openLocal(settings);
     tokens = localParts.auth;
-    records = new SqliteRecords(localParts.db);
+    records = options.records ?? new SqliteRecords(localParts.db);
   } else {
     const { firebaseBackend } = await import("./firebase.ts");
     ({ tokens, records } = firebaseBackend(settings));
@@ -145,6 +147,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   const app = Fastify({
     logger: logOptions(settings.logLevel, print),
+    logController: new OneLineRequests(),
     bodyLimit: settings.bodyLimit,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     forceCloseConnections: true,
@@ -227,18 +230,21 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
 
   // The web app's development server (another port on this machine) may call us; other sites may not.
-  app.addHook("onRequest", async (request, reply) => {
+  // A callback hook, not an async one: it runs on every request and is nearly always a no-op.
+  app.addHook("onRequest", (request, reply, done) => {
     const origin = request.headers.origin;
-    if (typeof origin !== "string" || !LOOPBACK_ORIGIN.test(origin)) return;
+    if (typeof origin !== "string" || !LOOPBACK_ORIGIN.test(origin)) return done();
     reply.header("access-control-allow-origin", origin).header("vary", "origin");
     if (request.method === "OPTIONS" && request.headers["access-control-request-method"]) {
-      return reply
+      reply
         .code(204)
         .header("access-control-allow-methods", "GET, POST, PUT, PATCH")
         .header("access-control-allow-headers", "authorization, content-type")
         .header("access-control-max-age", "600")
         .send();
+      return;
     }
+    done();
   });
 
   app.setErrorHandler((error: { statusCode?: number; message?: string; code?: string }, request, reply) => {

@@ -12,14 +12,27 @@ export const LISTEN_PATH = "/api/listen";
 const MAX_SUBSCRIPTIONS = 500;
 const MAX_PAYLOAD = 64 * 1024;
 const SUB_PATTERN = /^[A-Za-z0-9_.:-]{1,64}$/;
-/** Sends per turn of the event loop while fanning a change out; other requests run in between. */
-const FAN_OUT_BATCH = 1000;
+/** Time one turn of the event loop may spend fanning changes out; other requests run in between. */
+const FAN_OUT_SLICE_MS = 1;
+/** Sends between two looks at the clock. */
+const FAN_OUT_CHECK = 100;
 
 export interface HubLimits {
   /** Open sockets one address may hold. */
   perAddress: number;
   /** Bytes a socket may leave unread before it is dropped. */
   sendBuffer: number;
+}
+
+/** One change on its way out: the sockets watching it then, walked over as many turns as it takes. */
+interface FanOut {
+  collection: string;
+  id: string;
+  seq: number;
+  targets: [Connection, Map<string, number>, string][];
+  next: number;
+  subs: Iterator<[string, number]> | null;
+  left: number;
 }
 
 interface Connection {
@@ -37,16 +50,14 @@ interface Connection {
 
 export class ListenerHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD });
-  private readonly byKey = new Map<string, Map<Connection, Set<string>>>();
+  /** "collection/id" → socket → its subscriptions there, each with the change count when it began. */
+  private readonly byKey = new Map<string, Map<Connection, Map<string, number>>>();
+  /** Changes delivered so far; a subscription gets only the changes made after it began. */
+  private changes = 0;
   private readonly connections = new Set<Connection>();
   private readonly perAddress = new Map<string, number>();
   /** Fan-outs waiting their turn, oldest first, each with its recipients fixed at the time of the change. */
-  private readonly pending: {
-    collection: string;
-    id: string;
-    sends: [Connection, string, string][];
-    next: number;
-  }[] = [];
+  private readonly pending: FanOut[] = [];
   private draining = false;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly unsubscribeStore: () => void;
@@ -75,9 +86,9 @@ export class ListenerHub {
     return this.connections.size;
   }
 
-  /** Snapshots of changes not yet handed to their sockets. */
+  /** Subscriptions that changes have yet to be sent to (about: ones added or dropped since count too). */
   get pendingSends(): number {
-    return this.pending.reduce((n, job) => n + job.sends.length - job.next, 0);
+    return this.pending.reduce((n, job) => n + Math.max(job.left, 0), 0);
   }
 
   /** Takes over an HTTP upgrade on the listener path; false when the path is not ours. */
@@ -217,10 +228,10 @@ export class ListenerHub {
     }
     let subs = byConn.get(conn);
     if (!subs) {
-      subs = new Set();
+      subs = new Map();
       byConn.set(conn, subs);
     }
-    subs.add(sub);
+    subs.set(sub, this.changes);
     // The store is synchronous, so no change can slip in between this read and later deliveries.
     const data = this.store.get(collection, id);
     this.sendText(conn, this.snapshotText(sub, collection, id, this.dataText(data, conn.origin)));
@@ -250,16 +261,20 @@ export class ListenerHub {
     const byConn = this.byKey.get(`${collection}/${id}`);
     if (!byConn) return;
     const perOrigin = new Map<string, string>();
-    const sends: [Connection, string, string][] = [];
+    const targets: FanOut["targets"] = [];
+    let left = 0;
     for (const [conn, subs] of byConn) {
       let text = perOrigin.get(conn.origin);
       if (text === undefined) {
         text = this.dataText(data, conn.origin);
         perOrigin.set(conn.origin, text);
       }
-      for (const sub of subs) sends.push([conn, sub, text]);
+      targets.push([conn, subs, text]);
+      left += subs.size;
     }
-    this.pending.push({ collection, id, sends, next: 0 });
+    // Only the sockets are noted now; their subscriptions are read as the sends go out, and the count
+    // keeps out the ones that began after this change (they got the new state in their first snapshot).
+    this.pending.push({ collection, id, seq: ++this.changes, targets, next: 0, subs: null, left });
     this.drain();
   }
 
@@ -267,20 +282,44 @@ export class ListenerHub {
     if (this.draining) return;
     this.draining = true;
     const step = () => {
-      let budget = FAN_OUT_BATCH;
-      while (budget > 0 && this.pending.length > 0) {
+      const until = performance.now() + FAN_OUT_SLICE_MS;
+      let sinceCheck = 0;
+      // One write per socket and slice instead of one per snapshot: hold each socket's writes until the
+      // slice ends (ws keeps its transport socket as _socket).
+      const corked = new Set<Duplex>();
+      let sliceOver = false;
+      while (this.pending.length > 0 && !sliceOver) {
         const job = this.pending[0];
-        const key = `${job.collection}/${job.id}`;
-        while (budget > 0 && job.next < job.sends.length) {
-          const [conn, sub, text] = job.sends[job.next++];
-          budget--;
-          // Unsubscribed or closed since the change: nothing to send.
-          if (conn.subs.get(sub) === key) {
-            this.sendText(conn, this.snapshotText(sub, job.collection, job.id, text));
+        while (job.next < job.targets.length && !sliceOver) {
+          const [conn, subs, text] = job.targets[job.next];
+          job.subs ??= subs.entries();
+          for (let entry = job.subs.next(); !entry.done; entry = job.subs.next()) {
+            const [sub, since] = entry.value;
+            job.left--;
+            if (since < job.seq && conn.socket.readyState === conn.socket.OPEN) {
+              const raw = (conn.socket as unknown as { _socket?: Duplex })._socket;
+              if (raw && !corked.has(raw)) {
+                raw.cork();
+                corked.add(raw);
+              }
+              this.sendText(conn, this.snapshotText(sub, job.collection, job.id, text));
+            }
+            if (++sinceCheck === FAN_OUT_CHECK) {
+              sinceCheck = 0;
+              if (performance.now() >= until) {
+                sliceOver = true;
+                break;
+              }
+            }
+          }
+          if (!sliceOver) {
+            job.next++;
+            job.subs = null;
           }
         }
-        if (job.next >= job.sends.length) this.pending.shift();
+        if (job.next >= job.targets.length) this.pending.shift();
       }
+      for (const raw of corked) raw.uncork();
       if (this.pending.length > 0) setImmediate(step);
       else this.draining = false;
     };

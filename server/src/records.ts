@@ -30,14 +30,29 @@ export interface ServerRecords {
   close?(): Promise<void>;
 }
 
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+const today = new Map<string, { day: string; until: number }>();
+
 /** The calendar day "yyyy-MM-dd" of `now` in `timeZone`. */
-export function dayIn(timeZone: string, now = new Date()): string {
-  return new Intl.DateTimeFormat("en-CA", {
-    timeZone,
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-  }).format(now);
+export function dayIn(timeZone: string, now?: Date): string {
+  // Formatting costs microseconds on every request: the current day is kept for a second.
+  const at = now ?? new Date();
+  const kept = now === undefined ? today.get(timeZone) : undefined;
+  if (kept !== undefined && at.getTime() < kept.until) return kept.day;
+  // Making a formatter costs far more than using one: one per zone, kept.
+  let format = dayFormats.get(timeZone);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat("en-CA", {
+      timeZone,
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+    });
+    dayFormats.set(timeZone, format);
+  }
+  const day = format.format(at);
+  if (now === undefined) today.set(timeZone, { day, until: at.getTime() + 1000 });
+  return day;
 }
 
 export const newSessionId = () => randomBytes(18).toString("base64url");
@@ -50,6 +65,8 @@ export class SqliteRecords implements ServerRecords {
   private readonly selectSession;
   private readonly useSession;
   private readonly insertReward;
+  /** Takes waiting for the next group commit. */
+  private waiting: { uid: string; day: string; limit: number; done: (ok: boolean | Error) => void }[] = [];
 
   constructor(private readonly db: Db) {
     db.exec(`
@@ -97,9 +114,31 @@ export class SqliteRecords implements ServerRecords {
     );
   }
 
-  async takeUnit(uid: string, day: string, limit: number): Promise<boolean> {
-    if (limit <= 0) return false;
-    return this.take.run(uid, day, limit).changes === 1;
+  /**
+   * Takes of one turn of the event loop share one transaction (group commit): each is still checked and
+   * taken by one statement inside it, and none is answered before the commit.
+   */
+  takeUnit(uid: string, day: string, limit: number): Promise<boolean> {
+    if (limit <= 0) return Promise.resolve(false);
+    return new Promise((resolve, reject) => {
+      const done = (ok: boolean | Error) => (ok instanceof Error ? reject(ok) : resolve(ok));
+      if (this.waiting.push({ uid, day, limit, done }) === 1) setImmediate(() => this.commitTakes());
+    });
+  }
+
+  private commitTakes(): void {
+    const batch = this.waiting;
+    this.waiting = [];
+    let results: boolean[];
+    try {
+      results = this.db.transaction(() =>
+        batch.map((t) => this.take.run(t.uid, t.day, t.limit).changes === 1),
+      )();
+    } catch (error) {
+      for (const t of batch) t.done(error as Error);
+      return;
+    }
+    for (const [i, t] of batch.entries()) t.done(results[i]);
   }
 
   async giveBack(uid: string, day: string, units: number): Promise<void> {

@@ -15,6 +15,8 @@ export interface ChatReply {
 
 export interface Responder {
   readonly name: string;
+  /** True when a call waits on something outside (then the caller passes a signal to cancel it). */
+  readonly cancellable?: boolean;
   /** The answer; `signal` cancels a call whose client went away. */
   reply(messages: ChatMessage[], maxToken: number, signal?: AbortSignal): Promise<ChatReply>;
   close?(): void;
@@ -196,6 +198,7 @@ export function completionsEndpoint(url: string): URL {
 
 export class UpstreamResponder implements Responder {
   readonly name = "upstream";
+  readonly cancellable = true;
   private readonly endpoint: URL;
   // Many chats wait on the model at once: a pool with room for all of them.
   private readonly agent: http.Agent;

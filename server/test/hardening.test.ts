@@ -277,6 +277,22 @@ describe("data safety", () => {
     ).rejects.toThrow();
     expect(existsSync(join(dataDir, "signing-key"))).toBe(false);
   });
+
+  it("refuses a database whose pages are damaged behind an intact header", async () => {
+    const dataDir = tempDir();
+    const first = await buildApp({ env: {}, settings: { dataDir, webRoot: "/none" }, print: () => {} });
+    await first.close();
+    const file = join(dataDir, "zavo.sqlite");
+    const bytes = readFileSync(file);
+    // The last page (table data) gets garbage in its cell area; the header and the schema stay valid, so
+    // the file opens and only a check finds the damage.
+    const last = bytes.length - 4096;
+    bytes.fill(0xa5, last + 8, last + 400);
+    writeFileSync(file, bytes);
+    await expect(
+      buildApp({ env: {}, settings: { dataDir, webRoot: "/none" }, print: () => {} }),
+    ).rejects.toThrow(/is damaged/);
+  });
 });
 
 describe("log lines", () => {
@@ -388,13 +404,13 @@ describe("listener sockets", () => {
       seen++;
     });
     await expect.poll(() => seen, { timeout: 10_000 }).toBe(501);
-    for (const more of [await open(port), await open(port)]) {
+    for (const more of [await open(port), await open(port), await open(port), await open(port)]) {
       more.send(JSON.stringify({ type: "auth", token: alice.idToken }));
       for (let i = 0; i < 500; i++) {
         more.send(JSON.stringify({ type: "subscribe", sub: `s${i}`, collection: "user", id: alice.uid }));
       }
     }
-    await expect.poll(() => app.zavo.hub.connectionCount).toBe(3);
+    await expect.poll(() => app.zavo.hub.connectionCount).toBe(5);
     await new Promise((r) => setTimeout(r, 500));
     app.zavo.store.update("user", alice.uid, { todayDate: "2026-03-02" });
     expect(app.zavo.hub.pendingSends).toBeGreaterThan(0);

@@ -67,14 +67,15 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
     if (!(await records.takeUnit(uid, day, dailyLimit))) {
       return envelope(reply, 429, DAILY_LIMIT_TEXT, { reason: "daily_limit" });
     }
-    // A client that goes away cancels the upstream call; its unit is given back like any failure.
-    const gone = new AbortController();
+    // A client that goes away cancels an upstream call; its unit is given back like any failure. (Only
+    // for responders that wait on something: an abort controller per request is not free.)
+    const gone = responder.cancellable ? new AbortController() : null;
     const onClose = () => {
-      if (!reply.raw.writableFinished) gone.abort();
+      if (!reply.raw.writableFinished) gone?.abort();
     };
-    reply.raw.once("close", onClose);
+    if (gone) reply.raw.once("close", onClose);
     try {
-      const answer = await responder.reply(parsed.messages, maxToken, gone.signal);
+      const answer = await responder.reply(parsed.messages, maxToken, gone?.signal);
       return envelope(reply, 200, "OK", {
         reply_message: answer.replyMessage,
         can_continue: answer.canContinue,
@@ -84,7 +85,7 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
       if (error instanceof ResponderError) return envelope(reply, error.status, error.message);
       throw error;
     } finally {
-      reply.raw.off("close", onClose);
+      if (gone) reply.raw.off("close", onClose);
     }
   });
 }

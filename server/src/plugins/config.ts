@@ -5,6 +5,8 @@ export async function configPlugin(app: FastifyInstance): Promise<void> {
   const { settings, responder, ownAddress, requestOrigin } = app.zavo;
 
   app.get("/api/health", async () => ({ ok: true, responder: responder.name }));
+  // The hosted services answer these in Firebase mode.
+  if (settings.authMode !== "local") return;
 
   app.get("/api/remote-config", async (request) => {
     const parameters: Record<string, string> = {

@@ -1,0 +1,112 @@
+// One server for the benchmarks, in a process of its own: `tsx bench/serve.ts <mode> <dataDir>`.
+//   zavo     the backend as it runs (offline responder, allowance kept in SQLite, request logging on)
+//   free     the same without the allowance check (a records stand-in that allows without writing)
+//   bare     node:http doing the same token verification and answering the same JSON
+// Prints one line "BENCH {port, token, uid}" once it listens.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { buildApp } from "../src/app.ts";
+import { Auth, bearerToken, loadSigningKey } from "../src/auth.ts";
+import { openDatabase } from "../src/db.ts";
+import type { ServerRecords } from "../src/records.ts";
+
+const [mode, dataDir] = process.argv.slice(2);
+const settings = {
+  dataDir,
+  webRoot: `${dataDir}/no-web`,
+  dailyLimit: "1000000000",
+  rateChat: 1_000_000_000,
+  rateSignIn: 1_000_000_000,
+  ratePerAddress: 1_000_000_000,
+  rateLog: 1_000_000_000,
+  rateAnalytics: 1_000_000_000,
+  listenPerAddress: 1000,
+  freshStart: true,
+  logLevel: process.env.BENCH_LOG_LEVEL ?? "info",
+};
+
+// Answers like the SQLite records (the takes of one turn of the event loop together, after it) but
+// writes nothing: the difference between the two is the cost of the check itself.
+let waiting: ((ok: boolean) => void)[] = [];
+const alwaysAllows: ServerRecords = {
+  takeUnit: () =>
+    new Promise((resolve) => {
+      if (waiting.push(resolve) === 1) {
+        setImmediate(() => {
+          const batch = waiting;
+          waiting = [];
+          for (const done of batch) done(true);
+        });
+      }
+    }),
+  giveBack: async () => {},
+  used: async () => 0,
+  openAdSession: async () => "x",
+  completeAdSession: async () => "unknown",
+  creditReward: async () => false,
+};
+
+/** The answer the offline responder gives to the bench's request, captured from the backend itself. */
+export async function sampleAnswer(body: string): Promise<string> {
+  const app = await buildApp({
+    env: {},
+    settings: { ...settings, dataDir: `${dataDir}/sample` },
+    print: () => {},
+  });
+  const { idToken } = (await app.inject({ method: "POST", url: "/api/auth/anonymous", payload: {} })).json();
+  const res = await app.inject({
+    method: "POST",
+    url: "/chat",
+    headers: { authorization: `Bearer ${idToken}`, "content-type": "application/json" },
+    payload: body,
+  });
+  await app.close();
+  return res.body;
+}
+
+if (mode === "bare") {
+  const sample = await sampleAnswer(process.env.BENCH_BODY ?? "{}");
+  const db = openDatabase(dataDir);
+  const auth = new Auth(db, loadSigningKey(dataDir));
+  const { idToken, uid } = await auth.createAnonymous();
+  const server = http.createServer((req, res) => {
+    auth.verify(bearerToken(req.headers.authorization)).then((who) => {
+      const chunks: Buffer[] = [];
+      req.on("data", (c: Buffer) => chunks.push(c));
+      req.on("end", () => {
+        if (who === null) {
+          res.writeHead(401, { "content-type": "application/json" }).end('{"code":401}');
+          return;
+        }
+        JSON.parse(Buffer.concat(chunks).toString("utf8"));
+        res.writeHead(200, { "content-type": "application/json; charset=utf-8" }).end(sample);
+      });
+    });
+  });
+  server.listen({ port: 0, host: "127.0.0.1", backlog: 4096 }, () => {
+    const { port } = server.address() as AddressInfo;
+    process.stdout.write(`BENCH ${JSON.stringify({ port, token: idToken, uid })}\n`);
+  });
+} else {
+  // Log lines go where production sends them, stdout (buffered); the bench reads only the first line, which
+  // is written before the server is built.
+  const app = await buildApp({ env: {}, settings, ...(mode === "free" ? { records: alwaysAllows } : {}) });
+  await app.listen({ port: 0, host: "127.0.0.1", backlog: 4096 });
+  const { port } = app.server.address() as AddressInfo;
+  const { idToken, uid } = (
+    await app.inject({ method: "POST", url: "/api/auth/anonymous", payload: {} })
+  ).json();
+  app.zavo.store.set("user", uid, {
+    userId: uid,
+    maxRequestPerDay: 10,
+    maxTokenPerRequest: 100,
+    numberRequestToday: 0,
+    todayDate: "2026-03-01",
+  });
+  process.stdout.write(`BENCH ${JSON.stringify({ port, token: idToken, uid })}\n`);
+  // The listener sockets this server holds, for the bench to follow.
+  setInterval(() => process.stdout.write(`SOCKETS ${app.zavo.hub.connectionCount}\n`), 200).unref();
+}
+
+// Ends through exit(), so that a --cpu-prof run writes its profile.
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => process.exit(0));
