@@ -34,6 +34,15 @@ class AnswerRenderer extends Renderer {
     return [children.slice(0, at), <Fragment key="tail">{this.tail}</Fragment>, children.slice(at + 1)];
   }
 
+  // A paragraph holds inline text only (pictures are drawn as text): one text element, not a box around one.
+  override paragraph(children: ReactNode[], styles?: MdViewStyle): ReactNode {
+    return (
+      <Text key={this.getKey()} style={styles as TextStyle}>
+        {children}
+      </Text>
+    );
+  }
+
   override text(text: string | ReactNode[], styles?: MdTextStyle): ReactNode {
     return super.text(this.withTail(text), styles);
   }
@@ -126,7 +135,7 @@ export function AnswerMarkdown({ text, tail, fontSize }: AnswerMarkdownProps) {
   );
   const source = useMemo(() => markdownSource(text, tail !== null), [text, tail]);
   const blocks = useMarkdown(source, { renderer, styles: markedStyles as MarkedStyles });
-  return <View style={styles.column}>{blocks}</View>;
+  return blocks.length === 1 ? blocks[0] : <View style={styles.column}>{blocks}</View>;
 }
 
 const MONOSPACE = Platform.select({ ios: "Menlo", android: "monospace", default: "monospace" });
