@@ -13,6 +13,8 @@ const START_RUNS = 5;
 const STORED_MESSAGES = 5_000;
 // ZAVO_BENCH_MARKDOWN=1: the character's messages carry Markdown (emphasis, code, a list).
 const MARKDOWN = process.env.ZAVO_BENCH_MARKDOWN === "1";
+// The long chat is timed this often (a fresh profile each time); its figures are medians.
+const CHAT_RUNS = 5;
 
 declare global {
   // Filled by the app when the page asks for its debug hooks (?debugHooks=1).
@@ -169,15 +171,22 @@ async function main(): Promise<void> {
   try {
     const starts = await timeToHome(browser, backend);
     const size = javascriptSize();
-    const chat = await longChat(browser, backend);
+    const chats = [];
+    for (let run = 0; run < CHAT_RUNS; run++) chats.push(await longChat(browser, backend));
+    const chat = {
+      opened: median(chats.map((c) => c.opened)),
+      mounted: chats[0].mounted,
+      renders: chats.some((c) => c.renders === null) ? null : Math.max(...chats.map((c) => c.renders ?? 0)),
+      shownAfter: median(chats.map((c) => c.shownAfter ?? 0)),
+    };
     const lines = [
       "Za-Vo web figures (Debian chromium, headless, 390 × 844)",
       `  navigation to home screen (500 ms pause included): median ${ms(median(starts))} over ${START_RUNS} first starts [${starts.map(ms).join(", ")}]`,
       `  JavaScript of the web build: ${size.files} file(s), ${kib(size.raw)} raw, ${kib(size.gzipped)} gzipped; largest ${size.largest}`,
-      `  open a chat holding ${STORED_MESSAGES} messages${MARKDOWN ? " (the character's in Markdown)" : ""}: ${ms(chat.opened)} to the newest bubble (${chat.mounted} bubbles mounted)`,
+      `  open a chat holding ${STORED_MESSAGES} messages${MARKDOWN ? " (the character's in Markdown)" : ""}: median ${ms(chat.opened)} to the newest bubble over ${CHAT_RUNS} runs [${chats.map((c) => ms(c.opened)).join(", ")}] (${chat.mounted} bubbles mounted)`,
       chat.renders === null
         ? "  MessageWidget renders for one new message: not counted (the app does not fill __zavoRenderCounts)"
-        : `  MessageWidget renders for one new message: ${chat.renders} (drawn after ${ms(chat.shownAfter ?? 0)})`,
+        : `  MessageWidget renders for one new message: at most ${chat.renders} (drawn after a median ${ms(chat.shownAfter ?? 0)})`,
     ];
     console.log(lines.join("\n"));
   } finally {

@@ -1,6 +1,7 @@
 import { Fragment, type ReactNode, useMemo } from "react";
 import { Platform, StyleSheet, Text, type TextStyle, View } from "react-native";
-import { type MarkedStyles, Renderer, useMarkdown } from "react-native-marked";
+import { MarkedLexer, type MarkedStyles, Renderer } from "react-native-marked";
+import Parser from "react-native-marked/dist/module/lib/Parser";
 import { platform } from "../../platform/platform";
 import { colors } from "../../screens/common/theme";
 import { isSafeLinkAddress, markdownSource, TAIL_MARK } from "./markdown_source";
@@ -17,14 +18,30 @@ type MdViewStyle = Parameters<Renderer["code"]>[2];
  *
  * A cut answer keeps "... " and the continue link in its last paragraph: the
  * source carries a mark at its end that the renderer replaces with `tail`.
+ *
+ * One renderer and parser serve every answer of a text size (styles are
+ * compiled once, not per bubble); `draw` sets the answer's tail for the one
+ * synchronous parse and starts the element keys afresh.
  */
 class AnswerRenderer extends Renderer {
+  private tail: ReactNode = null;
+
   constructor(
-    private readonly tail: ReactNode,
     private readonly linkStyle: TextStyle,
     private readonly plainStyle: MdTextStyle,
   ) {
     super({ selectable: false });
+  }
+
+  draw(parser: Parser, source: string, tail: ReactNode): ReactNode[] {
+    this.tail = tail;
+    // Keys need to be unique among siblings only; without a reset the key generator grows forever.
+    (this as unknown as { slugger: { reset(): void } }).slugger.reset();
+    try {
+      return parser.parse(MarkedLexer(source, { gfm: true }));
+    } finally {
+      this.tail = null;
+    }
   }
 
   private withTail(children: string | ReactNode[]): string | ReactNode[] {
@@ -32,6 +49,15 @@ class AnswerRenderer extends Renderer {
     const at = children.indexOf(TAIL_MARK);
     if (at < 0) return children;
     return [children.slice(0, at), <Fragment key="tail">{this.tail}</Fragment>, children.slice(at + 1)];
+  }
+
+  // A paragraph holds inline text only (pictures are drawn as text): one text element, not a box around one.
+  override paragraph(children: ReactNode[], styles?: MdViewStyle): ReactNode {
+    return (
+      <Text key={this.getKey()} style={styles as TextStyle}>
+        {children}
+      </Text>
+    );
   }
 
   override text(text: string | ReactNode[], styles?: MdTextStyle): ReactNode {
@@ -116,21 +142,36 @@ export interface AnswerMarkdownProps {
   readonly fontSize: number;
 }
 
+interface AnswerDrawing {
+  readonly renderer: AnswerRenderer;
+  readonly parser: Parser;
+}
+
+const drawings = new Map<number, AnswerDrawing>();
+
+function drawingFor(fontSize: number): AnswerDrawing {
+  let drawing = drawings.get(fontSize);
+  if (drawing === undefined) {
+    const markedStyles = StyleSheet.create(answerStyles(fontSize)) as MarkedStyles;
+    const renderer = new AnswerRenderer(styles.link, markedStyles.text as MdTextStyle);
+    drawing = { renderer, parser: new Parser({ styles: markedStyles, renderer }) };
+    drawings.set(fontSize, drawing);
+  }
+  return drawing;
+}
+
 /** An answer of the character, drawn from its Markdown. */
 export function AnswerMarkdown({ text, tail, fontSize }: AnswerMarkdownProps) {
-  const markedStyles = useMemo(() => answerStyles(fontSize), [fontSize]);
-  // Plain style objects: the library is typed against another copy of React Native's types.
-  const renderer = useMemo(
-    () => new AnswerRenderer(tail, styles.link, markedStyles.text as MdTextStyle),
-    [tail, markedStyles],
-  );
-  const source = useMemo(() => markdownSource(text, tail !== null), [text, tail]);
-  const blocks = useMarkdown(source, { renderer, styles: markedStyles as MarkedStyles });
-  return <View style={styles.column}>{blocks}</View>;
+  const blocks = useMemo(() => {
+    const { renderer, parser } = drawingFor(fontSize);
+    return renderer.draw(parser, markdownSource(text, tail !== null), tail);
+  }, [text, tail, fontSize]);
+  return blocks.length === 1 ? blocks[0] : <View style={styles.column}>{blocks}</View>;
 }
 
 const MONOSPACE = Platform.select({ ios: "Menlo", android: "monospace", default: "monospace" });
 
+// Every key the parser reads, so nothing falls back to the library's defaults.
 function answerStyles(fontSize: number): Record<string, object> {
   const lineHeight = fontSize * 1.35;
   const body: TextStyle = { fontSize, lineHeight, color: colors.text };
@@ -172,7 +213,9 @@ function answerStyles(fontSize: number): Record<string, object> {
     blockquote: { borderLeftColor: colors.divider, borderLeftWidth: 3, paddingLeft: 8, marginVertical: 2 },
     hr: { borderBottomWidth: 1, borderBottomColor: colors.divider, marginVertical: 6 },
     table: { borderWidth: 1, borderColor: colors.divider },
+    tableRow: { flexDirection: "row" },
     tableCell: { padding: 4 },
+    image: {},
   };
 }
 
