@@ -115,24 +115,19 @@ async function notices(): Promise<{ uid: string; channel: string; message: strin
   return ((await answer.json()) as { notices: { uid: string; channel: string; message: string }[] }).notices;
 }
 
-/**
- * The backend's answered requests as "METHOD path status", from its log (one JSON object a line: the
- * incoming request and its completion share a request id).
- */
+/** The backend's answered requests as "METHOD path status", from its log (one JSON object a request). */
 function requestLines(): string[] {
-  const started = new Map<string, string>();
   const answered: string[] = [];
   for (const line of serverLines) {
-    let entry: { reqId?: string; req?: { method?: string; url?: string }; res?: { statusCode?: number } };
     try {
-      entry = JSON.parse(line);
+      const { req, res } = JSON.parse(line) as {
+        req?: { method?: string; url?: string };
+        res?: { statusCode?: number };
+      };
+      if (req && res) answered.push(`${req.method} ${req.url} ${res.statusCode}`);
     } catch {
-      continue;
+      // Not a request line.
     }
-    if (entry.reqId === undefined) continue;
-    if (entry.req) started.set(entry.reqId, `${entry.req.method} ${entry.req.url}`);
-    else if (entry.res && started.has(entry.reqId))
-      answered.push(`${started.get(entry.reqId)} ${entry.res.statusCode}`);
   }
   return answered;
 }
