@@ -89,11 +89,11 @@ export interface ChatGptServiceOptions {
 /** Sends one conversation to the chat server; every ordinary failure comes back as an envelope. */
 export class ChatGptService {
   readonly client: AxiosInstance;
-  private readonly chatAddress: string;
+  private readonly baseAddress: string;
 
   constructor({ timeoutMs = DEFAULT_TIMEOUT_MS }: ChatGptServiceOptions = {}) {
     const baseAddress = CurrentSession.serverAddress;
-    this.chatAddress = joinAddress(baseAddress, "/chat");
+    this.baseAddress = baseAddress;
     this.client = axios.create({
       baseURL: baseAddress,
       timeout: timeoutMs,
@@ -117,10 +117,13 @@ export class ChatGptService {
     const body = JSON.stringify(
       new ChatRequestModel(listMessages, CurrentSession.currentUser.maxTokenPerRequest).toJson(),
     );
+    // A client made before any address was known (a start during an outage, which this send's sign-in
+    // has just completed) takes the one known now; otherwise the address it was made with.
+    const chatAddress = joinAddress(this.baseAddress || CurrentSession.serverAddress, "/chat");
     let replyBody: unknown;
     try {
-      const response = await this.client.post<string>(this.chatAddress, body);
-      if (followedRedirect(this.chatAddress, response.request)) {
+      const response = await this.client.post<string>(chatAddress, body);
+      if (followedRedirect(chatAddress, response.request)) {
         return ZavoHttpResponse.failure(SERVER_FAILURE_TEXT);
       }
       replyBody = response.data;

@@ -91,6 +91,18 @@ describe("the request on the wire", () => {
     await service.chat(oneUserMessage);
     expect(stub.requests).toHaveLength(1);
   });
+
+  it("takes the address known when it sends when it was made before any address was known", async () => {
+    const address = stub.address;
+    CurrentSession.serverAddress = "";
+    const service = new ChatGptService();
+    // The send's own sign-in, after an outage at start, brings the configuration's address.
+    CurrentSession.serverAddress = address;
+    stub.reply = () => json(200, { code: 200, message: "ok", data: { reply_message: "hi" } });
+    const envelope = await service.chat(oneUserMessage);
+    expect(envelope.isSuccess).toBe(true);
+    expect(stub.requests).toHaveLength(1);
+  });
 });
 
 describe("joinAddress", () => {
