@@ -3,10 +3,10 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 
 type Check = ReturnType<FastifyInstance["createRateLimit"]>;
-const KEY = Symbol("rateKey");
 
 export class Limiter {
-  private readonly checks = new Map<string, Check>();
+  /** Each counter with the request field its key is handed over in (its own, so both can run at once). */
+  private readonly checks = new Map<string, { check: Check; key: symbol }>();
 
   constructor(
     private readonly app: FastifyInstance,
@@ -16,23 +16,29 @@ export class Limiter {
 
   /** Counts one request of `key` in `area` (and of its address); false when either is over its limit. */
   async allow(area: string, request: FastifyRequest, key: string, max: number): Promise<boolean> {
-    const byAddress = await this.check("address", this.perAddress, request, request.ip);
-    const byKey = await this.check(area, max, request, `${area}:${key}`);
+    // Both are counted whatever the other answers, so they are taken together rather than one after the other.
+    const [byAddress, byKey] = await Promise.all([
+      this.check("address", this.perAddress, request, request.ip),
+      this.check(area, max, request, `${area}:${key}`),
+    ]);
     return byAddress && byKey;
   }
 
-  private async check(name: string, max: number, request: FastifyRequest, key: string): Promise<boolean> {
-    let check = this.checks.get(name);
-    if (check === undefined) {
-      check = this.app.createRateLimit({
-        max,
-        timeWindow: this.windowMs,
-        keyGenerator: (req) => (req as unknown as Record<symbol, string>)[KEY],
-      });
-      this.checks.set(name, check);
+  private check(name: string, max: number, request: FastifyRequest, key: string): Promise<boolean> {
+    let entry = this.checks.get(name);
+    if (entry === undefined) {
+      const field = Symbol(`rateKey:${name}`);
+      entry = {
+        key: field,
+        check: this.app.createRateLimit({
+          max,
+          timeWindow: this.windowMs,
+          keyGenerator: (req) => (req as unknown as Record<symbol, string>)[field],
+        }),
+      };
+      this.checks.set(name, entry);
     }
-    (request as unknown as Record<symbol, string>)[KEY] = key;
-    const result = await check(request);
-    return result.isAllowed || !result.isExceeded;
+    (request as unknown as Record<symbol, string>)[entry.key] = key;
+    return entry.check(request).then((result) => result.isAllowed || !result.isExceeded);
   }
 }

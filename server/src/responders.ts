@@ -101,18 +101,38 @@ function parsePersona(messages: ChatMessage[]): { persona: Persona | null; rest:
 
 /** How many cut answers the offline responder remembers for their continuations. */
 const REMEMBERED_PARTS = 2000;
+/** How many whole answers it keeps, so that asking again does not compose and split the text again. */
+const REMEMBERED_ANSWERS = 500;
+const MAX_REMEMBERED_QUESTION = 1000;
 
 export class OfflineResponder implements Responder {
   readonly name = "offline";
   // Cut parts given out, by persona and text: a long chain of continues pushes the question out
   // of the app's ten-message window, and then only this memory knows where the answer stood.
-  private readonly parts = new Map<string, { full: string[]; end: number }>();
+  private readonly parts = new Map<string, { full: readonly string[]; end: number }>();
+  // Whole answers split into words, by persona and question (read only: parts share them).
+  private readonly answers = new Map<string, readonly string[]>();
 
   async reply(messages: ChatMessage[], maxToken: number): Promise<ChatReply> {
     const { persona, rest } = parsePersona(messages);
     const lastUser = [...rest].reverse().find((m) => m.role === "user");
     if (lastUser && isContinue(lastUser.content)) return this.continueAnswer(persona, rest, maxToken);
-    return this.slice(persona, words(composeOfflineAnswer(persona, lastUser?.content ?? "")), 0, maxToken);
+    return this.slice(persona, this.answerWords(persona, lastUser?.content ?? ""), 0, maxToken);
+  }
+
+  /** The words of the whole answer to `question`, kept for the questions asked most lately. */
+  private answerWords(persona: Persona | null, question: string): readonly string[] {
+    // Long questions are composed afresh: keeping them would let a few requests hold much memory.
+    if (question.length > MAX_REMEMBERED_QUESTION) return words(composeOfflineAnswer(persona, question));
+    const key = `${persona?.name ?? ""}\n${persona?.role ?? ""}\n${question}`;
+    let full = this.answers.get(key);
+    if (full === undefined) {
+      full = words(composeOfflineAnswer(persona, question));
+      if (this.answers.size >= REMEMBERED_ANSWERS)
+        this.answers.delete(this.answers.keys().next().value as string);
+      this.answers.set(key, full);
+    }
+    return full;
   }
 
   /** Resumes after the last part given: from memory, else by rebuilding the answer to the question. */
@@ -145,7 +165,12 @@ export class OfflineResponder implements Responder {
     return this.rest(persona, full, offset, maxToken);
   }
 
-  private rest(persona: Persona | null, full: string[], offset: number, maxToken: number): ChatReply {
+  private rest(
+    persona: Persona | null,
+    full: readonly string[],
+    offset: number,
+    maxToken: number,
+  ): ChatReply {
     if (offset >= full.length) {
       return {
         replyMessage:
@@ -156,7 +181,12 @@ export class OfflineResponder implements Responder {
     return this.slice(persona, full, offset, maxToken);
   }
 
-  private slice(persona: Persona | null, full: string[], offset: number, maxToken: number): ChatReply {
+  private slice(
+    persona: Persona | null,
+    full: readonly string[],
+    offset: number,
+    maxToken: number,
+  ): ChatReply {
     const end = offset + maxToken;
     const replyMessage = full.slice(offset, end).join(" ");
     const canContinue = end < full.length;

@@ -43,9 +43,10 @@ export const staticPlugin = unscoped("static", async (app: FastifyInstance) => {
     ...Object.entries(SECURITY_HEADERS),
     ["content-security-policy", contentSecurityPolicy(settings)],
   ];
-  app.addHook("onSend", async (_request, reply, payload) => {
+  // A callback hook, not an async one: it runs on every answer, and an async hook costs a promise each.
+  app.addHook("onSend", (_request, reply, payload, done) => {
     for (const [name, value] of headers) if (!reply.hasHeader(name)) reply.header(name, value);
-    return payload;
+    done(null, payload);
   });
 
   for (const name of LEGAL_PAGES) {
