@@ -104,35 +104,51 @@ const REMEMBERED_PARTS = 2000;
 /** How many whole answers it keeps, so that asking again does not compose and split the text again. */
 const REMEMBERED_ANSWERS = 500;
 const MAX_REMEMBERED_QUESTION = 1000;
+/** Answer lengths kept per answer (the app asks with one or two). */
+const FIRST_PARTS_PER_ANSWER = 4;
+
+interface Answer {
+  readonly full: readonly string[];
+  /** The first part of the answer by its length in words. */
+  readonly first: Map<number, string>;
+}
 
 export class OfflineResponder implements Responder {
   readonly name = "offline";
   // Cut parts given out, by persona and text: a long chain of continues pushes the question out
   // of the app's ten-message window, and then only this memory knows where the answer stood.
   private readonly parts = new Map<string, { full: readonly string[]; end: number }>();
-  // Whole answers split into words, by persona and question (read only: parts share them).
-  private readonly answers = new Map<string, readonly string[]>();
+  // Whole answers split into words, and their first parts by length, by persona and question (read only:
+  // parts share them).
+  private readonly answers = new Map<string, Answer>();
 
   async reply(messages: ChatMessage[], maxToken: number): Promise<ChatReply> {
     const { persona, rest } = parsePersona(messages);
     const lastUser = [...rest].reverse().find((m) => m.role === "user");
     if (lastUser && isContinue(lastUser.content)) return this.continueAnswer(persona, rest, maxToken);
-    return this.slice(persona, this.answerWords(persona, lastUser?.content ?? ""), 0, maxToken);
+    const answer = this.answer(persona, lastUser?.content ?? "");
+    let first = answer.first.get(maxToken);
+    if (first === undefined) {
+      first = answer.full.slice(0, maxToken).join(" ");
+      if (answer.first.size < FIRST_PARTS_PER_ANSWER) answer.first.set(maxToken, first);
+    }
+    return this.give(persona, answer.full, first, maxToken);
   }
 
-  /** The words of the whole answer to `question`, kept for the questions asked most lately. */
-  private answerWords(persona: Persona | null, question: string): readonly string[] {
+  /** The whole answer to `question`, kept for the questions asked most lately. */
+  private answer(persona: Persona | null, question: string): Answer {
+    const compose = () => ({ full: words(composeOfflineAnswer(persona, question)), first: new Map() });
     // Long questions are composed afresh: keeping them would let a few requests hold much memory.
-    if (question.length > MAX_REMEMBERED_QUESTION) return words(composeOfflineAnswer(persona, question));
+    if (question.length > MAX_REMEMBERED_QUESTION) return compose();
     const key = `${persona?.name ?? ""}\n${persona?.role ?? ""}\n${question}`;
-    let full = this.answers.get(key);
-    if (full === undefined) {
-      full = words(composeOfflineAnswer(persona, question));
+    let answer = this.answers.get(key);
+    if (answer === undefined) {
+      answer = compose();
       if (this.answers.size >= REMEMBERED_ANSWERS)
         this.answers.delete(this.answers.keys().next().value as string);
-      this.answers.set(key, full);
+      this.answers.set(key, answer);
     }
-    return full;
+    return answer;
   }
 
   /** Resumes after the last part given: from memory, else by rebuilding the answer to the question. */
@@ -187,8 +203,16 @@ export class OfflineResponder implements Responder {
     offset: number,
     maxToken: number,
   ): ChatReply {
-    const end = offset + maxToken;
-    const replyMessage = full.slice(offset, end).join(" ");
+    return this.give(persona, full, full.slice(offset, offset + maxToken).join(" "), offset + maxToken);
+  }
+
+  /** Answers with the part of `full` that ends before word `end`, remembering it when more follows. */
+  private give(
+    persona: Persona | null,
+    full: readonly string[],
+    replyMessage: string,
+    end: number,
+  ): ChatReply {
     const canContinue = end < full.length;
     if (canContinue) {
       if (this.parts.size >= REMEMBERED_PARTS) this.parts.delete(this.parts.keys().next().value as string);

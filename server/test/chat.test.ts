@@ -192,6 +192,31 @@ describe("offline responder", () => {
     expect(a.replyMessage.split(" ").length).toBeGreaterThan(5);
   });
 
+  it("answers a question asked again, at another length or by another character, as a fresh responder would", async () => {
+    const kept = new OfflineResponder();
+    const question = { role: "user" as const, content: "Which book first?" };
+    const asks: [{ role: "user"; content: string }[], number][] = [
+      [[question], 5],
+      [[question], 7],
+      [[{ role: "user", content: instruction }, question], 5],
+      [[question], 5],
+      [[{ role: "user", content: "Which book first? " }], 5],
+    ];
+    for (const [messages, maxToken] of asks) {
+      expect(await kept.reply(messages, maxToken)).toEqual(
+        await new OfflineResponder().reply(messages, maxToken),
+      );
+    }
+    const first = await kept.reply([question], 5);
+    const next = await kept.reply(
+      [question, { role: "assistant", content: first.replyMessage }, { role: "user", content: "continue" }],
+      5,
+    );
+    expect(next.replyMessage).toBe(
+      composeOfflineAnswer(null, question.content).split(" ").slice(5, 10).join(" "),
+    );
+  });
+
   it("answers over /chat in the envelope", async () => {
     const app = await makeApp();
     const { idToken } = await signIn(app);
