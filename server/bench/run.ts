@@ -129,8 +129,24 @@ async function load(
   return JSON.parse(line) as Load;
 }
 
-const row = (name: string, l: Load) =>
-  `   ${name.padEnd(22)} ${l.rps.toFixed(0).padStart(7)} req/s   p50 ${String(l.p50).padStart(4)} ms   p99 ${String(l.p99).padStart(5)} ms   max ${String(l.max).padStart(5)} ms   errors ${l.errors}, non-2xx ${l.non2xx}`;
+/** CPU time (user + system) the process has used so far, in ms, from /proc (clock ticks of 10 ms). */
+const cpuMs = (pid: number) => {
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+};
+
+/** A measurement with the server's own CPU time per answered request, which a busy machine disturbs less. */
+async function measured(server: Started, path: string, options: { token?: string; connections: number }) {
+  const pid = server.child.pid as number;
+  const before = cpuMs(pid);
+  const result = await load(server.port, path, options);
+  const cpu = cpuMs(pid) - before;
+  const answered = result.rps * DURATION_S;
+  return { ...result, cpuUs: answered > 0 ? (cpu * 1000) / answered : 0 };
+}
+
+const row = (name: string, l: Load & { cpuUs?: number }) =>
+  `   ${name.padEnd(22)} ${l.rps.toFixed(0).padStart(7)} req/s   p50 ${String(l.p50).padStart(4)} ms   p99 ${String(l.p99).padStart(5)} ms   max ${String(l.max).padStart(5)} ms   errors ${l.errors}, non-2xx ${l.non2xx}${l.cpuUs === undefined ? "" : `   server CPU ${l.cpuUs.toFixed(1)} µs/request`}`;
 
 async function benchChat() {
   console.log("1. /chat, offline responder, against a bare node:http server with the same token check:");
@@ -140,13 +156,15 @@ async function benchChat() {
     const ours = await startServer("zavo");
     await load(bare.port, "/chat", { token: bare.token, connections, seconds: 2 });
     await load(ours.port, "/chat", { token: ours.token, connections, seconds: 2 });
-    const b = await load(bare.port, "/chat", { token: bare.token, connections });
-    const o = await load(ours.port, "/chat", { token: ours.token, connections });
+    const b = await measured(bare, "/chat", { token: bare.token, connections });
+    const o = await measured(ours, "/chat", { token: ours.token, connections });
     await Promise.all([stop(bare.child), stop(ours.child)]);
     console.log(`   ${connections} connections:`);
     console.log(row("bare node:http", b));
     console.log(row("backend", o));
-    console.log(`   ratio ${(o.rps / b.rps).toFixed(2)} of the bare server`);
+    console.log(
+      `   ratio ${(o.rps / b.rps).toFixed(2)} of the bare server; the bare server uses ${(b.cpuUs / o.cpuUs).toFixed(2)} of our CPU per request`,
+    );
   }
 }
 
@@ -155,13 +173,15 @@ async function benchAllowance() {
   const ours = await startServer("zavo");
   await load(free.port, "/chat", { token: free.token, connections: 50, seconds: 2 });
   await load(ours.port, "/chat", { token: ours.token, connections: 50, seconds: 2 });
-  const f = await load(free.port, "/chat", { token: free.token, connections: 50 });
-  const o = await load(ours.port, "/chat", { token: ours.token, connections: 50 });
+  const f = await measured(free, "/chat", { token: free.token, connections: 50 });
+  const o = await measured(ours, "/chat", { token: ours.token, connections: 50 });
   await Promise.all([stop(free.child), stop(ours.child)]);
   console.log("2. the allowance check (usage record taken in SQLite per request), 50 connections:");
   console.log(row("without the check", f));
   console.log(row("with the check", o));
-  console.log(`   cost ${(((f.rps - o.rps) / f.rps) * 100).toFixed(1)} % of the throughput`);
+  console.log(
+    `   cost ${(((f.rps - o.rps) / f.rps) * 100).toFixed(1)} % of the throughput, ${(((o.cpuUs - f.cpuUs) / f.cpuUs) * 100).toFixed(1)} % more server CPU per request`,
+  );
 }
 
 const rssKb = (pid: number) =>
