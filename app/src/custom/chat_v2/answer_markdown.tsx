@@ -192,7 +192,7 @@ class LeanDrawing {
       <View key={this.renderer.getKey()}>
         {token.items.map((item, index) => (
           <View key={this.renderer.getKey()} style={this.styles.listRow}>
-            <Text style={[this.styles.listMarker, { width }]}>{markers[index]}</Text>
+            <Text style={[this.styles.listMarker, markerWidth(width)]}>{markers[index]}</Text>
             <Text style={this.styles.listText}>
               {this.inline(item.tokens.flatMap((part) => (part as Tokens.Text).tokens ?? []))}
             </Text>
@@ -258,6 +258,18 @@ class LeanDrawing {
   }
 }
 
+const markerWidths = new Map<number, TextStyle>();
+
+// One compiled style per marker width (a few: the widths follow the markers' lengths).
+function markerWidth(width: number): TextStyle {
+  let style = markerWidths.get(width);
+  if (style === undefined) {
+    style = StyleSheet.create({ box: { width } }).box;
+    markerWidths.set(width, style);
+  }
+  return style;
+}
+
 // A list whose items hold inline text only (no blank lines between them, no tasks, no nested blocks).
 function isTightList(token: Tokens.List): boolean {
   return token.items.every((item) => !item.task && item.tokens.every((part) => part.type === "text"));
@@ -291,6 +303,46 @@ function drawingFor(fontSize: number): AnswerDrawing {
     drawings.set(fontSize, drawing);
   }
   return drawing;
+}
+
+// Exercises the lexer's block and inline rules and the drawing once, so that their first use
+// (regular expressions compiled, code paths warmed) is not paid by the first chat opened.
+const WARM_UP_SOURCE = [
+  "# A *heading*",
+  "",
+  "Some **strong**, _soft_, ~~struck~~ and `code` text with a [link](https://example.invalid) &amp; <b>html</b>.",
+  "",
+  "- one",
+  "- two",
+  "",
+  "1. first",
+  "",
+  "> quoted",
+  "",
+  "```",
+  "code block",
+  "```",
+].join("\n");
+
+/**
+ * Prepares the answers' drawing for a text size while the app is idle:
+ * styles compiled and the parser's first, slowest run done ahead of time.
+ * Best effort only: a failure here changes nothing, the answer is drawn when shown.
+ */
+export function prepareAnswerMarkdown(fontSize: () => number): void {
+  const warm = () => {
+    try {
+      const size = fontSize();
+      const { renderer, parser, lean } = drawingFor(size);
+      renderer.draw(parser, lean, markdownSource(WARM_UP_SOURCE, true), null);
+    } catch {
+      // Nothing to prepare yet (no platform in this process): the first answer shown does it.
+    }
+  };
+  const idle = (globalThis as { requestIdleCallback?: (callback: () => void) => unknown })
+    .requestIdleCallback;
+  if (idle !== undefined) idle(warm);
+  else setTimeout(warm, 0);
 }
 
 /** An answer of the character, drawn from its Markdown. */
