@@ -236,6 +236,16 @@ class LeanDrawing {
             </Text>,
           );
           break;
+        case "link": {
+          // A linked picture is the link with the picture's description, as the library draws it.
+          const link = token as Tokens.Link;
+          const picture = link.tokens?.[0];
+          if (picture?.type === "image") {
+            const image = picture as Tokens.Image;
+            drawn.push(this.renderer.linkImage(link.href, image.href, image.text, {}, image.title));
+          } else drawn.push(...this.parser.parse([token]));
+          break;
+        }
         default:
           drawn.push(...this.parser.parse([token]));
       }
