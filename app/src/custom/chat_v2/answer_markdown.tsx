@@ -1,6 +1,6 @@
 import { Fragment, type ReactNode, useMemo } from "react";
-import { Platform, StyleSheet, Text, type TextStyle, View } from "react-native";
-import { MarkedLexer, type MarkedStyles, Renderer } from "react-native-marked";
+import { Platform, StyleSheet, Text, type TextStyle, View, type ViewStyle } from "react-native";
+import { MarkedLexer, type MarkedStyles, Renderer, type Token, type Tokens } from "react-native-marked";
 import Parser from "react-native-marked/dist/module/lib/Parser";
 import { platform } from "../../platform/platform";
 import { colors } from "../../screens/common/theme";
@@ -33,18 +33,18 @@ class AnswerRenderer extends Renderer {
     super({ selectable: false });
   }
 
-  draw(parser: Parser, source: string, tail: ReactNode): ReactNode[] {
+  draw(parser: Parser, lean: LeanStyles, source: string, tail: ReactNode): ReactNode[] {
     this.tail = tail;
     // Keys need to be unique among siblings only; without a reset the key generator grows forever.
     (this as unknown as { slugger: { reset(): void } }).slugger.reset();
     try {
-      return parser.parse(MarkedLexer(source, { gfm: true }));
+      return new LeanDrawing(this, parser, lean).blocks(MarkedLexer(source, { gfm: true }));
     } finally {
       this.tail = null;
     }
   }
 
-  private withTail(children: string | ReactNode[]): string | ReactNode[] {
+  withTail(children: string | ReactNode[]): string | ReactNode[] {
     if (typeof children !== "string") return children;
     const at = children.indexOf(TAIL_MARK);
     if (at < 0) return children;
@@ -135,6 +135,156 @@ class AnswerRenderer extends Renderer {
   }
 }
 
+/** Compiled styles of the lean drawing: inline ones hold only what differs from the text around them. */
+interface LeanStyles {
+  readonly paragraph: TextStyle;
+  readonly strong: TextStyle;
+  readonly em: TextStyle;
+  readonly del: TextStyle;
+  readonly codespan: TextStyle;
+  readonly listRow: ViewStyle;
+  readonly listMarker: TextStyle;
+  readonly listText: TextStyle;
+  /** Width of one character of a list marker. */
+  readonly markerCharWidth: number;
+}
+
+/**
+ * Turns the lexer's tokens into as few elements as the answer needs: a
+ * paragraph is one text element whose plain runs are strings and whose
+ * emphasis and code spans are nested texts that inherit the font, and a
+ * tight list is one row per item (marker and text). Every other block, and
+ * inline links, raw HTML, breaks and pictures, go through the library's own
+ * parser and the renderer above, as before.
+ */
+class LeanDrawing {
+  constructor(
+    private readonly renderer: AnswerRenderer,
+    private readonly parser: Parser,
+    private readonly styles: LeanStyles,
+  ) {}
+
+  blocks(tokens: Token[]): ReactNode[] {
+    const drawn: ReactNode[] = [];
+    for (const token of tokens) {
+      if (token.type === "paragraph") drawn.push(this.paragraph(token as Tokens.Paragraph));
+      else if (token.type === "list" && isTightList(token as Tokens.List))
+        drawn.push(this.list(token as Tokens.List));
+      else if (token.type !== "space") drawn.push(...this.parser.parse([token]));
+    }
+    return drawn;
+  }
+
+  private paragraph(token: Tokens.Paragraph): ReactNode {
+    return (
+      <Text key={this.renderer.getKey()} style={this.styles.paragraph}>
+        {this.inline(token.tokens ?? [])}
+      </Text>
+    );
+  }
+
+  private list(token: Tokens.List): ReactNode {
+    const start =
+      typeof token.start === "number" ? token.start : Number.parseInt(String(token.start), 10) || 1;
+    const markers = token.items.map((_, index) => (token.ordered ? `${start + index}. ` : "\u2022 "));
+    const width = Math.max(...markers.map((marker) => marker.length)) * this.styles.markerCharWidth;
+    return (
+      <View key={this.renderer.getKey()}>
+        {token.items.map((item, index) => (
+          <View key={this.renderer.getKey()} style={this.styles.listRow}>
+            <Text style={[this.styles.listMarker, markerWidth(width)]}>{markers[index]}</Text>
+            <Text style={this.styles.listText}>
+              {this.inline(item.tokens.flatMap((part) => (part as Tokens.Text).tokens ?? []))}
+            </Text>
+          </View>
+        ))}
+      </View>
+    );
+  }
+
+  private inline(tokens: Token[]): ReactNode[] {
+    const drawn: ReactNode[] = [];
+    for (const token of tokens) {
+      switch (token.type) {
+        case "text": {
+          const text = token as Tokens.Text;
+          if (text.tokens !== undefined && text.tokens.length > 0) drawn.push(...this.inline(text.tokens));
+          else drawn.push(...this.plain(text.raw));
+          break;
+        }
+        case "escape":
+          drawn.push(...this.plain((token as Tokens.Escape).text));
+          break;
+        case "strong":
+          drawn.push(this.styled(token as Tokens.Strong, this.styles.strong));
+          break;
+        case "em":
+          drawn.push(this.styled(token as Tokens.Em, this.styles.em));
+          break;
+        case "del":
+          drawn.push(this.styled(token as Tokens.Del, this.styles.del));
+          break;
+        case "codespan":
+          // Entities in a code span are decoded by the library; the rest is drawn as written.
+          if ((token as Tokens.Codespan).text.includes("&")) {
+            drawn.push(...this.parser.parse([token]));
+            break;
+          }
+          drawn.push(
+            <Text key={this.renderer.getKey()} style={this.styles.codespan}>
+              {(token as Tokens.Codespan).text.replace(TAIL_MARK, "")}
+            </Text>,
+          );
+          break;
+        case "link": {
+          // A linked picture is the link with the picture's description, as the library draws it.
+          const link = token as Tokens.Link;
+          const picture = link.tokens?.[0];
+          if (picture?.type === "image") {
+            const image = picture as Tokens.Image;
+            drawn.push(this.renderer.linkImage(link.href, image.href, image.text, {}, image.title));
+          } else drawn.push(...this.parser.parse([token]));
+          break;
+        }
+        default:
+          drawn.push(...this.parser.parse([token]));
+      }
+    }
+    return drawn;
+  }
+
+  private styled(token: Tokens.Strong | Tokens.Em | Tokens.Del, style: TextStyle): ReactNode {
+    return (
+      <Text key={this.renderer.getKey()} style={style}>
+        {this.inline(token.tokens)}
+      </Text>
+    );
+  }
+
+  // Plain runs are strings in the surrounding text; the tail mark becomes the tail.
+  private plain(text: string): ReactNode[] {
+    const withTail = this.renderer.withTail(text);
+    return typeof withTail === "string" ? [withTail] : withTail;
+  }
+}
+
+const markerWidths = new Map<number, TextStyle>();
+
+// One compiled style per marker width (a few: the widths follow the markers' lengths).
+function markerWidth(width: number): TextStyle {
+  let style = markerWidths.get(width);
+  if (style === undefined) {
+    style = StyleSheet.create({ box: { width } }).box;
+    markerWidths.set(width, style);
+  }
+  return style;
+}
+
+// A list whose items hold inline text only (no blank lines between them, no tasks, no nested blocks).
+function isTightList(token: Tokens.List): boolean {
+  return token.items.every((item) => !item.task && item.tokens.every((part) => part.type === "text"));
+}
+
 export interface AnswerMarkdownProps {
   readonly text: string;
   /** What follows the text in its last paragraph: "... " and the continue link of a cut answer. */
@@ -145,6 +295,7 @@ export interface AnswerMarkdownProps {
 interface AnswerDrawing {
   readonly renderer: AnswerRenderer;
   readonly parser: Parser;
+  readonly lean: LeanStyles;
 }
 
 const drawings = new Map<number, AnswerDrawing>();
@@ -154,17 +305,61 @@ function drawingFor(fontSize: number): AnswerDrawing {
   if (drawing === undefined) {
     const markedStyles = StyleSheet.create(answerStyles(fontSize)) as MarkedStyles;
     const renderer = new AnswerRenderer(styles.link, markedStyles.text as MdTextStyle);
-    drawing = { renderer, parser: new Parser({ styles: markedStyles, renderer }) };
+    drawing = {
+      renderer,
+      parser: new Parser({ styles: markedStyles, renderer }),
+      lean: leanStyles(fontSize),
+    };
     drawings.set(fontSize, drawing);
   }
   return drawing;
 }
 
+// Exercises the lexer's block and inline rules and the drawing once, so that their first use
+// (regular expressions compiled, code paths warmed) is not paid by the first chat opened.
+const WARM_UP_SOURCE = [
+  "# A *heading*",
+  "",
+  "Some **strong**, _soft_, ~~struck~~ and `code` text with a [link](https://example.invalid) &amp; <b>html</b>.",
+  "",
+  "- one",
+  "- two",
+  "",
+  "1. first",
+  "",
+  "> quoted",
+  "",
+  "```",
+  "code block",
+  "```",
+].join("\n");
+
+/**
+ * Prepares the answers' drawing for a text size while the app is idle:
+ * styles compiled and the parser's first, slowest run done ahead of time.
+ * Best effort only: a failure here changes nothing, the answer is drawn when shown.
+ */
+export function prepareAnswerMarkdown(fontSize: () => number): void {
+  const warm = () => {
+    try {
+      const size = fontSize();
+      const { renderer, parser, lean } = drawingFor(size);
+      renderer.draw(parser, lean, markdownSource(WARM_UP_SOURCE, true), null);
+    } catch {
+      // Nothing to prepare yet (no platform in this process): the first answer shown does it.
+    }
+  };
+  const idle = (globalThis as { requestIdleCallback?: (callback: () => void) => unknown })
+    .requestIdleCallback;
+  if (idle !== undefined) idle(warm);
+  else setTimeout(warm, 0);
+}
+
 /** An answer of the character, drawn from its Markdown. */
 export function AnswerMarkdown({ text, tail, fontSize }: AnswerMarkdownProps) {
   const blocks = useMemo(() => {
-    const { renderer, parser } = drawingFor(fontSize);
-    return renderer.draw(parser, markdownSource(text, tail !== null), tail);
+    const { renderer, parser, lean } = drawingFor(fontSize);
+    return renderer.draw(parser, lean, markdownSource(text, tail !== null), tail);
   }, [text, tail, fontSize]);
   return blocks.length === 1 ? blocks[0] : <View style={styles.column}>{blocks}</View>;
 }
@@ -216,6 +411,25 @@ function answerStyles(fontSize: number): Record<string, object> {
     tableRow: { flexDirection: "row" },
     tableCell: { padding: 4 },
     image: {},
+  };
+}
+
+function leanStyles(fontSize: number): LeanStyles {
+  const all = answerStyles(fontSize) as Record<string, TextStyle>;
+  const body: TextStyle = { fontSize, lineHeight: fontSize * 1.35, color: colors.text };
+  return {
+    ...StyleSheet.create({
+      paragraph: { ...body, ...all.paragraph },
+      strong: { fontWeight: "700" },
+      em: { fontStyle: "italic" },
+      del: { textDecorationLine: "line-through" },
+      codespan: all.codespan,
+      listRow: { flexDirection: "row", alignSelf: "stretch" },
+      // The marker's box: as wide as the longest marker, the marker at its end.
+      listMarker: { ...body, ...all.list, flexGrow: 0, flexShrink: 0, textAlign: "right" },
+      listText: { ...body, flexShrink: 1 },
+    }),
+    markerCharWidth: fontSize * 0.6,
   };
 }
 

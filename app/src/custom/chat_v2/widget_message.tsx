@@ -5,7 +5,7 @@ import { colors } from "../../screens/common/theme";
 import { openAdDialog } from "../../screens/view_ad/ad_dialogs";
 import { CurrentSession } from "../../service/current_session_service";
 import { getFontSize } from "../../utils/size_utils";
-import { AnswerMarkdown } from "./answer_markdown";
+import { AnswerMarkdown, prepareAnswerMarkdown } from "./answer_markdown";
 import { AdClickIcon } from "./chat_icons";
 import { continueGenerate, copyMessage } from "./message_actions";
 import {
@@ -18,6 +18,11 @@ import {
 } from "./message_text";
 
 export const BUBBLE_GREY = "#ECEEF2";
+
+const bubbleFontSize = () => getFontSize(16);
+
+// The conversation's code has loaded: its answers' Markdown drawing is prepared when the app is idle.
+prepareAnswerMarkdown(bubbleFontSize);
 
 export interface MessageWidgetProps {
   readonly message: ZavoMessage;
@@ -68,7 +73,7 @@ function ContinueLink() {
 export const MessageWidget = memo(function MessageWidget({ message, showContinueLink }: MessageWidgetProps) {
   countRender();
   const own = isOwnMessage(message);
-  const fontSize = getFontSize(16);
+  const fontSize = bubbleFontSize();
   const markdown = drawsMarkdown(message);
   const cut = message.isStoppedByLimit();
   // A cut answer ends in "... " and, while it is the newest message, the continue link.
