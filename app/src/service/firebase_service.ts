@@ -7,7 +7,6 @@ import { platform } from "../platform/platform";
 import { type AuthUser, type DocumentsPort, FieldValues } from "../platform/types";
 import { todayDayString } from "../utils/date_time_util";
 import { CurrentSession } from "./current_session_service";
-import { SlackLogService } from "./slack_log_service";
 
 const USER = "user";
 const CHARACTERS = "characters_v2";
@@ -221,7 +220,10 @@ export class FirebaseService {
           0,
           todayDayString(),
         );
-        void new SlackLogService().logNewUser(user.uid).catch(() => {});
+        // The notice's HTTP client is loaded on first use, so the start bundle carries none of it.
+        void import("./slack_log_service")
+          .then(({ SlackLogService }) => new SlackLogService().logNewUser(user.uid))
+          .catch(() => {});
         await p.documents.set(USER, user.uid, record.toJson());
       }
       void this._updateLastLoginTime();
