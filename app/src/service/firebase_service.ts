@@ -1,4 +1,4 @@
-import { appSettings } from "../app_settings";
+import { appSettings, functionsAddress } from "../app_settings";
 import { DefaultFirebaseOptions, type FirebaseOptions } from "../firebase_options";
 import { AdsInfo } from "../model/ads_info";
 import { ZavoRoleV2 } from "../model/chat_v2/zavo_role_v2";
@@ -220,9 +220,11 @@ export class FirebaseService {
           0,
           todayDayString(),
         );
-        // The notice's HTTP client is loaded on first use, so the start bundle carries none of it.
+        // The notice's HTTP client is loaded on first use, so the start bundle carries none of it;
+        // the notice goes to the backend known at sign-up, not to one installed while it loads.
+        const logAddress = functionsAddress();
         void import("./slack_log_service")
-          .then(({ SlackLogService }) => new SlackLogService().logNewUser(user.uid))
+          .then(({ SlackLogService }) => new SlackLogService(logAddress).logNewUser(user.uid))
           .catch(() => {});
         await p.documents.set(USER, user.uid, record.toJson());
       }
