@@ -98,6 +98,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       themeColor: "#3578D8",
       backgroundColor: "#FFFFFF",
     },
+    // The web export groups modules shared by lazily loaded screens into chunks of their own,
+    // loaded with the first screen that needs them, instead of one common chunk loaded at start.
+    experiments: { chunking: { mode: "granular" } },
     plugins: [
       "expo-system-ui",
       [

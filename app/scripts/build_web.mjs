@@ -16,9 +16,17 @@ const distDir =
   outArg > 0 && process.argv[outArg + 1] ? resolve(process.argv[outArg + 1]) : join(appDir, "dist");
 const require = createRequire(join(appDir, "package.json"));
 
+// Metro drops the exports no module imports (tree shaking over the optimised graph), which takes
+// the unused parts of react-native-web and the libraries out of the start bundle.
+const EXPORT_ENV = { CI: "1", EXPO_UNSTABLE_TREE_SHAKING: "1", EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: "1" };
+
 function run(command, args) {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: appDir, env: { ...process.env, CI: "1" }, stdio: "inherit" });
+    const child = spawn(command, args, {
+      cwd: appDir,
+      env: { ...process.env, ...EXPORT_ENV },
+      stdio: "inherit",
+    });
     child.on("error", reject);
     child.on("exit", (code, signal) =>
       code === 0

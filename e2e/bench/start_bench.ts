@@ -42,12 +42,12 @@ const median = (values: number[]) => {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
-function run(command: string, args: string[], cwd: string): Promise<void> {
+function run(command: string, args: string[], cwd: string, env: Record<string, string> = {}): Promise<void> {
   return new Promise((resolve, reject) => {
     let output = "";
     const child = spawn(command, args, {
       cwd,
-      env: { ...process.env, CI: "1" },
+      env: { ...process.env, CI: "1", ...env },
       stdio: ["ignore", "pipe", "pipe"],
     });
     child.stdout.on("data", (chunk) => {
@@ -66,12 +66,21 @@ function run(command: string, args: string[], cwd: string): Promise<void> {
 const expoCli = createRequire(join(appDir, "package.json")).resolve("expo/bin/cli");
 
 /** `expo export` for the web of the project in `projectDir` into `outDir`. */
-const exportWeb = (projectDir: string, outDir: string, extra: string[] = []) =>
+const exportWeb = (
+  projectDir: string,
+  outDir: string,
+  extra: string[] = [],
+  env: Record<string, string> = {},
+) =>
   run(
     process.execPath,
     [expoCli, "export", "--platform", "web", "--output-dir", outDir, ...extra],
     projectDir,
+    env,
   );
+
+/** The settings app/scripts/build_web.mjs exports the app with, so the report shows the delivered bundle. */
+const APP_EXPORT_ENV = { EXPO_UNSTABLE_TREE_SHAKING: "1", EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: "1" };
 
 /**
  * The template's one screen, as `create-expo-app --template blank` would give it, built with the
@@ -250,7 +259,7 @@ async function main(): Promise<void> {
     const mapsDir = join(workDir, "app-with-maps");
     const [blankDist] = await Promise.all([
       buildBlankExport(workDir),
-      exportWeb(appDir, mapsDir, ["--source-maps"]),
+      exportWeb(appDir, mapsDir, ["--source-maps"], APP_EXPORT_ENV),
     ]);
     variants.push({
       name: "blank Expo export (floor)",

@@ -31,6 +31,18 @@ describe("first start", () => {
       expected.map((c) => `${c.data.character_name}, ${c.data.character_role}, ${c.data.purpose}`),
     );
 
+    // Every tile's picture is drawn (decoded with a size), and the icons are vectors.
+    await expect
+      .poll(() =>
+        byId(page, "character-tile").evaluateAll((elements) =>
+          elements.map((element) =>
+            [...element.querySelectorAll("img")].some((img) => img.complete && img.naturalWidth > 0),
+          ),
+        ),
+      )
+      .toEqual(expected.map(() => true));
+    expect(await byId(page, "settings-button").locator("svg path").count()).toBeGreaterThan(0);
+
     expect(account.newAccounts).toBe(1);
     const user = await account.readDocument(journey.backend);
     firstUid = account.uid();

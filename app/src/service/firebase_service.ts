@@ -1,4 +1,4 @@
-import { appSettings } from "../app_settings";
+import { appSettings, functionsAddress } from "../app_settings";
 import { DefaultFirebaseOptions, type FirebaseOptions } from "../firebase_options";
 import { AdsInfo } from "../model/ads_info";
 import { ZavoRoleV2 } from "../model/chat_v2/zavo_role_v2";
@@ -7,7 +7,6 @@ import { platform } from "../platform/platform";
 import { type AuthUser, type DocumentsPort, FieldValues } from "../platform/types";
 import { todayDayString } from "../utils/date_time_util";
 import { CurrentSession } from "./current_session_service";
-import { SlackLogService } from "./slack_log_service";
 
 const USER = "user";
 const CHARACTERS = "characters_v2";
@@ -221,7 +220,12 @@ export class FirebaseService {
           0,
           todayDayString(),
         );
-        void new SlackLogService().logNewUser(user.uid).catch(() => {});
+        // The notice's HTTP client is loaded on first use, so the start bundle carries none of it;
+        // the notice goes to the backend known at sign-up, not to one installed while it loads.
+        const logAddress = functionsAddress();
+        void import("./slack_log_service")
+          .then(({ SlackLogService }) => new SlackLogService(logAddress).logNewUser(user.uid))
+          .catch(() => {});
         await p.documents.set(USER, user.uid, record.toJson());
       }
       void this._updateLastLoginTime();

@@ -37,9 +37,10 @@ async function locationText(): Promise<string> {
 export class SlackLogService {
   readonly client: AxiosInstance;
 
-  constructor() {
+  /** `baseURL`: the log function's address, by default the one known now. */
+  constructor(baseURL: string = functionsAddress()) {
     this.client = axios.create({
-      baseURL: functionsAddress(),
+      baseURL,
       timeout: TIMEOUT_MS,
       // The body is already JSON text; send it as it is.
       transformRequest: [(data) => data],

@@ -1,5 +1,4 @@
 import * as Application from "expo-application";
-import * as Clipboard from "expo-clipboard";
 import Constants from "expo-constants";
 import * as Haptics from "expo-haptics";
 import { Dimensions, Platform, Share } from "react-native";
@@ -41,6 +40,8 @@ export function createDevice(): DevicePort {
       await Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Medium);
     },
     async copyText(text: string) {
+      // Only the conversation copies text; its module is loaded then, not at start.
+      const Clipboard = await import("expo-clipboard");
       await Clipboard.setStringAsync(text);
     },
     async share(options: ShareOptions) {

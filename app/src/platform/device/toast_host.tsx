@@ -1,5 +1,6 @@
+import { useEffect, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
-import Toast, { type ToastConfig } from "react-native-toast-message";
+import type { ToastConfig, ToastShowParams } from "react-native-toast-message";
 import { argbToCss } from "./css_color";
 import type { ToastOptions } from "../types";
 
@@ -19,8 +20,35 @@ const config: ToastConfig = {
 // Short, like the platform toasts' short length.
 const SHORT_MS = 2000;
 
+type ToastModule = typeof import("react-native-toast-message");
+
+// The toast library is loaded with the first toast, not at start; the host draws nothing until then.
+let toastModule: ToastModule | null = null;
+let loading: Promise<ToastModule> | null = null;
+/** A toast asked for before the host had drawn the library's view; shown once it has. */
+let pending: ToastShowParams | null = null;
+const loadedListeners = new Set<() => void>();
+
+function loadToasts(): Promise<ToastModule> {
+  loading ??= import("react-native-toast-message").then((module) => {
+    toastModule = module;
+    for (const listener of loadedListeners) listener();
+    return module;
+  });
+  return loading;
+}
+
+let hostReady = false;
+
+function flushPending(): void {
+  if (toastModule === null || !hostReady || pending === null) return;
+  const params = pending;
+  pending = null;
+  toastModule.default.show(params);
+}
+
 export function showPlatformToast(options: ToastOptions): void {
-  Toast.show({
+  pending = {
     type: ZAVO_TOAST,
     text1: options.message,
     position: options.position,
@@ -30,11 +58,33 @@ export function showPlatformToast(options: ToastOptions): void {
       color: argbToCss(options.textColor),
       fontSize: options.fontSize,
     },
-  });
+  };
+  if (toastModule !== null) flushPending();
+  else void loadToasts().then(flushPending, () => {});
 }
 
 /** Mounted once, last in the app's tree, so toasts draw above every screen. */
 export function ToastHost() {
+  const [module, setModule] = useState(toastModule);
+  useEffect(() => {
+    const listener = () => setModule(toastModule);
+    loadedListeners.add(listener);
+    listener();
+    return () => {
+      loadedListeners.delete(listener);
+    };
+  }, []);
+  useEffect(() => {
+    if (module === null) return;
+    // The library's view is mounted (effects run after it); a toast asked for meanwhile shows now.
+    hostReady = true;
+    flushPending();
+    return () => {
+      hostReady = false;
+    };
+  }, [module]);
+  if (module === null) return null;
+  const Toast = module.default;
   return <Toast config={config} bottomOffset={48} />;
 }
 

@@ -1,5 +1,5 @@
 // Our own small icons, drawn as vectors so no icon font has to be loaded.
-import Svg, { Circle, Path } from "react-native-svg";
+import { Circle, Path, Svg } from "./vector";
 
 export interface IconProps {
   size: number;

@@ -1,6 +1,6 @@
 import { memo, type ReactElement, useEffect, useState } from "react";
 import { View } from "react-native";
-import { SvgXml } from "react-native-svg";
+import { SvgXml } from "./vector";
 import { type AssetSvgPath, assetSvg } from "../../assets_svg";
 import { cachedPicture, fetchPicture } from "../../utils/picture_cache";
 
@@ -18,7 +18,7 @@ export const AssetPicture = memo(function AssetPicture(props: {
 });
 
 /**
- * A vector picture fetched from `uri` and drawn with react-native-svg; until it
+ * A vector picture fetched from `uri` and drawn as a vector picture; until it
  * has arrived `placeholder` stands in its place, and when it cannot be fetched
  * or drawn, `failed` (the placeholder unless given).
  */
