@@ -15,7 +15,7 @@ describe("default backend address on the web", () => {
     [false, "https://zavo.example.com/chat", "https://zavo.example.com"],
     // `expo start --web` serves the page from its own port; the backend is the same host's 8787.
     [true, "http://localhost:8081/", "http://localhost:8787"],
-    [true, "http://192.168.1.20:19006/", "http://192.168.1.20:8787"],
+    [true, "http://127.0.0.1:19006/", "http://127.0.0.1:8787"],
     [true, "http://[::1]:8081/", "http://[::1]:8787"],
   ])("development %s, page %s → %s", (dev, page, expected) => {
     const url = new URL(page);
