@@ -6,7 +6,13 @@ import { deleteApp, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import { FieldValue, type Firestore, getFirestore } from "firebase-admin/firestore";
 import type { TokenVerifier } from "./auth.ts";
-import { type AdCompletion, newSessionId, REWARD_UNITS, type ServerRecords } from "./records.ts";
+import {
+  type AdCompletion,
+  adSessionRefusal,
+  newSessionId,
+  REWARD_UNITS,
+  type ServerRecords,
+} from "./records.ts";
 import type { Settings } from "./settings.ts";
 
 /** Collections only this server reads and writes; the client rules keep them closed. */
@@ -70,9 +76,9 @@ export class FirestoreRecords implements ServerRecords {
     return this.db.runTransaction(async (t): Promise<AdCompletion> => {
       const [session, usage] = await Promise.all([t.get(sessionRef), t.get(usageRef)]);
       const s = session.data();
-      if (s === undefined || s.id !== id) return "unknown";
-      if (s.used === true) return "used";
-      if (typeof s.openedMs !== "number" || nowMs - s.openedMs < minMs) return "early";
+      const stored = s && { id: String(s.id), openedMs: s.openedMs, used: s.used === true };
+      const refusal = adSessionRefusal(stored, id, nowMs, minMs);
+      if (refusal !== null) return refusal;
       t.update(sessionRef, { used: true });
       t.set(usageRef, {
         day,

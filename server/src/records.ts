@@ -8,6 +8,29 @@ export const REWARD_UNITS = 3;
 
 export type AdCompletion = "credited" | "unknown" | "early" | "used";
 
+/** An account's stored ad session as both stores keep it. */
+export interface StoredAdSession {
+  id: string;
+  openedMs: unknown;
+  used: boolean;
+}
+
+/**
+ * Why the session cannot be completed now ("unknown", "used", "early"), or null when it may be: it is the
+ * account's current one, not used before, and at least `minMs` old.
+ */
+export function adSessionRefusal(
+  session: StoredAdSession | undefined,
+  id: string,
+  nowMs: number,
+  minMs: number,
+): Exclude<AdCompletion, "credited"> | null {
+  if (session === undefined || session.id !== id) return "unknown";
+  if (session.used) return "used";
+  if (typeof session.openedMs !== "number" || nowMs - session.openedMs < minMs) return "early";
+  return null;
+}
+
 export interface ServerRecords {
   /** Takes one unit of `uid`'s allowance for `day` when fewer than `limit` are used; false when spent. */
   takeUnit(uid: string, day: string, limit: number): Promise<boolean>;
@@ -163,10 +186,10 @@ export class SqliteRecords implements ServerRecords {
     day: string,
   ): Promise<AdCompletion> {
     return this.db.transaction((): AdCompletion => {
-      const session = this.selectSession.get(uid);
-      if (session === undefined || session.id !== id) return "unknown";
-      if (session.used) return "used";
-      if (nowMs - session.opened_ms < minMs) return "early";
+      const row = this.selectSession.get(uid);
+      const session = row && { id: row.id, openedMs: row.opened_ms, used: Boolean(row.used) };
+      const refusal = adSessionRefusal(session, id, nowMs, minMs);
+      if (refusal !== null) return refusal;
       this.useSession.run(uid);
       this.add.run(uid, day, -REWARD_UNITS);
       return "credited";
