@@ -11,7 +11,7 @@ import { afterAll, inject, it } from "vitest";
 import { appDir } from "../../../scripts/web_build.mjs";
 import { seedDocuments } from "../../../scripts/seed_firebase";
 import { createFirebaseServices } from "../../src/platform/firebase";
-import { documentsContract } from "../platform/documents_contract";
+import { documentsContract, newUser } from "../platform/documents_contract";
 import { browserStorage } from "./browser_storage";
 
 const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST ?? "";
@@ -53,14 +53,6 @@ if (!reachable) {
   }
   afterAll(async () => {
     await deleteAdminApp(admin);
-  });
-
-  const newUser = (uid: string) => ({
-    userId: uid,
-    maxRequestPerDay: 10,
-    maxTokenPerRequest: 100,
-    numberRequestToday: 0,
-    todayDate: "2026-03-01",
   });
 
   documentsContract("web Firebase adapter on the Firestore emulator", async () => {

@@ -4,7 +4,7 @@ import WebSocket from "ws";
 import { createLocalServices } from "../../src/platform/local";
 import { MemoryStorage } from "../../src/platform/local/key_value_storage";
 import { BackendProcess } from "./backend_process";
-import { documentsContract } from "./documents_contract";
+import { documentsContract, newUser } from "./documents_contract";
 
 const backend = new BackendProcess();
 let address = "";
@@ -22,14 +22,6 @@ const signedIn = async () => {
   const user = await services.auth.signInAnonymously();
   return { services, uid: user.uid };
 };
-
-const newUser = (uid: string) => ({
-  userId: uid,
-  maxRequestPerDay: 10,
-  maxTokenPerRequest: 100,
-  numberRequestToday: 0,
-  todayDate: "2026-03-01",
-});
 
 documentsContract("local adapter on the local backend", async () => {
   const other = await signedIn();

@@ -3,6 +3,15 @@
 import { describe, expect, it } from "vitest";
 import { type DocumentSnapshot, type DocumentsPort, FieldValues } from "../../src/platform/types";
 
+/** A user document as a first start writes it, with the limits both backends under test serve. */
+export const newUser = (uid: string) => ({
+  userId: uid,
+  maxRequestPerDay: 10,
+  maxTokenPerRequest: 100,
+  numberRequestToday: 0,
+  todayDate: "2026-03-01",
+});
+
 export interface ContractSubject {
   readonly documents: DocumentsPort;
   /** The signed-in user, whose own document is missing at the start. */
