@@ -6,7 +6,7 @@ import { defineConfig } from "vitest/config";
 const require = createRequire(import.meta.url);
 const browserAuth = join(dirname(require.resolve("@firebase/auth/package.json")), "dist", "esm", "index.js");
 
-const FIREBASE_EMULATOR_TESTS = "test/firebase/**/*.emulator.test.ts";
+const FIREBASE_EMULATOR_TESTS = "test/**/*.emulator.test.ts";
 
 export default defineConfig({
   test: {
@@ -29,8 +29,8 @@ export default defineConfig({
         test: {
           name: "firebase-emulator",
           include: [FIREBASE_EMULATOR_TESTS],
-          globalSetup: ["test/firebase/auth_emulator_setup.ts"],
-          setupFiles: ["test/firebase/browser_storage.ts"],
+          globalSetup: ["test/support/auth_emulator_setup.ts"],
+          setupFiles: ["test/support/browser_storage.ts"],
           server: { deps: { inline: [/[\\/]firebase[\\/]auth[\\/]/, /[\\/]@firebase[\\/]auth[\\/]/] } },
           testTimeout: 60_000,
         },

@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { COPY_FAILED_TEXT, continueGenerate, copyMessage } from "../../../src/custom/chat_v2/message_actions";
+import { showsContinueLink } from "../../../src/custom/chat_v2/message_text";
+import type { MessageServiceV2 } from "../../../src/service/message_service_v2";
+import { answer, ChatStub, sentMessages } from "../../support/chat_stub";
+import { freshEngine, transcript, untilIdle } from "../../support/engine_setup";
+
+let stub: ChatStub;
+let engine: ReturnType<typeof freshEngine>;
+let store: MessageServiceV2;
+
+beforeAll(async () => {
+  stub = await ChatStub.start();
+});
+afterAll(() => stub.close());
+
+beforeEach(() => {
+  stub.requests.length = 0;
+  engine = freshEngine(stub.address);
+  store = engine.store;
+});
+
+describe("copying a bubble", () => {
+  it("puts the raw text of an error notice on the clipboard, taps, then confirms", async () => {
+    const notice = store.createTextMessage(false, "Oops! Lost.", { isSystemMessage: true });
+    notice.markErrorMessage();
+    await copyMessage(notice);
+    expect(engine.p.device.clipboard).toEqual(["Oops! Lost."]);
+    expect(engine.p.device.haptics).toHaveLength(1);
+    expect(engine.p.device.toasts.map((t) => t.message)).toEqual(["Message copied!"]);
+  });
+
+  it("a clipboard that refuses gives an error toast instead of a false confirmation", async () => {
+    engine.p.device.copyText = () => Promise.reject(new Error("denied"));
+    await copyMessage(store.createTextMessage(true, "mine"));
+    expect(engine.p.device.toasts.map((t) => t.message)).toEqual([COPY_FAILED_TEXT]);
+  });
+});
+
+describe("continue link", () => {
+  it("sends 'continue' after the cut answer, without a chat analytics event, and the link moves on", async () => {
+    stub.reply = () => answer("Part two");
+    const cut = store.createTextMessage(false, "Part one");
+    cut.markMessageStoppedByLimit();
+    store.addNewMessage(store.createTextMessage(true, "Tell me"));
+    store.addNewMessage(cut);
+
+    continueGenerate();
+    await expect.poll(() => store.messageList.value.length).toBe(4);
+    await untilIdle(store);
+
+    expect(transcript(store).slice(-2)).toEqual(["zavo_current_user: continue", "zavo: Part two"]);
+    expect(sentMessages(stub.requests[0]).map((m) => m.content)).toEqual(["Tell me", "Part one", "continue"]);
+    expect(showsContinueLink(cut, store.lastMessage)).toBe(false);
+    expect(engine.p.analytics.events.filter((e) => e.name === "chat")).toEqual([]);
+  });
+});

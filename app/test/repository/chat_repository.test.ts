@@ -1,0 +1,470 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { FirebaseUser } from "../../src/model/firebase_user";
+import { FieldValues } from "../../src/platform/types";
+import {
+  CLOCK_WARNING_TEXT,
+  ChatRepository,
+  DAILY_LIMIT_TEXT,
+  GENERIC_ERROR_TEXT,
+} from "../../src/repository/chat_repository";
+import {
+  CONNECTION_LOST_TEXT,
+  ChatGptService,
+  SERVER_FAILURE_TEXT,
+} from "../../src/service/chat_gpt_service";
+import { CurrentSession } from "../../src/service/current_session_service";
+import type { MessageServiceV2 } from "../../src/service/message_service_v2";
+import { formatDayString, todayDayString } from "../../src/utils/date_time_util";
+import {
+  answer,
+  ChatStub,
+  closedAddress,
+  json,
+  type RecordedRequest,
+  type StubReply,
+  sentMessages,
+} from "../support/chat_stub";
+import { freshEngine, role, transcript, UID, untilIdle } from "../support/engine_setup";
+
+const INSTRUCTION =
+  "Speak like a pirate. Please note that dont mention anything about you are an AI language model. " +
+  "Your name is Captain, and you are a Pirate Captain. ";
+
+let stub: ChatStub;
+let engine: ReturnType<typeof freshEngine>;
+let store: MessageServiceV2;
+
+beforeAll(async () => {
+  stub = await ChatStub.start();
+});
+afterAll(() => stub.close());
+
+beforeEach(() => {
+  stub.requests.length = 0;
+  stub.reply = (request) => answer(`re: ${sentMessages(request).at(-1)?.content}`);
+  engine = freshEngine(stub.address);
+  store = engine.store;
+});
+
+const repository = () => new ChatRepository(new ChatGptService(), store);
+
+/** Sends a text and waits for its exchange (if any) to end. */
+async function send(text: string): Promise<void> {
+  await repository().sendNewMessage(text);
+  await untilIdle(store);
+}
+
+const counted = () => engine.updates.mock.calls;
+const dayOffset = (days: number) => {
+  const d = new Date();
+  d.setDate(d.getDate() + days);
+  return formatDayString(d);
+};
+
+describe("the allowance and clock gates", () => {
+  it("allows the text at 9 of 10 and counts the answer once", async () => {
+    CurrentSession.currentUser = new FirebaseUser(UID, 10, 100, 9, todayDayString());
+    await send("Hi");
+    expect(transcript(store)).toEqual(["zavo_current_user: Hi", "zavo: re: Hi"]);
+    expect(counted()).toEqual([["user", UID, { numberRequestToday: FieldValues.increment(1) }]]);
+  });
+
+  it("refuses the text at 10 of 10 with the daily-limit notice, sends and counts nothing", async () => {
+    CurrentSession.currentUser = new FirebaseUser(UID, 10, 100, 10, todayDayString());
+    const flag: boolean[] = [];
+    store.waitingResponse.addListener(() => flag.push(store.waitingResponse.value));
+    await send("Hi");
+    expect(transcript(store)).toEqual([
+      "zavo_current_user: Hi",
+      `zavo: ${DAILY_LIMIT_TEXT} [is_daily_limit,is_not_send]`,
+    ]);
+    expect(stub.requests).toHaveLength(0);
+    expect(counted()).toHaveLength(0);
+    expect(flag).toEqual([]);
+  });
+
+  it("gives the clock warning when the counter's day is after today, even with requests left", async () => {
+    CurrentSession.currentUser = new FirebaseUser(UID, 10, 100, 0, dayOffset(1));
+    await send("Hi");
+    expect(transcript(store)).toEqual(["zavo_current_user: Hi", `zavo: ${CLOCK_WARNING_TEXT} [is_not_send]`]);
+    expect(stub.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ["an empty day", ""],
+    ["an unreadable day", "someday"],
+    ["yesterday", dayOffset(-1)],
+  ])("sends normally with %s", async (_, day) => {
+    CurrentSession.currentUser = new FirebaseUser(UID, 10, 100, 0, day);
+    await send("Hi");
+    expect(stub.requests).toHaveLength(1);
+  });
+
+  it("sends a refused text later as an ordinary message, without the notice", async () => {
+    CurrentSession.currentUser = new FirebaseUser(UID, 10, 100, 10, todayDayString());
+    await send("first");
+    CurrentSession.currentUser = new FirebaseUser(UID, 10, 100, 7, todayDayString());
+    await send("second");
+    expect(sentMessages(stub.requests[0])).toEqual([
+      { role: "user", content: "first" },
+      { role: "user", content: "second" },
+    ]);
+  });
+});
+
+describe("the request", () => {
+  /** Fills the store with `n` sendable messages (alternating person/character) between notices. */
+  function seed(n: number): void {
+    store.addNewMessage(store.createTextMessage(false, "greeting", { isSystemMessage: true }));
+    for (let i = 1; i <= n; i++) {
+      store.addNewMessage(store.createTextMessage(i % 2 === 1, `m${i}`));
+      if (i % 4 === 0) {
+        const notice = store.createTextMessage(false, `notice ${i}`, { isSystemMessage: true });
+        notice.markErrorMessage();
+        store.addNewMessage(notice);
+      }
+    }
+  }
+
+  it("carries the newest ten of 14 sendable messages, oldest first, behind the instruction", async () => {
+    CurrentSession.currentRole = role("Captain", "Speak like a pirate");
+    seed(14);
+    await repository()._getChatGptResponse();
+    expect(sentMessages(stub.requests[0])).toEqual([
+      { role: "user", content: INSTRUCTION },
+      ...[5, 6, 7, 8, 9, 10, 11, 12, 13, 14].map((i) => ({
+        role: i % 2 === 1 ? "user" : "assistant",
+        content: `m${i}`,
+      })),
+    ]);
+  });
+
+  it.each([
+    [1, 1],
+    [10, 10],
+    [11, 10],
+  ])("with %i sendable messages and no prompt sends %i, no instruction", async (n, expected) => {
+    seed(n);
+    await repository()._getChatGptResponse();
+    const sent = sentMessages(stub.requests[0]);
+    expect(sent).toHaveLength(expected);
+    expect(sent.at(-1)?.content).toBe(`m${n}`);
+    expect(sent.some((m) => m.content.includes("notice") || m.content === "greeting")).toBe(false);
+  });
+
+  it("sends the first text with a prompt as the instruction and the text", async () => {
+    CurrentSession.currentRole = role("Captain", "Speak like a pirate");
+    store.addNewMessage(store.createTextMessage(false, "Ahoy!", { isSystemMessage: true }));
+    await send("Hello");
+    expect(sentMessages(stub.requests[0])).toEqual([
+      { role: "user", content: INSTRUCTION },
+      { role: "user", content: "Hello" },
+    ]);
+  });
+
+  it("keeps the previous token when the token refresh fails", async () => {
+    CurrentSession.token = "old-token";
+    engine.user.tokenError = new Error("network");
+    await send("Hi");
+    expect(stub.requests[0].headers.authorization).toBe("Bearer old-token");
+  });
+
+  it.each([
+    ["a fresh token", () => {}, "Bearer fresh-token"],
+    [
+      "no token in the result",
+      () => {
+        engine.user.token = null;
+      },
+      "Bearer",
+    ],
+    [
+      "nobody signed in",
+      () => {
+        engine.p.auth.user = null;
+      },
+      "Bearer",
+    ],
+  ])("refreshes the token before sending: %s", async (_, arrange, header) => {
+    CurrentSession.token = "old-token";
+    arrange();
+    await send("Hi");
+    expect(stub.requests[0].headers.authorization).toBe(header);
+  });
+});
+
+describe("the answer", () => {
+  it.each<[string, StubReply, string, boolean]>([
+    ["data null", json(200, { code: 200, message: "ok", data: null }), "...", false],
+    ["no data", json(200, { code: 200, message: "ok" }), "...", false],
+    ["reply_message null", answer(null, null), "...", false],
+    ["blank lines around the answer", answer("\n\n  Arr, matey.\n \n"), "Arr, matey.", false],
+    ["a cut answer", answer("Once upon", true), "Once upon", true],
+  ])("%s", async (_, reply, text, cut) => {
+    stub.reply = () => reply;
+    await send("Hi");
+    const newest = store.messageList.value[0];
+    expect(newest.author).toBe(store.botAuthor);
+    expect(newest.text).toBe(text);
+    expect(newest.isStoppedByLimit()).toBe(cut);
+    expect(newest.isNotTempMessage()).toBe(false);
+    expect(store.lastMessage).toBe(newest);
+    expect(counted()).toHaveLength(1);
+  });
+
+  it("sends a continue as the newest person's message after the cut answer", async () => {
+    stub.reply = (_, i) => (i === 0 ? answer("Once upon", true) : answer("a time."));
+    await send("Tell a story");
+    await send("continue");
+    expect(sentMessages(stub.requests[1]).slice(-2)).toEqual([
+      { role: "assistant", content: "Once upon" },
+      { role: "user", content: "continue" },
+    ]);
+    expect(transcript(store).at(-1)).toBe("zavo: a time.");
+    expect(counted()).toHaveLength(2);
+  });
+});
+
+describe("a failed exchange adds exactly one notice and counts nothing", () => {
+  it.each<[string, StubReply | "refused", string]>([
+    ["a server error envelope", json(500, { code: 500, message: "  Too busy  \n" }), "Too busy"],
+    ["a 5xx with HTML", { status: 503, body: "<html>down</html>" }, SERVER_FAILURE_TEXT],
+    ["a refused connection", "refused", CONNECTION_LOST_TEXT],
+    ["a 200 without code", json(200, { message: "ok", data: {} }), GENERIC_ERROR_TEXT],
+    ["an answer that is not text", answer(42), GENERIC_ERROR_TEXT],
+    ["a continue mark that is not a boolean", answer("Hi", "yes"), GENERIC_ERROR_TEXT],
+    ["a non-JSON 200", { status: 200, body: "hello" }, GENERIC_ERROR_TEXT],
+  ])("%s", async (_, reply, text) => {
+    if (reply === "refused") CurrentSession.serverAddress = await closedAddress();
+    else stub.reply = () => reply;
+    const flag: boolean[] = [];
+    store.waitingResponse.addListener(() => flag.push(store.waitingResponse.value));
+    await send("Hi");
+    expect(transcript(store)).toEqual([
+      "zavo_current_user: Hi",
+      `zavo: ${text} [is_error_message,is_not_send]`,
+    ]);
+    expect(counted()).toHaveLength(0);
+    expect(flag.at(0)).toBe(true);
+    expect(flag.at(-1)).toBe(false);
+  });
+});
+
+describe("concurrent texts", () => {
+  it("two quick sends start two exchanges and both answers arrive, in arrival order", async () => {
+    // The first answer is held back until the second request has reached the server.
+    let secondArrived: () => void = () => {};
+    const second = new Promise<void>((resolve) => {
+      secondArrived = resolve;
+    });
+    stub.reply = (request) => {
+      const last = sentMessages(request).at(-1)?.content;
+      if (last === "one") return answer("re: one", false, second);
+      secondArrived();
+      return answer(`re: ${last}`);
+    };
+    await Promise.all([repository().sendNewMessage("one"), repository().sendNewMessage("two")]);
+    await untilIdle(store);
+    await expect
+      .poll(() => transcript(store))
+      .toEqual(["zavo_current_user: one", "zavo_current_user: two", "zavo: re: two", "zavo: re: one"]);
+    // The first request was built before the second text arrived.
+    expect(sentMessages(stub.requests[0]).map((m) => m.content)).toEqual(["one"]);
+    expect(store.waitingResponse.value).toBe(false);
+    expect(counted()).toHaveLength(2);
+  });
+});
+
+describe("a listener that throws", () => {
+  it("reaches neither the other listeners nor the exchange", async () => {
+    const seen: string[] = [];
+    const boom = () => {
+      throw new Error("a broken view");
+    };
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    store.messageList.addListener(boom);
+    store.waitingResponse.addListener(boom);
+    store.messageList.addListener(() => seen.push(`list ${store.messageList.value.length}`));
+    store.waitingResponse.addListener(() => seen.push(`waiting ${store.waitingResponse.value}`));
+    try {
+      await send("Hi");
+    } finally {
+      store.messageList.removeListener(boom);
+      store.waitingResponse.removeListener(boom);
+      error.mockRestore();
+    }
+    expect(transcript(store)).toEqual(["zavo_current_user: Hi", "zavo: re: Hi"]);
+    expect(store.waitingResponse.value).toBe(false);
+    expect(counted()).toHaveLength(1);
+    expect(seen).toEqual([
+      "list 1",
+      "waiting true",
+      "waiting true",
+      "list 2",
+      "waiting false",
+      "waiting false",
+    ]);
+  });
+});
+
+/** A promise and its release, to hold one answer back until the test lets it go. */
+function gate(): { opened: Promise<void>; open: () => void } {
+  let open: () => void = () => {};
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { opened, open };
+}
+
+/** What a chat screen opening another character does to the store. */
+function beginAnotherConversation(greeting: string): void {
+  store.clearAllMessage();
+  store.addNewMessage(store.createTextMessage(false, greeting, { isSystemMessage: true }));
+}
+
+describe("an exchange belongs to the conversation it was asked in", () => {
+  it.each<[string, StubReply, number]>([
+    ["an answer is not added to the new conversation, but counted", answer("late answer"), 1],
+    ["a refusal adds no notice there", json(500, { code: 500, message: "Too busy" }), 0],
+    ["a broken reply adds no notice there", { status: 200, body: "hello" }, 0],
+  ])("%s", async (_, reply, counts) => {
+    const held = gate();
+    stub.reply = () => ({ ...(reply as Exclude<StubReply, string>), after: held.opened });
+    store.addNewMessage(store.createTextMessage(true, "Hi"));
+    const exchange = repository()._getChatGptResponse();
+    await expect.poll(() => stub.requests.length).toBe(1);
+    beginAnotherConversation("Ahoy, I am the captain.");
+    held.open();
+    await exchange;
+    expect(transcript(store)).toEqual(["zavo: Ahoy, I am the captain. [is_not_send]"]);
+    expect(counted()).toHaveLength(counts);
+
+    stub.reply = (request) => answer(`re: ${sentMessages(request).at(-1)?.content}`);
+    await send("Who are you?");
+    expect(sentMessages(stub.requests[1]).map((m) => m.content)).toEqual(["Who are you?"]);
+  });
+
+  it("a text whose token refresh outlasts its conversation is not added to the next one", async () => {
+    const held = gate();
+    engine.user.getIdToken = async () => {
+      await held.opened;
+      return "late-token";
+    };
+    const sending = repository().sendNewMessage("typed for the assistant");
+    beginAnotherConversation("Ahoy, I am the captain.");
+    held.open();
+    await sending;
+    expect(transcript(store)).toEqual(["zavo: Ahoy, I am the captain. [is_not_send]"]);
+    expect(stub.requests).toHaveLength(0);
+  });
+});
+
+describe("the waiting flag", () => {
+  it("stays on while any exchange of the conversation is pending", async () => {
+    const first = gate();
+    const second = gate();
+    stub.reply = (request) => {
+      const last = sentMessages(request).at(-1)?.content;
+      return answer(`re: ${last}`, false, last === "one" ? first.opened : second.opened);
+    };
+    await repository().sendNewMessage("one");
+    await repository().sendNewMessage("two");
+    await expect.poll(() => stub.requests.length).toBe(2);
+    first.open();
+    await expect.poll(() => transcript(store).at(-1)).toBe("zavo: re: one");
+    expect(store.waitingResponse.value).toBe(true);
+    second.open();
+    await untilIdle(store);
+    expect(transcript(store).at(-1)).toBe("zavo: re: two");
+  });
+
+  it("goes off with the old conversation, and its late end leaves the new one's exchange waiting", async () => {
+    const old = gate();
+    const current = gate();
+    stub.reply = (request) =>
+      answer("re", false, sentMessages(request).at(-1)?.content === "old" ? old.opened : current.opened);
+    await repository().sendNewMessage("old");
+    await expect.poll(() => stub.requests.length).toBe(1);
+    beginAnotherConversation("Ahoy.");
+    expect(store.waitingResponse.value).toBe(false);
+    await repository().sendNewMessage("new");
+    await expect.poll(() => stub.requests.length).toBe(2);
+    old.open();
+    await expect.poll(() => counted().length).toBe(1);
+    expect(store.waitingResponse.value).toBe(true);
+    current.open();
+    await untilIdle(store);
+    expect(transcript(store)).toEqual(["zavo: Ahoy. [is_not_send]", "zavo_current_user: new", "zavo: re"]);
+  });
+});
+
+describe("the server's own allowance check", () => {
+  const refusal = (reason: string) =>
+    json(429, {
+      code: 429,
+      message:
+        "Oops! You've reached your limit for today. You can watch an ad to receive free additional messages.",
+      data: { reason },
+    });
+
+  it("a daily_limit refusal gives the daily-limit notice with its ad, not an error, and counts nothing", async () => {
+    stub.reply = () => refusal("daily_limit");
+    await send("Hi");
+    expect(transcript(store)).toEqual([
+      "zavo_current_user: Hi",
+      `zavo: ${DAILY_LIMIT_TEXT} [is_daily_limit,is_not_send]`,
+    ]);
+    expect(counted()).toHaveLength(0);
+    expect(store.waitingResponse.value).toBe(false);
+  });
+
+  it("any other refusal keeps the error notice", async () => {
+    stub.reply = () =>
+      json(429, { code: 429, message: "Oops! Too many requests.", data: { reason: "rate_limit" } });
+    await send("Hi");
+    expect(transcript(store).at(-1)).toBe("zavo: Oops! Too many requests. [is_error_message,is_not_send]");
+  });
+});
+
+describe("one long message", () => {
+  /** Answers like a server that refuses bodies over 64 KiB. */
+  const limitedServer = (request: RecordedRequest) =>
+    Buffer.byteLength(request.body) > 65_536
+      ? json(400, { code: 400, message: "The body is larger than 65536 bytes" })
+      : answer("fine");
+
+  it.each([
+    ["70,000 plain characters", "a".repeat(70_000)],
+    ["40,000 characters that JSON escapes", "\u0001".repeat(40_000)],
+    ["30,000 emoji", "🙂".repeat(30_000)],
+  ])("of %s does not make later requests fail", async (_, text) => {
+    stub.reply = limitedServer;
+    store.addNewMessage(store.createTextMessage(true, text));
+    store.addNewMessage(store.createTextMessage(false, "an answer"));
+    await send("Hi");
+    await send("And now?");
+    expect(transcript(store).slice(-4)).toEqual([
+      "zavo_current_user: Hi",
+      "zavo: fine",
+      "zavo_current_user: And now?",
+      "zavo: fine",
+    ]);
+    expect(sentMessages(stub.requests[1]).map((m) => m.content)).toEqual([
+      "an answer",
+      "Hi",
+      "fine",
+      "And now?",
+    ]);
+  });
+
+  it("ten texts at the input's cap in the costliest characters still fit, the newest kept", async () => {
+    CurrentSession.currentRole = role("Captain", "Speak like a pirate");
+    for (let i = 0; i < 10; i++) store.addNewMessage(store.createTextMessage(true, "\u0001".repeat(4000)));
+    await send(`newest ${"\u0001".repeat(3993)}`);
+    const body = stub.requests[0].body;
+    expect(Buffer.byteLength(body)).toBeLessThanOrEqual(65_536);
+    expect(sentMessages(stub.requests[0]).at(-1)?.content.startsWith("newest")).toBe(true);
+    expect(sentMessages(stub.requests[0])[0].content).toBe(INSTRUCTION);
+    expect(transcript(store).at(-1)).toBe(`zavo: re: newest ${"\u0001".repeat(3993)}`);
+  });
+});
