@@ -1,15 +1,28 @@
 import { defineConfig } from "vitest/config";
 
+const JOURNEY_LIST = "test/journey_list.test.ts";
+
 // Each journey file runs its own backend and chromium; a few at a time keeps the machine
 // responsive enough that nothing waits on a starved process.
 export default defineConfig({
   test: {
-    include: ["test/**/*.test.ts"],
-    globalSetup: ["support/global_setup.ts"],
     pool: "forks",
     maxWorkers: 4,
     testTimeout: 90_000,
     hookTimeout: 120_000,
     teardownTimeout: 30_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "journeys",
+          include: ["test/**/*.test.ts"],
+          exclude: [JOURNEY_LIST],
+          globalSetup: ["support/global_setup.ts"],
+        },
+      },
+      // Reads the README and the folder only, so it runs without the web build the journeys need.
+      { extends: true, test: { name: "journey-list", include: [JOURNEY_LIST] } },
+    ],
   },
 });

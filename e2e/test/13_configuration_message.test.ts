@@ -43,7 +43,7 @@ describe("a build without its settings", () => {
     expect(errors).toEqual([]);
     expect(foreignRequests).toEqual([]);
     mkdirSync(resultsDir, { recursive: true });
-    await page.screenshot({ path: join(resultsDir, "10_configuration_message.png") });
+    await page.screenshot({ path: join(resultsDir, "13_configuration_message.png") });
     await context.close();
   });
 });
