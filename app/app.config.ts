@@ -1,15 +1,13 @@
 // The app's Expo configuration, read from settings so that one source tree builds the
 // local product and the store app: bundle ids, version numbers, the Firebase config
-// files and the ad network's app ids come from the environment (EAS profiles set them).
+// files and the ad network's app ids come from the environment (EAS profiles set them),
+// read through the app's settings catalogue. Node loads that file with its own type
+// stripping (hence the extension), so it stays plain erasable TypeScript.
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import type { ConfigContext, ExpoConfig } from "expo/config";
+import { type BuildSettings, buildSettings } from "./src/app_settings.ts";
 import skAdNetworkItems from "./skadnetwork_ids.json";
-
-const env = (name: string, fallback: string): string => {
-  const value = process.env[name];
-  return value !== undefined && value.trim() !== "" ? value.trim() : fallback;
-};
 
 /** The marketing version; bump it for every store release. */
 const VERSION = "1.0.0";
@@ -18,12 +16,10 @@ const VERSION = "1.0.0";
  * Build numbers: APP_BUILD_NUMBER (1-99, set by CI per upload of the same version)
  * gives iOS "<version>.<build>" and Android MMmmppbb (1.0.0 build 3 → 1000003).
  */
-function buildNumbers(version: string) {
-  const build = Number(env("APP_BUILD_NUMBER", "1"));
+function buildNumbers(version: string, settings: BuildSettings) {
+  const build = Number(settings.buildNumber);
   if (!Number.isInteger(build) || build < 1 || build > 99) {
-    throw new Error(
-      `APP_BUILD_NUMBER must be a whole number from 1 to 99, got "${process.env.APP_BUILD_NUMBER}"`,
-    );
+    throw new Error(`APP_BUILD_NUMBER must be a whole number from 1 to 99, got "${settings.buildNumber}"`);
   }
   const [major, minor, patch] = version.split(".").map(Number);
   return {
@@ -32,18 +28,14 @@ function buildNumbers(version: string) {
   };
 }
 
-// The ad network's published sample app ids: a development build needs no settings.
-const SAMPLE_ANDROID_ADS_APP_ID = "ca-app-pub-3940256099942544~3347511713";
-const SAMPLE_IOS_ADS_APP_ID = "ca-app-pub-3940256099942544~1458002511";
-
 const firebasePods = ["RNFBApp", "RNFBAuth", "RNFBFirestore", "RNFBRemoteConfig", "RNFBAnalytics"];
 
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const firebase = env("EXPO_PUBLIC_PLATFORM_ADAPTER", "local") === "firebase";
-  const release = env("APP_VARIANT", "development") !== "development";
-  const googleServicesJson = env("GOOGLE_SERVICES_JSON", "./google-services.json");
-  const googleServiceInfoPlist = env("GOOGLE_SERVICE_INFO_PLIST", "./GoogleService-Info.plist");
-  const { buildNumber, versionCode } = buildNumbers(VERSION);
+  const settings = buildSettings(process.env);
+  const firebase = settings.platformAdapter === "firebase";
+  const release = settings.appVariant !== "development";
+  const { googleServicesJson, googleServiceInfoPlist } = settings;
+  const { buildNumber, versionCode } = buildNumbers(VERSION, settings);
 
   // Prebuild writes the native projects: with Firebase it needs both config files.
   if (firebase && process.argv.includes("prebuild")) {
@@ -69,7 +61,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     primaryColor: "#3578D8",
     icon: "./assets/icons/icon.png",
     ios: {
-      bundleIdentifier: env("EXPO_PUBLIC_IOS_BUNDLE_ID", "com.zavo.chat"),
+      bundleIdentifier: settings.iosBundleId,
       buildNumber,
       supportsTablet: false,
       requireFullScreen: true,
@@ -83,7 +75,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       },
     },
     android: {
-      package: env("EXPO_PUBLIC_ANDROID_APPLICATION_ID", "com.zavo.chat"),
+      package: settings.androidApplicationId,
       versionCode,
       adaptiveIcon: { foregroundImage: "./assets/icons/adaptive-icon.png", backgroundColor: "#3578D8" },
       ...(firebase ? { googleServicesFile: googleServicesJson } : {}),
@@ -121,8 +113,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       [
         "react-native-google-mobile-ads",
         {
-          androidAppId: env("ADS_ANDROID_APP_ID", SAMPLE_ANDROID_ADS_APP_ID),
-          iosAppId: env("ADS_IOS_APP_ID", SAMPLE_IOS_ADS_APP_ID),
+          androidAppId: settings.adsAndroidAppId,
+          iosAppId: settings.adsIosAppId,
           skAdNetworkItems,
           userTrackingUsageDescription:
             "Za-Vo shows a rewarded ad when you ask for more messages. Allowing tracking makes those ads more relevant to you.",

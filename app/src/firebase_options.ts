@@ -4,7 +4,7 @@ import { platform } from "./platform/platform";
 
 export type FirebaseOptions = Readonly<Record<string, string>>;
 
-/** The hosted project's settings per platform (EXPO_PUBLIC_* variables, inlined at build time). */
+/** The hosted project's settings per platform (app_settings.ts reads their variables). */
 export interface FirebaseProjectSettings {
   /** The web app of the project (the options lookup's web entry). */
   web?: {
@@ -31,31 +31,23 @@ export interface FirebaseProjectSettings {
   };
 }
 
-const text = (value: string | undefined) => value ?? "";
-
-// Each variable is named in full: the bundler inlines only literal process.env reads.
+/** The hosted project's options per platform, from the settings catalogue. */
 export function firebaseProjectSettings(): FirebaseProjectSettings {
-  const projectId = text(process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID);
-  const messagingSenderId = text(process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID);
-  const storageBucket = text(process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET);
-  const web = appSettings().firebase;
+  const { firebase: web, firebaseNative: native } = appSettings();
+  const shared = {
+    messagingSenderId: native.messagingSenderId,
+    projectId: web.projectId,
+    storageBucket: native.storageBucket,
+  };
   return {
     web: { apiKey: web.apiKey, appId: web.appId, projectId: web.projectId, authDomain: web.authDomain },
-    android: {
-      apiKey: text(process.env.EXPO_PUBLIC_FIREBASE_ANDROID_API_KEY),
-      appId: text(process.env.EXPO_PUBLIC_FIREBASE_ANDROID_APP_ID),
-      messagingSenderId,
-      projectId,
-      storageBucket,
-    },
+    android: { apiKey: native.androidApiKey, appId: native.androidAppId, ...shared },
     ios: {
-      apiKey: text(process.env.EXPO_PUBLIC_FIREBASE_IOS_API_KEY),
-      appId: text(process.env.EXPO_PUBLIC_FIREBASE_IOS_APP_ID),
-      messagingSenderId,
-      projectId,
-      storageBucket,
-      iosClientId: text(process.env.EXPO_PUBLIC_FIREBASE_IOS_CLIENT_ID),
-      iosBundleId: text(process.env.EXPO_PUBLIC_FIREBASE_IOS_BUNDLE_ID),
+      apiKey: native.iosApiKey,
+      appId: native.iosAppId,
+      ...shared,
+      iosClientId: native.iosClientId,
+      iosBundleId: native.iosBundleId,
     },
   };
 }
