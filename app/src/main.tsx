@@ -22,6 +22,9 @@ import { colors } from "./screens/common/theme";
 import { ScreenHome } from "./screens/home/screen_home";
 import { ScreenSpash } from "./screens/splash/screen_splash";
 import { installNavigator, type Navigator, type Route } from "./utils/navigator";
+import { logger } from "./utils/logger";
+
+const log = logger("start");
 
 // The platform goes in before anything renders: size scaling reads the window through it.
 // Settings that cannot work are shown on screen instead of failing before the first render.
@@ -117,7 +120,7 @@ function Later({ children }: { children: ReactNode }) {
 
 /** Fetches the screens that are not on the start path; failures wait for the screen's opening. */
 export function prefetchLaterScreens(): void {
-  for (const load of laterScreens) load().catch(() => undefined);
+  for (const load of laterScreens) load().catch(log.dropped("a screen could not be fetched ahead"));
 }
 
 const ScreenChat = later(() => import("./screens/chat/screen_chat").then((m) => m.ScreenChat));

@@ -7,6 +7,9 @@ import { CurrentSession } from "../service/current_session_service";
 import { FirebaseService } from "../service/firebase_service";
 import { CURRENT_USER_ID, type MessageServiceV2 } from "../service/message_service_v2";
 import { isLaterThanToday } from "../utils/date_time_util";
+import { logger } from "../utils/logger";
+
+const log = logger("chat");
 
 export const CLOCK_WARNING_TEXT =
   "Oops! Something seems to be wrong with your date and time settings. Please check your device settings and try again.";
@@ -39,7 +42,7 @@ export class ChatRepository {
     this.messageService.addNewMessage(this.messageService.createTextMessage(true, text));
     if (this.isGoodToSendMessage()) {
       // The exchange handles its own failures; nothing may escape as an unhandled rejection.
-      void this._getChatGptResponse().catch(() => undefined);
+      void this._getChatGptResponse().catch(log.dropped("the exchange failed"));
     }
   }
 
@@ -87,7 +90,8 @@ export class ChatRepository {
       } else {
         this.addNotice(response.message.trim(), (notice) => notice.markErrorMessage());
       }
-    } catch {
+    } catch (error) {
+      log.warn("the chat request failed", error);
       if (stillCurrent()) this.addNotice(GENERIC_ERROR_TEXT, (notice) => notice.markErrorMessage());
     } finally {
       store.endExchange(conversation);
@@ -101,8 +105,9 @@ export class ChatRepository {
     try {
       const user = platform().auth.currentUser();
       CurrentSession.token = user === null ? "" : ((await user.getIdToken()) ?? "");
-    } catch {
+    } catch (error) {
       // The text still goes out, with the token held before.
+      log.warn("could not refresh the token", error);
     }
   }
 
@@ -146,9 +151,10 @@ export class ChatRepository {
   /** Starts the +1 of the day's count without waiting; its failure must not touch the exchange. */
   private countRequest(): void {
     try {
-      void new FirebaseService().increaseNumberRequestToday().catch(() => undefined);
-    } catch {
+      void new FirebaseService().increaseNumberRequestToday().catch(log.dropped("the request count failed"));
+    } catch (error) {
       // Not counted: the document keeps its old value.
+      log.warn("the request count failed", error);
     }
   }
 

@@ -3,6 +3,9 @@ import { ChatRequestModel } from "../model/chat_request_model";
 import type { RequestMessage } from "../model/request_message_model";
 import { ZavoHttpResponse } from "../model/zavo_http_response";
 import { CurrentSession } from "./current_session_service";
+import { logger } from "../utils/logger";
+
+const log = logger("chat server");
 
 export const CONNECTION_LOST_TEXT =
   "Oops! It seems like your connection to the server has been lost. Please try again in a few minutes. (1)";
@@ -63,7 +66,8 @@ function followedRedirect(requested: string, request: unknown): boolean {
   if (typeof finalAddress !== "string" || finalAddress === "") return false;
   try {
     return new URL(requested, finalAddress).href !== new URL(finalAddress).href;
-  } catch {
+  } catch (error) {
+    log.debug(`unreadable final address ${finalAddress}`, error);
     return false;
   }
 }
@@ -76,7 +80,8 @@ function jsonObject(body: unknown): Record<string, unknown> | undefined {
     return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)
       ? (parsed as Record<string, unknown>)
       : undefined;
-  } catch {
+  } catch (error) {
+    log.debug("the answer is not JSON", error);
     return undefined;
   }
 }

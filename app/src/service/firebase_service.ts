@@ -6,7 +6,10 @@ import { FirebaseUser } from "../model/firebase_user";
 import { platform } from "../platform/platform";
 import { type AuthUser, type DocumentsPort, FieldValues } from "../platform/types";
 import { todayDayString } from "../utils/date_time_util";
+import { logger } from "../utils/logger";
 import { CurrentSession } from "./current_session_service";
+
+const log = logger("account");
 
 const USER = "user";
 const CHARACTERS = "characters_v2";
@@ -54,7 +57,8 @@ let catalogueLoading: Promise<ZavoRoleV2[]> | null = null;
 function currentRun(): SignInRun | null {
   try {
     return run !== null && run.platform === platform() ? run : null;
-  } catch {
+  } catch (error) {
+    log.debug("no platform installed", error);
     return null;
   }
 }
@@ -81,8 +85,9 @@ export class FirebaseService {
     let options: FirebaseOptions | null = null;
     try {
       options = DefaultFirebaseOptions.currentPlatform;
-    } catch {
+    } catch (error) {
       // No options for this platform: nothing to retry.
+      log.warn("no backend options for this platform", error);
     }
     const state: SignInRun = {
       platform: p,
@@ -108,13 +113,12 @@ export class FirebaseService {
     });
     try {
       p.auth.onAuthStateChanged((user) => this._onAuthStateChanged(user, state));
-    } catch {
+    } catch (error) {
       // Dropped: the sign-in below still runs.
+      log.warn("could not follow the sign-in state", error);
     }
-    const signIn = p.auth.signInAnonymously().then(
-      () => undefined,
-      () => undefined, // Dropped: the run goes on without a user.
-    );
+    // Dropped: the run goes on without a user.
+    const signIn = p.auth.signInAnonymously().then(() => undefined, log.dropped("anonymous sign-in failed"));
     await Promise.all([state.config, signIn]);
   }
 
@@ -146,19 +150,21 @@ export class FirebaseService {
         await p.remoteConfig.fetchAndActivate();
         state.configFetched = true;
       }
-    } catch {
+    } catch (error) {
       // Still unreachable: what follows may yet work, as at start.
+      log.warn("backend set-up or configuration still unreachable", error);
     }
     let user = signedIn;
     if (user === null) {
       try {
         user = await p.auth.signInAnonymously();
-      } catch {
+      } catch (error) {
+        log.warn("anonymous sign-in failed again", error);
         return;
       }
     }
     // A new sign-in has started the listener's bootstrap; let it finish before looking again.
-    await state.lastBootstrap?.catch(() => undefined);
+    await state.lastBootstrap?.catch(log.dropped("the account bootstrap failed"));
     if (state.bootstrapped === user.uid) return;
     await this._getServerAddress();
     await this._createAccountIfNotExist(state.configFetched);
@@ -169,7 +175,8 @@ export class FirebaseService {
       try {
         await attempt();
         return true;
-      } catch {
+      } catch (error) {
+        log.debug(`attempt ${i + 1} failed`, error);
         if (i >= this.retryDelaysMs.length) return false;
         await sleep(this.retryDelaysMs[i] as number);
       }
@@ -191,8 +198,9 @@ export class FirebaseService {
   async _getServerAddress(): Promise<void> {
     try {
       CurrentSession.serverAddress = platform().remoteConfig.getString("serverIp");
-    } catch {
+    } catch (error) {
       // The session keeps its previous address.
+      log.warn("could not read the chat server address", error);
     }
   }
 
@@ -225,15 +233,16 @@ export class FirebaseService {
         const logAddress = functionsAddress();
         void import("./slack_log_service")
           .then(({ SlackLogService }) => new SlackLogService(logAddress).logNewUser(user.uid))
-          .catch(() => {});
+          .catch(log.dropped("the new-user notice failed"));
         await p.documents.set(USER, user.uid, record.toJson());
       }
       void this._updateLastLoginTime();
       this._listenUserInfoChanged();
       const state = currentRun();
       if (state !== null) state.bootstrapped = user.uid;
-    } catch {
+    } catch (error) {
       // Dropped: the session keeps what it holds.
+      log.warn("the account bootstrap stopped", error);
     }
   }
 
@@ -243,9 +252,10 @@ export class FirebaseService {
       if (user === null) return;
       void platform()
         .documents.update(USER, user.uid, { lastLogin: FieldValues.serverTimestamp() })
-        .catch(() => {});
-    } catch {
+        .catch(log.dropped("the last-login stamp failed"));
+    } catch (error) {
       // Unnoticed.
+      log.warn("the last-login stamp failed", error);
     }
   }
 
@@ -263,8 +273,9 @@ export class FirebaseService {
         if (!snapshot.exists || run !== owner) return;
         try {
           CurrentSession.currentUser = FirebaseUser.fromJson(snapshot.data());
-        } catch {
+        } catch (error) {
           // A malformed snapshot is skipped; a later good one applies again.
+          log.warn("skipped a malformed user document", error);
         }
       },
       (error) => device.debugLog(`Listen failed: ${error}`),
@@ -279,9 +290,10 @@ export class FirebaseService {
       // A server-side increment, so a change issued before the next snapshot is not lost.
       void platform()
         .documents.update(USER, user.uid, { numberRequestToday: FieldValues.increment(1) })
-        .catch(() => {});
-    } catch {
+        .catch(log.dropped("the request count failed"));
+    } catch (error) {
       // Counting is best effort.
+      log.warn("the request count failed", error);
     }
   }
 
@@ -291,8 +303,9 @@ export class FirebaseService {
       const user = platform().auth.currentUser();
       if (user === null) return;
       await platform().documents.update(USER, user.uid, { numberRequestToday: FieldValues.increment(-3) });
-    } catch {
+    } catch (error) {
       // The caller confirms the reward either way.
+      log.warn("the reward's three requests were not given back", error);
     }
   }
 
@@ -303,9 +316,10 @@ export class FirebaseService {
       if (user === null) return;
       void platform()
         .documents.update(USER, user.uid, { todayDate: todayDayString(), numberRequestToday: 0 })
-        .catch(() => {});
-    } catch {
+        .catch(log.dropped("the day reset failed"));
+    } catch (error) {
       // Unnoticed: the next start compares the stored day again.
+      log.warn("the day reset failed", error);
     }
   }
 
@@ -328,7 +342,8 @@ export class FirebaseService {
       const roles = snapshots.map((snapshot) => ZavoRoleV2.fromJson(snapshot.data()));
       CurrentSession.listZavoRoles = roles;
       return roles;
-    } catch {
+    } catch (error) {
+      log.warn("could not read the catalogue", error);
       return [];
     }
   }
@@ -344,14 +359,16 @@ export class FirebaseService {
     try {
       const id = platform().device.os === "ios" ? "ios" : "android";
       snapshot = await platform().documents.get(ADS, id);
-    } catch {
+    } catch (error) {
       // Dropped: without ad-unit ids no rewarded ad is loaded.
+      log.warn("could not read the ad-unit ids", error);
       return false;
     }
     try {
       CurrentSession.adsInfo = snapshot.exists ? AdsInfo.fromJson(snapshot.data()) : undefined;
-    } catch {
+    } catch (error) {
       // A malformed document: the session keeps what it held.
+      log.warn("skipped a malformed ad-unit document", error);
     }
     return true;
   }

@@ -3,6 +3,9 @@ import { functionsAddress, geolocationAddress } from "../app_settings";
 import { platform } from "../platform/platform";
 import { sessionRequestHook } from "./chat_gpt_service";
 import { CurrentSession } from "./current_session_service";
+import { logger } from "../utils/logger";
+
+const log = logger("new-user notice");
 
 const TIMEOUT_MS = 60_000;
 
@@ -28,7 +31,8 @@ async function locationText(): Promise<string> {
     if (present(body, "country")) text += `\nCountry: ${body.country}`;
     if (present(body, "timezone")) text += `\nTimezone: ${body.timezone}`;
     return text;
-  } catch {
+  } catch (error) {
+    log.warn("the new user's location is unknown", error);
     return "\n";
   }
 }
@@ -65,9 +69,10 @@ export class SlackLogService {
         docId,
       ].join("");
       const body = JSON.stringify({ channel: "new_user", message });
-      void this.client.post("log", body).catch(() => {});
-    } catch {
+      void this.client.post("log", body).catch(log.dropped("the new-user notice was not sent"));
+    } catch (error) {
       // Best effort: a notice that cannot be sent is dropped.
+      log.warn("the new-user notice was not sent", error);
     }
   }
 }

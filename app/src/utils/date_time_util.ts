@@ -1,4 +1,7 @@
 // Day strings: a calendar day as "yyyy-MM-dd" in local time.
+import { logger } from "./logger";
+
+const log = logger("dates");
 
 const pad = (value: number, width: number) => String(value).padStart(width, "0");
 
@@ -37,7 +40,8 @@ function todayMidnight(): number {
 export function isEqualWithToday(day: string): boolean {
   try {
     return todayMidnight() === parseDayString(day);
-  } catch {
+  } catch (error) {
+    log.debug(`unreadable day "${day}"`, error);
     return false;
   }
 }
@@ -46,7 +50,8 @@ export function isEqualWithToday(day: string): boolean {
 export function isLaterThanToday(day: string): boolean {
   try {
     return todayMidnight() < parseDayString(day);
-  } catch {
+  } catch (error) {
+    log.debug(`unreadable day "${day}"`, error);
     return false;
   }
 }

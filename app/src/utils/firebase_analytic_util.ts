@@ -1,13 +1,17 @@
 import { platform } from "../platform/platform";
+import { logger } from "./logger";
+
+const log = logger("analytics");
 
 // Fire-and-forget: nobody waits for analytics, and its failures are dropped.
 function fire(name: string, params: Record<string, string>): void {
   try {
     platform()
       .analytics.logEvent(name, params)
-      .catch(() => undefined);
-  } catch {
+      .catch(log.dropped(`analytics event "${name}" not recorded`));
+  } catch (error) {
     // No analytics available: nothing to record.
+    log.debug(`analytics event "${name}" not recorded`, error);
   }
 }
 

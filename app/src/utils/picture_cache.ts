@@ -1,5 +1,8 @@
 // Vector pictures fetched over the network, kept for the run, so a screen shown again (or
 // shown after the pictures were fetched ahead of it) draws them without a request.
+import { logger } from "./logger";
+
+const log = logger("pictures");
 
 const fetched = new Map<string, string>();
 const pending = new Map<string, Promise<string>>();
@@ -32,5 +35,6 @@ export function fetchPicture(uri: string): Promise<string> {
 
 /** Starts fetching the pictures (empty addresses skipped); failures are left to the screen. */
 export function prefetchPictures(uris: readonly string[]): void {
-  for (const uri of uris) if (uri !== "") fetchPicture(uri).catch(() => undefined);
+  for (const uri of uris)
+    if (uri !== "") fetchPicture(uri).catch(log.dropped(`could not fetch ${uri} ahead`));
 }

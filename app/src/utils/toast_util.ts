@@ -1,5 +1,8 @@
 import { platform } from "../platform/platform";
 import { hexToColor } from "./hex_colors";
+import { logger } from "./logger";
+
+const log = logger("toast");
 
 const WHITE = 0xffffffff;
 const ERROR_RED = 0xfff44336;
@@ -14,8 +17,9 @@ function show(message: string, backgroundColor: number): void {
       duration: "short",
       position: "bottom",
     });
-  } catch {
+  } catch (error) {
     // A toast that cannot be shown is not worth disturbing the caller.
+    log.warn(`toast not shown: ${message}`, error);
   }
 }
 

@@ -5,6 +5,9 @@ import Parser from "react-native-marked/dist/module/lib/Parser";
 import { platform } from "../../platform/platform";
 import { colors } from "../../screens/common/theme";
 import { isSafeLinkAddress, markdownSource, TAIL_MARK } from "./markdown_source";
+import { logger } from "../../utils/logger";
+
+const log = logger("conversation");
 
 // The library's style types (it may see another copy of React Native's types than the app).
 type MdTextStyle = Parameters<Renderer["text"]>[1];
@@ -116,7 +119,7 @@ class AnswerRenderer extends Renderer {
         onPress={() =>
           void platform()
             .device.openUrl(href, "default")
-            .catch(() => undefined)
+            .catch(log.dropped(`could not open ${href}`))
         }
         style={[styles as TextStyle, this.linkStyle]}
       >
@@ -345,8 +348,9 @@ export function prepareAnswerMarkdown(fontSize: () => number): void {
       const size = fontSize();
       const { renderer, parser, lean } = drawingFor(size);
       renderer.draw(parser, lean, markdownSource(WARM_UP_SOURCE, true), null);
-    } catch {
+    } catch (error) {
       // Nothing to prepare yet (no platform in this process): the first answer shown does it.
+      log.debug("the Markdown drawing was not prepared", error);
     }
   };
   const idle = (globalThis as { requestIdleCallback?: (callback: () => void) => unknown })

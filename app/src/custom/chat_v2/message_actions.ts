@@ -6,6 +6,9 @@ import { MessageServiceV2 } from "../../service/message_service_v2";
 import { showErrorToast, showToast } from "../../utils/toast_util";
 import { hapticFeedback } from "../../utils/vibrate_util";
 import { CONTINUE_REQUEST_TEXT, MESSAGE_COPIED_TEXT } from "./message_text";
+import { logger } from "../../utils/logger";
+
+const log = logger("conversation");
 
 export const COPY_FAILED_TEXT = "Oops! The message could not be copied.";
 
@@ -13,7 +16,7 @@ export const COPY_FAILED_TEXT = "Oops! The message could not be copied.";
 export function continueGenerate(): void {
   new ChatRepository(new ChatGptService(), new MessageServiceV2())
     .sendNewMessage(CONTINUE_REQUEST_TEXT)
-    .catch(() => undefined);
+    .catch(log.dropped("the continue request failed"));
 }
 
 /**
@@ -30,6 +33,9 @@ export function copyMessage(message: ZavoMessage): Promise<void> {
   void hapticFeedback();
   return copying.then(
     () => showToast(MESSAGE_COPIED_TEXT),
-    () => showErrorToast(COPY_FAILED_TEXT),
+    (error: unknown) => {
+      log.warn("the message was not copied", error);
+      showErrorToast(COPY_FAILED_TEXT);
+    },
   );
 }

@@ -1,5 +1,8 @@
 import { randomUuid } from "../../platform/device/uuid";
 import type { ZavoUser } from "./zavo_user";
+import { logger } from "../../utils/logger";
+
+const log = logger("message");
 
 const IS_NOT_SEND = "is_not_send";
 const IS_ERROR_MESSAGE = "is_error_message";
@@ -59,7 +62,8 @@ export class ZavoMessage {
       if (!Object.hasOwn(this.metadata, key)) return false;
       const value = this.metadata[key];
       return typeof value === "boolean" ? value : false;
-    } catch {
+    } catch (error) {
+      log.debug(`unreadable flag "${key}"`, error);
       return false;
     }
   }

@@ -12,6 +12,9 @@ import type {
   RewardedAdsPort,
   RewardItem,
 } from "../types";
+import { logger } from "../../utils/logger";
+
+const log = logger("test ad");
 
 /** What the host draws while a test ad is on screen. */
 export interface TestAdView {
@@ -97,7 +100,10 @@ export class TestRewardedAd implements RewardedAd {
         endsAt = Math.max(endsAt, Date.now() + opened.minSeconds * 1000);
         return opened;
       },
-      () => null,
+      (error: unknown) => {
+        log.warn("no ad session: the reward is not verified", error);
+        return null;
+      },
     );
     const secondsLeft = () => Math.max(0, Math.ceil((endsAt - Date.now()) / 1000));
     this.stage.current.value = { ad: this, secondsLeft: secondsLeft(), rewarded: false };
@@ -121,7 +127,7 @@ export class TestRewardedAd implements RewardedAd {
       // A completion the backend refuses or never answers still ends in the reward callback.
       void session
         .then((opened) => (opened === null ? undefined : this.sessions?.complete(opened.sessionId)))
-        .catch(() => undefined)
+        .catch(log.dropped("the ad session was not completed"))
         .then(() => onUserEarnedReward(this, REWARD));
     };
     this.timer = setInterval(tick, TICK_MS);

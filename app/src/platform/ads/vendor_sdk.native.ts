@@ -10,12 +10,17 @@ import mobileAds, {
   TestIds,
 } from "react-native-google-mobile-ads";
 import type { VendorAd, VendorAdsSdk } from "./vendor_rewarded_ads";
+import { logger } from "../../utils/logger";
+
+const log = logger("ads");
 
 export function vendorAdsSdk(os: "ios" | "android" | "web"): VendorAdsSdk {
   return {
     async prepare() {
       const consent = await AdsConsent.gatherConsent();
-      if (os === "ios") await requestTrackingPermissionsAsync().catch(() => undefined);
+      if (os === "ios") {
+        await requestTrackingPermissionsAsync().catch(log.dropped("the tracking permission was not asked"));
+      }
       if (!consent.canRequestAds) throw new Error("No consent to request ads");
       await mobileAds().initialize();
     },

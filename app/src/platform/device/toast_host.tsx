@@ -3,6 +3,9 @@ import { StyleSheet, Text, View } from "react-native";
 import type { ToastConfig, ToastShowParams } from "react-native-toast-message";
 import { argbToCss } from "./css_color";
 import type { ToastOptions } from "../types";
+import { logger } from "../../utils/logger";
+
+const log = logger("toast");
 
 /** The one toast type: a rounded pill in the colours the caller asked for. */
 export const ZAVO_TOAST = "zavo";
@@ -60,7 +63,7 @@ export function showPlatformToast(options: ToastOptions): void {
     },
   };
   if (toastModule !== null) flushPending();
-  else void loadToasts().then(flushPending, () => {});
+  else void loadToasts().then(flushPending, log.dropped("the toast module could not be loaded"));
 }
 
 /** Mounted once, last in the app's tree, so toasts draw above every screen. */

@@ -1,6 +1,9 @@
 // The analytics seam on Google Analytics for Firebase. Every failure is dropped: no
 // part of the app waits for or looks at an analytics call.
 import type { AnalyticsPort } from "../types";
+import { logger } from "../../utils/logger";
+
+const log = logger("analytics");
 
 export interface AnalyticsSdk {
   logEvent(analytics: unknown, name: string, params: Record<string, string>): Promise<void> | void;
@@ -17,8 +20,9 @@ export class FirebaseAnalytics implements AnalyticsPort {
     try {
       const instance = await this.analytics();
       if (instance !== null) await this.sdk.logEvent(instance, name, { ...params });
-    } catch {
+    } catch (error) {
       // Analytics never disturbs the app.
+      log.debug(`analytics event "${name}" not recorded`, error);
     }
   }
 }

@@ -11,6 +11,9 @@ import { type AuthSdk, FirebaseAuth } from "./auth";
 import { FirestoreDocuments, type FirestoreSdk } from "./documents";
 import { FirebaseRemoteConfig, type RemoteConfigSdk } from "./remote_config";
 import { type FirebaseServices, notSetUp, splitHostPort } from "./services";
+import { logger } from "../../utils/logger";
+
+const log = logger("firebase");
 
 export type { FirebaseServices } from "./services";
 
@@ -69,7 +72,10 @@ export function createFirebaseServices(settings: FirebaseWebSettings): FirebaseS
       const ready = app;
       analytics ??= analyticsSupported()
         .then((ok) => (ok ? getAnalytics(ready) : null))
-        .catch(() => null);
+        .catch((error: unknown) => {
+          log.debug("analytics is not available here", error);
+          return null;
+        });
       return analytics;
     }),
   };

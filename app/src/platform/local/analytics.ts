@@ -1,6 +1,9 @@
 // Analytics events, sent to the local backend in batches; every failure is dropped.
 import type { AnalyticsPort } from "../types";
 import type { BackendHttp } from "./http";
+import { logger } from "../../utils/logger";
+
+const log = logger("analytics");
 
 interface QueuedEvent {
   name: string;
@@ -43,10 +46,14 @@ export class LocalAnalytics implements AnalyticsPort {
     const batch = this.queue.splice(0, 100);
     if (batch.length === 0) return;
     try {
-      const token = await this.token().catch(() => null);
+      const token = await this.token().catch((error: unknown) => {
+        log.debug("analytics events sent without a token", error);
+        return null;
+      });
       await this.http.request("/api/analytics/events", { method: "POST", body: { events: batch }, token });
-    } catch {
+    } catch (error) {
       // Analytics never disturbs the app.
+      log.debug(`${batch.length} analytics events not recorded`, error);
     }
     if (this.queue.length > 0) await this.flush();
   }

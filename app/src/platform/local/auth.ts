@@ -3,6 +3,9 @@
 import type { AuthPort, AuthUser } from "../types";
 import { BackendError, type BackendHttp } from "./http";
 import type { KeyValueStorage } from "./key_value_storage";
+import { logger } from "../../utils/logger";
+
+const log = logger("local sign-in");
 
 export const ACCOUNT_KEY = "zavo.local.account";
 /** An ID token this close to its expiry is refreshed before use. */
@@ -35,8 +38,9 @@ function parseAccount(text: string | null): StoredAccount | null {
         expiresAt: Number(a.expiresAt) || 0,
       };
     }
-  } catch {
+  } catch (error) {
     // A damaged record counts as no account.
+    log.warn("the stored account is damaged", error);
   }
   return null;
 }
@@ -70,7 +74,7 @@ export class LocalAuth implements AuthPort {
         const stored = parseAccount(text);
         if (stored) this.adopt(stored, false);
       })
-      .catch(() => {});
+      .catch(log.dropped("could not read the stored account"));
   }
 
   currentUser(): AuthUser | null {
@@ -144,7 +148,9 @@ export class LocalAuth implements AuthPort {
       const next = { ...account, idToken: answer.idToken, expiresAt: this.expiry(answer) };
       if (this.account?.uid === account.uid) {
         this.account = next;
-        await this.storage.setItem(ACCOUNT_KEY, JSON.stringify(next)).catch(() => {});
+        await this.storage
+          .setItem(ACCOUNT_KEY, JSON.stringify(next))
+          .catch(log.dropped("could not store the refreshed token"));
       }
       return next;
     })().finally(() => {

@@ -1,4 +1,7 @@
 // JSON requests to the local backend, with a time-out and errors that carry a code.
+import { logger } from "../../utils/logger";
+
+const log = logger("local backend");
 
 export type BackendErrorCode =
   | "unauthenticated"
@@ -73,11 +76,15 @@ export class BackendHttp {
     } finally {
       clearTimeout(timer);
     }
-    const text = await response.text().catch(() => "");
+    const text = await response.text().catch((error: unknown) => {
+      log.debug(`${path}: the answer's body could not be read`, error);
+      return "";
+    });
     let parsed: unknown = null;
     try {
       parsed = text === "" ? null : JSON.parse(text);
-    } catch {
+    } catch (error) {
+      log.debug(`${path}: the answer is not JSON`, error);
       parsed = null;
     }
     if (!response.ok) {

@@ -10,6 +10,9 @@ import type { KeyValueStorage } from "./key_value_storage";
 import { LiveConnection, type WebSocketConstructor } from "./live";
 import { LocalRemoteConfig } from "./remote_config";
 import { defaultStorage } from "./storage";
+import { logger } from "../../utils/logger";
+
+const log = logger("local backend");
 
 export { BackendError } from "./http";
 export type { KeyValueStorage } from "./key_value_storage";
@@ -104,7 +107,8 @@ export function createLocalServices(options: LocalServicesOptions): LocalService
 
   return {
     async initialize() {
-      void healthy().catch(() => undefined);
+      // The configuration fetch waits for this check and reports its failure; here it only starts.
+      void healthy().catch(log.dropped("health check failed"));
     },
     auth,
     documents: new LocalDocuments(http, live, token),

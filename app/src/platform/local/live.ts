@@ -3,6 +3,9 @@
 import type { DocumentSnapshot } from "../types";
 import { BackendError, type BackendErrorCode, joinAddress } from "./http";
 import { LocalSnapshot } from "./snapshot";
+import { logger } from "../../utils/logger";
+
+const log = logger("listen");
 
 /** The part of the WebSocket API used here (browsers, React Native, the `ws` package). */
 export interface WebSocketLike {
@@ -108,14 +111,18 @@ export class LiveConnection {
     let socket: WebSocketLike;
     try {
       socket = new this.WebSocketImpl(listenAddress(this.baseAddress)) as WebSocketLike;
-    } catch {
+    } catch (error) {
+      log.warn("could not open the listen connection", error);
       this.scheduleRetry(generation);
       return;
     }
     this.socket = socket;
     socket.onopen = () => {
       void this.token()
-        .catch(() => null)
+        .catch((error: unknown) => {
+          log.debug("listening without a token", error);
+          return null;
+        })
         .then((token) => {
           if (generation !== this.generation || socket.readyState !== OPEN) return;
           if (token) socket.send(JSON.stringify({ type: "auth", token }));
@@ -124,7 +131,8 @@ export class LiveConnection {
         });
     };
     socket.onmessage = (event) => this.receive(event.data);
-    socket.onerror = () => {};
+    // The close that follows an error schedules the reconnection.
+    socket.onerror = (event) => log.debug("listen connection error", event);
     socket.onclose = () => {
       if (generation !== this.generation) return;
       this.socket = null;
@@ -153,7 +161,8 @@ export class LiveConnection {
     let message: Record<string, unknown>;
     try {
       message = JSON.parse(String(raw));
-    } catch {
+    } catch (error) {
+      log.warn("skipped a listen message that is not JSON", error);
       return;
     }
     if (message.type === "snapshot" && typeof message.sub === "string") {

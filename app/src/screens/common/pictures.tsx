@@ -3,6 +3,9 @@ import { View } from "react-native";
 import { SvgXml } from "./vector";
 import { type AssetSvgPath, assetSvg } from "../../assets_svg";
 import { cachedPicture, fetchPicture } from "../../utils/picture_cache";
+import { logger } from "../../utils/logger";
+
+const log = logger("pictures");
 
 /** One of our own vector pictures under assets/images/. */
 export const AssetPicture = memo(function AssetPicture(props: {
@@ -42,7 +45,8 @@ export const NetworkPicture = memo(function NetworkPicture(props: {
       (text) => {
         if (live) setXml(text);
       },
-      () => {
+      (error: unknown) => {
+        log.debug(`could not fetch ${uri}`, error);
         if (live) setFetchFailed(true);
       },
     );
@@ -59,9 +63,12 @@ export const NetworkPicture = memo(function NetworkPicture(props: {
       width={props.width}
       height={props.height}
       fallback={failed ?? undefined}
-      onError={noop}
+      onError={drawingFailed}
     />
   );
 });
 
-function noop(): void {}
+// The SVG view draws its fallback; the failure leaves a line.
+function drawingFailed(error: unknown): void {
+  log.debug("a picture could not be drawn", error);
+}

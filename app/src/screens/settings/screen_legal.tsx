@@ -10,6 +10,9 @@ import { BackArrowIcon, DocumentIcon, ShieldIcon } from "../common/icons";
 import { colors } from "../common/theme";
 import { legalEntries } from "./settings_logic";
 import { Entry } from "./settings_entry";
+import { logger } from "../../utils/logger";
+
+const log = logger("legal");
 
 /** The legal documents, each opened through the platform's link handler. */
 export function ScreenLegal() {
@@ -55,7 +58,11 @@ export function ScreenLegal() {
                 testID="legal-entry"
                 label={entry.label}
                 icon={i === 1 ? ShieldIcon : DocumentIcon}
-                onPress={() => device.openUrl(entry.address, "default").catch(() => undefined)}
+                onPress={() =>
+                  device
+                    .openUrl(entry.address, "default")
+                    .catch(log.dropped(`could not open ${entry.address}`))
+                }
               />
             </Fragment>
           ))}

@@ -5,6 +5,9 @@ import { showErrorToast, showToast } from "../../utils/toast_util";
 import { ViewAdBloc } from "./bloc/view_ad_bloc";
 import { EventShowRewardAd } from "./bloc/view_ad_event";
 import { StateIncreaseNumberMessage } from "./bloc/view_ad_state";
+import { logger } from "../../utils/logger";
+
+const log = logger("rewarded ad");
 
 export const NO_AD_MESSAGE = "We couldn't load any ads at the moment. Please try again later!";
 
@@ -46,7 +49,8 @@ export class ViewAdFlow {
         },
         onAdFailedToLoad: () => this._loadFailed(),
       });
-    } catch {
+    } catch (error) {
+      log.warn("the rewarded ad could not be asked for", error);
       this._loadFailed();
     }
   }
@@ -55,7 +59,9 @@ export class ViewAdFlow {
     const ad = this.loadedAd;
     if (CurrentSession.adsInfo === undefined || ad === null) return;
     ad.fullScreenContentCallback = {
-      onAdShowedFullScreenContent: () => {},
+      onAdShowedFullScreenContent: () => {
+        // The ad draws itself; nothing to change until it ends.
+      },
       onAdDismissedFullScreenContent: (shown) => shown.dispose(),
       onAdFailedToShowFullScreenContent: (failed) => {
         showErrorToast(NO_AD_MESSAGE);

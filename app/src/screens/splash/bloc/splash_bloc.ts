@@ -6,6 +6,9 @@ import { isEqualWithToday } from "../../../utils/date_time_util";
 import { prefetchPictures } from "../../../utils/picture_cache";
 import { EventDoAutoLogin, type SplashEvent } from "./splash_event";
 import { type SplashState, StateAutoLoginResult, StateInitial } from "./splash_state";
+import { logger } from "../../../utils/logger";
+
+const log = logger("start");
 
 const PAUSE_MS = 500;
 
@@ -38,8 +41,9 @@ export class SplashBloc extends Bloc<SplashEvent, SplashState> {
     try {
       const version = await platform().device.getAppVersion();
       CurrentSession.appVersion = version !== "" ? version : "unknown";
-    } catch {
+    } catch (error) {
       // The version stays as it was.
+      log.warn("the app version is unknown", error);
     }
     // The ad-unit ids and the catalogue need no account where the rules let anyone read them:
     // they are asked for together with the sign-in, and asked again after it when that failed.
@@ -52,7 +56,7 @@ export class SplashBloc extends Bloc<SplashEvent, SplashState> {
     void catalogueEarly
       .then((roles) => (roles.length > 0 ? roles : this.service().getAllZavoRoles()))
       .then((roles) => prefetchPictures(roles.map((role) => role.smallProfilePhoto)))
-      .catch(() => undefined);
+      .catch(log.dropped("the catalogue was not loaded ahead"));
     if (!(await adsEarly)) await this.service().getAdsId();
     await this.pause();
     emit(new StateAutoLoginResult());
@@ -60,9 +64,7 @@ export class SplashBloc extends Bloc<SplashEvent, SplashState> {
     // The day check sees whatever record the document listener has delivered so far.
     const user = CurrentSession.currentUser;
     if (user.userId !== "" && user.todayDate !== "" && !isEqualWithToday(user.todayDate)) {
-      void this.service()
-        .resetNumberRequestToday()
-        .catch(() => {});
+      void this.service().resetNumberRequestToday().catch(log.dropped("the day reset failed"));
     }
   }
 }
