@@ -1,5 +1,6 @@
 import { useCallback, useSyncExternalStore } from "react";
 import type { FirebaseUser } from "../model/firebase_user";
+// biome-ignore lint/style/noRestrictedImports: the one hook through which views follow the session
 import { CurrentSession } from "../service/current_session_service";
 import type { Bloc } from "../utils/bloc";
 import type { ValueNotifier } from "../utils/value_notifier";
@@ -32,7 +33,16 @@ export function useNotifier<T>(notifier: ValueNotifier<T>): { value: T; version:
 
 const versions = new WeakMap<object, number>();
 
-/** Follows the session's user record, which the user document's live listener replaces. */
-export function useCurrentUser(): FirebaseUser {
-  return useSyncExternalStore(CurrentSession.subscribeCurrentUser, () => CurrentSession.currentUser);
+/** What a view shows of the session. */
+export interface SessionView {
+  /** The user record, followed live: the user document's listener replaces it. */
+  readonly user: FirebaseUser;
+  /** The app's version, known once the splash has asked the device. */
+  readonly appVersion: string;
+}
+
+/** The one way a view without a controller of its own follows the session. */
+export function useSession(): SessionView {
+  const user = useSyncExternalStore(CurrentSession.subscribeCurrentUser, () => CurrentSession.currentUser);
+  return { user, appVersion: CurrentSession.appVersion };
 }

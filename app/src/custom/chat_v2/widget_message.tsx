@@ -3,7 +3,6 @@ import { type AccessibilityActionEvent, Pressable, StyleSheet, Text, View } from
 import type { ZavoMessage } from "../../model/chat_v2/zavo_message";
 import { colors } from "../../screens/common/theme";
 import { openAdDialog } from "../../screens/view_ad/ad_dialogs";
-import { CurrentSession } from "../../service/current_session_service";
 import { getFontSize } from "../../utils/size_utils";
 import { AnswerMarkdown, prepareAnswerMarkdown } from "./answer_markdown";
 import { AdClickIcon } from "./chat_icons";
@@ -28,6 +27,8 @@ export interface MessageWidgetProps {
   readonly message: ZavoMessage;
   /** Whether this bubble carries the continue link; the list decides (it follows the store's last message). */
   readonly showContinueLink: boolean;
+  /** The character the conversation is with, named in the screen reader's label of its bubbles. */
+  readonly characterName: string;
 }
 
 /** Counted for the benchmark only when it asks (globalThis.__zavoRenderCounts). */
@@ -70,7 +71,11 @@ function ContinueLink() {
  * on the left. The character's answers are drawn from their Markdown; own
  * texts and the app's notices are plain text.
  */
-export const MessageWidget = memo(function MessageWidget({ message, showContinueLink }: MessageWidgetProps) {
+export const MessageWidget = memo(function MessageWidget({
+  message,
+  showContinueLink,
+  characterName,
+}: MessageWidgetProps) {
   countRender();
   const own = isOwnMessage(message);
   const fontSize = bubbleFontSize();
@@ -97,7 +102,7 @@ export const MessageWidget = memo(function MessageWidget({ message, showContinue
         <Pressable
           testID={own ? "message-bubble-own" : "message-bubble-other"}
           onLongPress={copy}
-          accessibilityLabel={bubbleLabel(message, CurrentSession.currentRole.characterName)}
+          accessibilityLabel={bubbleLabel(message, characterName)}
           accessibilityHint="Long press to copy"
           accessibilityActions={COPY_ACTIONS}
           onAccessibilityAction={onAccessibilityAction}

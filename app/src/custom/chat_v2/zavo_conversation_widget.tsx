@@ -14,7 +14,6 @@ import {
 import type { ZavoMessage } from "../../model/chat_v2/zavo_message";
 import { exposeDebugHooks } from "../../platform/device/debug_hooks";
 import { colors } from "../../screens/common/theme";
-import { CurrentSession } from "../../service/current_session_service";
 import { MessageServiceV2 } from "../../service/message_service_v2";
 import { AnswerAnnouncer } from "./answer_announcer";
 import { INSERTION_MS, InsertionClock } from "./insertion_slide";
@@ -50,12 +49,17 @@ function InsertionSlide({ from, children }: { from: number | null; children: Rea
 const ConversationItem = memo(function ConversationItem(props: {
   message: ZavoMessage;
   showContinueLink: boolean;
+  characterName: string;
   clock: InsertionClock;
 }) {
   const [from] = useState(() => props.clock.take(props.message.id));
   return (
     <InsertionSlide from={from}>
-      <MessageWidget message={props.message} showContinueLink={props.showContinueLink} />
+      <MessageWidget
+        message={props.message}
+        showContinueLink={props.showContinueLink}
+        characterName={props.characterName}
+      />
     </InsertionSlide>
   );
 });
@@ -79,7 +83,7 @@ const SCROLLED_UP_PX = 120;
  * of moving out of sight unnoticed. New messages of the character are
  * announced to screen readers.
  */
-export function ConversationWidget() {
+export function ConversationWidget({ characterName }: { characterName: string }) {
   const [store] = useState(() => new MessageServiceV2());
   const [clock] = useState(() => new InsertionClock());
   // Bumped on every store notification: the array is changed in place, so the list needs a new signal.
@@ -91,6 +95,9 @@ export function ConversationWidget() {
   const scrolledUp = useRef(false);
   const renderedNewest = useRef<string | undefined>(store.messageList.value[0]?.id);
   renderedNewest.current = store.messageList.value[0]?.id;
+  // Read by the store's listener, which is registered once.
+  const speaker = useRef(characterName);
+  speaker.current = characterName;
 
   useLayoutEffect(() => {
     let shown = true;
@@ -101,7 +108,7 @@ export function ConversationWidget() {
       if (newest !== undefined) {
         clock.inserted(newest.id);
         if (!isOwnMessage(newest)) {
-          setAnnouncement(`${CurrentSession.currentRole.characterName}: ${newest.text}`);
+          setAnnouncement(`${speaker.current}: ${newest.text}`);
         }
       }
       if (scrolledUp.current) setJumpShown(true);
@@ -141,10 +148,11 @@ export function ConversationWidget() {
       <ConversationItem
         message={item}
         showContinueLink={showsContinueLink(item, store.lastMessage)}
+        characterName={characterName}
         clock={clock}
       />
     ),
-    [store, clock],
+    [store, clock, characterName],
   );
 
   return (

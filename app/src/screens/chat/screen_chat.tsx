@@ -30,10 +30,10 @@ export function ScreenChat({ role }: { role: ZavoRoleV2 }) {
 
   return (
     <View testID="chat-screen" style={styles.screen}>
-      <ZavoAppBar role={role} />
+      <ZavoAppBar role={role} hasDetails={bloc.hasDetails(role)} />
       <KeyboardAvoidingView style={styles.body} behavior={keyboardBehavior}>
         <View style={styles.body} onStartShouldSetResponder={claimTap} onResponderRelease={Keyboard.dismiss}>
-          <ConversationWidget />
+          <ConversationWidget characterName={bloc.characterName} />
         </View>
         {chatBottom(_handleSendPressed)}
       </KeyboardAvoidingView>

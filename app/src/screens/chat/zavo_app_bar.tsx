@@ -4,7 +4,6 @@ import { SafeAreaView } from "react-native-safe-area-context";
 import { SvgXml } from "react-native-svg";
 import { assetSvg } from "../../assets_svg";
 import type { ZavoRoleV2 } from "../../model/chat_v2/zavo_role_v2";
-import { CurrentSession } from "../../service/current_session_service";
 import { navigator } from "../../utils/navigator";
 import { BackArrowIcon } from "../common/icons";
 import { NetworkPicture } from "../common/pictures";
@@ -31,14 +30,14 @@ const Avatar = memo(function Avatar({ uri }: { uri: string }) {
   );
 });
 
-/** Opens the character's details without their chat button; the built-in assistant has none to open. */
-function openRoleDetail(role: ZavoRoleV2): void {
-  if (role.characterName === CurrentSession.defaultRole.characterName) return;
-  navigator().push({ name: "RoleDetail", role, showChatButton: false });
-}
-
-/** The chat's app bar: back, the character's picture with a presence dot, name and role. */
-export function ZavoAppBar({ role }: { role: ZavoRoleV2 }) {
+/**
+ * The chat's app bar: back, the character's picture with a presence dot, name and role. The
+ * picture opens the character's details without their chat button, when it has details.
+ */
+export function ZavoAppBar({ role, hasDetails }: { role: ZavoRoleV2; hasDetails: boolean }) {
+  const openRoleDetail = () => {
+    if (hasDetails) navigator().push({ name: "RoleDetail", role, showChatButton: false });
+  };
   return (
     <SafeAreaView edges={["top"]} style={styles.safeArea}>
       <View testID="chat-app-bar" style={styles.bar}>
@@ -56,7 +55,7 @@ export function ZavoAppBar({ role }: { role: ZavoRoleV2 }) {
           testID="app-bar-avatar"
           accessibilityRole="imagebutton"
           accessibilityLabel={role.characterName}
-          onPress={() => openRoleDetail(role)}
+          onPress={openRoleDetail}
           style={styles.avatar}
         >
           <Avatar uri={role.smallProfilePhoto} />

@@ -11,7 +11,6 @@ import {
 } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import type { ZavoRoleV2 } from "../../model/chat_v2/zavo_role_v2";
-import { CurrentSession } from "../../service/current_session_service";
 import { navigator } from "../../utils/navigator";
 import { getFontSize, getSize } from "../../utils/size_utils";
 import { ChatBubbleIcon, GearIcon } from "../common/icons";
@@ -63,13 +62,13 @@ export function ScreenHome() {
       }
       contentContainerStyle={[styles.content, { paddingBottom: roles.length === 0 ? insets.bottom : 0 }]}
     >
-      <Header top={insets.top} />
+      <Header top={insets.top} assistant={bloc.assistant} />
       {roles.length > 0 && <Catalogue roles={roles} bottom={insets.bottom} />}
     </ScrollView>
   );
 }
 
-function Header({ top }: { top: number }) {
+function Header({ top, assistant }: { top: number; assistant: ZavoRoleV2 }) {
   const logo = getSize(42);
   const gearBox = getSize(44);
   return (
@@ -96,12 +95,12 @@ function Header({ top }: { top: number }) {
           <GearIcon size={getSize(26)} color={colors.white} />
         </Pressable>
       </View>
-      <TapToChat />
+      <TapToChat assistant={assistant} />
     </View>
   );
 }
 
-function TapToChat() {
+function TapToChat({ assistant }: { assistant: ZavoRoleV2 }) {
   const outer = getSize(244);
   const middle = getSize(218);
   const button = getSize(190);
@@ -113,7 +112,7 @@ function TapToChat() {
             testID="tap-to-chat"
             accessibilityRole="button"
             accessibilityLabel="Tap to Chat"
-            onPress={() => navigator().push({ name: "Chat", role: CurrentSession.defaultRole })}
+            onPress={() => navigator().push({ name: "Chat", role: assistant })}
             style={({ pressed }) => [
               styles.tapButton,
               { width: button, height: button, borderRadius: button / 2, paddingVertical: getSize(30) },

@@ -3,7 +3,6 @@ import { type ComponentRef, useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { platform } from "../../platform/platform";
-import { CurrentSession } from "../../service/current_session_service";
 import { logViewScreen } from "../../utils/firebase_analytic_util";
 import { navigator } from "../../utils/navigator";
 import { getFontSize, getSize } from "../../utils/size_utils";
@@ -11,38 +10,43 @@ import { DocumentIcon, ShareIcon, StarIcon } from "../common/icons";
 import { AssetPicture } from "../common/pictures";
 import { cardShadow, colors } from "../common/theme";
 import { Entry } from "./settings_entry";
-import { useCurrentUser } from "../use_bloc";
+import { type SessionView, useSession } from "../use_bloc";
 import { rateUsAddress, requestsUsedShown, shareRequest, versionLine } from "./settings_logic";
+import { logger } from "../../utils/logger";
 
-function _getVersion(): string {
+const log = logger("settings");
+
+function _getVersion(session: SessionView): string {
   try {
-    return versionLine(CurrentSession.appVersion, CurrentSession.currentUser.userId);
-  } catch {
+    return versionLine(session.appVersion, session.user.userId);
+  } catch (error) {
+    log.warn("no version line", error);
     return "";
   }
 }
 
-function setUpSettings(): string {
+function setUpSettings(session: SessionView): string {
   logViewScreen("Screen-Settings");
-  return _getVersion();
+  return _getVersion(session);
 }
 
 /** The day's usage, sharing, rating, the legal pages and the version line. */
 export function ScreenSettings() {
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  const [version] = useState(setUpSettings);
+  // The numbers follow the user document while the screen is open; the version line is set once.
+  const session = useSession();
+  const user = session.user;
+  const [version] = useState(() => setUpSettings(session));
   const shareEntry = useRef<ComponentRef<typeof View>>(null);
   const device = platform().device;
-  // The numbers follow the user document while the screen is open.
-  const user = useCurrentUser();
   const headerHeight = Math.round(window.height * 0.4);
 
   const _share = () => {
     const os = device.os;
     const open = (anchor?: { x: number; y: number; width: number; height: number }) => {
       const request = shareRequest(os, anchor);
-      if (request !== null) device.share(request).catch(() => undefined);
+      if (request !== null) device.share(request).catch(log.dropped("the share sheet failed"));
     };
     if (os === "ios" && shareEntry.current !== null) {
       shareEntry.current.measureInWindow((x, y, width, height) => open({ x, y, width, height }));
@@ -52,7 +56,7 @@ export function ScreenSettings() {
   };
   const rateUs = () => {
     const address = rateUsAddress(device.os);
-    if (address !== null) device.openUrl(address, "external").catch(() => undefined);
+    if (address !== null) device.openUrl(address, "external").catch(log.dropped(`could not open ${address}`));
   };
 
   return (

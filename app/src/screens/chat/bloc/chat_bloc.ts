@@ -1,3 +1,4 @@
+import type { ZavoRoleV2 } from "../../../model/chat_v2/zavo_role_v2";
 import { ChatRepository } from "../../../repository/chat_repository";
 import { ChatGptService } from "../../../service/chat_gpt_service";
 import { CurrentSession } from "../../../service/current_session_service";
@@ -16,6 +17,16 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     this.messageService = new MessageServiceV2();
     this.on(EventSendMessage, (event) => this._handleSendNewMessage(event));
     this.on(EventInitNewRole, (event) => this._initNewChatRole(event));
+  }
+
+  /** The name of the character this conversation is with. */
+  get characterName(): string {
+    return CurrentSession.currentRole.characterName;
+  }
+
+  /** Whether the character has a details page (the built-in assistant has none). */
+  hasDetails(role: ZavoRoleV2): boolean {
+    return role.characterName !== CurrentSession.defaultRole.characterName;
   }
 
   /** A fresh client (current server address) and repository per text; the answer is not awaited. */

@@ -1,7 +1,12 @@
+import type { ZavoRoleV2 } from "../../../model/chat_v2/zavo_role_v2";
+import { CurrentSession } from "../../../service/current_session_service";
 import { FirebaseService } from "../../../service/firebase_service";
 import { Bloc, type Emitter } from "../../../utils/bloc";
 import { EventGetListRole, type HomeEvent } from "./home_event";
 import { HomeInitial, type HomeState, StateGotListRole } from "./home_state";
+import { logger } from "../../../utils/logger";
+
+const log = logger("home");
 
 export { EventGetListRole, HomeInitial, StateGotListRole };
 export type { HomeEvent, HomeState };
@@ -18,6 +23,11 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     this.on(EventGetListRole, (_event, emit) => this._getListRole(emit));
   }
 
+  /** The built-in assistant, whose chat "Tap to Chat" opens. */
+  get assistant(): ZavoRoleV2 {
+    return CurrentSession.defaultRole;
+  }
+
   private async _getListRole(emit: Emitter<HomeState>): Promise<void> {
     try {
       let roles = await new FirebaseService().getAllZavoRoles();
@@ -29,6 +39,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       emit(new StateGotListRole(roles));
     } catch (error) {
       if (isProgrammingError(error)) throw error;
+      log.warn("could not load the catalogue", error);
       // A failed load shows the header alone; chatting and settings still work.
       emit(new StateGotListRole([]));
     }
