@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { type AppSettings, appSettings, settingsProblems } from "../src/app_settings";
+import {
+  type AppSettings,
+  appSettings,
+  buildSettings,
+  readSetting,
+  settingsFrom,
+  settingsProblems,
+} from "../src/app_settings";
 
 const firebase = (overrides: Partial<AppSettings["firebase"]> = {}): AppSettings => ({
   ...appSettings(),
@@ -61,5 +68,105 @@ describe("settings problems", () => {
     expect(problems).toEqual([
       'EXPO_PUBLIC_PLATFORM_ADAPTER is "firestore": set it to "local" or "firebase".',
     ]);
+  });
+});
+
+describe("the settings reader", () => {
+  it.each([
+    [undefined, "fallback"],
+    ["", "fallback"],
+    ["   ", "fallback"],
+    ["\t\n", "fallback"],
+    ["value", "value"],
+    ["  value ", "value"],
+    ["0", "0"],
+  ])("reads %j as %j", (raw, expected) => {
+    expect(readSetting({ NAME: raw }, "NAME", "fallback")).toBe(expected);
+  });
+});
+
+describe("the app's settings", () => {
+  it("default to the local product", () => {
+    const s = settingsFrom({});
+    expect(s).toMatchObject({
+      platformAdapter: "local",
+      unknownPlatformAdapter: "",
+      backendAddress: "",
+      dailyLimitKey: "maxRequestPerDay",
+      messageLimitKey: "maxTokenPerRequest",
+      androidApplicationId: "com.zavo.chat",
+      logLevel: "",
+    });
+    expect(s.firebase.minimumFetchIntervalMillis).toBe(12 * 60 * 60 * 1000);
+    expect(s.firebase.remoteConfigDefaults).toEqual({});
+    expect(settingsProblems(s)).toEqual([]);
+  });
+
+  it.each([
+    ["EXPO_PUBLIC_PLATFORM_ADAPTER", " firebase ", (s: AppSettings) => s.platformAdapter, "firebase"],
+    ["EXPO_PUBLIC_PLATFORM_ADAPTER", "  ", (s: AppSettings) => s.platformAdapter, "local"],
+    ["EXPO_PUBLIC_DAILY_LIMIT_KEY", " ", (s: AppSettings) => s.dailyLimitKey, "maxRequestPerDay"],
+    [
+      "EXPO_PUBLIC_BACKEND_ADDRESS",
+      " http://10.0.2.2:8787 ",
+      (s: AppSettings) => s.backendAddress,
+      "http://10.0.2.2:8787",
+    ],
+    [
+      "EXPO_PUBLIC_REMOTE_CONFIG_MIN_FETCH_INTERVAL_MS",
+      " ",
+      (s: AppSettings) => s.firebase.minimumFetchIntervalMillis,
+      43_200_000,
+    ],
+    [
+      "EXPO_PUBLIC_FIREBASE_IOS_CLIENT_ID",
+      "client",
+      (s: AppSettings) => s.firebaseNative.iosClientId,
+      "client",
+    ],
+  ])("%s=%j gives %s", (name, raw, pick, expected) => {
+    expect(pick(settingsFrom({ [name]: raw }))).toEqual(expected);
+  });
+
+  it("derive the auth domain from the project id unless one is given", () => {
+    expect(settingsFrom({ EXPO_PUBLIC_FIREBASE_PROJECT_ID: "demo" }).firebase.authDomain).toBe(
+      "demo.firebaseapp.com",
+    );
+    expect(
+      settingsFrom({ EXPO_PUBLIC_FIREBASE_PROJECT_ID: "demo", EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: "a.example" })
+        .firebase.authDomain,
+    ).toBe("a.example");
+  });
+
+  it("report unreadable remote-configuration defaults, naming the variable", () => {
+    const s = settingsFrom({
+      EXPO_PUBLIC_PLATFORM_ADAPTER: "firebase",
+      EXPO_PUBLIC_REMOTE_CONFIG_DEFAULTS: "{oops",
+    });
+    expect(settingsProblems(s, "android")).toEqual([
+      'EXPO_PUBLIC_REMOTE_CONFIG_DEFAULTS must be a JSON object of texts, e.g. {"serverIp":""}.',
+    ]);
+  });
+});
+
+describe("the build settings", () => {
+  it("default to a development build of the local product with the sample ad ids", () => {
+    expect(buildSettings({})).toEqual({
+      platformAdapter: "local",
+      appVariant: "development",
+      buildNumber: "1",
+      googleServicesJson: "./google-services.json",
+      googleServiceInfoPlist: "./GoogleService-Info.plist",
+      iosBundleId: "com.zavo.chat",
+      androidApplicationId: "com.zavo.chat",
+      adsAndroidAppId: "ca-app-pub-3940256099942544~3347511713",
+      adsIosAppId: "ca-app-pub-3940256099942544~1458002511",
+    });
+  });
+
+  it("follow the same blank rule as the app's", () => {
+    const built = buildSettings({ APP_VARIANT: " production ", APP_BUILD_NUMBER: "  ", ADS_IOS_APP_ID: "" });
+    expect(built).toMatchObject({ appVariant: "production", buildNumber: "1" });
+    expect(built.adsIosAppId).toBe("ca-app-pub-3940256099942544~1458002511");
   });
 });

@@ -8,7 +8,7 @@ export type { Adapters } from "./adapters";
 export function adapters(): Adapters {
   let chosen: Adapters;
   // The one read outside app_settings.ts (where this variable is catalogued): the bundler folds
-  // only a literal process.env.EXPO_PUBLIC_* read, so this condition must name it itself.
+  // only a read of process.env that spells the variable out, so this condition names it itself.
   if (process.env.EXPO_PUBLIC_PLATFORM_ADAPTER === "firebase") {
     chosen = { firebase: require("./firebase") as NonNullable<Adapters["firebase"]>, local: null };
   } else {
