@@ -17,6 +17,9 @@ export const DAILY_LIMIT_TEXT =
   "Oops! You've reached your limit for today. You can watch an ad to receive free additional messages.";
 export const GENERIC_ERROR_TEXT = "Oops! Something went wrong on our end. Please try again in a few minutes.";
 
+/** What stands for an answer the server did not give. */
+export const MISSING_ANSWER_TEXT = "...";
+
 /** How many of the newest sendable messages go out with a request. */
 const REQUEST_WINDOW = 10;
 
@@ -36,13 +39,33 @@ export class ChatRepository {
   /** Resolves once the text is in the conversation and the exchange, if allowed, has started. */
   async sendNewMessage(text: string): Promise<void> {
     const conversation = this.messageService.conversation;
+    // The text shows at once, also while the token (or, after an outage at start, the sign-in) is awaited.
+    const message = this.messageService.createTextMessage(true, text);
+    this.messageService.addNewMessage(message);
     await this.refreshToken();
-    // Another character's conversation began meanwhile: the text was not typed in it.
+    // Another character's conversation began meanwhile: the text belongs to the one that is gone.
     if (this.messageService.conversation !== conversation) return;
-    this.messageService.addNewMessage(this.messageService.createTextMessage(true, text));
     if (this.isGoodToSendMessage()) {
       // The exchange handles its own failures; nothing may escape as an unhandled rejection.
-      void this._getChatGptResponse().catch(log.dropped("the exchange failed"));
+      void this._getChatGptResponse(message).catch(log.dropped("the exchange failed"));
+    }
+  }
+
+  /**
+   * Sends the conversation again after its newest message, a failure notice:
+   * the text that failed is then the newest message sent, so nothing needs
+   * retyping. The waiting flag goes on at once, so a second tap sends nothing.
+   */
+  async retryLastSend(): Promise<void> {
+    const store = this.messageService;
+    if (!offersRetry(store.lastMessage, store)) return;
+    const conversation = store.beginExchange();
+    try {
+      await this.refreshToken();
+      if (store.conversation !== conversation) return;
+      if (this.isGoodToSendMessage()) await this._getChatGptResponse();
+    } finally {
+      store.endExchange(conversation);
     }
   }
 
@@ -64,20 +87,22 @@ export class ChatRepository {
    * An answer to a conversation that has since been replaced is not added to
    * the new one, but it is counted: the server did answer.
    */
-  async _getChatGptResponse(): Promise<void> {
+  async _getChatGptResponse(upTo?: ZavoMessage): Promise<void> {
     const store = this.messageService;
     const conversation = store.beginExchange();
     const stillCurrent = () => store.conversation === conversation;
     try {
-      const response = await this.chatGptService.chat(this._buildRequest());
+      const response = await this.chatGptService.chat(this._buildRequest(upTo));
       if (response.isSuccess) {
         const data = response.data;
-        const answer = data?.reply_message ?? "...";
+        const reply = data?.reply_message ?? MISSING_ANSWER_TEXT;
         const canContinue = data?.can_continue ?? false;
-        if (typeof answer !== "string") throw new TypeError("reply_message must be text");
+        if (typeof reply !== "string") throw new TypeError("reply_message must be text");
+        // An answer of nothing but white space is shown as a missing one is.
+        const answer = reply.trim() === "" ? MISSING_ANSWER_TEXT : reply.trim();
         if (typeof canContinue !== "boolean") throw new TypeError("can_continue must be a boolean");
         if (stillCurrent()) {
-          const message = store.createTextMessage(false, answer.trim());
+          const message = store.createTextMessage(false, answer);
           if (canContinue) message.markMessageStoppedByLimit();
           store.addNewMessage(message);
         }
@@ -100,9 +125,9 @@ export class ChatRepository {
 
   /** Keeps the previous token when fetching a fresh one fails. */
   private async refreshToken(): Promise<void> {
-    // After an outage at start this signs in first; otherwise it costs nothing.
-    await new FirebaseService().ensureSignedIn();
     try {
+      // After an outage at start this signs in first; otherwise it costs nothing.
+      await new FirebaseService().ensureSignedIn();
       const user = platform().auth.currentUser();
       CurrentSession.token = user === null ? "" : ((await user.getIdToken()) ?? "");
     } catch (error) {
@@ -117,15 +142,18 @@ export class ChatRepository {
    * cost does not grow with the conversation. It also stops before an older
    * message that would make the body larger than the server takes: one long
    * message shortens the window instead of making every later request fail.
+   * With `upTo`, the conversation ends at that message: texts typed after it
+   * (while its token was fetched) go out with their own requests.
    */
-  _buildRequest(): RequestMessage[] {
+  _buildRequest(upTo?: ZavoMessage): RequestMessage[] {
     const list = this.messageService.messageList.value;
+    const start = upTo === undefined ? 0 : Math.max(0, list.indexOf(upTo));
     const instruction = this.instruction();
     // Each message costs its JSON and a comma.
     let room = CHAT_BODY_LIMIT_BYTES - EMPTY_BODY_BYTES;
     if (instruction !== null) room -= jsonBytes(instruction.toJson()) + 1;
     const newestFirst: RequestMessage[] = [];
-    for (let i = 0; i < list.length && newestFirst.length < REQUEST_WINDOW; i++) {
+    for (let i = start; i < list.length && newestFirst.length < REQUEST_WINDOW; i++) {
       const message = list[i];
       if (message.isNotTempMessage()) continue;
       const request = new RequestMessage(message.author.id !== CURRENT_USER_ID, message.text);
@@ -163,4 +191,18 @@ export class ChatRepository {
     mark?.(notice);
     this.messageService.addNewMessage(notice);
   }
+}
+
+/**
+ * A failure notice of a send (not the daily-limit or clock notices) offers to
+ * try again while it is the conversation's newest message and nothing is pending.
+ */
+export function offersRetry(message: ZavoMessage | undefined, store: MessageServiceV2): boolean {
+  return (
+    message !== undefined &&
+    message.isErrorMessage() &&
+    !message.isDailyLimitMessage() &&
+    message.id === store.lastMessage?.id &&
+    !store.waitingResponse.value
+  );
 }

@@ -6,6 +6,7 @@ import {
   ChatRepository,
   DAILY_LIMIT_TEXT,
   GENERIC_ERROR_TEXT,
+  offersRetry,
 } from "../../src/repository/chat_repository";
 import {
   CONNECTION_LOST_TEXT,
@@ -162,6 +163,23 @@ describe("the request", () => {
     ]);
   });
 
+  it("shows the text at once and sends it once a slow token refresh ends", async () => {
+    const held = gate();
+    engine.user.getIdToken = async () => {
+      await held.opened;
+      return "late-token";
+    };
+    const sending = repository().sendNewMessage("typed while signing in");
+    expect(transcript(store)).toEqual(["zavo_current_user: typed while signing in"]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(stub.requests).toHaveLength(0);
+    held.open();
+    await sending;
+    await untilIdle(store);
+    expect(stub.requests[0].headers.authorization).toBe("Bearer late-token");
+    expect(transcript(store).at(-1)).toBe("zavo: re: typed while signing in");
+  });
+
   it("keeps the previous token when the token refresh fails", async () => {
     CurrentSession.token = "old-token";
     engine.user.tokenError = new Error("network");
@@ -198,6 +216,8 @@ describe("the answer", () => {
     ["data null", json(200, { code: 200, message: "ok", data: null }), "...", false],
     ["no data", json(200, { code: 200, message: "ok" }), "...", false],
     ["reply_message null", answer(null, null), "...", false],
+    ["an empty answer", answer(""), "...", false],
+    ["an answer of white space only", answer(" \n\t \n"), "...", false],
     ["blank lines around the answer", answer("\n\n  Arr, matey.\n \n"), "Arr, matey.", false],
     ["a cut answer", answer("Once upon", true), "Once upon", true],
   ])("%s", async (_, reply, text, cut) => {
@@ -247,6 +267,67 @@ describe("a failed exchange adds exactly one notice and counts nothing", () => {
     expect(counted()).toHaveLength(0);
     expect(flag.at(0)).toBe(true);
     expect(flag.at(-1)).toBe(false);
+  });
+});
+
+describe("trying again after a failed send", () => {
+  const retry = async () => {
+    await repository().retryLastSend();
+    await untilIdle(store);
+  };
+
+  it.each<[string, StubReply]>([
+    ["a server error", json(500, { code: 500, message: "Too busy" })],
+    ["too many requests", json(429, { code: 429, message: "Slow down" })],
+    ["a cut connection", "destroy"],
+    ["a broken reply", { status: 200, body: "hello" }],
+  ])("after %s sends the same text again as one request", async (_, failure) => {
+    stub.reply = (request, i) => (i === 0 ? failure : answer(`re: ${sentMessages(request).at(-1)?.content}`));
+    await send("Hi there");
+    expect(offersRetry(store.lastMessage, store)).toBe(true);
+    await Promise.all([repository().retryLastSend(), repository().retryLastSend()]);
+    await untilIdle(store);
+    expect(stub.requests).toHaveLength(2);
+    expect(stub.requests[1].body).toBe(stub.requests[0].body);
+    expect(transcript(store).at(-1)).toBe("zavo: re: Hi there");
+    expect(counted()).toHaveLength(1);
+    expect(offersRetry(store.lastMessage, store)).toBe(false);
+  });
+
+  it.each([
+    ["the daily-limit notice", 10, todayDayString()],
+    ["the clock warning", 0, formatDayString(new Date(Date.now() + 2 * 86_400_000))],
+  ])("is not offered on %s", async (_, used, day) => {
+    CurrentSession.currentUser = new FirebaseUser(UID, 10, 100, used, day);
+    await send("Hi");
+    expect(offersRetry(store.lastMessage, store)).toBe(false);
+    await retry();
+    expect(stub.requests).toHaveLength(0);
+  });
+
+  it("is offered by the newest notice only, and not while an exchange is pending", async () => {
+    stub.reply = () => json(500, { code: 500, message: "Too busy" });
+    await send("one");
+    const first = store.lastMessage;
+    await send("two");
+    expect(offersRetry(first, store)).toBe(false);
+    const held = gate();
+    stub.reply = () => answer("late", false, held.opened);
+    await repository().sendNewMessage("three");
+    store.addNewMessage(store.createTextMessage(false, "a notice meanwhile", { isSystemMessage: true }));
+    store.lastMessage?.markErrorMessage();
+    expect(offersRetry(store.lastMessage, store)).toBe(false);
+    held.open();
+    await untilIdle(store);
+  });
+
+  it("meets the allowance check like any send", async () => {
+    stub.reply = () => json(500, { code: 500, message: "Too busy" });
+    await send("Hi");
+    CurrentSession.currentUser = new FirebaseUser(UID, 10, 100, 10, todayDayString());
+    await retry();
+    expect(stub.requests).toHaveLength(1);
+    expect(transcript(store).at(-1)).toBe(`zavo: ${DAILY_LIMIT_TEXT} [is_daily_limit,is_not_send]`);
   });
 });
 

@@ -8,6 +8,7 @@ import { isSafeLinkAddress, markdownSource, TAIL_MARK } from "./markdown_source"
 import { logger } from "../../utils/logger";
 
 const log = logger("conversation");
+import { type PlainToken, plainTextOf } from "./markdown_plain_text";
 
 // The library's style types (it may see another copy of React Native's types than the app).
 type MdTextStyle = Parameters<Renderer["text"]>[1];
@@ -342,6 +343,11 @@ const WARM_UP_SOURCE = [
  * styles compiled and the parser's first, slowest run done ahead of time.
  * Best effort only: a failure here changes nothing, the answer is drawn when shown.
  */
+/** An answer as a screen reader should say it: its words without the Markdown marks. */
+export function answerPlainText(text: string): string {
+  return plainTextOf(MarkedLexer(text, { gfm: true }) as readonly PlainToken[]);
+}
+
 export function prepareAnswerMarkdown(fontSize: () => number): void {
   const warm = () => {
     try {

@@ -10,6 +10,11 @@ import { logger } from "../../utils/logger";
 
 const log = logger("conversation");
 
+/** Sends the failed text again (the conversation's newest sent message); a tap while anything is pending does nothing. */
+export function tryAgain(): void {
+  new ChatRepository(new ChatGptService(), new MessageServiceV2()).retryLastSend().catch(() => undefined);
+}
+
 export const COPY_FAILED_TEXT = "Oops! The message could not be copied.";
 
 /** Straight to the repository, not the chat controller: a continue is not a counted "chat" event. */

@@ -7,6 +7,7 @@ export const CONTINUE_LINK_TEXT = " Continue generate >>>";
 /** What the continue link sends as the person's next message. */
 export const CONTINUE_REQUEST_TEXT = "continue";
 export const WATCH_AD_TEXT = "Watch ad";
+export const TRY_AGAIN_TEXT = "Try again";
 export const MESSAGE_COPIED_TEXT = "Message copied!";
 export const JUMP_TO_LATEST_TEXT = "↓ Jump to latest";
 
@@ -36,7 +37,18 @@ export function drawsMarkdown(message: ZavoMessage): boolean {
   return !isOwnMessage(message) && !message.isNotTempMessage() && needsMarkdown(message.text);
 }
 
-/** What a screen reader says for a bubble: its author, then what it shows. */
-export function bubbleLabel(message: ZavoMessage, characterName: string): string {
-  return `${isOwnMessage(message) ? "You" : characterName}: ${bubbleText(message)}`;
+/**
+ * What a screen reader says for a bubble: its author, then what it shows.
+ * `plain` turns an answer's Markdown into its words (drawn answers only).
+ */
+export function bubbleLabel(
+  message: ZavoMessage,
+  characterName: string,
+  plain: (text: string) => string = (text) => text,
+): string {
+  const spoken = drawsMarkdown(message) ? plain(message.text) : message.text;
+  let text = spoken;
+  if (message.isStoppedByLimit()) text += "... ";
+  if (message.isErrorMessage()) text = `⛔ ${text}`;
+  return `${isOwnMessage(message) ? "You" : characterName}: ${text}`;
 }

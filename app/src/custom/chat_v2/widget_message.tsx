@@ -4,15 +4,16 @@ import type { ZavoMessage } from "../../model/chat_v2/zavo_message";
 import { colors } from "../../screens/common/theme";
 import { openAdDialog } from "../../screens/view_ad/ad_dialogs";
 import { getFontSize } from "../../utils/size_utils";
-import { AnswerMarkdown, prepareAnswerMarkdown } from "./answer_markdown";
+import { AnswerMarkdown, answerPlainText, prepareAnswerMarkdown } from "./answer_markdown";
 import { AdClickIcon } from "./chat_icons";
-import { continueGenerate, copyMessage } from "./message_actions";
+import { continueGenerate, copyMessage, tryAgain } from "./message_actions";
 import {
   bubbleLabel,
   bubbleText,
   CONTINUE_LINK_TEXT,
   drawsMarkdown,
   isOwnMessage,
+  TRY_AGAIN_TEXT,
   WATCH_AD_TEXT,
 } from "./message_text";
 
@@ -29,6 +30,8 @@ export interface MessageWidgetProps {
   readonly showContinueLink: boolean;
   /** The character the conversation is with, named in the screen reader's label of its bubbles. */
   readonly characterName: string;
+  /** Whether this failure notice offers "Try again"; the list decides (newest message, nothing pending). */
+  readonly showTryAgain?: boolean;
 }
 
 /** Counted for the benchmark only when it asks (globalThis.__zavoRenderCounts). */
@@ -56,6 +59,19 @@ function WatchAdButton() {
   );
 }
 
+function TryAgainButton() {
+  return (
+    <Pressable
+      testID="try-again"
+      accessibilityRole="button"
+      onPress={tryAgain}
+      style={({ pressed }) => [styles.tryAgain, pressed && styles.watchAdPressed]}
+    >
+      <Text style={styles.tryAgainText}>{TRY_AGAIN_TEXT}</Text>
+    </Pressable>
+  );
+}
+
 const COPY_ACTIONS = [{ name: "copy", label: "Copy" }];
 
 function ContinueLink() {
@@ -75,6 +91,7 @@ export const MessageWidget = memo(function MessageWidget({
   message,
   showContinueLink,
   characterName,
+  showTryAgain = false,
 }: MessageWidgetProps) {
   countRender();
   const own = isOwnMessage(message);
@@ -102,7 +119,7 @@ export const MessageWidget = memo(function MessageWidget({
         <Pressable
           testID={own ? "message-bubble-own" : "message-bubble-other"}
           onLongPress={copy}
-          accessibilityLabel={bubbleLabel(message, characterName)}
+          accessibilityLabel={bubbleLabel(message, characterName, answerPlainText)}
           accessibilityHint="Long press to copy"
           accessibilityActions={COPY_ACTIONS}
           onAccessibilityAction={onAccessibilityAction}
@@ -125,6 +142,7 @@ export const MessageWidget = memo(function MessageWidget({
         </Pressable>
       </View>
       {message.isDailyLimitMessage() ? <WatchAdButton /> : null}
+      {showTryAgain ? <TryAgainButton /> : null}
     </View>
   );
 });
@@ -159,4 +177,15 @@ const styles = StyleSheet.create({
   },
   watchAdPressed: { opacity: 0.7 },
   watchAdText: { color: colors.primary, fontWeight: "700", fontSize: 15 },
+  tryAgain: {
+    marginHorizontal: 12,
+    marginTop: 6,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 16,
+    borderWidth: 1.5,
+    borderColor: colors.primary,
+    backgroundColor: colors.primarySoft,
+  },
+  tryAgainText: { color: colors.primary, fontWeight: "700", fontSize: 15 },
 });

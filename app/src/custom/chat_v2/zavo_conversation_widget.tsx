@@ -14,10 +14,12 @@ import {
 import type { ZavoMessage } from "../../model/chat_v2/zavo_message";
 import { exposeDebugHooks } from "../../platform/device/debug_hooks";
 import { colors } from "../../screens/common/theme";
+import { offersRetry } from "../../repository/chat_repository";
 import { MessageServiceV2 } from "../../service/message_service_v2";
 import { AnswerAnnouncer } from "./answer_announcer";
 import { INSERTION_MS, InsertionClock } from "./insertion_slide";
-import { isOwnMessage, JUMP_TO_LATEST_TEXT, showsContinueLink } from "./message_text";
+import { answerPlainText } from "./answer_markdown";
+import { bubbleLabel, isOwnMessage, JUMP_TO_LATEST_TEXT, showsContinueLink } from "./message_text";
 import { MessageWidget } from "./widget_message";
 import { WidgetTypingMessage } from "./widget_message_typing";
 
@@ -50,6 +52,7 @@ const ConversationItem = memo(function ConversationItem(props: {
   message: ZavoMessage;
   showContinueLink: boolean;
   characterName: string;
+  showTryAgain: boolean;
   clock: InsertionClock;
 }) {
   const [from] = useState(() => props.clock.take(props.message.id));
@@ -59,6 +62,7 @@ const ConversationItem = memo(function ConversationItem(props: {
         message={props.message}
         showContinueLink={props.showContinueLink}
         characterName={props.characterName}
+        showTryAgain={props.showTryAgain}
       />
     </InsertionSlide>
   );
@@ -108,7 +112,7 @@ export function ConversationWidget({ characterName }: { characterName: string })
       if (newest !== undefined) {
         clock.inserted(newest.id);
         if (!isOwnMessage(newest)) {
-          setAnnouncement(`${speaker.current}: ${newest.text}`);
+          setAnnouncement(bubbleLabel(newest, speaker.current, answerPlainText));
         }
       }
       if (scrolledUp.current) setJumpShown(true);
@@ -149,6 +153,7 @@ export function ConversationWidget({ characterName }: { characterName: string })
         message={item}
         showContinueLink={showsContinueLink(item, store.lastMessage)}
         characterName={characterName}
+        showTryAgain={offersRetry(item, store)}
         clock={clock}
       />
     ),
@@ -165,7 +170,7 @@ export function ConversationWidget({ characterName }: { characterName: string })
           contentContainerStyle={styles.content}
           inverted
           data={store.messageList.value}
-          extraData={version}
+          extraData={version * 2 + (waiting ? 1 : 0)}
           keyExtractor={keyOf}
           renderItem={renderItem}
           keyboardShouldPersistTaps="handled"

@@ -1,0 +1,35 @@
+import { createRequire } from "node:module";
+import { describe, expect, it } from "vitest";
+import { type PlainToken, plainTextOf } from "../../src/custom/chat_v2/markdown_plain_text";
+import { bubbleLabel } from "../../src/custom/chat_v2/message_text";
+import { MessageServiceV2 } from "../../src/service/message_service_v2";
+
+// The lexer the answers are drawn with (the renderer's own copy), without its React views.
+const fromRenderer = createRequire(require.resolve("react-native-marked/package.json"));
+const { lexer } = fromRenderer("marked") as { lexer: (src: string, options: object) => PlainToken[] };
+const plain = (text: string) => plainTextOf(lexer(text, { gfm: true }));
+
+describe("an answer in Markdown read as plain text", () => {
+  it.each([
+    ["emphasis", "Some **bold**, _italic_ and ~~struck~~ words.", "Some bold, italic and struck words."],
+    ["a link keeps its text, not its address", "See [the guide](https://example.com/g).", "See the guide."],
+    ["a bare address stays", "Go to https://example.com now", "Go to https://example.com now"],
+    ["code spans and blocks", "Run `npm test`:\n\n```sh\nnpm test\n```", "Run npm test:\nnpm test"],
+    ["a heading and a list", "## Steps\n\n1. **First**\n2. Second", "Steps\nFirst\nSecond"],
+    ["a quote and a rule", "> wise words\n\n---\n\nafter", "wise words\nafter"],
+    ["a table by rows", "| a | b |\n|---|---|\n| 1 | 2 |", "a, b\n1, 2"],
+    ["a picture by its description", "![a red fox](https://example.com/f.png)", "a red fox"],
+    ["escaped marks as the characters", "2 \\* 3 \\_x\\_", "2 * 3 _x_"],
+    ["raw HTML as it is shown", "a <b>tag</b>", "a <b>tag</b>"],
+  ])("%s", (_, source, expected) => {
+    expect(plain(source)).toBe(expected);
+  });
+
+  it("labels a drawn answer with its words; own texts and notices stay as written", () => {
+    const store = new MessageServiceV2();
+    const answer = store.createTextMessage(false, "It is **very** [near](https://example.com).");
+    const own = store.createTextMessage(true, "Is it **far**?");
+    expect(bubbleLabel(answer, "Captain", plain)).toBe("Captain: It is very near.");
+    expect(bubbleLabel(own, "Captain", plain)).toBe("You: Is it **far**?");
+  });
+});
