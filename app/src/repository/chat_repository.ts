@@ -199,8 +199,7 @@ export class ChatRepository {
  */
 export function offersRetry(message: ZavoMessage | undefined, store: MessageServiceV2): boolean {
   return (
-    message !== undefined &&
-    message.isErrorMessage() &&
+    message?.isErrorMessage() === true &&
     !message.isDailyLimitMessage() &&
     message.id === store.lastMessage?.id &&
     !store.waitingResponse.value
