@@ -1,7 +1,8 @@
-import { useEffect, useState } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { useEffect, useLayoutEffect, useState } from "react";
+import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 import { useNotifier } from "../../screens/use_bloc";
 import { interceptBackKey } from "../device/back_key";
+import { holdBackgroundInert } from "../device/inert_background";
 import { type TestAdStage, testAdStage } from "./test_rewarded_ads";
 
 /**
@@ -18,31 +19,37 @@ export function TestAdHost({ stage = testAdStage }: { stage?: TestAdStage }) {
     if (!showing) return;
     return interceptBackKey(() => stage.current.value?.ad.close());
   }, [showing, stage]);
+  useLayoutEffect(() => (showing ? holdBackgroundInert() : undefined), [showing]);
   if (!showing) return null;
+  const close = () => view.ad.close();
 
+  // A modal of its own: focus moves into it and stays there, Escape and the back key close it
+  // like its close control, and what lies behind is out of reach of keyboards and screen readers.
   return (
-    <View testID="test-ad" style={styles.overlay} accessibilityViewIsModal>
-      <View style={styles.topRow}>
-        <Text style={styles.badge}>Test ad</Text>
-        <Pressable
-          testID="test-ad-close"
-          accessibilityRole="button"
-          accessibilityLabel="Close test ad"
-          onPress={() => view.ad.close()}
-          style={styles.close}
-          hitSlop={8}
-        >
-          <Text style={styles.closeText}>✕</Text>
-        </Pressable>
+    <Modal visible transparent animationType="none" onRequestClose={close} aria-label="Test ad">
+      <View testID="test-ad" style={styles.overlay} accessibilityViewIsModal>
+        <View style={styles.topRow}>
+          <Text style={styles.badge}>Test ad</Text>
+          <Pressable
+            testID="test-ad-close"
+            accessibilityRole="button"
+            accessibilityLabel="Close test ad"
+            onPress={close}
+            style={styles.close}
+            hitSlop={8}
+          >
+            <Text style={styles.closeText}>✕</Text>
+          </Pressable>
+        </View>
+        <View style={styles.body}>
+          <Text style={styles.title}>Test ad</Text>
+          <Text style={styles.note}>A simulated rewarded ad. No real advertising is shown.</Text>
+          <Text testID="test-ad-reward-countdown" style={styles.countdown}>
+            {view.rewarded ? "Reward earned. You can close the ad." : `Reward in ${view.secondsLeft} s`}
+          </Text>
+        </View>
       </View>
-      <View style={styles.body}>
-        <Text style={styles.title}>Test ad</Text>
-        <Text style={styles.note}>A simulated rewarded ad. No real advertising is shown.</Text>
-        <Text testID="test-ad-reward-countdown" style={styles.countdown}>
-          {view.rewarded ? "Reward earned. You can close the ad." : `Reward in ${view.secondsLeft} s`}
-        </Text>
-      </View>
-    </View>
+    </Modal>
   );
 }
 

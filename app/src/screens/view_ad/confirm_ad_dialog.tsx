@@ -1,16 +1,28 @@
+import { useLayoutEffect } from "react";
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
+import { holdBackgroundInert } from "../../platform/device/inert_background";
 import { colors } from "../common/theme";
 import { dialogStyles } from "./dialog_styles";
 
+const claim = () => true;
+
+export const CONFIRM_AD_TITLE = "Earn 3 More Messages";
+
 /** Asks whether to watch an ad for three more messages today. */
 export function ConfirmAdDialog({ onNo, onYes }: { onNo: () => void; onYes: () => void }) {
+  useLayoutEffect(holdBackgroundInert, []);
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onNo}>
-      <Pressable style={dialogStyles.backdrop} onPress={onNo} accessible={false}>
+    <Modal transparent visible animationType="fade" onRequestClose={onNo} aria-label={CONFIRM_AD_TITLE}>
+      {/* Plain views with touch handlers, not buttons: the keyboard's first stop is "No, Thanks". */}
+      <View style={dialogStyles.backdrop} onStartShouldSetResponder={claim} onResponderRelease={onNo}>
         {/* The box takes its own taps so only the dimmed area dismisses. */}
-        <Pressable testID="confirm-ad-dialog" style={[dialogStyles.box, styles.box]} accessible={false}>
+        <View
+          testID="confirm-ad-dialog"
+          style={[dialogStyles.box, styles.box]}
+          onStartShouldSetResponder={claim}
+        >
           <Text style={styles.title} accessibilityRole="header">
-            Earn 3 More Messages
+            {CONFIRM_AD_TITLE}
           </Text>
           <Text style={styles.content}>Would you like to watch an ad to earn 3 more messages for today?</Text>
           <View style={styles.actions}>
@@ -26,8 +38,8 @@ export function ConfirmAdDialog({ onNo, onYes }: { onNo: () => void; onYes: () =
               <Text style={styles.yesText}>Yes, Watch Ad</Text>
             </Pressable>
           </View>
-        </Pressable>
-      </Pressable>
+        </View>
+      </View>
     </Modal>
   );
 }

@@ -1,5 +1,6 @@
-import { useEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useState } from "react";
 import { ActivityIndicator, Modal, StyleSheet, Text, View } from "react-native";
+import { holdBackgroundInert } from "../../platform/device/inert_background";
 import { colors } from "../common/theme";
 import { dialogStyles } from "./dialog_styles";
 import { ViewAdFlow } from "./view_ad_flow";
@@ -14,8 +15,10 @@ export function ScreenViewAd({ onClose }: { onClose: () => void }) {
     flow._createRewardedAd();
   }, [flow]);
 
+  useLayoutEffect(holdBackgroundInert, []);
+
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onClose}>
+    <Modal transparent visible animationType="fade" onRequestClose={onClose} aria-label="Loading ad...">
       <View style={dialogStyles.backdrop}>
         <View testID="loading-ad-dialog" style={[dialogStyles.box, styles.box]}>
           <ActivityIndicator size="large" color={colors.primary} />
