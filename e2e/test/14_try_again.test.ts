@@ -1,0 +1,114 @@
+// "Try again" on each failure notice of a send: one tap sends the same conversation again as one
+// request, without retyping; the daily-limit notice offers the ad instead. A chat server on
+// 127.0.0.1 fails on purpose (the remote configuration points the app at it).
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, describe, expect, it } from "vitest";
+import { type AccountWatch, watchAccount } from "../support/account.ts";
+import { useJourney } from "../support/journey.ts";
+import { byId, conversationOf, hidden, openAssistantChat, shown, typeAndSend } from "../support/ui.ts";
+
+type Mode = "server-error" | "too-many" | "cut" | "answer";
+let mode: Mode = "answer";
+const bodies: string[] = [];
+
+function cors(req: IncomingMessage): Record<string, string> {
+  return {
+    "access-control-allow-origin": req.headers.origin ?? "*",
+    "access-control-allow-headers": "authorization, content-type",
+    "access-control-allow-methods": "POST",
+  };
+}
+
+function reply(res: ServerResponse, req: IncomingMessage, status: number, body: unknown): void {
+  res.writeHead(status, { ...cors(req), "content-type": "application/json" });
+  res.end(JSON.stringify(body));
+}
+
+function handle(req: IncomingMessage, res: ServerResponse): void {
+  if (req.method === "OPTIONS") {
+    res.writeHead(204, cors(req));
+    res.end();
+    return;
+  }
+  const chunks: Buffer[] = [];
+  req.on("data", (chunk: Buffer) => chunks.push(chunk));
+  req.on("end", () => {
+    const body = Buffer.concat(chunks).toString("utf8");
+    bodies.push(body);
+    const last = (JSON.parse(body) as { listMessages: { content: string }[] }).listMessages.at(-1)?.content;
+    if (mode === "server-error") reply(res, req, 500, { code: 500, message: "Oops! The model is resting." });
+    else if (mode === "too-many") reply(res, req, 429, { code: 429, message: "Oops! Too many requests." });
+    else if (mode === "cut") req.socket.destroy();
+    else reply(res, req, 200, { code: 200, message: "ok", data: { reply_message: `Answer to: ${last}` } });
+  });
+}
+
+let server: Server;
+let serverUrl = "";
+const journey = useJourney(import.meta.url, {
+  env: async () => {
+    server = createServer(handle);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    serverUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return { ZAVO_SERVER_IP: serverUrl, ZAVO_DAILY_LIMIT: "3" };
+  },
+});
+afterAll(async () => {
+  server?.closeAllConnections();
+  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+});
+let account: AccountWatch;
+let shownBubbles = 1;
+
+describe("trying a failed send again", () => {
+  it.each<[Mode, string]>([
+    ["server-error", "⛔ Oops! The model is resting."],
+    ["too-many", "⛔ Oops! Too many requests."],
+    [
+      "cut",
+      "⛔ Oops! It seems like your connection to the server has been lost. Please try again in a few minutes. (1)",
+    ],
+  ])("after %s: one tap sends the same text once and the answer follows", async (failure, notice) => {
+    const { page } = journey;
+    if (account === undefined) {
+      account = watchAccount(page);
+      await journey.open();
+      await openAssistantChat(page);
+    }
+    const text = `question after ${failure}`;
+    mode = failure;
+    await typeAndSend(page, text);
+    shownBubbles += 2;
+    const failed = await conversationOf(page, shownBubbles);
+    expect(failed.at(-1)).toMatchObject({ own: false, text: notice });
+    const retry = await shown(page, "try-again");
+    expect(await retry.textContent()).toBe("Try again");
+    expect(await byId(page, "try-again").count()).toBe(1);
+
+    // (Chromium itself sends a request again once when its connection is cut before any answer.)
+    const failedTries = bodies.length;
+    mode = "answer";
+    await retry.dblclick();
+    shownBubbles += 1;
+    const answered = await conversationOf(page, shownBubbles);
+    expect(answered.at(-1)).toMatchObject({ own: false, text: `Answer to: ${text}` });
+    // Typed once; the double tap sent one request, the very same conversation as the failed one.
+    expect(answered.filter((bubble) => bubble.text === text)).toHaveLength(1);
+    expect(bodies.slice(failedTries)).toHaveLength(1);
+    expect(bodies.at(-1)).toBe(bodies[failedTries - 1]);
+    await hidden(page, "try-again");
+  });
+
+  it("the daily-limit notice offers the ad, not a retry", async () => {
+    const { page } = journey;
+    await account.waitForCount(3);
+    const before = bodies.length;
+    await typeAndSend(page, "one more");
+    const bubbles = await conversationOf(page, shownBubbles + 2);
+    expect(bubbles.at(-1)).toMatchObject({ own: false, watchAd: true });
+    expect(await byId(page, "try-again").count()).toBe(0);
+    expect(bodies.length).toBe(before);
+    journey.expectOnlyOwnHost([serverUrl]);
+  });
+});
