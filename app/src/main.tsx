@@ -1,6 +1,7 @@
 import {
   CommonActions,
   createNavigationContainerRef,
+  DarkTheme,
   DefaultTheme,
   NavigationContainer,
   StackActions,
@@ -9,7 +10,7 @@ import {
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { StatusBar } from "expo-status-bar";
 import { type ComponentType, lazy, type ReactNode, Suspense, useEffect } from "react";
-import { StyleSheet, View } from "react-native";
+import { View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { APP_MAX_WIDTH } from "./platform/device/device";
 import { lockPortrait } from "./platform/device/orientation";
@@ -18,7 +19,8 @@ import { ConfigurationError, createPlatform } from "./platform/select";
 import { ToastHost } from "./platform/device/toast_host";
 import { followBrowserHistory } from "./platform/device/web_history";
 import { ConfigurationMessage } from "./screens/common/configuration_message";
-import { colors } from "./screens/common/theme";
+import { useColorScheme } from "./platform/device/color_scheme";
+import { darkColors, lightColors, type Palette, themedStyles, useThemedStyles } from "./screens/common/theme";
 import { ScreenHome } from "./screens/home/screen_home";
 import { ScreenSpash } from "./screens/splash/screen_splash";
 import { installNavigator, type Navigator, type Route } from "./utils/navigator";
@@ -80,14 +82,20 @@ function onReady(): void {
   });
 }
 
-const theme: Theme = {
-  ...DefaultTheme,
-  colors: {
-    ...DefaultTheme.colors,
-    primary: colors.primary,
-    background: colors.background,
-    card: colors.background,
-  },
+function navigationTheme(base: Theme, colors: Palette): Theme {
+  return {
+    ...base,
+    colors: {
+      ...base.colors,
+      primary: colors.primary,
+      background: colors.background,
+      card: colors.background,
+    },
+  };
+}
+const themes = {
+  light: navigationTheme(DefaultTheme, lightColors),
+  dark: navigationTheme(DarkTheme, darkColors),
 };
 
 const Stack = createNativeStackNavigator<StackParams>();
@@ -115,6 +123,7 @@ function later<P extends object>(load: () => Promise<ComponentType<P>>): Compone
 
 /** A screen's own loading boundary: while it loads, the screens below it stay as they are. */
 function Later({ children }: { children: ReactNode }) {
+  const styles = useThemedStyles(sheet);
   return <Suspense fallback={<View style={styles.loading} />}>{children}</Suspense>;
 }
 
@@ -175,17 +184,19 @@ function Legal() {
 /** The application: portrait, titled "Za-Vo", white, one global navigator. */
 export function MyApp() {
   useEffect(lockPortrait, []);
+  const scheme = useColorScheme();
+  const styles = useThemedStyles(sheet);
   if (configurationProblems !== null) return <ConfigurationMessage problems={configurationProblems} />;
   return (
     <SafeAreaProvider style={styles.backdrop}>
       <View style={styles.column}>
         <NavigationContainer
           ref={navigationRef}
-          theme={theme}
+          theme={themes[scheme]}
           onReady={onReady}
           documentTitle={{ formatter: () => "Za-Vo" }}
         >
-          <StatusBar style="dark" />
+          <StatusBar style={scheme === "dark" ? "light" : "dark"} />
           <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Splash" component={Splash} />
             <Stack.Screen name="Home" component={Home} />
@@ -201,7 +212,7 @@ export function MyApp() {
   );
 }
 
-const styles = StyleSheet.create({
+const sheet = themedStyles((colors) => ({
   loading: { flex: 1, backgroundColor: colors.background },
   // Wider screens (a desktop browser) get the app as a centred phone-width column.
   backdrop: { flex: 1, backgroundColor: colors.surface, alignItems: "center" },
@@ -212,4 +223,4 @@ const styles = StyleSheet.create({
     backgroundColor: colors.background,
     overflow: "hidden",
   },
-});
+}));

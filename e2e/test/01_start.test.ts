@@ -26,9 +26,9 @@ describe("first start", () => {
     const tiles = await byId(page, "character-tile").evaluateAll((elements) =>
       elements.map((element) => element.getAttribute("aria-label")),
     );
-    // Each tile is announced with the name, the role and the purpose it shows.
+    // Each tile is announced with the role and the purpose it shows, then the name.
     expect(tiles).toEqual(
-      expected.map((c) => `${c.data.character_name}, ${c.data.character_role}, ${c.data.purpose}`),
+      expected.map((c) => `${c.data.character_role}, ${c.data.purpose}, ${c.data.character_name}`),
     );
 
     // Every tile's picture is drawn (decoded with a size), and the icons are vectors.

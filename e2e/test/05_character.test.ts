@@ -20,7 +20,7 @@ let character: CharacterDocument;
 async function openDetailFromHome(name: string) {
   const { page } = journey;
   await byId(journey.page, "character-tile")
-    .and(page.getByLabel(new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}, `)))
+    .and(page.getByLabel(new RegExp(`, ${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`)))
     .click();
   return shown(page, "role-detail-screen");
 }

@@ -190,9 +190,9 @@ describe("accessibility labels", () => {
     expect(bubbleLabel(message, "Captain")).toBe(label);
   });
 
-  it("a character tile says the name, the role and the purpose it shows", () => {
+  it("a character tile says the role and the purpose it shows, then the name", () => {
     const role = new ZavoRoleV2("Mara", "Travel Guide", "", "", "", true, 3, "Hi", "", "Plans trips.");
-    expect(characterTileLabel(role)).toBe("Mara, Travel Guide, Plans trips.");
+    expect(characterTileLabel(role)).toBe("Travel Guide, Plans trips., Mara");
   });
 });
 

@@ -3,7 +3,7 @@ import { Platform, StyleSheet, Text, type TextStyle, View, type ViewStyle } from
 import { MarkedLexer, type MarkedStyles, Renderer, type Token, type Tokens } from "react-native-marked";
 import Parser from "react-native-marked/dist/module/lib/Parser";
 import { platform } from "../../platform/platform";
-import { colors } from "../../screens/common/theme";
+import { lightColors, type Palette, useColors } from "../../screens/common/theme";
 import { isSafeLinkAddress, markdownSource, TAIL_MARK } from "./markdown_source";
 import { logger } from "../../utils/logger";
 
@@ -302,19 +302,26 @@ interface AnswerDrawing {
   readonly lean: LeanStyles;
 }
 
-const drawings = new Map<number, AnswerDrawing>();
+// One drawing per palette and text size.
+const drawings = new Map<Palette, Map<number, AnswerDrawing>>();
 
-function drawingFor(fontSize: number): AnswerDrawing {
-  let drawing = drawings.get(fontSize);
+function drawingFor(fontSize: number, colors: Palette): AnswerDrawing {
+  let sizes = drawings.get(colors);
+  if (sizes === undefined) {
+    sizes = new Map();
+    drawings.set(colors, sizes);
+  }
+  let drawing = sizes.get(fontSize);
   if (drawing === undefined) {
-    const markedStyles = StyleSheet.create(answerStyles(fontSize)) as MarkedStyles;
-    const renderer = new AnswerRenderer(styles.link, markedStyles.text as MdTextStyle);
+    const markedStyles = StyleSheet.create(answerStyles(fontSize, colors)) as MarkedStyles;
+    const link = StyleSheet.create({ link: { color: colors.accent, textDecorationLine: "underline" } }).link;
+    const renderer = new AnswerRenderer(link, markedStyles.text as MdTextStyle);
     drawing = {
       renderer,
       parser: new Parser({ styles: markedStyles, renderer }),
-      lean: leanStyles(fontSize),
+      lean: leanStyles(fontSize, colors),
     };
-    drawings.set(fontSize, drawing);
+    sizes.set(fontSize, drawing);
   }
   return drawing;
 }
@@ -338,21 +345,21 @@ const WARM_UP_SOURCE = [
   "```",
 ].join("\n");
 
-/**
- * Prepares the answers' drawing for a text size while the app is idle:
- * styles compiled and the parser's first, slowest run done ahead of time.
- * Best effort only: a failure here changes nothing, the answer is drawn when shown.
- */
 /** An answer as a screen reader should say it: its words without the Markdown marks. */
 export function answerPlainText(text: string): string {
   return plainTextOf(MarkedLexer(text, { gfm: true }) as readonly PlainToken[]);
 }
 
+/**
+ * Prepares the answers' drawing for a text size while the app is idle:
+ * styles compiled and the parser's first, slowest run done ahead of time.
+ * Best effort only: a failure here changes nothing, the answer is drawn when shown.
+ */
 export function prepareAnswerMarkdown(fontSize: () => number): void {
   const warm = () => {
     try {
       const size = fontSize();
-      const { renderer, parser, lean } = drawingFor(size);
+      const { renderer, parser, lean } = drawingFor(size, lightColors);
       renderer.draw(parser, lean, markdownSource(WARM_UP_SOURCE, true), null);
     } catch (error) {
       // Nothing to prepare yet (no platform in this process): the first answer shown does it.
@@ -367,17 +374,18 @@ export function prepareAnswerMarkdown(fontSize: () => number): void {
 
 /** An answer of the character, drawn from its Markdown. */
 export function AnswerMarkdown({ text, tail, fontSize }: AnswerMarkdownProps) {
+  const colors = useColors();
   const blocks = useMemo(() => {
-    const { renderer, parser, lean } = drawingFor(fontSize);
+    const { renderer, parser, lean } = drawingFor(fontSize, colors);
     return renderer.draw(parser, lean, markdownSource(text, tail !== null), tail);
-  }, [text, tail, fontSize]);
+  }, [text, tail, fontSize, colors]);
   return blocks.length === 1 ? blocks[0] : <View style={styles.column}>{blocks}</View>;
 }
 
 const MONOSPACE = Platform.select({ ios: "Menlo", android: "monospace", default: "monospace" });
 
 // Every key the parser reads, so nothing falls back to the library's defaults.
-function answerStyles(fontSize: number): Record<string, object> {
+function answerStyles(fontSize: number, colors: Palette): Record<string, object> {
   const lineHeight = fontSize * 1.35;
   const body: TextStyle = { fontSize, lineHeight, color: colors.text };
   return {
@@ -386,7 +394,7 @@ function answerStyles(fontSize: number): Record<string, object> {
     strong: { ...body, fontWeight: "700" },
     em: { ...body, fontStyle: "italic" },
     strikethrough: { ...body, textDecorationLine: "line-through" },
-    link: { ...body, color: colors.primary, textDecorationLine: "underline", fontStyle: "normal" },
+    link: { ...body, color: colors.accent, textDecorationLine: "underline", fontStyle: "normal" },
     li: body,
     list: { marginVertical: 2 },
     h1: { ...body, fontSize: fontSize * 1.3, lineHeight: fontSize * 1.6, fontWeight: "700" },
@@ -398,7 +406,7 @@ function answerStyles(fontSize: number): Record<string, object> {
     codespan: {
       fontSize: fontSize * 0.9,
       fontFamily: MONOSPACE,
-      backgroundColor: "rgba(23, 32, 46, 0.07)",
+      backgroundColor: colors.codeBackground,
       fontStyle: "normal",
       fontWeight: "400",
     },
@@ -406,7 +414,7 @@ function answerStyles(fontSize: number): Record<string, object> {
       padding: 8,
       marginVertical: 4,
       borderRadius: 8,
-      backgroundColor: "rgba(23, 32, 46, 0.07)",
+      backgroundColor: colors.codeBackground,
       minWidth: "100%",
     },
     codeText: {
@@ -424,8 +432,8 @@ function answerStyles(fontSize: number): Record<string, object> {
   };
 }
 
-function leanStyles(fontSize: number): LeanStyles {
-  const all = answerStyles(fontSize) as Record<string, TextStyle>;
+function leanStyles(fontSize: number, colors: Palette): LeanStyles {
+  const all = answerStyles(fontSize, colors) as Record<string, TextStyle>;
   const body: TextStyle = { fontSize, lineHeight: fontSize * 1.35, color: colors.text };
   return {
     ...StyleSheet.create({
@@ -445,5 +453,4 @@ function leanStyles(fontSize: number): LeanStyles {
 
 const styles = StyleSheet.create({
   column: { flexShrink: 1 },
-  link: { color: colors.primary, textDecorationLine: "underline" },
 });

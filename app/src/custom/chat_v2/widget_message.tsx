@@ -1,7 +1,7 @@
 import { memo, useMemo } from "react";
-import { type AccessibilityActionEvent, Pressable, StyleSheet, Text, View } from "react-native";
+import { type AccessibilityActionEvent, Pressable, Text, View } from "react-native";
 import type { ZavoMessage } from "../../model/chat_v2/zavo_message";
-import { colors } from "../../screens/common/theme";
+import { themedStyles, useColors, useThemedStyles } from "../../screens/common/theme";
 import { openAdDialog } from "../../screens/view_ad/ad_dialogs";
 import { getFontSize } from "../../utils/size_utils";
 import { AnswerMarkdown, answerPlainText, prepareAnswerMarkdown } from "./answer_markdown";
@@ -16,8 +16,6 @@ import {
   TRY_AGAIN_TEXT,
   WATCH_AD_TEXT,
 } from "./message_text";
-
-export const BUBBLE_GREY = "#ECEEF2";
 
 const bubbleFontSize = () => getFontSize(16);
 
@@ -46,6 +44,8 @@ export function _showDialogConfirmShowAds(): void {
 }
 
 function WatchAdButton() {
+  const styles = useThemedStyles(sheet);
+  const colors = useColors();
   return (
     <Pressable
       testID="watch-ad"
@@ -53,13 +53,14 @@ function WatchAdButton() {
       onPress={_showDialogConfirmShowAds}
       style={({ pressed }) => [styles.watchAd, pressed && styles.watchAdPressed]}
     >
-      <AdClickIcon size={22} color={colors.primary} />
+      <AdClickIcon size={22} color={colors.accent} />
       <Text style={styles.watchAdText}>{WATCH_AD_TEXT}</Text>
     </Pressable>
   );
 }
 
 function TryAgainButton() {
+  const styles = useThemedStyles(sheet);
   return (
     <Pressable
       testID="try-again"
@@ -75,6 +76,7 @@ function TryAgainButton() {
 const COPY_ACTIONS = [{ name: "copy", label: "Copy" }];
 
 function ContinueLink() {
+  const styles = useThemedStyles(sheet);
   return (
     <Text testID="continue-link" suppressHighlighting onPress={continueGenerate} style={styles.link}>
       {CONTINUE_LINK_TEXT}
@@ -94,6 +96,7 @@ export const MessageWidget = memo(function MessageWidget({
   showTryAgain = false,
 }: MessageWidgetProps) {
   countRender();
+  const styles = useThemedStyles(sheet);
   const own = isOwnMessage(message);
   const fontSize = bubbleFontSize();
   const markdown = drawsMarkdown(message);
@@ -149,18 +152,18 @@ export const MessageWidget = memo(function MessageWidget({
 
 const RADIUS = 18;
 
-const styles = StyleSheet.create({
+const sheet = themedStyles((colors) => ({
   // No side padding on the column: the widths in per cent are of the whole screen width.
   columnOwn: { alignItems: "flex-end", paddingVertical: 4 },
   columnOther: { alignItems: "flex-start", paddingVertical: 4 },
   row: { maxWidth: "80%", marginHorizontal: 12 },
   bubble: { borderRadius: RADIUS, paddingHorizontal: 14, paddingVertical: 10 },
   bubbleOwn: { backgroundColor: colors.primary, borderBottomRightRadius: 0 },
-  bubbleOther: { backgroundColor: BUBBLE_GREY, borderBottomLeftRadius: 0 },
+  bubbleOther: { backgroundColor: colors.bubbleOther, borderBottomLeftRadius: 0 },
   text: {},
-  textOwn: { color: colors.white },
+  textOwn: { color: colors.onPrimary },
   textOther: { color: colors.text },
-  link: { color: colors.primary, fontWeight: "600" },
+  link: { color: colors.accent, fontWeight: "600" },
   watchAd: {
     width: "80%",
     marginHorizontal: 12,
@@ -172,11 +175,11 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     borderRadius: 12,
     borderWidth: 1.5,
-    borderColor: colors.primary,
+    borderColor: colors.accent,
     backgroundColor: colors.primarySoft,
   },
   watchAdPressed: { opacity: 0.7 },
-  watchAdText: { color: colors.primary, fontWeight: "700", fontSize: 15 },
+  watchAdText: { color: colors.accent, fontWeight: "700", fontSize: 15 },
   tryAgain: {
     marginHorizontal: 12,
     marginTop: 6,
@@ -184,8 +187,8 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderRadius: 16,
     borderWidth: 1.5,
-    borderColor: colors.primary,
+    borderColor: colors.accent,
     backgroundColor: colors.primarySoft,
   },
-  tryAgainText: { color: colors.primary, fontWeight: "700", fontSize: 15 },
-});
+  tryAgainText: { color: colors.accent, fontWeight: "700", fontSize: 15 },
+}));

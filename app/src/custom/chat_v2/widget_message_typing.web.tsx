@@ -6,7 +6,8 @@ import { View } from "react-native";
 import typingIndicator from "../../../assets/lottie/typing_indicator.json";
 import { stillFrame } from "./widget_message_typing_frame";
 import type { TypingAnimation } from "./widget_message_typing_player.web";
-import { TYPING_SIZE, typingStyles as styles } from "./widget_message_typing_style";
+import { useThemedStyles } from "../../screens/common/theme";
+import { TYPING_SIZE, typingSheet } from "./widget_message_typing_style";
 
 type Player = typeof TypingAnimation;
 
@@ -32,6 +33,7 @@ const FRAME = stillFrame(typingIndicator);
 const SCALE = TYPING_SIZE.width / FRAME.width;
 
 function StillDots() {
+  const styles = useThemedStyles(typingSheet);
   return (
     <View testID="typing-still-frame" style={styles.animation}>
       {FRAME.dots.map((dot) => {
@@ -57,6 +59,7 @@ function StillDots() {
 
 /** "The character is typing": three bouncing dots in a bubble like the character's. */
 export const WidgetTypingMessage = memo(function WidgetTypingMessage() {
+  const styles = useThemedStyles(typingSheet);
   const [Animation, setAnimation] = useState<Player | null>(() => player);
   const [playing, setPlaying] = useState(false);
   useEffect(() => {

@@ -7,13 +7,12 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   Pressable,
-  StyleSheet,
   Text,
   View,
 } from "react-native";
 import type { ZavoMessage } from "../../model/chat_v2/zavo_message";
 import { exposeDebugHooks } from "../../platform/device/debug_hooks";
-import { colors } from "../../screens/common/theme";
+import { themedStyles, useThemedStyles } from "../../screens/common/theme";
 import { offersRetry } from "../../repository/chat_repository";
 import { MessageServiceV2 } from "../../service/message_service_v2";
 import { AnswerAnnouncer } from "./answer_announcer";
@@ -88,6 +87,7 @@ const SCROLLED_UP_PX = 120;
  * announced to screen readers.
  */
 export function ConversationWidget({ characterName }: { characterName: string }) {
+  const styles = useThemedStyles(sheet);
   const [store] = useState(() => new MessageServiceV2());
   const [clock] = useState(() => new InsertionClock());
   // Bumped on every store notification: the array is changed in place, so the list needs a new signal.
@@ -195,7 +195,7 @@ export function ConversationWidget({ characterName }: { characterName: string })
   );
 }
 
-const styles = StyleSheet.create({
+const sheet = themedStyles((colors) => ({
   container: { flex: 1 },
   list: { flex: 1 },
   content: { paddingVertical: 8 },
@@ -209,12 +209,12 @@ const styles = StyleSheet.create({
     paddingVertical: 7,
     borderRadius: 16,
     backgroundColor: colors.primary,
-    shadowColor: "#0B1F44",
+    shadowColor: colors.shadow,
     shadowOpacity: 0.2,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },
     elevation: 4,
   },
   jumpPressed: { opacity: 0.8 },
-  jumpText: { color: colors.white, fontSize: 13, fontWeight: "600" },
-});
+  jumpText: { color: colors.onPrimary, fontSize: 13, fontWeight: "600" },
+}));

@@ -2,7 +2,7 @@ import { type ComponentRef, memo, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { SendIcon } from "../../custom/chat_v2/chat_icons";
-import { colors } from "../common/theme";
+import { themedStyles, useColors, useThemedStyles } from "../common/theme";
 import { INPUT_LIMIT_TEXT, limitInput, MAX_INPUT_LENGTH, textToSend } from "./chat_input";
 import { enterKeySends } from "./enter_key";
 import { inputFocusedStyle, inputPlatformStyle } from "./input_platform_style";
@@ -17,6 +17,8 @@ const MAX_INPUT_LINES = 6;
  * lines, and an always-enabled send control.
  */
 export const ChatBottom = memo(function ChatBottom({ onSend }: { onSend: (text: string) => void }) {
+  const colors = useColors();
+  const styles = useThemedStyles(sheet);
   const [text, setText] = useState("");
   const [focused, setFocused] = useState(false);
   const input = useRef<ComponentRef<typeof TextInput>>(null);
@@ -41,7 +43,7 @@ export const ChatBottom = memo(function ChatBottom({ onSend }: { onSend: (text: 
         <TextInput
           ref={input}
           testID="chat-input"
-          style={[styles.input, inputPlatformStyle, focused && inputFocusedStyle]}
+          style={[styles.input, inputPlatformStyle, focused && inputFocusedStyle(colors.accent)]}
           value={text}
           onChangeText={(next) => setText(limitInput(next))}
           maxLength={MAX_INPUT_LENGTH}
@@ -65,15 +67,15 @@ export const ChatBottom = memo(function ChatBottom({ onSend }: { onSend: (text: 
           onPress={send}
           style={({ pressed }) => [styles.send, pressed && styles.sendPressed]}
         >
-          <SendIcon size={22} color={colors.white} />
+          <SendIcon size={22} color={colors.onPrimary} />
         </Pressable>
       </View>
     </SafeAreaView>
   );
 });
 
-const styles = StyleSheet.create({
-  safeArea: { backgroundColor: colors.white },
+const sheet = themedStyles((colors) => ({
+  safeArea: { backgroundColor: colors.card },
   bar: {
     flexDirection: "row",
     alignItems: "flex-end",
@@ -82,14 +84,14 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.divider,
-    backgroundColor: colors.white,
+    backgroundColor: colors.card,
   },
   limit: {
     paddingHorizontal: 16,
     paddingTop: 6,
     fontSize: 13,
     color: colors.textMuted,
-    backgroundColor: colors.white,
+    backgroundColor: colors.card,
   },
   input: {
     flex: 1,
@@ -113,7 +115,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.primary,
   },
   sendPressed: { opacity: 0.75 },
-});
+}));
 
 /** Builds the chat screen's input bar around its send action. */
 export function chatBottom(onSend: (text: string) => void) {

@@ -1,4 +1,4 @@
 /** Phones grow a multi-line input with its text by themselves and draw no focus ring. */
 export const inputPlatformStyle = {};
 
-export const inputFocusedStyle = {};
+export const inputFocusedStyle = (_color: string) => ({});

@@ -1,10 +1,10 @@
 import { useCallback, useState } from "react";
-import { Keyboard, KeyboardAvoidingView, StyleSheet, View } from "react-native";
+import { Keyboard, KeyboardAvoidingView, View } from "react-native";
 import { ConversationWidget } from "../../custom/chat_v2/zavo_conversation_widget";
 import type { ZavoRoleV2 } from "../../model/chat_v2/zavo_role_v2";
 import { TestAdHost } from "../../platform/ads/test_ad_host";
 import { logViewScreen } from "../../utils/firebase_analytic_util";
-import { colors } from "../common/theme";
+import { themedStyles, useThemedStyles } from "../common/theme";
 import { AdDialogHost } from "../view_ad/ad_dialog_host";
 import { ChatBloc } from "./bloc/chat_bloc";
 import { EventInitNewRole, EventSendMessage } from "./bloc/chat_event";
@@ -25,13 +25,14 @@ const claimTap = () => true;
 
 /** The chat with one character: app bar, conversation, input bar. */
 export function ScreenChat({ role }: { role: ZavoRoleV2 }) {
+  const styles = useThemedStyles(sheet);
   const [bloc] = useState(() => openChat(role));
   const _handleSendPressed = useCallback((text: string) => void bloc.add(new EventSendMessage(text)), [bloc]);
 
   return (
     <View testID="chat-screen" style={styles.screen}>
       <ZavoAppBar role={role} hasDetails={bloc.hasDetails(role)} />
-      <KeyboardAvoidingView style={styles.body} behavior={keyboardBehavior}>
+      <KeyboardAvoidingView role="main" style={styles.body} behavior={keyboardBehavior}>
         <View style={styles.body} onStartShouldSetResponder={claimTap} onResponderRelease={Keyboard.dismiss}>
           <ConversationWidget characterName={bloc.characterName} />
         </View>
@@ -43,7 +44,7 @@ export function ScreenChat({ role }: { role: ZavoRoleV2 }) {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+const sheet = themedStyles((colors) => ({
+  screen: { flex: 1, backgroundColor: colors.background },
   body: { flex: 1 },
-});
+}));

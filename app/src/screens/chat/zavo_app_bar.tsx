@@ -1,5 +1,5 @@
 import { memo } from "react";
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, Pressable, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { SvgXml } from "react-native-svg";
 import { assetSvg } from "../../assets_svg";
@@ -7,7 +7,7 @@ import type { ZavoRoleV2 } from "../../model/chat_v2/zavo_role_v2";
 import { navigator } from "../../utils/navigator";
 import { BackArrowIcon } from "../common/icons";
 import { NetworkPicture } from "../common/pictures";
-import { colors } from "../common/theme";
+import { themedStyles, useColors, useThemedStyles } from "../common/theme";
 
 export const APP_BAR_HEIGHT = 56;
 const AVATAR = 40;
@@ -15,11 +15,13 @@ const LOGO = assetSvg["assets/images/zavo_circle_blue.svg"];
 
 /** The character's picture from its address, a spinner until it has arrived, our logo without one. */
 const Avatar = memo(function Avatar({ uri }: { uri: string }) {
+  const colors = useColors();
+  const styles = useThemedStyles(sheet);
   const logo = <SvgXml xml={LOGO} width={AVATAR} height={AVATAR} />;
   if (uri === "") return logo;
   const spinner = (
     <View style={styles.spinner}>
-      <ActivityIndicator size="small" color={colors.white} />
+      <ActivityIndicator size="small" color={colors.onPrimary} />
     </View>
   );
   // Same fetch and cache as the catalogue tiles; a picture that cannot be fetched falls back to the logo too.
@@ -38,9 +40,11 @@ export function ZavoAppBar({ role, hasDetails }: { role: ZavoRoleV2; hasDetails:
   const openRoleDetail = () => {
     if (hasDetails) navigator().push({ name: "RoleDetail", role, showChatButton: false });
   };
+  const colors = useColors();
+  const styles = useThemedStyles(sheet);
   return (
     <SafeAreaView edges={["top"]} style={styles.safeArea}>
-      <View testID="chat-app-bar" style={styles.bar}>
+      <View testID="chat-app-bar" role="banner" style={styles.bar}>
         <Pressable
           testID="app-bar-back"
           accessibilityRole="button"
@@ -49,11 +53,12 @@ export function ZavoAppBar({ role, hasDetails }: { role: ZavoRoleV2; hasDetails:
           style={styles.back}
           hitSlop={6}
         >
-          <BackArrowIcon size={24} color={colors.white} />
+          <BackArrowIcon size={24} color={colors.onPrimary} />
         </Pressable>
         <Pressable
           testID="app-bar-avatar"
-          accessibilityRole="imagebutton"
+          // A button where it opens the character's details; for the built-in assistant only a picture.
+          role={hasDetails ? "button" : "img"}
           accessibilityLabel={role.characterName}
           onPress={openRoleDetail}
           style={styles.avatar}
@@ -62,7 +67,7 @@ export function ZavoAppBar({ role, hasDetails }: { role: ZavoRoleV2; hasDetails:
           <View style={styles.presence} />
         </Pressable>
         <View style={styles.titles}>
-          <Text testID="app-bar-name" style={styles.name} numberOfLines={1}>
+          <Text testID="app-bar-name" role="heading" aria-level={1} style={styles.name} numberOfLines={1}>
             {role.characterName}
           </Text>
           <Text style={styles.role} numberOfLines={1} ellipsizeMode="tail">
@@ -74,7 +79,7 @@ export function ZavoAppBar({ role, hasDetails }: { role: ZavoRoleV2; hasDetails:
   );
 }
 
-const styles = StyleSheet.create({
+const sheet = themedStyles((colors) => ({
   safeArea: { backgroundColor: colors.primary },
   bar: {
     height: APP_BAR_HEIGHT,
@@ -105,6 +110,6 @@ const styles = StyleSheet.create({
     borderColor: colors.primary,
   },
   titles: { flex: 1, justifyContent: "center" },
-  name: { color: colors.white, fontSize: 16, fontWeight: "700" },
-  role: { color: "rgba(255, 255, 255, 0.85)", fontSize: 13, marginTop: 1 },
-});
+  name: { color: colors.onPrimary, fontSize: 16, fontWeight: "700" },
+  role: { color: colors.onPrimary, fontSize: 13, marginTop: 1 },
+}));

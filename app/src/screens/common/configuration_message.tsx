@@ -1,9 +1,10 @@
 // What the app shows instead of starting when its build settings cannot work: the
 // problems, one per line, each naming the setting to fix. It needs no platform.
-import { ScrollView, StyleSheet, Text, View } from "react-native";
-import { colors } from "./theme";
+import { ScrollView, Text, View } from "react-native";
+import { themedStyles, useThemedStyles } from "./theme";
 
 export function ConfigurationMessage({ problems }: { problems: readonly string[] }) {
+  const styles = useThemedStyles(sheet);
   return (
     <ScrollView contentContainerStyle={styles.page} testID="configuration-message">
       <View style={styles.card}>
@@ -21,10 +22,10 @@ export function ConfigurationMessage({ problems }: { problems: readonly string[]
   );
 }
 
-const styles = StyleSheet.create({
+const sheet = themedStyles((colors) => ({
   page: { flexGrow: 1, justifyContent: "center", padding: 24, backgroundColor: colors.background },
   card: { backgroundColor: colors.surface, borderRadius: 16, padding: 20, gap: 12 },
   title: { fontSize: 20, fontWeight: "700", color: colors.text },
   problem: { fontSize: 15, lineHeight: 21, color: colors.text },
   hint: { fontSize: 14, lineHeight: 20, color: colors.textMuted },
-});
+}));

@@ -1,13 +1,14 @@
 import { memo } from "react";
-import { StyleSheet, Text, View } from "react-native";
+import { Text, View } from "react-native";
 import type { ZavoRoleV2 } from "../../model/chat_v2/zavo_role_v2";
 import { getFontSize, getSize } from "../../utils/size_utils";
 import { FitText } from "../common/fit_text";
 import { AssetPicture, NetworkPicture } from "../common/pictures";
-import { colors } from "../common/theme";
+import { themedStyles, useThemedStyles } from "../common/theme";
 
 /** One catalogue tile: small picture, role (at most two lines, shrunk to fit) and purpose (four lines). */
 export const WidgetCharacterItem = memo(function WidgetCharacterItem({ role }: { role: ZavoRoleV2 }) {
+  const styles = useThemedStyles(sheet);
   const picture = getSize(46);
   const placeholder = <AssetPicture path="assets/images/no-avatar.svg" size={picture} />;
   const purposeSize = getFontSize(12);
@@ -27,7 +28,8 @@ export const WidgetCharacterItem = memo(function WidgetCharacterItem({ role }: {
       </View>
       <View style={{ height: getSize(9) }} />
       <FitText text={role.characterRole} fontSize={getFontSize(15)} maxLines={2} style={styles.role} />
-      <View style={{ height: getSize(3) }} />
+      {/* A word break between role and purpose for whatever reads the tile's text as a whole. */}
+      <Text style={{ height: getSize(3), fontSize: 1, lineHeight: getSize(3) }}> </Text>
       <Text
         numberOfLines={4}
         ellipsizeMode="tail"
@@ -39,11 +41,11 @@ export const WidgetCharacterItem = memo(function WidgetCharacterItem({ role }: {
   );
 });
 
-const styles = StyleSheet.create({
+const sheet = themedStyles((colors) => ({
   card: {
     flex: 1,
     alignItems: "flex-start",
-    backgroundColor: colors.white,
+    backgroundColor: colors.card,
     borderWidth: 1,
     borderColor: colors.divider,
     overflow: "hidden",
@@ -51,4 +53,4 @@ const styles = StyleSheet.create({
   picture: { overflow: "hidden", backgroundColor: colors.surface },
   role: { fontWeight: "700", color: colors.text },
   purpose: { color: colors.textMuted },
-});
+}));

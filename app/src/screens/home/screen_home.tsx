@@ -1,21 +1,13 @@
 import { useFocusEffect } from "@react-navigation/native";
 import { useCallback, useRef, useState } from "react";
-import {
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from "react-native";
+import { Pressable, RefreshControl, ScrollView, Text, useWindowDimensions, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import type { ZavoRoleV2 } from "../../model/chat_v2/zavo_role_v2";
 import { navigator } from "../../utils/navigator";
 import { getFontSize, getSize } from "../../utils/size_utils";
 import { ChatBubbleIcon, GearIcon } from "../common/icons";
 import { AssetPicture } from "../common/pictures";
-import { cardShadow, colors } from "../common/theme";
+import { cardShadow, themedStyles, useColors, useThemedStyles } from "../common/theme";
 import { useBlocState } from "../use_bloc";
 import { EventGetListRole, HomeBloc, StateGotListRole } from "./bloc/home_bloc";
 import { WidgetCharacterItem } from "./character_item";
@@ -30,6 +22,8 @@ function makeHomeBloc(): HomeBloc {
 
 /** The home screen: logo and settings, "Tap to Chat", and the catalogue grid. */
 export function ScreenHome() {
+  const colors = useColors();
+  const styles = useThemedStyles(sheet);
   useWindowDimensions(); // sizes scale with the window: redraw when it changes
   const [bloc] = useState(makeHomeBloc);
   const state = useBlocState(bloc);
@@ -58,25 +52,34 @@ export function ScreenHome() {
       testID="home-screen"
       style={styles.screen}
       refreshControl={
-        <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={colors.white} />
+        <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={colors.onPrimary} />
       }
       contentContainerStyle={[styles.content, { paddingBottom: roles.length === 0 ? insets.bottom : 0 }]}
     >
-      <Header top={insets.top} assistant={bloc.assistant} />
-      {roles.length > 0 && <Catalogue roles={roles} bottom={insets.bottom} />}
+      <Header top={insets.top} />
+      <View role="main">
+        <TapToChat assistant={bloc.assistant} />
+        {roles.length > 0 && <Catalogue roles={roles} bottom={insets.bottom} />}
+      </View>
     </ScrollView>
   );
 }
 
-function Header({ top, assistant }: { top: number; assistant: ZavoRoleV2 }) {
+function Header({ top }: { top: number }) {
+  const colors = useColors();
+  const styles = useThemedStyles(sheet);
   const logo = getSize(42);
   const gearBox = getSize(44);
   return (
-    <View>
+    <View role="banner">
       <View style={[styles.topRow, { paddingTop: top + getSize(12), paddingHorizontal: getSize(20) }]}>
         <View style={styles.brand}>
           <AssetPicture path="assets/images/zavo_white_bg_circle.svg" size={logo} />
-          <Text style={[styles.brandName, { fontSize: getFontSize(22), marginLeft: getSize(10) }]}>
+          <Text
+            role="heading"
+            aria-level={1}
+            style={[styles.brandName, { fontSize: getFontSize(22), marginLeft: getSize(10) }]}
+          >
             Za-Vo
           </Text>
         </View>
@@ -92,15 +95,16 @@ function Header({ top, assistant }: { top: number; assistant: ZavoRoleV2 }) {
             pressed && styles.pressed,
           ]}
         >
-          <GearIcon size={getSize(26)} color={colors.white} />
+          <GearIcon size={getSize(26)} color={colors.onPrimary} />
         </Pressable>
       </View>
-      <TapToChat assistant={assistant} />
     </View>
   );
 }
 
 function TapToChat({ assistant }: { assistant: ZavoRoleV2 }) {
+  const colors = useColors();
+  const styles = useThemedStyles(sheet);
   const outer = getSize(244);
   const middle = getSize(218);
   const button = getSize(190);
@@ -111,7 +115,7 @@ function TapToChat({ assistant }: { assistant: ZavoRoleV2 }) {
           <Pressable
             testID="tap-to-chat"
             accessibilityRole="button"
-            accessibilityLabel="Tap to Chat"
+            accessibilityLabel="Hi there, Tap to Chat"
             onPress={() => navigator().push({ name: "Chat", role: assistant })}
             style={({ pressed }) => [
               styles.tapButton,
@@ -121,7 +125,7 @@ function TapToChat({ assistant }: { assistant: ZavoRoleV2 }) {
           >
             <Text style={[styles.hello, { fontSize: getFontSize(15) }]}>Hi there 👋</Text>
             <Text style={[styles.tapLabel, { fontSize: getFontSize(27) }]}>Tap to Chat</Text>
-            <ChatBubbleIcon size={getSize(32)} color={colors.primary} />
+            <ChatBubbleIcon size={getSize(32)} color={colors.accent} />
           </Pressable>
         </View>
       </View>
@@ -130,6 +134,7 @@ function TapToChat({ assistant }: { assistant: ZavoRoleV2 }) {
 }
 
 function Catalogue({ roles, bottom }: { roles: readonly ZavoRoleV2[]; bottom: number }) {
+  const styles = useThemedStyles(sheet);
   const gap = getSize(12);
   // Grid positions are stable for a delivered list, so they serve as keys.
   const rows: { key: string; tiles: { key: string; role: ZavoRoleV2 }[] }[] = [];
@@ -153,6 +158,8 @@ function Catalogue({ roles, bottom }: { roles: readonly ZavoRoleV2[]; bottom: nu
       ]}
     >
       <Text
+        role="heading"
+        aria-level={2}
         style={[
           styles.title,
           { fontSize: getFontSize(19), marginBottom: getSize(14), marginLeft: getSize(4) },
@@ -187,12 +194,12 @@ function Catalogue({ roles, bottom }: { roles: readonly ZavoRoleV2[]; bottom: nu
   );
 }
 
-const styles = StyleSheet.create({
+const sheet = themedStyles((colors) => ({
   screen: { flex: 1, backgroundColor: colors.primary },
   content: { flexGrow: 1 },
   topRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
   brand: { flexDirection: "row", alignItems: "center" },
-  brandName: { color: colors.white, fontWeight: "800", letterSpacing: 0.3 },
+  brandName: { color: colors.onPrimary, fontWeight: "800", letterSpacing: 0.3 },
   gear: { alignItems: "center", justifyContent: "center", backgroundColor: "rgba(255,255,255,0.16)" },
   pressed: { opacity: 0.7 },
   tapArea: { alignItems: "center" },
@@ -201,15 +208,15 @@ const styles = StyleSheet.create({
   tapButton: {
     alignItems: "center",
     justifyContent: "space-between",
-    backgroundColor: colors.white,
+    backgroundColor: colors.card,
     ...cardShadow,
     shadowOpacity: 0.22,
   },
   tapPressed: { transform: [{ scale: 0.97 }], opacity: 0.92 },
   hello: { color: colors.textMuted, fontWeight: "600" },
-  tapLabel: { color: colors.primary, fontWeight: "800" },
+  tapLabel: { color: colors.accent, fontWeight: "800" },
   sheet: { flexGrow: 1, backgroundColor: colors.background },
   title: { color: colors.text, fontWeight: "800" },
   row: { flexDirection: "row" },
   cell: { flex: 1, aspectRatio: 1 },
-});
+}));

@@ -1,4 +1,4 @@
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
+import { Pressable, ScrollView, Text, useWindowDimensions, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import type { ZavoRoleV2 } from "../../model/chat_v2/zavo_role_v2";
 import { platform } from "../../platform/platform";
@@ -6,13 +6,15 @@ import { navigator } from "../../utils/navigator";
 import { getFontSize, getSize } from "../../utils/size_utils";
 import { MessageIcon } from "../common/icons";
 import { NetworkPicture } from "../common/pictures";
-import { colors } from "../common/theme";
+import { themedStyles, useColors, useThemedStyles } from "../common/theme";
 
 // Keeps room for the sheet in a short browser window; phones in portrait never reach it.
 const MAX_PICTURE_SHARE_OF_HEIGHT = 0.62;
 
 /** One character: large picture, and a sheet with name, role, description and the chat button. */
 export function ScreenRoleDetail({ role, showChatButton }: { role: ZavoRoleV2; showChatButton: boolean }) {
+  const colors = useColors();
+  const styles = useThemedStyles(sheet);
   useWindowDimensions(); // redraw when the window changes
   const insets = useSafeAreaInsets();
   const window = platform().device.windowSize();
@@ -22,7 +24,7 @@ export function ScreenRoleDetail({ role, showChatButton }: { role: ZavoRoleV2; s
   const pad = getSize(22);
 
   return (
-    <View testID="role-detail-screen" style={styles.screen}>
+    <View testID="role-detail-screen" role="main" style={styles.screen}>
       <View style={[styles.picture, { width: window.width, height: side }]}>
         {role.largeProfilePhoto !== "" && (
           <NetworkPicture uri={role.largeProfilePhoto} width={side} height={side} />
@@ -44,7 +46,9 @@ export function ScreenRoleDetail({ role, showChatButton }: { role: ZavoRoleV2; s
         <View
           style={[styles.grabber, { width: getSize(40), height: getSize(5), marginBottom: getSize(14) }]}
         />
-        <Text style={[styles.name, { fontSize: getFontSize(26) }]}>{role.characterName}</Text>
+        <Text role="heading" aria-level={1} style={[styles.name, { fontSize: getFontSize(26) }]}>
+          {role.characterName}
+        </Text>
         <View
           style={[
             styles.chip,
@@ -82,7 +86,7 @@ export function ScreenRoleDetail({ role, showChatButton }: { role: ZavoRoleV2; s
               pressed && styles.pressed,
             ]}
           >
-            <MessageIcon size={getSize(22)} color={colors.white} />
+            <MessageIcon size={getSize(22)} color={colors.onPrimary} />
             <Text
               numberOfLines={1}
               style={[styles.buttonText, { fontSize: getFontSize(16), marginLeft: getSize(10) }]}
@@ -96,7 +100,7 @@ export function ScreenRoleDetail({ role, showChatButton }: { role: ZavoRoleV2; s
   );
 }
 
-const styles = StyleSheet.create({
+const sheet = themedStyles((colors) => ({
   screen: { flex: 1, backgroundColor: colors.background },
   picture: {
     alignItems: "center",
@@ -110,7 +114,7 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     backgroundColor: colors.background,
-    shadowColor: "#0B1F44",
+    shadowColor: colors.shadow,
     shadowOpacity: 0.12,
     shadowRadius: 16,
     shadowOffset: { width: 0, height: -4 },
@@ -119,7 +123,7 @@ const styles = StyleSheet.create({
   grabber: { alignSelf: "center", borderRadius: 3, backgroundColor: colors.divider },
   name: { color: colors.text, fontWeight: "800" },
   chip: { alignSelf: "flex-start", backgroundColor: colors.primarySoft },
-  chipText: { color: colors.primary, fontWeight: "700" },
+  chipText: { color: colors.accent, fontWeight: "700" },
   description: { flex: 1 },
   descriptionText: { color: colors.textMuted },
   button: {
@@ -128,6 +132,6 @@ const styles = StyleSheet.create({
     justifyContent: "center",
     backgroundColor: colors.primary,
   },
-  buttonText: { color: colors.white, fontWeight: "700", flexShrink: 1 },
+  buttonText: { color: colors.onPrimary, fontWeight: "700", flexShrink: 1 },
   pressed: { opacity: 0.85 },
-});
+}));

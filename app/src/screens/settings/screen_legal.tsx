@@ -7,7 +7,7 @@ import { logViewScreen } from "../../utils/firebase_analytic_util";
 import { navigator } from "../../utils/navigator";
 import { getFontSize, getSize } from "../../utils/size_utils";
 import { BackArrowIcon, DocumentIcon, ShieldIcon } from "../common/icons";
-import { colors } from "../common/theme";
+import { themedStyles, useColors, useThemedStyles } from "../common/theme";
 import { legalEntries } from "./settings_logic";
 import { Entry } from "./settings_entry";
 import { logger } from "../../utils/logger";
@@ -16,6 +16,8 @@ const log = logger("legal");
 
 /** The legal documents, each opened through the platform's link handler. */
 export function ScreenLegal() {
+  const colors = useColors();
+  const styles = useThemedStyles(sheet);
   useWindowDimensions(); // redraw when the window changes
   // Every drawing of the screen records a view, as the analytics report expects.
   useEffect(() => logViewScreen("Screen-Legal"));
@@ -28,6 +30,7 @@ export function ScreenLegal() {
     <View testID="legal-screen" style={styles.screen}>
       <StatusBar style="light" />
       <View
+        role="banner"
         style={[
           styles.bar,
           { paddingTop: insets.top, height: bar + insets.top, paddingHorizontal: getSize(8) },
@@ -45,11 +48,17 @@ export function ScreenLegal() {
             pressed && styles.pressed,
           ]}
         >
-          <BackArrowIcon size={getSize(24)} color={colors.white} />
+          <BackArrowIcon size={getSize(24)} color={colors.onPrimary} />
         </Pressable>
-        <Text style={[styles.title, { fontSize: getFontSize(19), marginLeft: getSize(6) }]}>Legal</Text>
+        <Text
+          role="heading"
+          aria-level={1}
+          style={[styles.title, { fontSize: getFontSize(19), marginLeft: getSize(6) }]}
+        >
+          Legal
+        </Text>
       </View>
-      <View style={{ padding: getSize(20) }}>
+      <View role="main" style={{ padding: getSize(20) }}>
         <View style={[styles.box, { borderRadius: getSize(18) }]}>
           {entries.map((entry, i) => (
             <Fragment key={entry.label}>
@@ -72,12 +81,12 @@ export function ScreenLegal() {
   );
 }
 
-const styles = StyleSheet.create({
+const sheet = themedStyles((colors) => ({
   screen: { flex: 1, backgroundColor: colors.background },
   bar: { flexDirection: "row", alignItems: "center", backgroundColor: colors.primary },
   back: { alignItems: "center", justifyContent: "center", borderRadius: 22 },
   pressed: { opacity: 0.6 },
-  title: { color: colors.white, fontWeight: "700" },
+  title: { color: colors.onPrimary, fontWeight: "700" },
   box: { backgroundColor: colors.surface, overflow: "hidden" },
   divider: { height: StyleSheet.hairlineWidth * 2, backgroundColor: colors.divider, marginLeft: 64 },
-});
+}));

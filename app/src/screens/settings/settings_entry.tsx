@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, Text, View } from "react-native";
 import { getFontSize, getSize } from "../../utils/size_utils";
 import { ChevronRightIcon, type IconProps } from "../common/icons";
-import { colors } from "../common/theme";
+import { themedStyles, useColors, useThemedStyles } from "../common/theme";
 
 /** One tappable line of a settings box: icon, label, chevron. */
 export function Entry(props: {
@@ -11,6 +11,8 @@ export function Entry(props: {
   icon: (p: IconProps) => ReactNode;
   onPress: () => void;
 }) {
+  const colors = useColors();
+  const styles = useThemedStyles(sheet);
   const Icon = props.icon;
   const bubble = getSize(36);
   return (
@@ -25,7 +27,7 @@ export function Entry(props: {
       ]}
     >
       <View style={[styles.entryIcon, { width: bubble, height: bubble, borderRadius: getSize(11) }]}>
-        <Icon size={getSize(20)} color={colors.primary} />
+        <Icon size={getSize(20)} color={colors.accent} />
       </View>
       <Text style={[styles.entryLabel, { fontSize: getFontSize(16), marginLeft: getSize(14) }]}>
         {props.label}
@@ -35,9 +37,9 @@ export function Entry(props: {
   );
 }
 
-const styles = StyleSheet.create({
+const sheet = themedStyles((colors) => ({
   entry: { flexDirection: "row", alignItems: "center" },
   entryPressed: { backgroundColor: colors.divider },
   entryIcon: { alignItems: "center", justifyContent: "center", backgroundColor: colors.primarySoft },
   entryLabel: { flex: 1, color: colors.text, fontWeight: "600" },
-});
+}));

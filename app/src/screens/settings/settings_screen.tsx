@@ -8,7 +8,7 @@ import { navigator } from "../../utils/navigator";
 import { getFontSize, getSize } from "../../utils/size_utils";
 import { DocumentIcon, ShareIcon, StarIcon } from "../common/icons";
 import { AssetPicture } from "../common/pictures";
-import { cardShadow, colors } from "../common/theme";
+import { cardShadow, themedStyles, useThemedStyles } from "../common/theme";
 import { Entry } from "./settings_entry";
 import { type SessionView, useSession } from "../use_bloc";
 import { rateUsAddress, requestsUsedShown, shareRequest, versionLine } from "./settings_logic";
@@ -32,6 +32,7 @@ function setUpSettings(session: SessionView): string {
 
 /** The day's usage, sharing, rating, the legal pages and the version line. */
 export function ScreenSettings() {
+  const styles = useThemedStyles(sheet);
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
   // The numbers follow the user document while the screen is open; the version line is set once.
@@ -63,6 +64,7 @@ export function ScreenSettings() {
     <View testID="settings-screen" style={styles.screen}>
       <StatusBar style="light" />
       <View
+        role="banner"
         style={[
           styles.header,
           { height: headerHeight, paddingTop: insets.top, paddingHorizontal: getSize(22) },
@@ -76,6 +78,8 @@ export function ScreenSettings() {
         >
           <AssetPicture path="assets/images/zavo_circle_blue.svg" size={getSize(52)} />
           <Text
+            role="heading"
+            aria-level={1}
             numberOfLines={2}
             ellipsizeMode="tail"
             style={[styles.product, { fontSize: getFontSize(22), marginTop: getSize(8) }]}
@@ -96,10 +100,13 @@ export function ScreenSettings() {
         </View>
       </View>
       <ScrollView
+        role="main"
         style={styles.body}
         contentContainerStyle={{ padding: getSize(20), paddingBottom: getSize(20) + insets.bottom }}
       >
         <Text
+          role="heading"
+          aria-level={2}
           style={[
             styles.heading,
             { fontSize: getFontSize(15), marginBottom: getSize(10), marginLeft: getSize(4) },
@@ -133,6 +140,7 @@ export function ScreenSettings() {
 }
 
 function Usage({ testID, value, caption }: { testID: string; value: number; caption: string }) {
+  const styles = useThemedStyles(sheet);
   return (
     <View style={styles.usage}>
       <Text testID={testID} style={[styles.usageNumber, { fontSize: getFontSize(24) }]}>
@@ -145,14 +153,14 @@ function Usage({ testID, value, caption }: { testID: string; value: number; capt
   );
 }
 
-const styles = StyleSheet.create({
+const sheet = themedStyles((colors) => ({
   screen: { flex: 1, backgroundColor: colors.background },
   header: { backgroundColor: colors.primary, alignItems: "stretch", justifyContent: "center" },
-  panel: { backgroundColor: colors.white, alignItems: "center", ...cardShadow, shadowOpacity: 0.18 },
+  panel: { backgroundColor: colors.card, alignItems: "center", ...cardShadow, shadowOpacity: 0.18 },
   product: { color: colors.text, fontWeight: "800", textAlign: "center" },
   usageRow: { flexDirection: "row", alignItems: "stretch", alignSelf: "stretch" },
   usage: { flex: 1, alignItems: "center", paddingHorizontal: 4 },
-  usageNumber: { color: colors.primary, fontWeight: "800" },
+  usageNumber: { color: colors.accent, fontWeight: "800" },
   usageCaption: { color: colors.textMuted, textAlign: "center" },
   vDivider: { width: StyleSheet.hairlineWidth * 2, backgroundColor: colors.divider },
   body: { flex: 1 },
@@ -160,4 +168,4 @@ const styles = StyleSheet.create({
   box: { backgroundColor: colors.surface, overflow: "hidden" },
   hDivider: { height: StyleSheet.hairlineWidth * 2, backgroundColor: colors.divider, marginLeft: 64 },
   version: { color: colors.textMuted, textAlign: "center" },
-});
+}));

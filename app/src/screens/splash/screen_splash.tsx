@@ -3,11 +3,13 @@ import { StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { navigator } from "../../utils/navigator";
 import { getFontSize, getSize } from "../../utils/size_utils";
 import { AssetPicture } from "../common/pictures";
-import { colors } from "../common/theme";
+import { lightColors as colors } from "../common/theme";
 import { EventDoAutoLogin, SplashBloc, StateAutoLoginResult } from "./bloc/splash_bloc";
 
 const SLOGAN = "Ask Me Anything!";
 const SLOGAN_DELAY_MS = 600;
+
+// The splash keeps the product's light look in either appearance, as its native launch screen does.
 
 /** The first screen: logo and slogan while the start sequence runs, then home as the only screen. */
 export function ScreenSpash() {
@@ -35,7 +37,7 @@ export function ScreenSpash() {
   const logo = getSize(160);
   const sloganStyle = sloganShown
     ? { color: colors.primary, fontSize: getFontSize(20) }
-    : { color: colors.white, fontSize: 20 };
+    : { color: colors.background, fontSize: 20 };
   return (
     <View style={styles.screen}>
       <View style={styles.column}>

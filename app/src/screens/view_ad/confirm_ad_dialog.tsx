@@ -1,8 +1,8 @@
 import { useLayoutEffect } from "react";
-import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
+import { Modal, Pressable, Text, View } from "react-native";
 import { holdBackgroundInert } from "../../platform/device/inert_background";
-import { colors } from "../common/theme";
-import { dialogStyles } from "./dialog_styles";
+import { themedStyles, useThemedStyles } from "../common/theme";
+import { dialogSheet } from "./dialog_styles";
 
 const claim = () => true;
 
@@ -10,6 +10,8 @@ export const CONFIRM_AD_TITLE = "Earn 3 More Messages";
 
 /** Asks whether to watch an ad for three more messages today. */
 export function ConfirmAdDialog({ onNo, onYes }: { onNo: () => void; onYes: () => void }) {
+  const styles = useThemedStyles(sheet);
+  const dialogStyles = useThemedStyles(dialogSheet);
   useLayoutEffect(holdBackgroundInert, []);
   return (
     <Modal transparent visible animationType="fade" onRequestClose={onNo} aria-label={CONFIRM_AD_TITLE}>
@@ -44,12 +46,12 @@ export function ConfirmAdDialog({ onNo, onYes }: { onNo: () => void; onYes: () =
   );
 }
 
-const styles = StyleSheet.create({
+const sheet = themedStyles((colors) => ({
   box: { width: "100%", maxWidth: 340, paddingTop: 22, paddingHorizontal: 22, paddingBottom: 10 },
   title: { fontSize: 19, fontWeight: "600", color: colors.text, marginBottom: 12 },
   content: { fontSize: 15, lineHeight: 21, color: colors.textMuted },
   actions: { flexDirection: "row", justifyContent: "flex-end", marginTop: 14, gap: 4 },
   action: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 8 },
   noText: { fontSize: 15, color: colors.text },
-  yesText: { fontSize: 15, fontWeight: "700", color: colors.primary },
-});
+  yesText: { fontSize: 15, fontWeight: "700", color: colors.accent },
+}));

@@ -1,16 +1,15 @@
-import { StyleSheet } from "react-native";
-import { colors } from "../common/theme";
+import { themedStyles } from "../common/theme";
 
-export const dialogStyles = StyleSheet.create({
+export const dialogSheet = themedStyles((colors) => ({
   backdrop: {
     flex: 1,
     alignItems: "center",
     justifyContent: "center",
-    backgroundColor: "rgba(0, 0, 0, 0.45)",
+    backgroundColor: colors.scrim,
     padding: 32,
   },
   box: {
-    backgroundColor: colors.white,
+    backgroundColor: colors.card,
     borderRadius: 16,
     shadowColor: "#000",
     shadowOpacity: 0.2,
@@ -18,4 +17,4 @@ export const dialogStyles = StyleSheet.create({
     shadowOffset: { width: 0, height: 6 },
     elevation: 8,
   },
-});
+}));

@@ -1,8 +1,8 @@
 import { useEffect, useLayoutEffect, useState } from "react";
-import { ActivityIndicator, Modal, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, Modal, Text, View } from "react-native";
 import { holdBackgroundInert } from "../../platform/device/inert_background";
-import { colors } from "../common/theme";
-import { dialogStyles } from "./dialog_styles";
+import { themedStyles, useColors, useThemedStyles } from "../common/theme";
+import { dialogSheet } from "./dialog_styles";
 import { ViewAdFlow } from "./view_ad_flow";
 
 /**
@@ -10,6 +10,9 @@ import { ViewAdFlow } from "./view_ad_flow";
  * hands it over for showing; `onClose` closes this dialog only.
  */
 export function ScreenViewAd({ onClose }: { onClose: () => void }) {
+  const colors = useColors();
+  const styles = useThemedStyles(sheet);
+  const dialogStyles = useThemedStyles(dialogSheet);
   const [flow] = useState(() => new ViewAdFlow(onClose));
   useEffect(() => {
     flow._createRewardedAd();
@@ -21,7 +24,7 @@ export function ScreenViewAd({ onClose }: { onClose: () => void }) {
     <Modal transparent visible animationType="fade" onRequestClose={onClose} aria-label="Loading ad...">
       <View style={dialogStyles.backdrop}>
         <View testID="loading-ad-dialog" style={[dialogStyles.box, styles.box]}>
-          <ActivityIndicator size="large" color={colors.primary} />
+          <ActivityIndicator size="large" color={colors.accent} />
           <Text style={styles.text}>Loading ad...</Text>
         </View>
       </View>
@@ -29,7 +32,7 @@ export function ScreenViewAd({ onClose }: { onClose: () => void }) {
   );
 }
 
-const styles = StyleSheet.create({
+const sheet = themedStyles((colors) => ({
   box: { paddingVertical: 22, paddingHorizontal: 28, alignItems: "center", gap: 14 },
   text: { fontSize: 15, color: colors.text },
-});
+}));
