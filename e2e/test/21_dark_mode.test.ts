@@ -6,15 +6,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { useJourney } from "../support/journey.ts";
 import { resultsDir } from "../support/paths.ts";
-import {
-  byId,
-  conversationOf,
-  nextChatReply,
-  reachHome,
-  settle,
-  shown,
-  typeAndSend,
-} from "../support/ui.ts";
+import { byId, conversationOf, nextChatReply, reachHome, settle, shown, typeAndSend } from "../support/ui.ts";
 
 const journey = useJourney(import.meta.url);
 const name = basename(import.meta.url).replace(/\.test\.ts$/, "");

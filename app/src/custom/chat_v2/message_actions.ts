@@ -12,7 +12,9 @@ const log = logger("conversation");
 
 /** Sends the failed text again (the conversation's newest sent message); a tap while anything is pending does nothing. */
 export function tryAgain(): void {
-  new ChatRepository(new ChatGptService(), new MessageServiceV2()).retryLastSend().catch(() => undefined);
+  new ChatRepository(new ChatGptService(), new MessageServiceV2())
+    .retryLastSend()
+    .catch(log.dropped("the retry failed"));
 }
 
 export const COPY_FAILED_TEXT = "Oops! The message could not be copied.";

@@ -1,8 +1,8 @@
 import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
-import { type PlainToken, plainTextOf } from "../../src/custom/chat_v2/markdown_plain_text";
-import { bubbleLabel } from "../../src/custom/chat_v2/message_text";
-import { MessageServiceV2 } from "../../src/service/message_service_v2";
+import { type PlainToken, plainTextOf } from "../../../src/custom/chat_v2/markdown_plain_text";
+import { bubbleLabel } from "../../../src/custom/chat_v2/message_text";
+import { MessageServiceV2 } from "../../../src/service/message_service_v2";
 
 // The lexer the answers are drawn with (the renderer's own copy), without its React views.
 const fromRenderer = createRequire(require.resolve("react-native-marked/package.json"));
