@@ -3,9 +3,11 @@
 // 127.0.0.1 fails on purpose (the remote configuration points the app at it).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { type AccountWatch, watchAccount } from "../support/account.ts";
 import { useJourney } from "../support/journey.ts";
+import { resultsDir } from "../support/paths.ts";
 import { byId, conversationOf, hidden, openAssistantChat, shown, typeAndSend } from "../support/ui.ts";
 
 type Mode = "server-error" | "too-many" | "cut" | "answer";
@@ -85,6 +87,7 @@ describe("trying a failed send again", () => {
     const retry = await shown(page, "try-again");
     expect(await retry.textContent()).toBe("Try again");
     expect(await byId(page, "try-again").count()).toBe(1);
+    await page.screenshot({ path: join(resultsDir, `18_try_again--offered-after-${failure}.png`) });
 
     // (Chromium itself sends a request again once when its connection is cut before any answer.)
     const failedTries = bodies.length;
