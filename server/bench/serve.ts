@@ -96,7 +96,7 @@ if (mode === "bare") {
   const { idToken, uid } = (
     await app.inject({ method: "POST", url: "/api/auth/anonymous", payload: {} })
   ).json();
-  app.zavo.store.set("user", uid, {
+  app.store.set("user", uid, {
     userId: uid,
     maxRequestPerDay: 10,
     maxTokenPerRequest: 100,
@@ -105,7 +105,7 @@ if (mode === "bare") {
   });
   process.stdout.write(`BENCH ${JSON.stringify({ port, token: idToken, uid })}\n`);
   // The listener sockets this server holds, for the bench to follow.
-  setInterval(() => process.stdout.write(`SOCKETS ${app.zavo.hub.connectionCount}\n`), 200).unref();
+  setInterval(() => process.stdout.write(`SOCKETS ${app.listeners.connectionCount}\n`), 200).unref();
 }
 
 // Ends through exit(), so that a --cpu-prof run writes its profile.

@@ -1,71 +1,29 @@
-// The chat envelope {code, message, data} that POST /chat and POST /log answer in, the bearer-token check
-// they share, and the error handler that keeps framework faults in the envelope's words.
+// The scope of the envelope routes (POST /chat, POST /log): the bearer-token check they share, and the
+// error handler that keeps framework faults in the envelope's words.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { bearerToken } from "./auth.ts";
-
-export interface Envelope {
-  code: number;
-  message: string;
-  data: { reply_message: string; can_continue: boolean } | { reason: string } | null;
-}
-
-export const DAILY_LIMIT_TEXT =
-  "Oops! You've reached your limit for today. You can watch an ad to receive free additional messages.";
-export { RATE_LIMIT_TEXT } from "./http.ts";
-export const TOO_LONG_TEXT = "Oops! Your message is too long. Please shorten it and try again.";
-/** A 400 in words the app can show: the fault stays in it for whoever reads the log. */
-export const badRequestText = (fault: string) =>
-  `Oops! The app sent a request the server cannot read (${fault}). Please update the app and try again.`;
-
-export const envelope = (reply: FastifyReply, code: number, message: string, data: Envelope["data"] = null) =>
-  reply
-    .code(code)
-    .type("application/json; charset=utf-8")
-    .send({ code, message, data } satisfies Envelope);
-
-export const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
-
-/** Faults raised by the framework before the handler runs, in the envelope's words. */
-function bodyFault(error: { code?: string; statusCode?: number }): string | null {
-  switch (error.code) {
-    case "FST_ERR_CTP_BODY_TOO_LARGE":
-      return TOO_LONG_TEXT;
-    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
-      return badRequestText("the body must be JSON, Content-Type: application/json");
-    case "FST_ERR_CTP_EMPTY_JSON_BODY":
-    case "FST_ERR_CTP_INVALID_JSON_BODY":
-    case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":
-      return badRequestText("The body must be a JSON object");
-    case "ZAVO_TOO_DEEP":
-      return badRequestText("The body is nested too deeply");
-  }
-  if (error.statusCode === 400 || error.statusCode === 413 || error.statusCode === 415) {
-    return badRequestText("The body must be a JSON object");
-  }
-  return null;
-}
+import { envelope, envelopeBodyFault, type FrameworkFault, TEXT } from "./errors.ts";
 
 declare module "fastify" {
   interface FastifyRequest {
-    uid?: string;
+    /** The caller's uid once its token is checked; null for a signed-out reader of public documents. */
+    uid?: string | null;
   }
 }
 
 /** Sets the envelope error handler and returns the token check, for the scope of one envelope plugin. */
 export function envelopeScope(app: FastifyInstance, area: string) {
-  const { tokens, print } = app.zavo;
-  app.setErrorHandler((error: { code?: string; statusCode?: number }, _request, reply) => {
-    const fault = bodyFault(error);
+  const { tokens, print } = app;
+  app.setErrorHandler((error: FrameworkFault, _request, reply) => {
+    const fault = envelopeBodyFault(error);
     if (fault !== null) return envelope(reply, 400, fault);
-    print(`${area} route failed: ${(error as Error).message}`);
-    return envelope(reply, 500, "Something went wrong on the server.");
+    print(`${area} route failed: ${error.message}`);
+    return envelope(reply, 500, TEXT.envelopeFailed);
   });
   // The token is checked before the body is read, so strangers cannot make us parse it.
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const uid = await tokens.verify(bearerToken(request.headers.authorization));
-    if (uid === null)
-      return envelope(reply, 401, "The ID token is missing, expired or invalid. Please sign in again.");
+    if (uid === null) return envelope(reply, 401, TEXT.envelopeToken);
     request.uid = uid;
   };
 }

@@ -1,36 +1,21 @@
 // Small helpers shared by the route plugins.
 import { isIP } from "node:net";
 import { networkInterfaces } from "node:os";
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { bearerToken } from "./auth.ts";
-
-/** The error shape of the /api routes. */
-export const apiError = (reply: FastifyReply, code: number, message: string) =>
-  reply.code(code).send({ error: { code, message } });
-
-export const RATE_LIMIT_TEXT =
-  "Oops! You're sending requests too quickly. Please wait a minute and try again.";
-
-/** A rate-limit refusal of an /api route: its usual error shape, with the reason beside it. */
-export const rateLimited = (reply: FastifyReply) =>
-  reply.code(429).send({ error: { code: 429, message: RATE_LIMIT_TEXT }, data: { reason: "rate_limit" } });
-
-/**
- * Marks a plugin as sharing its parent's scope (what fastify-plugin does), for plugins whose hooks or
- * not-found handler must apply to the whole app.
- */
-export function unscoped<O>(name: string, plugin: (app: FastifyInstance, options: O) => Promise<void>) {
-  const marked = plugin as FastifyPluginAsync<O & Record<never, never>> & Record<symbol, unknown>;
-  marked[Symbol.for("skip-override")] = true;
-  marked[Symbol.for("fastify.display-name")] = name;
-  return marked;
-}
+import { apiError, TEXT } from "./errors.ts";
 
 /** The uid of the bearer token; undefined when none was sent; null when it is invalid. */
 export async function callerOf(app: FastifyInstance, request: FastifyRequest) {
   if (request.headers.authorization === undefined) return undefined;
-  return app.zavo.tokens.verify(bearerToken(request.headers.authorization));
+  return app.tokens.verify(bearerToken(request.headers.authorization));
 }
+
+/** The query of a development listing: left untyped, since a limit that is not a number means 100. */
+export const LISTING_QUERY = {
+  type: "object",
+  properties: { limit: { description: "how many of the latest entries, 1 to 1000 (default 100)" } },
+} as const;
 
 /** The "limit" query of a development listing: 1 to 1000, default 100. */
 export const listingLimit = (request: FastifyRequest) => {
@@ -44,29 +29,10 @@ export const listingLimit = (request: FastifyRequest) => {
  */
 export function developmentListing(app: FastifyInstance) {
   return async (_request: FastifyRequest, reply: FastifyReply) => {
-    if (!app.zavo.settings.devListings) {
-      await apiError(reply, 404, "Development listings are off (set ZAVO_DEV_LISTINGS=1 to serve them)");
+    if (!app.settings.devListings) {
+      await apiError(reply, 404, TEXT.listingsOff);
     }
   };
-}
-
-export const MAX_JSON_DEPTH = 32;
-
-/** True when a JSON text nests arrays and objects deeper than MAX_JSON_DEPTH (texts are skipped). */
-export function tooDeep(text: string, limit = MAX_JSON_DEPTH): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 92) i++;
-      else if (c === 34) inString = false;
-    } else if (c === 34) inString = true;
-    else if (c === 123 || c === 91) {
-      if (++depth > limit) return true;
-    } else if (c === 125 || c === 93) depth--;
-  }
-  return false;
 }
 
 /** Loopback, and 10.0.2.2: the Android emulator's name for the machine it runs on. */

@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
   process.stdout.write(`Za-Vo backend listening on http://${host}:${port}\n`);
   process.stdout.write(
-    `responder: ${app.zavo.responder.name}, accounts: ${settings.authMode}, data folder: ${settings.dataDir}\n`,
+    `responder: ${app.responder.name}, accounts: ${settings.authMode}, data folder: ${settings.dataDir}\n`,
   );
   const stop = () => {
     app.close().then(

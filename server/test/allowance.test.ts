@@ -45,7 +45,7 @@ describe("the daily allowance, kept by the server", () => {
     const app = await makeApp({ dailyLimit: "2" });
     const alice = await signIn(app);
     // The record claims a huge allowance (as an old client could have written it): the server does not read it.
-    app.zavo.store.set("user", alice.uid, { maxRequestPerDay: 2 ** 53 - 1, numberRequestToday: -(2 ** 53) });
+    app.store.set("user", alice.uid, { maxRequestPerDay: 2 ** 53 - 1, numberRequestToday: -(2 ** 53) });
     const statuses = [];
     for (let i = 0; i < 5; i++) statuses.push((await chat(app, alice)).statusCode);
     expect(statuses).toEqual([200, 200, 429, 429, 429]);
@@ -65,7 +65,7 @@ describe("the daily allowance, kept by the server", () => {
     const app = await makeApp({ dailyLimit: "1", timeZone: "Pacific/Kiritimati" });
     const alice = await signIn(app);
     await chat(app, alice);
-    expect(await app.zavo.records.used(alice.uid, dayIn("Pacific/Kiritimati"))).toBe(1);
+    expect(await app.records.used(alice.uid, dayIn("Pacific/Kiritimati"))).toBe(1);
     expect(dayIn("Pacific/Kiritimati", new Date("2026-03-01T12:00:00Z"))).toBe("2026-03-02");
     expect(dayIn("Pacific/Pago_Pago", new Date("2026-03-01T05:00:00Z"))).toBe("2026-02-28");
   });
@@ -89,7 +89,7 @@ describe("the daily allowance, kept by the server", () => {
     const app = await makeApp({ dailyLimit: "1", messageLimit: "20", upstreamUrl: `${upstream.url}/v1` });
     const alice = await signIn(app);
     expect((await chat(app, alice)).statusCode).toBe(502);
-    expect(await app.zavo.records.used(alice.uid, dayIn(app.zavo.settings.timeZone))).toBe(0);
+    expect(await app.records.used(alice.uid, dayIn(app.settings.timeZone))).toBe(0);
     fail = false;
     expect((await chat(app, alice, { ...chatBody, maxToken: 4000 })).statusCode).toBe(200);
     expect(JSON.parse(upstream.seen[1].body).max_tokens).toBe(20);
@@ -112,7 +112,7 @@ describe("the daily allowance, kept by the server", () => {
     await expect.poll(() => upstream.seen.length).toBe(1);
     gone.abort();
     expect(await pending).toBe("aborted");
-    await expect.poll(() => app.zavo.records.used(alice.uid, dayIn(app.zavo.settings.timeZone))).toBe(0);
+    await expect.poll(() => app.records.used(alice.uid, dayIn(app.settings.timeZone))).toBe(0);
   });
 });
 
@@ -194,7 +194,7 @@ describe("the ad network's reward callback", () => {
     expect([first.statusCode, first.json()]).toEqual([200, { credited: 3 }]);
     const again = await app.inject({ method: "GET", url });
     expect([again.statusCode, again.json()]).toEqual([200, { credited: 0 }]);
-    expect(await app.zavo.records.used(alice.uid, dayIn(app.zavo.settings.timeZone))).toBe(-2);
+    expect(await app.records.used(alice.uid, dayIn(app.settings.timeZone))).toBe(-2);
     expect(keyServer.seen).toHaveLength(1);
   });
 
@@ -215,6 +215,6 @@ describe("the ad network's reward callback", () => {
     const app = await makeApp({ ssvKeysUrl: `${keyServer.url}/keys.json` });
     const res = await app.inject({ method: "GET", url: url() });
     expect(res.statusCode).toBe(400);
-    expect(await app.zavo.records.used("u1", dayIn(app.zavo.settings.timeZone))).toBe(0);
+    expect(await app.records.used("u1", dayIn(app.settings.timeZone))).toBe(0);
   });
 });

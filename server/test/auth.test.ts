@@ -91,15 +91,15 @@ describe("ID tokens", () => {
     expect(statSync(join(dataDir, "signing-key")).mode & 0o777).toBe(0o600);
 
     const second = await makeApp({ dataDir });
-    expect(await second.zavo.auth.verify(account.idToken)).toBe(account.uid);
+    expect(await second.accounts.verify(account.idToken)).toBe(account.uid);
     const refreshed = await second.inject({
       method: "POST",
       url: "/api/auth/refresh",
       payload: { refreshToken: account.refreshToken },
     });
     expect(refreshed.json()).toMatchObject({ uid: account.uid, expiresIn: 3600 });
-    expect(await second.zavo.auth.verify(refreshed.json().idToken)).toBe(account.uid);
-    const stored = second.zavo.db.prepare("SELECT refresh_hash FROM accounts").all() as {
+    expect(await second.accounts.verify(refreshed.json().idToken)).toBe(account.uid);
+    const stored = second.db.prepare("SELECT refresh_hash FROM accounts").all() as {
       refresh_hash: string;
     }[];
     expect(JSON.stringify(stored)).not.toContain(account.refreshToken);

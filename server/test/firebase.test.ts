@@ -3,10 +3,10 @@
 import { generateKeyPairSync, sign } from "node:crypto";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { FastifyInstance } from "fastify";
 import { deleteApp, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import { getFirestore } from "firebase-admin/firestore";
-import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dayIn } from "../src/records.ts";
 import { type Emulators, emulatorSignUp, PROJECT, startEmulators } from "./emulators.ts";
@@ -70,7 +70,7 @@ describe("ZAVO_AUTH=firebase", () => {
     const admin = initializeApp({ projectId: PROJECT }, `check-${alice.uid}`);
     onCleanup(() => deleteApp(admin));
     const usage = (await getFirestore(admin).collection("usage").doc(alice.uid).get()).data();
-    expect(usage).toMatchObject({ day: dayIn(a.zavo.settings.timeZone), used: 3 });
+    expect(usage).toMatchObject({ day: dayIn(a.settings.timeZone), used: 3 });
   });
 
   // firebase-admin checks revocation whenever it talks to the emulator, so ZAVO_FIREBASE_CHECK_REVOKED=0
@@ -120,6 +120,6 @@ describe("ZAVO_AUTH=firebase", () => {
     expect((await app.inject({ method: "POST", url: completeUrl, headers, payload: {} })).statusCode).toBe(
       409,
     );
-    expect(await app.zavo.records.used(alice.uid, dayIn(app.zavo.settings.timeZone))).toBe(-5);
+    expect(await app.records.used(alice.uid, dayIn(app.settings.timeZone))).toBe(-5);
   });
 });

@@ -2,8 +2,8 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { connect as connectTcp } from "node:net";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
 import { SignJWT } from "jose";
+import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { buildApp } from "../src/app.ts";
 import { backupDataFolder } from "../src/backup.ts";
@@ -265,8 +265,8 @@ describe("data safety", () => {
     const target = join(tempDir(), "copy");
     await backupDataFolder(dataDir, target);
     const copy = await makeApp({ dataDir: target });
-    expect(await copy.zavo.auth.verify(alice.idToken)).toBe(alice.uid);
-    expect(copy.zavo.store.get("user", alice.uid)).toMatchObject({ userId: alice.uid });
+    expect(await copy.accounts.verify(alice.idToken)).toBe(alice.uid);
+    expect(copy.store.get("user", alice.uid)).toMatchObject({ userId: alice.uid });
   });
 
   it("refuses a damaged database file", async () => {
@@ -373,7 +373,7 @@ describe("listener sockets", () => {
       `GET /api/listen?token=${alice.idToken} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
         "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n",
     );
-    await expect.poll(() => app.zavo.hub.connectionCount).toBe(1);
+    await expect.poll(() => app.listeners.connectionCount).toBe(1);
     raw.pause();
     // Subscribe through the socket: a masked client frame.
     const frame = (text: string) => {
@@ -386,12 +386,12 @@ describe("listener sockets", () => {
     raw.write(frame(JSON.stringify({ type: "subscribe", sub: "me", collection: "user", id: alice.uid })));
     await new Promise((r) => setTimeout(r, 100));
     const big = "x".repeat(60_000);
-    for (let i = 0; i < 400 && app.zavo.hub.connectionCount > 0; i++) {
-      app.zavo.store.update("user", alice.uid, { todayDate: `${i}${big}` });
+    for (let i = 0; i < 400 && app.listeners.connectionCount > 0; i++) {
+      app.store.update("user", alice.uid, { todayDate: `${i}${big}` });
       await new Promise((r) => setImmediate(r));
     }
-    expect(app.zavo.hub.connectionCount).toBe(0);
-    app.zavo.store.update("user", alice.uid, { todayDate: "2026-03-01" });
+    expect(app.listeners.connectionCount).toBe(0);
+    app.store.update("user", alice.uid, { todayDate: "2026-03-01" });
 
     // Many subscriptions on one document: the change goes out over several turns of the event loop.
     const ws = await open(port);
@@ -410,10 +410,10 @@ describe("listener sockets", () => {
         more.send(JSON.stringify({ type: "subscribe", sub: `s${i}`, collection: "user", id: alice.uid }));
       }
     }
-    await expect.poll(() => app.zavo.hub.connectionCount).toBe(5);
+    await expect.poll(() => app.listeners.connectionCount).toBe(5);
     await new Promise((r) => setTimeout(r, 500));
-    app.zavo.store.update("user", alice.uid, { todayDate: "2026-03-02" });
-    expect(app.zavo.hub.pendingSends).toBeGreaterThan(0);
-    await expect.poll(() => app.zavo.hub.pendingSends).toBe(0);
+    app.store.update("user", alice.uid, { todayDate: "2026-03-02" });
+    expect(app.listeners.pendingSends).toBeGreaterThan(0);
+    await expect.poll(() => app.listeners.pendingSends).toBe(0);
   });
 });

@@ -48,7 +48,7 @@ describe("live listeners", () => {
       headers: bearer(alice.idToken),
       payload: { fields: { numberRequestToday: { __fieldValue: "increment", by: 1 } } },
     });
-    app.zavo.store.delete("user", alice.uid);
+    app.store.delete("user", alice.uid);
     await expect
       .poll(() => snapshots(client.got, "me"))
       .toEqual(["missing", userDoc(alice.uid), userDoc(alice.uid, { numberRequestToday: 1 }), "missing"]);
@@ -75,8 +75,8 @@ describe("live listeners", () => {
     client.send({ type: "unsubscribe", sub: "mira" });
     client.send({ type: "ping" });
     await expect.poll(() => client.got.at(-1)).toEqual({ type: "pong" });
-    app.zavo.store.set("characters_v2", "mira", { character_name: "Changed", number_likes: 2.5 });
-    app.zavo.store.set("user", bob.uid, userDoc(bob.uid, { numberRequestToday: 7 }));
+    app.store.set("characters_v2", "mira", { character_name: "Changed", number_likes: 2.5 });
+    app.store.set("user", bob.uid, userDoc(bob.uid, { numberRequestToday: 7 }));
     client.send({ type: "ping" });
     await expect.poll(() => client.got.filter((m) => m.type === "pong").length).toBe(2);
     expect(snapshots(client.got, "mira")).toHaveLength(1);

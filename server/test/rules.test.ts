@@ -1,11 +1,11 @@
-import { Socket } from "node:net";
 import { readFileSync } from "node:fs";
+import { Socket } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { canList, canRead, canSet, canUpdate, servedLimits, servedWholeNumber } from "../src/rules.ts";
-import { allowedIn, type Data, RULE_CASES, type RuleCase, SERVED } from "./rule_cases.ts";
 import { type Account, bearer, createUser, makeApp, signIn, userDoc } from "./helpers.ts";
+import { allowedIn, type Data, RULE_CASES, type RuleCase, SERVED } from "./rule_cases.ts";
 
 type Ctx = { alice: Account; bob: Account };
 type Case = {
@@ -188,7 +188,7 @@ async function setUp() {
   await createUser(app, alice);
   await createUser(app, bob);
   const dump = () =>
-    JSON.stringify(app.zavo.db.prepare("SELECT collection, id, data FROM documents ORDER BY 1, 2").all());
+    JSON.stringify(app.db.prepare("SELECT collection, id, data FROM documents ORDER BY 1, 2").all());
   return { app, ctx: { alice, bob }, dump };
 }
 
@@ -219,7 +219,7 @@ describe("access rules", () => {
       payload: { data: c.data(alice.uid) as object },
     });
     expect(res.statusCode, res.body).toBe(c.status);
-    expect(app.zavo.store.get("user", alice.uid) !== undefined).toBe(c.status === 200);
+    expect(app.store.get("user", alice.uid) !== undefined).toBe(c.status === 200);
   });
 });
 
@@ -242,12 +242,12 @@ describe("documents", () => {
       `/api/documents/user/${carol.uid}`,
     );
     expect(missing.statusCode).toBe(404);
-    expect(app.zavo.store.get("user", carol.uid)).toBeUndefined();
+    expect(app.store.get("user", carol.uid)).toBeUndefined();
   });
 
   it("queries ascending by a field, leaving out documents without it and putting null first", async () => {
     const app = await makeApp();
-    const { store } = app.zavo;
+    const { store } = app;
     for (const id of ["mira", "theo", "juniper", "rook", "nora", "bastien"])
       store.delete("characters_v2", id);
     store.set("characters_v2", "five", { number_likes: 5.5 });

@@ -32,18 +32,18 @@ describe("seed data", () => {
     const likes = docs.map((d) => d.data.number_likes as number);
     expect(likes.every((n) => Number.isFinite(n) && !Number.isInteger(n))).toBe(true);
     expect(likes).toEqual([...likes].sort((a, b) => a - b));
-    expect(first.zavo.store.get("ads", "android")?.rewardId).toBe("ca-app-pub-3940256099942544/5224354917");
-    expect(first.zavo.store.get("ads", "ios")?.rewardId).toBe("ca-app-pub-3940256099942544/1712485313");
+    expect(first.store.get("ads", "android")?.rewardId).toBe("ca-app-pub-3940256099942544/5224354917");
+    expect(first.store.get("ads", "ios")?.rewardId).toBe("ca-app-pub-3940256099942544/1712485313");
 
-    first.zavo.store.set("characters_v2", "mira", { character_name: "Changed", number_likes: 1.5 });
-    first.zavo.store.delete("characters_v2", "theo");
+    first.store.set("characters_v2", "mira", { character_name: "Changed", number_likes: 1.5 });
+    first.store.delete("characters_v2", "theo");
     await first.close();
     const second = await makeApp({ dataDir });
-    expect(second.zavo.store.get("characters_v2", "mira")).toEqual({
+    expect(second.store.get("characters_v2", "mira")).toEqual({
       character_name: "Changed",
       number_likes: 1.5,
     });
-    expect(second.zavo.store.get("characters_v2", "theo")).toBeUndefined();
+    expect(second.store.get("characters_v2", "theo")).toBeUndefined();
     expect((await catalogue(second)).length).toBe(docs.length - 1);
   });
 

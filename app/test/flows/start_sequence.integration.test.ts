@@ -24,7 +24,7 @@ import { eventually } from "../support/account_helpers";
 interface Backend {
   listen(options: { port: number; host: string }): Promise<string>;
   close(): Promise<void>;
-  zavo: { store: { get(collection: string, id: string): Record<string, unknown> | undefined } };
+  store: { get(collection: string, id: string): Record<string, unknown> | undefined };
 }
 
 // Loaded by path at run time: the server's sources follow the server's compiler settings.
@@ -144,7 +144,7 @@ async function signUp(storage: MemoryStorage): Promise<string> {
   expect(await runSplash()).toEqual([new StateAutoLoginResult()]);
   const uid = (run.services.auth.currentUser() as { uid: string }).uid;
   await eventually(() => expect(CurrentSession.currentUser.userId).toBe(uid));
-  await eventually(() => expect(backend.zavo.store.get("user", uid)?.lastLogin).toBeDefined());
+  await eventually(() => expect(backend.store.get("user", uid)?.lastLogin).toBeDefined());
   await eventually(async () => expect(await noticesOf(uid)).toHaveLength(1));
   run.end();
   return uid;
@@ -157,8 +157,8 @@ describe("start sequence against the local backend", () => {
 
     const uid = (run.services.auth.currentUser() as { uid: string }).uid;
     await eventually(() => expect(CurrentSession.currentUser.userId).toBe(uid));
-    await eventually(() => expect(backend.zavo.store.get("user", uid)?.lastLogin).toBeDefined());
-    const stored = backend.zavo.store.get("user", uid);
+    await eventually(() => expect(backend.store.get("user", uid)?.lastLogin).toBeDefined());
+    const stored = backend.store.get("user", uid);
     expect(stored).toMatchObject({
       userId: uid,
       maxRequestPerDay: 10,
@@ -197,8 +197,8 @@ describe("start sequence against the local backend", () => {
     const storage = new MemoryStorage();
     const uid = await signUp(storage);
     await new FirebaseService().increaseNumberRequestToday();
-    await eventually(() => expect(backend.zavo.store.get("user", uid)?.numberRequestToday).toBe(1));
-    const before = backend.zavo.store.get("user", uid);
+    await eventually(() => expect(backend.store.get("user", uid)?.numberRequestToday).toBe(1));
+    const before = backend.store.get("user", uid);
     const run = startProcess(storage);
     expect(await runSplash()).toEqual([new StateAutoLoginResult()]);
 
@@ -212,7 +212,7 @@ describe("start sequence against the local backend", () => {
     expect(userCreatesOf(uid)).toHaveLength(1);
     expect(await noticesOf(uid)).toHaveLength(1);
     const { lastLogin: _a, ...kept } = before ?? {};
-    const { lastLogin: _b, ...now } = backend.zavo.store.get("user", uid) ?? {};
+    const { lastLogin: _b, ...now } = backend.store.get("user", uid) ?? {};
     expect(now).toEqual(kept);
     expect(CurrentSession.currentUser.numberRequestToday).toBe(1);
     run.end();

@@ -1,25 +1,33 @@
 // Anonymous sign-in and token refresh.
-import type { FastifyInstance, FastifyRequest } from "fastify";
-import { apiError, rateLimited } from "../http.ts";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { apiError, rateLimited, TEXT } from "../errors.ts";
+import { faultFormatter, type JsonSchema } from "../schema.ts";
+
+const refreshBody = {
+  type: "object",
+  required: ["refreshToken"],
+  properties: { refreshToken: { type: "string", minLength: 1, maxLength: 512 } },
+} satisfies JsonSchema;
 
 export async function authPlugin(app: FastifyInstance): Promise<void> {
-  const { auth, limiter, settings } = app.zavo;
-  // Accounts are free to make, so sign-in is limited per address.
-  const allowed = (request: FastifyRequest) =>
-    limiter.allow("signIn", request, request.ip, settings.rateSignIn);
+  const { accounts, limiter, settings } = app;
+  // Accounts are free to make, so sign-in is limited per address (before the body is checked).
+  const limited = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!(await limiter.allow("signIn", request, request.ip, settings.rateSignIn))) return rateLimited(reply);
+  };
 
-  app.post("/api/auth/anonymous", async (request, reply) => {
-    if (!(await allowed(request))) return rateLimited(reply);
-    return auth.createAnonymous();
-  });
-  app.post("/api/auth/refresh", async (request, reply) => {
-    if (!(await allowed(request))) return rateLimited(reply);
-    const token = (request.body as { refreshToken?: unknown } | null)?.refreshToken;
-    if (typeof token !== "string" || token.length === 0 || token.length > 512) {
-      return apiError(reply, 400, '"refreshToken" must be a text');
-    }
-    const session = await auth.refresh(token);
-    if (session === null) return apiError(reply, 401, "Unknown refresh token");
-    return session;
-  });
+  app.post("/api/auth/anonymous", { preValidation: limited }, async () => accounts.createAnonymous());
+  app.post(
+    "/api/auth/refresh",
+    {
+      schema: { body: refreshBody },
+      schemaErrorFormatter: faultFormatter({ body: refreshBody }, { body: () => TEXT.refreshToken }),
+      preValidation: limited,
+    },
+    async (request, reply) => {
+      const session = await accounts.refresh((request.body as { refreshToken: string }).refreshToken);
+      if (session === null) return apiError(reply, 401, TEXT.unknownRefreshToken);
+      return session;
+    },
+  );
 }

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from "fastify";
 
 export async function configPlugin(app: FastifyInstance): Promise<void> {
-  const { settings, responder, ownAddress, requestOrigin } = app.zavo;
+  const { settings, responder, origins } = app;
 
   app.get("/api/health", async () => ({ ok: true, responder: responder.name }));
   // The hosted services answer these in Firebase mode.
@@ -10,7 +10,7 @@ export async function configPlugin(app: FastifyInstance): Promise<void> {
 
   app.get("/api/remote-config", async (request) => {
     const parameters: Record<string, string> = {
-      serverIp: settings.serverIp || ownAddress() || requestOrigin(request),
+      serverIp: settings.serverIp || origins.own() || origins.of(request),
     };
     if (settings.dailyLimit !== null) parameters[settings.dailyLimitKey] = settings.dailyLimit;
     if (settings.messageLimit !== null) parameters[settings.messageLimitKey] = settings.messageLimit;

@@ -1,15 +1,18 @@
 // Live document listeners: the WebSocket upgrade on the listener path.
-import type { FastifyInstance } from "fastify";
-import { unscoped } from "../http.ts";
+import fp from "fastify-plugin";
 
-export const listenPlugin = unscoped("listen", async (app: FastifyInstance) => {
-  const { hub, print } = app.zavo;
-  app.server.on("upgrade", (req, socket, head) => {
-    if (!hub.handleUpgrade(req, socket, head)) socket.destroy();
-    else print(`GET ${new URL(req.url ?? "/", "http://x").pathname} 101 websocket`);
-  });
-  // Listener sockets are no longer the HTTP server's: end them first, or closing waits for them.
-  app.addHook("preClose", async () => {
-    hub.close();
-  });
-});
+// Shares the app's scope: the upgrade listener and the close hook belong to the whole server.
+export const listenPlugin = fp(
+  async (app) => {
+    const { listeners, print } = app;
+    app.server.on("upgrade", (req, socket, head) => {
+      if (!listeners.handleUpgrade(req, socket, head)) socket.destroy();
+      else print(`GET ${new URL(req.url ?? "/", "http://x").pathname} 101 websocket`);
+    });
+    // Listener sockets are no longer the HTTP server's: end them first, or closing waits for them.
+    app.addHook("preClose", async () => {
+      listeners.close();
+    });
+  },
+  { name: "listen", dependencies: ["services"] },
+);

@@ -1,23 +1,33 @@
 // POST /log: notices from the app, stored (local mode), logged escaped and forwarded to the webhook at a
 // bounded rate; and their development listing.
-import type { FastifyInstance } from "fastify";
-import { badRequestText, envelope, envelopeScope, isObject, RATE_LIMIT_TEXT } from "../envelope.ts";
-import { developmentListing, listingLimit } from "../http.ts";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { envelopeScope } from "../envelope.ts";
+import { envelope, envelopeRateLimited, TEXT } from "../errors.ts";
+import { developmentListing, LISTING_QUERY, listingLimit } from "../http.ts";
+import { type FaultPath, faultFormatter, type JsonSchema } from "../schema.ts";
 
 export const MAX_CHANNEL = 100;
 export const MAX_LOG_MESSAGE = 16_000;
 
-export function validateLogBody(body: unknown): { channel: string; message: string } | string {
-  if (!isObject(body)) return "The body must be a JSON object";
-  const { channel, message } = body;
-  if (typeof channel !== "string" || channel.length === 0 || channel.length > MAX_CHANNEL) {
-    return `"channel" must be a text of 1 to ${MAX_CHANNEL} characters`;
-  }
-  if (typeof message !== "string" || message.length > MAX_LOG_MESSAGE) {
-    return `"message" must be a text of at most ${MAX_LOG_MESSAGE} characters`;
-  }
-  return { channel, message };
+interface LogBody {
+  channel: string;
+  message: string;
 }
+
+export const logBodySchema = {
+  type: "object",
+  required: ["channel", "message"],
+  properties: {
+    channel: { type: "string", minLength: 1, maxLength: MAX_CHANNEL },
+    message: { type: "string", maxLength: MAX_LOG_MESSAGE },
+  },
+} satisfies JsonSchema;
+
+const logFault = ([field]: FaultPath): string => {
+  if (field === "channel") return `"channel" must be a text of 1 to ${MAX_CHANNEL} characters`;
+  if (field === "message") return `"message" must be a text of at most ${MAX_LOG_MESSAGE} characters`;
+  return TEXT.notAnObject;
+};
 
 /** A client's text as one quoted line: control characters, line separators and quotes escaped. */
 export function escapeForLog(text: string): string {
@@ -47,23 +57,30 @@ class Throttle {
 }
 
 export async function logPlugin(app: FastifyInstance): Promise<void> {
-  const { print, settings, limiter } = app.zavo;
+  const { print, settings, limiter } = app;
   const local = settings.authMode === "local";
   const insertNotice = local
-    ? app.zavo.db.prepare<[string, string, string, string]>(
+    ? app.db.prepare<[string, string, string, string]>(
         "INSERT INTO log_notices (uid, channel, message, received_at) VALUES (?, ?, ?, ?)",
       )
     : null;
   const requireToken = envelopeScope(app, "log");
   const webhook = new Throttle(settings.webhookPerMinute);
 
-  app.post("/log", { onRequest: requireToken }, async (request, reply) => {
+  const body = logBodySchema;
+  const route = {
+    schema: { body },
+    schemaErrorFormatter: faultFormatter({ body }, { body: logFault }),
+    onRequest: requireToken,
+    preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
+      if (!(await limiter.allow("log", request, request.uid as string, settings.rateLog))) {
+        return envelopeRateLimited(reply);
+      }
+    },
+  };
+  app.post("/log", route, async (request, reply) => {
     const uid = request.uid as string;
-    if (!(await limiter.allow("log", request, uid, settings.rateLog))) {
-      return envelope(reply, 429, RATE_LIMIT_TEXT, { reason: "rate_limit" });
-    }
-    const parsed = validateLogBody(request.body);
-    if (typeof parsed === "string") return envelope(reply, 400, badRequestText(parsed));
+    const parsed = request.body as LogBody;
     insertNotice?.run(uid, parsed.channel, parsed.message, new Date().toISOString());
     print(`log notice [${escapeForLog(parsed.channel)}] from ${uid}: ${escapeForLog(parsed.message)}`);
     if (settings.logWebhook && webhook.take()) {
@@ -90,11 +107,15 @@ export async function logPlugin(app: FastifyInstance): Promise<void> {
   });
 
   if (local) {
-    const listNotices = app.zavo.db.prepare<[number], Record<string, unknown>>(
+    const listNotices = app.db.prepare<[number], Record<string, unknown>>(
       "SELECT seq, uid, channel, message, received_at AS receivedAt FROM log_notices ORDER BY seq DESC LIMIT ?",
     );
-    app.get("/api/logs", { preHandler: developmentListing(app) }, async (request) => ({
-      notices: listNotices.all(listingLimit(request)).reverse(),
-    }));
+    app.get(
+      "/api/logs",
+      { schema: { querystring: LISTING_QUERY }, preHandler: developmentListing(app) },
+      async (request) => ({
+        notices: listNotices.all(listingLimit(request)).reverse(),
+      }),
+    );
   }
 }

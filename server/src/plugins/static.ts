@@ -1,19 +1,14 @@
 // Static hosting: the legal pages, the web build, and the web app's index page for its own routes.
 // Files go out pre-compressed when the build wrote .br/.gz copies, content-hashed files are cached
-// for good, pages are revalidated each time; every answer carries the security headers.
+// for good, pages are revalidated each time.
 import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { apiError, unscoped } from "../http.ts";
-import {
-  assertDataOutsideWebRoot,
-  contentSecurityPolicy,
-  loadPage,
-  type Page,
-  SECURITY_HEADERS,
-} from "../site.ts";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
+import { apiError, TEXT } from "../errors.ts";
+import { assertDataOutsideWebRoot, loadPage, type Page } from "../site.ts";
 
 const publicDir = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "public");
 const LEGAL_PAGES = ["zavo-tos.html", "zavo-privacy-policy.html"];
@@ -32,63 +27,55 @@ function sendPage(request: FastifyRequest, reply: FastifyReply, page: Page) {
   return reply.type("text/html; charset=utf-8").send(page.html);
 }
 
-// Shares the app's scope: the index-page fallback is the whole app's not-found handler, and the
-// security headers go on every answer.
-export const staticPlugin = unscoped("static", async (app: FastifyInstance) => {
-  const { settings } = app.zavo;
-  // Checked again here for apps composed without buildApp's own check.
-  assertDataOutsideWebRoot(settings);
+// Shares the app's scope: the index-page fallback is the whole app's not-found handler.
+export const staticPlugin = fp(
+  async (app) => {
+    const { settings } = app;
+    // Checked again here for apps composed without buildApp's own check.
+    assertDataOutsideWebRoot(settings);
 
-  const headers: [string, string][] = [
-    ...Object.entries(SECURITY_HEADERS),
-    ["content-security-policy", contentSecurityPolicy(settings)],
-  ];
-  // A callback hook, not an async one: it runs on every answer, and an async hook costs a promise each.
-  app.addHook("onSend", (_request, reply, payload, done) => {
-    for (const [name, value] of headers) if (!reply.hasHeader(name)) reply.header(name, value);
-    done(null, payload);
-  });
+    for (const name of LEGAL_PAGES) {
+      const page = loadPage(join(publicDir, name));
+      app.get(`/${name}`, async (request, reply) => sendPage(request, reply, page));
+    }
 
-  for (const name of LEGAL_PAGES) {
-    const page = loadPage(join(publicDir, name));
-    app.get(`/${name}`, async (request, reply) => sendPage(request, reply, page));
-  }
-
-  await app.register(fastifyStatic, {
-    root: settings.webRoot,
-    wildcard: true,
-    index: ["index.html"],
-    preCompressed: true,
-    dotfiles: "ignore",
-    cacheControl: false,
-    suppressWarning: true,
-    setHeaders: (reply, path) => {
-      if (/\.wasm(\.br|\.gz)?$/.test(path)) reply.header("content-type", "application/wasm");
-      const url = reply.request.url.split("?")[0];
-      const isIndex = /(^|[/\\])index\.html(\.br|\.gz)?$/.test(path);
-      reply.header("cache-control", !isIndex && CONTENT_HASHED.test(url) ? IMMUTABLE : REVALIDATE);
-    },
-  });
-  const indexFile = join(settings.webRoot, "index.html");
-  app.setNotFoundHandler(async (request, reply) => {
-    const path = request.url.split("?")[0];
-    const wantsPage =
-      (request.method === "GET" || request.method === "HEAD") &&
-      !API_PATH.test(path) &&
-      (path === "/" || (request.headers.accept ?? "").includes("text/html"));
-    if (!wantsPage) return apiError(reply, 404, "Not found");
-    // Checked per request, so a web build made after start is picked up.
-    if (existsSync(indexFile)) return reply.type("text/html; charset=utf-8").sendFile("index.html");
-    // The folder looked in goes to this machine's log, never into an answer.
-    app.zavo.print(`web build missing: no index.html in ${settings.webRoot}`);
-    return reply
-      .code(path === "/" ? 200 : 404)
-      .header("cache-control", REVALIDATE)
-      .type("text/plain; charset=utf-8")
-      .send(
-        "Za-Vo backend is running, but the web build is missing.\n" +
-          "Build it with: npm run build:web -w app\n" +
-          "or point ZAVO_WEB_ROOT at a folder holding index.html.\n",
-      );
-  });
-});
+    await app.register(fastifyStatic, {
+      root: settings.webRoot,
+      wildcard: true,
+      index: ["index.html"],
+      preCompressed: true,
+      dotfiles: "ignore",
+      cacheControl: false,
+      suppressWarning: true,
+      setHeaders: (reply, path) => {
+        if (/\.wasm(\.br|\.gz)?$/.test(path)) reply.header("content-type", "application/wasm");
+        const url = reply.request.url.split("?")[0];
+        const isIndex = /(^|[/\\])index\.html(\.br|\.gz)?$/.test(path);
+        reply.header("cache-control", !isIndex && CONTENT_HASHED.test(url) ? IMMUTABLE : REVALIDATE);
+      },
+    });
+    const indexFile = join(settings.webRoot, "index.html");
+    app.setNotFoundHandler(async (request, reply) => {
+      const path = request.url.split("?")[0];
+      const wantsPage =
+        (request.method === "GET" || request.method === "HEAD") &&
+        !API_PATH.test(path) &&
+        (path === "/" || (request.headers.accept ?? "").includes("text/html"));
+      if (!wantsPage) return apiError(reply, 404, TEXT.notFound);
+      // Checked per request, so a web build made after start is picked up.
+      if (existsSync(indexFile)) return reply.type("text/html; charset=utf-8").sendFile("index.html");
+      // The folder looked in goes to this machine's log, never into an answer.
+      app.print(`web build missing: no index.html in ${settings.webRoot}`);
+      return reply
+        .code(path === "/" ? 200 : 404)
+        .header("cache-control", REVALIDATE)
+        .type("text/plain; charset=utf-8")
+        .send(
+          "Za-Vo backend is running, but the web build is missing.\n" +
+            "Build it with: npm run build:web -w app\n" +
+            "or point ZAVO_WEB_ROOT at a folder holding index.html.\n",
+        );
+    });
+  },
+  { name: "static", dependencies: ["services"] },
+);

@@ -1,0 +1,104 @@
+// Every text and code the server answers a refusal with, and the two error shapes: `{error}` for the
+// /api routes, the chat envelope `{code, message, data}` for /chat and /log.
+import type { FastifyReply } from "fastify";
+
+/** Codes of faults this server raises itself, beside Fastify's own FST_ERR_* codes. */
+export const FAULT = {
+  /** A JSON body nested deeper than any request of the app; refused before it is parsed. */
+  tooDeep: "ZAVO_TOO_DEEP",
+} as const;
+
+/** Why a 429 was answered, in the `data.reason` field the app reads. */
+export const REASON = { rateLimit: "rate_limit", dailyLimit: "daily_limit" } as const;
+
+export const TEXT = {
+  rateLimited: "Oops! You're sending requests too quickly. Please wait a minute and try again.",
+  dailyLimit:
+    "Oops! You've reached your limit for today. You can watch an ad to receive free additional messages.",
+  tooLong: "Oops! Your message is too long. Please shorten it and try again.",
+  envelopeToken: "The ID token is missing, expired or invalid. Please sign in again.",
+  envelopeFailed: "Something went wrong on the server.",
+  apiToken: "The ID token is missing, expired or invalid",
+  documentToken: "The ID token is expired or invalid",
+  internal: "Internal server error",
+  badRequest: "Bad request",
+  notFound: "Not found",
+  tooDeep: "The body is nested too deeply",
+  notAnObject: "The body must be a JSON object",
+  notJson: "the body must be JSON, Content-Type: application/json",
+  listingsOff: "Development listings are off (set ZAVO_DEV_LISTINGS=1 to serve them)",
+  unknownRefreshToken: "Unknown refresh token",
+  refreshToken: '"refreshToken" must be a text',
+  unknownCollection: "Unknown collection",
+  malformedId: "Malformed document id",
+  setBody: 'The body must be {"data": {...}}',
+  updateBody: 'The body must be {"fields": {...}} naming at least one field',
+  orderBy: '"orderBy" must name a field',
+  userListing: "User documents cannot be listed",
+  noPicture: "No such picture",
+  unknownAdSession: "Unknown ad session",
+  adSessionUsed: "This ad session has been used already",
+  rewardKeysDown: "The reward keys cannot be fetched right now",
+} as const;
+
+/** A 400 in words the app can show: the fault stays in it for whoever reads the log. */
+export const badRequestText = (fault: string) =>
+  `Oops! The app sent a request the server cannot read (${fault}). Please update the app and try again.`;
+export const adTooEarlyText = (seconds: number) => `The ad must run for ${seconds} seconds`;
+export const rewardRefusedText = (why: string) => `Reward callback refused: ${why}`;
+
+/** The error shape of the /api routes. */
+export const apiError = (reply: FastifyReply, code: number, message: string) =>
+  reply.code(code).send({ error: { code, message } });
+
+/** A rate-limit refusal of an /api route: its usual error shape, with the reason beside it. */
+export const rateLimited = (reply: FastifyReply) =>
+  reply
+    .code(429)
+    .send({ error: { code: 429, message: TEXT.rateLimited }, data: { reason: REASON.rateLimit } });
+
+export interface Envelope {
+  code: number;
+  message: string;
+  data: { reply_message: string; can_continue: boolean } | { reason: string } | null;
+}
+
+export const envelope = (reply: FastifyReply, code: number, message: string, data: Envelope["data"] = null) =>
+  reply
+    .code(code)
+    .type("application/json; charset=utf-8")
+    .send({ code, message, data } satisfies Envelope);
+
+export const envelopeRateLimited = (reply: FastifyReply) =>
+  envelope(reply, 429, TEXT.rateLimited, { reason: REASON.rateLimit });
+export const envelopeDailyLimit = (reply: FastifyReply) =>
+  envelope(reply, 429, TEXT.dailyLimit, { reason: REASON.dailyLimit });
+
+/** A fault the framework raised before a handler ran. */
+export interface FrameworkFault {
+  code?: string;
+  statusCode?: number;
+  message?: string;
+  validation?: unknown;
+}
+
+/** Faults raised before the handler runs, in the envelope's words. */
+export function envelopeBodyFault(error: FrameworkFault): string | null {
+  if (error.validation !== undefined) return badRequestText(error.message ?? TEXT.notAnObject);
+  switch (error.code) {
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return TEXT.tooLong;
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return badRequestText(TEXT.notJson);
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+    case "FST_ERR_CTP_INVALID_JSON_BODY":
+    case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":
+      return badRequestText(TEXT.notAnObject);
+    case FAULT.tooDeep:
+      return badRequestText(TEXT.tooDeep);
+  }
+  if (error.statusCode === 400 || error.statusCode === 413 || error.statusCode === 415) {
+    return badRequestText(TEXT.notAnObject);
+  }
+  return null;
+}

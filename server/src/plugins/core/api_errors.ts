@@ -1,0 +1,16 @@
+// The error shape of the /api routes for every fault that reaches the framework: the fault's own text
+// for a 4xx (a failed schema check carries the route's text), a bare 500 otherwise.
+import fp from "fastify-plugin";
+import { apiError, type FrameworkFault, TEXT } from "../../errors.ts";
+
+export const apiErrorsPlugin = fp(
+  async (app) => {
+    app.setErrorHandler((error: FrameworkFault, request, reply) => {
+      const status =
+        error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+      if (status === 500) request.log.error({ err: error }, "request failed");
+      return apiError(reply, status, status === 500 ? TEXT.internal : (error.message ?? TEXT.badRequest));
+    });
+  },
+  { name: "api-errors" },
+);

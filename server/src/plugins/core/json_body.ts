@@ -1,0 +1,37 @@
+// JSON bodies: parsed by Fastify's own parser, after refusing those nested deeper than any request of
+// the app (a deep body costs the parser and every later walk over it).
+import fp from "fastify-plugin";
+import { FAULT, TEXT } from "../../errors.ts";
+
+export const MAX_JSON_DEPTH = 32;
+
+/** True when a JSON text nests arrays and objects deeper than MAX_JSON_DEPTH (texts are skipped). */
+export function tooDeep(text: string, limit = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++;
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 123 || c === 91) {
+      if (++depth > limit) return true;
+    } else if (c === 125 || c === 93) depth--;
+  }
+  return false;
+}
+
+export const jsonBodyPlugin = fp(
+  async (app) => {
+    const parseJson = app.getDefaultJsonParser("error", "ignore");
+    app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+      if (tooDeep(body as string)) {
+        done(Object.assign(new Error(TEXT.tooDeep), { statusCode: 400, code: FAULT.tooDeep }));
+        return;
+      }
+      parseJson(request, body as string, done);
+    });
+  },
+  { name: "json-body" },
+);

@@ -1,0 +1,124 @@
+// The services the routes use, one decorator each. The local backend's own parts exist only in local
+// mode; in Firebase mode reaching for one throws, since it is a programming fault.
+import type { AddressInfo } from "node:net";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
+import type { Auth, TokenVerifier } from "./auth.ts";
+import type { Db } from "./db.ts";
+import type { DocumentStore } from "./documents.ts";
+import { HostTrust } from "./http.ts";
+import { Limiter } from "./limits.ts";
+import type { ListenerHub } from "./listen.ts";
+import type { ServerRecords } from "./records.ts";
+import type { Responder } from "./responders.ts";
+import type { Settings } from "./settings.ts";
+
+/** Where this server is reached, for the addresses it hands out. */
+export interface Origins {
+  /** This server's own base address once it listens on a specific host. */
+  own(): string | null;
+  /** The origin a client used to reach us, when it names this server (picture addresses use it). */
+  of(request: FastifyRequest): string;
+  /** The same for a request that is not Fastify's (the listener sockets' upgrade). */
+  ofRaw(protocol: string, host: string | undefined): string;
+}
+
+/** What the local backend alone has: its database, document store, own accounts and listener sockets. */
+export interface LocalParts {
+  db: Db;
+  store: DocumentStore;
+  accounts: Auth;
+  listeners: ListenerHub;
+}
+
+declare module "fastify" {
+  interface FastifyInstance extends LocalParts {
+    settings: Settings;
+    /** Whose ID tokens are accepted: this server's own, or the Firebase project's. */
+    tokens: TokenVerifier;
+    /** The server's own records (usage, ad sessions, rewards). */
+    records: ServerRecords;
+    limiter: Limiter;
+    responder: Responder;
+    origins: Origins;
+    /** One line to the server's log. */
+    print: (line: string) => void;
+  }
+}
+
+export interface ServiceOptions {
+  settings: Settings;
+  tokens: TokenVerifier;
+  records: ServerRecords;
+  responder: Responder;
+  /** The local parts, or null in Firebase mode; the listeners are made once the addresses exist. */
+  local: { db: Db; store: DocumentStore; accounts: Auth } | null;
+  listeners: ((origins: Origins) => ListenerHub) | null;
+}
+
+const formatHost = (host: string) => (host.includes(":") && !host.startsWith("[") ? `[${host}]` : host);
+const isWildcard = (host: string) => host === "0.0.0.0" || host === "::" || host === "[::]";
+
+function originsOf(app: FastifyInstance, settings: Settings): Origins {
+  const hostTrust = new HostTrust(settings.host);
+  const listening = () => app.server.address() as AddressInfo | null;
+  const ofRaw = (protocol: string, host: string | undefined): string => {
+    if (settings.publicUrl) return settings.publicUrl;
+    if (host && hostTrust.namesThisServer(host)) return `${protocol}://${host}`;
+    const address = listening();
+    const port = address && typeof address === "object" ? address.port : settings.port;
+    return `http://${isWildcard(settings.host) ? "127.0.0.1" : formatHost(settings.host)}:${port}`;
+  };
+  return {
+    own() {
+      if (settings.publicUrl) return settings.publicUrl;
+      const address = listening();
+      if (!address || typeof address !== "object" || isWildcard(settings.host)) return null;
+      return `http://${formatHost(settings.host)}:${address.port}`;
+    },
+    of: (request) => ofRaw(request.protocol, request.headers.host),
+    ofRaw,
+  };
+}
+
+const LOCAL_PARTS: Record<keyof LocalParts, string> = {
+  db: "the local database",
+  store: "the local document store",
+  accounts: "the local accounts",
+  listeners: "the local listeners",
+};
+
+export const servicesPlugin = fp<ServiceOptions>(
+  async (app, options) => {
+    const { settings, records, responder } = options;
+    const origins = originsOf(app, settings);
+    app.decorate("settings", settings);
+    app.decorate("tokens", options.tokens);
+    app.decorate("records", records);
+    app.decorate("responder", responder);
+    app.decorate("origins", origins);
+    app.decorate("print", (line: string) => app.log.info(line));
+    app.decorate("limiter", new Limiter(app, settings.rateWindowMs, settings.ratePerAddress));
+    if (options.local !== null && options.listeners !== null) {
+      const { db, store, accounts } = options.local;
+      app.decorate("db", db);
+      app.decorate("store", store);
+      app.decorate("accounts", accounts);
+      app.decorate("listeners", options.listeners(origins));
+    } else {
+      for (const [name, what] of Object.entries(LOCAL_PARTS)) {
+        app.decorate(name, {
+          getter() {
+            throw new Error(`${what} is not used when ZAVO_AUTH=firebase`);
+          },
+        });
+      }
+    }
+    app.addHook("onClose", async () => {
+      responder.close?.();
+      await records.close?.();
+      options.local?.db.close();
+    });
+  },
+  { name: "services" },
+);
