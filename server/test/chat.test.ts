@@ -68,12 +68,36 @@ describe("bad bodies", () => {
     },
     {
       url: "/chat",
+      name: "maxToken 0 and no messages (the first field is named)",
+      body: JSON.stringify({ maxToken: 0 }),
+      fault: '"maxToken" must be a whole number from 1 to 4000',
+    },
+    {
+      url: "/chat",
+      name: "a bad role and no content",
+      body: JSON.stringify({ ...ok, listMessages: [{ role: "user", content: "a" }, { role: "bot" }] }),
+      fault: '"listMessages[1].role"',
+    },
+    {
+      url: "/chat",
+      name: "13 bad messages (the array before its items)",
+      body: JSON.stringify({ ...ok, listMessages: Array(13).fill(1) }),
+      fault: '"listMessages" must be a non-empty array of at most 11 messages',
+    },
+    {
+      url: "/chat",
       name: "a body over the size limit",
       body: JSON.stringify({ ...ok, listMessages: [{ role: "user", content: "x".repeat(70_000) }] }),
       fault: "Oops! Your message is too long.",
     },
     { url: "/log", name: "not an object", body: '"text"', fault: "JSON object" },
     { url: "/log", name: "channel missing", body: JSON.stringify({ message: "m" }), fault: '"channel"' },
+    {
+      url: "/log",
+      name: "nothing but a bad message",
+      body: '{"message": 1}',
+      fault: '"channel" must be a text',
+    },
     {
       url: "/log",
       name: "channel not text",

@@ -55,6 +55,9 @@ describe("ZAVO_AUTH=firebase", () => {
     expect((await chat(app, foreignToken(alice.uid))).statusCode).toBe(401);
     const signIn = await app.inject({ method: "POST", url: "/api/auth/anonymous", payload: {} });
     expect(signIn.statusCode).toBe(404);
+    for (const part of ["db", "store", "accounts", "listeners"] as const) {
+      expect(() => app[part], part).toThrow(/is not used when ZAVO_AUTH=firebase/);
+    }
   });
 
   it("keeps one allowance per account across server processes, in usage/{uid}", async () => {
