@@ -112,7 +112,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
           localParts.store,
           localParts.accounts,
           (req) => origins.ofRaw("http", req.headers.host),
-          { perAddress: settings.listenPerAddress, sendBuffer: settings.listenSendBuffer },
+          {
+            perAddress: settings.listenPerAddress,
+            sendBuffer: settings.listenSendBuffer,
+            report: (line) => app.log.error(line),
+          },
         )),
   });
   await app.register(swagger, {

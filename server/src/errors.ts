@@ -41,6 +41,20 @@ export const TEXT = {
   rewardKeysDown: "The reward keys cannot be fetched right now",
 } as const;
 
+/** The chat envelope's texts when the upstream chat-completions service fails. */
+export const UPSTREAM_TEXT = {
+  busy: (status: number) => `The chat model service is busy (status ${status}). Please try again later.`,
+  error: (status: number) => `The chat model service answered with an error (status ${status}).`,
+  notJson: "The chat model service sent an answer that is not JSON.",
+  noMessage: "The chat model service sent an answer without a message.",
+  tooLarge: "The chat model service sent too large an answer.",
+  brokeOff: "The connection to the chat model service broke off.",
+  timedOut: "The chat model service did not answer in time. Please try again.",
+  unreachable: "The chat model service cannot be reached right now. Please try again later.",
+  failed: "The request to the chat model service failed.",
+  clientGone: "The client went away.",
+} as const;
+
 /** A 400 in words the app can show: the fault stays in it for whoever reads the log. */
 export const badRequestText = (fault: string) =>
   `Oops! The app sent a request the server cannot read (${fault}). Please update the app and try again.`;

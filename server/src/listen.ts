@@ -5,6 +5,7 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { Auth } from "./auth.ts";
 import { type DocumentData, type DocumentStore, isCollection, isDocumentId } from "./documents.ts";
+import { TEXT } from "./errors.ts";
 import { canRead } from "./rules.ts";
 import { resolveOrigin } from "./seed.ts";
 
@@ -22,6 +23,8 @@ export interface HubLimits {
   perAddress: number;
   /** Bytes a socket may leave unread before it is dropped. */
   sendBuffer: number;
+  /** Where a fault that ends a socket is reported (default: nowhere). */
+  report?: (line: string) => void;
 }
 
 /** One change on its way out: the sockets watching it then, walked over as many turns as it takes. */
@@ -145,7 +148,10 @@ export class ListenerHub {
     socket.on("error", () => socket.terminate());
     // Messages are handled one after another: an auth must finish before the subscribe behind it.
     const enqueue = (work: () => Promise<void> | void) => {
-      conn.queue = conn.queue.then(work).catch(() => socket.terminate());
+      conn.queue = conn.queue.then(work).catch((error: unknown) => {
+        this.limits.report?.(`listener socket ended by a fault: ${(error as Error)?.message ?? error}`);
+        socket.terminate();
+      });
     };
     if (queryToken !== null) enqueue(() => this.authenticate(conn, queryToken));
     socket.on("message", (raw, isBinary) => {
@@ -195,7 +201,7 @@ export class ListenerHub {
       return this.send(conn, { type: "ready", uid: verified.uid });
     }
     if (verified === null) {
-      this.send(conn, { type: "error", code: 401, message: "The ID token is missing, expired or invalid" });
+      this.send(conn, { type: "error", code: 401, message: TEXT.apiToken });
       conn.socket.close(4401, "unauthenticated");
       return;
     }

@@ -2,6 +2,7 @@
 // built-in offline responder that lets every path of the app run with no model at all.
 import http from "node:http";
 import https from "node:https";
+import { UPSTREAM_TEXT } from "./errors.ts";
 
 export interface ChatMessage {
   role: "user" | "assistant";
@@ -275,25 +276,22 @@ export class UpstreamResponder implements Responder {
     });
     const { status, text } = await this.post(body, signal);
     if (status === 429 || status === 503) {
-      throw new ResponderError(
-        503,
-        `The chat model service is busy (status ${status}). Please try again later.`,
-      );
+      throw new ResponderError(503, UPSTREAM_TEXT.busy(status));
     }
     if (status < 200 || status > 299) {
-      throw new ResponderError(502, `The chat model service answered with an error (status ${status}).`);
+      throw new ResponderError(502, UPSTREAM_TEXT.error(status));
     }
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch {
-      throw new ResponderError(502, "The chat model service sent an answer that is not JSON.");
+      throw new ResponderError(502, UPSTREAM_TEXT.notJson);
     }
     const choice = (parsed as { choices?: unknown })?.choices;
     const first = Array.isArray(choice) ? (choice[0] as Record<string, unknown> | undefined) : undefined;
     const content = (first?.message as { content?: unknown } | undefined)?.content;
     if (typeof content !== "string") {
-      throw new ResponderError(502, "The chat model service sent an answer without a message.");
+      throw new ResponderError(502, UPSTREAM_TEXT.noMessage);
     }
     return { replyMessage: content, canContinue: first?.finish_reason === "length" };
   }
@@ -320,8 +318,7 @@ export class UpstreamResponder implements Responder {
         let size = 0;
         res.on("data", (chunk: Buffer) => {
           size += chunk.length;
-          if (size > MAX_UPSTREAM_BODY)
-            fail(new ResponderError(502, "The chat model service sent too large an answer."));
+          if (size > MAX_UPSTREAM_BODY) fail(new ResponderError(502, UPSTREAM_TEXT.tooLarge));
           else chunks.push(chunk);
         });
         res.on("end", () => {
@@ -330,28 +327,20 @@ export class UpstreamResponder implements Responder {
           clearTimeout(timer);
           resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") });
         });
-        res.on("error", () =>
-          fail(new ResponderError(502, "The connection to the chat model service broke off.")),
-        );
+        res.on("error", () => fail(new ResponderError(502, UPSTREAM_TEXT.brokeOff)));
       });
       const timer = setTimeout(
-        () =>
-          fail(new ResponderError(504, "The chat model service did not answer in time. Please try again.")),
+        () => fail(new ResponderError(504, UPSTREAM_TEXT.timedOut)),
         this.options.timeoutMs,
       );
       req.on("error", (error: NodeJS.ErrnoException) => {
         if (error.code && UNREACHABLE.has(error.code)) {
-          fail(
-            new ResponderError(
-              503,
-              "The chat model service cannot be reached right now. Please try again later.",
-            ),
-          );
+          fail(new ResponderError(503, UPSTREAM_TEXT.unreachable));
         } else {
-          fail(new ResponderError(502, "The request to the chat model service failed."));
+          fail(new ResponderError(502, UPSTREAM_TEXT.failed));
         }
       });
-      const cancel = () => fail(new ResponderError(502, "The client went away."));
+      const cancel = () => fail(new ResponderError(502, UPSTREAM_TEXT.clientGone));
       if (signal?.aborted) cancel();
       signal?.addEventListener("abort", cancel, { once: true });
       req.on("close", () => signal?.removeEventListener("abort", cancel));

@@ -160,6 +160,25 @@ describe("analytics, /log and the development listings", () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(received).toHaveLength(2);
   });
+
+  it("names why a webhook delivery failed, without its address", async () => {
+    const lines: string[] = [];
+    const { createServer } = await import("node:net");
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise<void>((r) => closed.close(() => r()));
+    const secret = `http://127.0.0.1:${port}/hook-secret`;
+    const app = await makeApp({ logWebhook: secret }, { print: (l) => lines.push(l) });
+    const { idToken } = await signIn(app);
+    const payload = { channel: "c", message: "m" };
+    const res = await app.inject({ method: "POST", url: "/log", headers: bearer(idToken), payload });
+    expect(res.statusCode).toBe(200);
+    await expect
+      .poll(() => lines.find((l) => l.includes("log webhook delivery failed")))
+      .toContain("(ECONNREFUSED)");
+    expect(lines.join("\n")).not.toContain("hook-secret");
+  });
 });
 
 describe("addresses handed out", () => {

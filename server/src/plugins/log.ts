@@ -101,7 +101,10 @@ export async function logPlugin(app: FastifyInstance): Promise<void> {
           if (!res.ok) print(`log webhook answered status ${res.status}`);
           return res.body?.cancel();
         })
-        .catch(() => print("log webhook delivery failed"));
+        // The reason only (a code such as ECONNREFUSED or TimeoutError), never the address.
+        .catch((error: Error & { cause?: { code?: unknown } }) =>
+          print(`log webhook delivery failed (${String(error.cause?.code ?? error.name)})`),
+        );
     }
     return envelope(reply, 200, "OK");
   });
