@@ -26,8 +26,12 @@ export interface AccountWatch {
   waitForCount(count: number): Promise<void>;
   /** The user document as the backend holds it, read with the page's own token. */
   readDocument(backend: Backend): Promise<UserDocument>;
-  /** Adds `by` to the day's count from outside the page (as another device would), with its token. */
-  addToCount(backend: Backend, by: number): Promise<void>;
+  /** One answered chat request from outside the page (as another device would), with its token. */
+  chatFromOutside(backend: Backend): Promise<void>;
+  /** One watched simulated ad from outside the page (needs ZAVO_AD_SECONDS=0), with its token. */
+  rewardFromOutside(backend: Backend): Promise<void>;
+  /** The page's current ID token. */
+  idToken(): string;
 }
 
 const SIGN_IN = /\/api\/auth\/(anonymous|refresh)$/;
@@ -88,14 +92,26 @@ export function watchAccount(page: Page): AccountWatch {
       }
       return body.data;
     },
-    async addToCount(backend: Backend, by: number) {
-      const response = await fetch(`${backend.url}/api/documents/user/${this.uid()}`, {
-        method: "PATCH",
+    async chatFromOutside(backend: Backend) {
+      const response = await fetch(`${backend.url}/chat`, {
+        method: "POST",
         headers: { authorization: `Bearer ${idToken}`, "content-type": "application/json" },
-        body: JSON.stringify({ fields: { numberRequestToday: { __fieldValue: "increment", by } } }),
+        body: JSON.stringify({ maxToken: 5, listMessages: [{ role: "user", content: "from elsewhere" }] }),
       });
-      if (!response.ok) throw new Error(`count not changed: ${response.status} ${await response.text()}`);
+      if (!response.ok) throw new Error(`no answer: ${response.status} ${await response.text()}`);
     },
+    async rewardFromOutside(backend: Backend) {
+      const post = (path: string) =>
+        fetch(`${backend.url}${path}`, {
+          method: "POST",
+          headers: { authorization: `Bearer ${idToken}`, "content-type": "application/json" },
+          body: "{}",
+        });
+      const { sessionId } = (await (await post("/api/ads/sessions")).json()) as { sessionId: string };
+      const done = await post(`/api/ads/sessions/${sessionId}/complete`);
+      if (!done.ok) throw new Error(`not credited: ${done.status} ${await done.text()}`);
+    },
+    idToken: () => idToken,
   };
 }
 

@@ -18,40 +18,46 @@ export interface Backend {
   output(): string;
   /** GET a JSON document of the server (dev listings, documents). */
   getJson<T = unknown>(path: string): Promise<T>;
+  /** Stops the server and keeps its data folder, as an outage would. */
+  pause(): Promise<void>;
+  /** Starts the server again on the same port and data folder after `pause`. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
 export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
   const dataDir = await mkdtemp(join(tmpdir(), "zavo-e2e-"));
-  const child = spawn(process.execPath, ["--import", "tsx", join("server", "src", "main.ts")], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      ZAVO_PORT: "0",
-      ZAVO_HOST: "127.0.0.1",
-      ZAVO_DATA_DIR: dataDir,
-      ZAVO_WEB_ROOT: distDir,
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const launch = (port: string) => {
+    const started = spawn(process.execPath, ["--import", "tsx", join("server", "src", "main.ts")], {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        ZAVO_PORT: port,
+        ZAVO_HOST: "127.0.0.1",
+        ZAVO_DATA_DIR: dataDir,
+        ZAVO_WEB_ROOT: distDir,
+        ...env,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    started.stdout?.on("data", (chunk) => {
+      output += chunk;
+    });
+    started.stderr?.on("data", (chunk) => {
+      output += chunk;
+    });
+    return started;
+  };
   let output = "";
-  child.stdout?.on("data", (chunk) => {
-    output += chunk;
-  });
-  child.stderr?.on("data", (chunk) => {
-    output += chunk;
-  });
-
-  let url: string;
-  try {
-    url = await new Promise<string>((resolve, reject) => {
+  let child = launch("0");
+  const listening = (from: number) =>
+    new Promise<string>((resolve, reject) => {
       const timer = setTimeout(
         () => reject(new Error(`backend did not start within ${START_TIMEOUT_MS} ms:\n${output}`)),
         START_TIMEOUT_MS,
       );
       const check = () => {
-        const match = LISTENING.exec(output);
+        const match = LISTENING.exec(output.slice(from));
         if (match) {
           clearTimeout(timer);
           resolve(match[1].replace(/\/+$/, ""));
@@ -67,6 +73,10 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
         reject(new Error(`backend exited before listening (${signal ?? code}):\n${output}`));
       });
     });
+
+  let url: string;
+  try {
+    url = await listening(0);
   } catch (error) {
     await stopChild(child);
     await rm(dataDir, { recursive: true, force: true });
@@ -81,6 +91,14 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
       const response = await fetch(`${url}${path}`);
       if (!response.ok) throw new Error(`GET ${path} answered ${response.status}: ${await response.text()}`);
       return (await response.json()) as T;
+    },
+    async pause() {
+      await stopChild(child);
+    },
+    async resume() {
+      const from = output.length;
+      child = launch(new URL(url).port);
+      await listening(from);
     },
     async stop() {
       await stopChild(child);

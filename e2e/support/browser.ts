@@ -39,11 +39,12 @@ export interface AppPage {
 export async function newAppPage(
   browser: Browser,
   appUrl: string,
-  options: { clipboard?: boolean } = {},
+  options: { clipboard?: boolean; timezoneId?: string } = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,
     permissions: options.clipboard ? ["clipboard-read", "clipboard-write"] : [],
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
   const ownHost = new URL(appUrl).host;
   const foreignRequests: string[] = [];

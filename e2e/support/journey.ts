@@ -13,6 +13,8 @@ export interface JourneyOptions {
   env?: Record<string, string> | (() => Promise<Record<string, string>>);
   /** Grants clipboard read and write to the page. */
   clipboard?: boolean;
+  /** The browser's IANA time zone (default: the machine's). */
+  timezoneId?: string;
 }
 
 export interface Journey {
@@ -46,6 +48,7 @@ export function useJourney(file: string, options: JourneyOptions = {}): Journey 
     [backend, browser] = await Promise.all([startBackend(env), launchChromium()]);
     ({ context, page, foreignRequests } = await newAppPage(browser, backend.url, {
       clipboard: options.clipboard,
+      timezoneId: options.timezoneId,
     }));
     page.on("console", (message) => {
       if (message.text().includes("Content Security Policy")) policyViolations.push(message.text());

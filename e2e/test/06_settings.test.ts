@@ -5,13 +5,16 @@ import { type AccountWatch, watchAccount } from "../support/account.ts";
 import { useJourney } from "../support/journey.ts";
 import { byId, nextChatReply, reachHome, settle, shown, textOf, typeAndSend } from "../support/ui.ts";
 
-const journey = useJourney(import.meta.url, { env: { ZAVO_DAILY_LIMIT: "7", ZAVO_MESSAGE_LIMIT: "42" } });
+const journey = useJourney(import.meta.url, {
+  env: { ZAVO_DAILY_LIMIT: "7", ZAVO_MESSAGE_LIMIT: "42", ZAVO_AD_SECONDS: "0" },
+});
 let account: AccountWatch;
 
 async function usage() {
   const { page } = journey;
   return {
     used: await textOf(page, "usage-used"),
+    left: await textOf(page, "usage-left"),
     max: await textOf(page, "usage-max"),
     words: await textOf(page, "usage-words"),
   };
@@ -25,9 +28,14 @@ describe("settings", () => {
     await reachHome(page);
     await (await shown(page, "settings-button")).click();
     const screen = await shown(page, "settings-screen");
-    expect(await usage()).toEqual({ used: "0", max: "7", words: "42" });
+    expect(await usage()).toEqual({ used: "0", left: "7", max: "7", words: "42" });
     const text = (await screen.textContent()) ?? "";
-    for (const caption of ["requests used today", "max requests today", "max words per message"]) {
+    for (const caption of [
+      "requests used today",
+      "requests left today",
+      "max requests today",
+      "max words per message",
+    ]) {
       expect(text).toContain(caption);
     }
     for (const [id, label] of [
@@ -82,21 +90,21 @@ describe("settings", () => {
     await (await shown(page, "app-bar-back")).click();
     await (await shown(page, "settings-button")).click();
     await shown(page, "settings-screen");
-    expect(await usage()).toEqual({ used: "1", max: "7", words: "42" });
+    expect(await usage()).toEqual({ used: "1", left: "6", max: "7", words: "42" });
   });
 
-  it("follows the user document while open and shows no count below zero", async () => {
+  it("follows the server's numbers while open and shows none below zero", async () => {
     const { page, backend } = journey;
     await shown(page, "settings-screen");
-    // A watched ad lowers the stored count by three, below zero from 1.
-    await account.addToCount(backend, -3);
+    // An ad watched on another device lowers the server's count by three, below zero from 1.
+    await account.rewardFromOutside(backend);
     await account.waitForCount(-2);
-    await expect.poll(() => textOf(page, "usage-used")).toBe("0");
+    await expect.poll(usage).toMatchObject({ used: "0", left: "9" });
     for (const count of [-1, 0, 1]) {
-      await account.addToCount(backend, 1);
+      await account.chatFromOutside(backend);
       await account.waitForCount(count);
     }
-    await expect.poll(() => textOf(page, "usage-used")).toBe("1");
+    await expect.poll(usage).toMatchObject({ used: "1", left: "6" });
     expect((await account.readDocument(backend)).numberRequestToday).toBe(1);
   });
 });

@@ -10,7 +10,7 @@ import { useJourney } from "../support/journey.ts";
 import { resultsDir } from "../support/paths.ts";
 import { byId, conversationOf, hidden, openAssistantChat, shown, typeAndSend } from "../support/ui.ts";
 
-type Mode = "server-error" | "too-many" | "cut" | "answer";
+type Mode = "server-error" | "too-many" | "cut" | "limit" | "answer";
 let mode: Mode = "answer";
 const bodies: string[] = [];
 
@@ -33,6 +33,11 @@ function handle(req: IncomingMessage, res: ServerResponse): void {
     res.end();
     return;
   }
+  // The app also asks the chat server for the day's allowance; this one serves /chat only.
+  if (req.url !== "/chat") {
+    reply(res, req, 404, { error: { code: 404, message: "Not found" } });
+    return;
+  }
   const chunks: Buffer[] = [];
   req.on("data", (chunk: Buffer) => chunks.push(chunk));
   req.on("end", () => {
@@ -42,6 +47,9 @@ function handle(req: IncomingMessage, res: ServerResponse): void {
     if (mode === "server-error") reply(res, req, 500, { code: 500, message: "Oops! The model is resting." });
     else if (mode === "too-many") reply(res, req, 429, { code: 429, message: "Oops! Too many requests." });
     else if (mode === "cut") req.socket.destroy();
+    // The day's allowance is the chat server's to keep: this one says it is spent, as the real one does.
+    else if (mode === "limit")
+      reply(res, req, 429, { code: 429, message: "Oops! Limit.", data: { reason: "daily_limit" } });
     else reply(res, req, 200, { code: 200, message: "ok", data: { reply_message: `Answer to: ${last}` } });
   });
 }
@@ -105,13 +113,13 @@ describe("trying a failed send again", () => {
 
   it("the daily-limit notice offers the ad, not a retry", async () => {
     const { page } = journey;
-    await account.waitForCount(3);
     const before = bodies.length;
+    mode = "limit";
     await typeAndSend(page, "one more");
     const bubbles = await conversationOf(page, shownBubbles + 2);
     expect(bubbles.at(-1)).toMatchObject({ own: false, watchAd: true });
     expect(await byId(page, "try-again").count()).toBe(0);
-    expect(bodies.length).toBe(before);
+    expect(bodies.length).toBe(before + 1);
     journey.expectOnlyOwnHost([serverUrl]);
   });
 });

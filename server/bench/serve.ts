@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import { buildApp } from "../src/app.ts";
 import { Auth, bearerToken, loadSigningKey } from "../src/auth.ts";
 import { openDatabase } from "../src/db.ts";
-import type { ServerRecords } from "../src/records.ts";
+import type { ServerRecords, TakeOutcome } from "../src/records.ts";
 
 const [mode, dataDir] = process.argv.slice(2);
 const settings = {
@@ -27,23 +27,28 @@ const settings = {
 
 // Answers like the SQLite records (the takes of one turn of the event loop together, after it) but
 // writes nothing: the difference between the two is the cost of the check itself.
-let waiting: ((ok: boolean) => void)[] = [];
+let waiting: ((outcome: TakeOutcome) => void)[] = [];
+const hold = { id: "bench", period: 0, expiresMs: 0 };
 const alwaysAllows: ServerRecords = {
-  takeUnit: () =>
+  take: () =>
     new Promise((resolve) => {
       if (waiting.push(resolve) === 1) {
         setImmediate(() => {
           const batch = waiting;
           waiting = [];
-          for (const done of batch) done(true);
+          for (const done of batch) done({ hold });
         });
       }
     }),
+  settle: async () => {},
   giveBack: async () => {},
+  refresh: async () => ({ day: "", used: 0, limit: 0, left: 0, messageLimit: 0 }),
+  ledger: async () => undefined,
   used: async () => 0,
   openAdSession: async () => "x",
   completeAdSession: async () => "unknown",
-  creditReward: async () => false,
+  creditReward: async () => "duplicate",
+  rewardClaim: async () => null,
 };
 
 /** The answer the offline responder gives to the bench's request, captured from the backend itself. */

@@ -9,6 +9,7 @@ import { ListenerHub } from "./listen.ts";
 import { openLocal } from "./local.ts";
 import { bufferedStdout, logOptions, OneLineRequests } from "./logging.ts";
 import { adsPlugin } from "./plugins/ads.ts";
+import { allowancePlugin } from "./plugins/allowance.ts";
 import { analyticsPlugin } from "./plugins/analytics.ts";
 import { authPlugin } from "./plugins/auth.ts";
 import { chatPlugin } from "./plugins/chat.ts";
@@ -23,6 +24,7 @@ import { logPlugin } from "./plugins/log.ts";
 import { staticPlugin } from "./plugins/static.ts";
 import { type ServerRecords, SqliteRecords } from "./records.ts";
 import { OfflineResponder, type Responder, UpstreamResponder } from "./responders.ts";
+import { servedLimits } from "./rules.ts";
 import { AJV_OPTIONS } from "./schema.ts";
 import { seedIfNeeded } from "./seed.ts";
 import { servicesPlugin } from "./services.ts";
@@ -42,6 +44,8 @@ export interface BuildOptions {
   responder?: Responder;
   /** Server records to use instead of the mode's own (benchmarks). */
   records?: ServerRecords;
+  /** The clock the allowance's days and ad sessions follow (tests shift it; default the system's). */
+  clock?: () => number;
 }
 
 function responderFor(settings: Settings): Responder {
@@ -86,10 +90,18 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   let records: ServerRecords;
   if (localParts !== null) {
     tokens = localParts.accounts;
-    records = options.records ?? new SqliteRecords(localParts.db);
+    records = options.records ?? new SqliteRecords(localParts.db, localParts.store);
+    // One process owns the file: a unit still held now belongs to a request of a process that died.
+    await records.returnAllHolds?.();
   } else {
     const { firebaseBackend } = await import("./firebase.ts");
     ({ tokens, records } = firebaseBackend(settings));
+    try {
+      await records.publishServedLimits?.(servedLimits(settings));
+    } catch (error) {
+      // New accounts cannot be created until it is stored; the next start tries again.
+      (options.print ?? console.error)(`the served limits could not be stored: ${(error as Error).message}`);
+    }
   }
 
   const app = serverFor(settings, options.print ?? bufferedStdout());
@@ -103,6 +115,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     settings,
     tokens,
     records,
+    clock: options.clock ?? Date.now,
     responder: options.responder ?? responderFor(settings),
     local: localParts,
     listeners:
@@ -130,6 +143,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   await app.register(configPlugin);
   await app.register(chatPlugin);
+  await app.register(allowancePlugin);
   await app.register(logPlugin);
   await app.register(adsPlugin);
   if (local) {

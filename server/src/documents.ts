@@ -123,6 +123,31 @@ export class DocumentStore {
     return next;
   }
 
+  /**
+   * Writes `fields` into the document (or creates it as `whenMissing` merged with them; nothing when that
+   * is null) without telling listeners: for writes inside the caller's transaction, which calls `notify`
+   * once it has committed. Gives the stored data, or undefined when nothing was written (also when every
+   * field already holds its value).
+   */
+  writeQuietly(
+    collection: string,
+    id: string,
+    fields: DocumentData,
+    whenMissing: DocumentData | null,
+  ): DocumentData | undefined {
+    const current = this.get(collection, id);
+    if (current === undefined && whenMissing === null) return undefined;
+    if (current !== undefined && Object.entries(fields).every(([k, v]) => current[k] === v)) return undefined;
+    const next = { ...(current ?? whenMissing), ...fields };
+    this.upsert.run(collection, id, JSON.stringify(next), this.now().toISOString());
+    return next;
+  }
+
+  /** Tells listeners of a write made with `writeQuietly`. */
+  notify(collection: string, id: string, data: DocumentData | undefined): void {
+    this.emit(collection, id, data);
+  }
+
   delete(collection: string, id: string): boolean {
     const info = this.remove.run(collection, id);
     if (info.changes > 0) this.emit(collection, id, undefined);

@@ -9,12 +9,21 @@ export const FAULT = {
 } as const;
 
 /** Why a 429 was answered, in the `data.reason` field the app reads. */
-export const REASON = { rateLimit: "rate_limit", dailyLimit: "daily_limit" } as const;
+export const REASON = {
+  rateLimit: "rate_limit",
+  dailyLimit: "daily_limit",
+  inFlight: "in_flight",
+  rewardCap: "reward_cap",
+} as const;
 
 export const TEXT = {
   rateLimited: "Oops! You're sending requests too quickly. Please wait a minute and try again.",
   dailyLimit:
     "Oops! You've reached your limit for today. You can watch an ad to receive free additional messages.",
+  /** The day's units are all held by requests still running: one of them may yet give its unit back. */
+  inFlight: "Please wait until your previous message is answered.",
+  timeZone: '"timeZone" must be the name of a time zone such as "Europe/Berlin"',
+  noRewardYet: "No reward for this ad yet",
   tooLong: "Oops! Your message is too long. Please shorten it and try again.",
   envelopeToken: "The ID token is missing, expired or invalid. Please sign in again.",
   envelopeFailed: "Something went wrong on the server.",
@@ -59,6 +68,9 @@ export const UPSTREAM_TEXT = {
 export const badRequestText = (fault: string) =>
   `Oops! The app sent a request the server cannot read (${fault}). Please update the app and try again.`;
 export const adTooEarlyText = (seconds: number) => `The ad must run for ${seconds} seconds`;
+/** A reward past the day's credited ads: nothing is added, and the app shows why. */
+export const rewardCapText = (perDay: number) =>
+  `You've already earned messages from ${perDay} ads today, the most a day allows. No messages were added; your allowance starts again tomorrow.`;
 export const rewardRefusedText = (why: string) => `Reward callback refused: ${why}`;
 
 /** The error shape of the /api routes. */
@@ -87,6 +99,13 @@ export const envelopeRateLimited = (reply: FastifyReply) =>
   envelope(reply, 429, TEXT.rateLimited, { reason: REASON.rateLimit });
 export const envelopeDailyLimit = (reply: FastifyReply) =>
   envelope(reply, 429, TEXT.dailyLimit, { reason: REASON.dailyLimit });
+export const envelopeInFlight = (reply: FastifyReply) =>
+  envelope(reply, 429, TEXT.inFlight, { reason: REASON.inFlight });
+/** The reward cap's refusal of an /api route, with its reason beside the error. */
+export const rewardCapped = (reply: FastifyReply, perDay: number) =>
+  reply
+    .code(429)
+    .send({ error: { code: 429, message: rewardCapText(perDay) }, data: { reason: REASON.rewardCap } });
 
 /** A fault the framework raised before a handler ran. */
 export interface FrameworkFault {

@@ -4,30 +4,51 @@
 import { randomUUID } from "node:crypto";
 import { deleteApp, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
-import { FieldValue, type Firestore, getFirestore } from "firebase-admin/firestore";
+import {
+  type DocumentSnapshot,
+  FieldValue,
+  type Firestore,
+  getFirestore,
+  type Transaction,
+} from "firebase-admin/firestore";
+import {
+  type AllowanceView,
+  creditReward,
+  currentLedger,
+  type Hold,
+  type Ledger,
+  readLedger,
+  returnHold,
+  settleHold,
+  type Terms,
+  takeUnit,
+  userFields,
+  viewOf,
+} from "./allowance.ts";
 import type { TokenVerifier } from "./auth.ts";
 import {
   type AdCompletion,
   adSessionRefusal,
+  dayOfMs,
   newSessionId,
-  REWARD_UNITS,
+  newUserDocument,
+  type RewardCredit,
   type ServerRecords,
+  type TakeOutcome,
 } from "./records.ts";
+import type { ServedLimits } from "./rules.ts";
 import type { Settings } from "./settings.ts";
 
 /** Collections only this server reads and writes; the client rules keep them closed. */
 export const USAGE = "usage";
 export const AD_SESSIONS = "adSessions";
 export const REWARDS = "rewards";
-
-interface UsageDoc {
-  day?: unknown;
-  used?: unknown;
-}
-
-/** Units used on `day` by a stored usage document (another day's count does not carry over). */
-const usedOn = (doc: UsageDoc | undefined, day: string): number =>
-  doc?.day === day && typeof doc.used === "number" ? doc.used : 0;
+/** What became of each verified reward the app keyed, by `<uid>_<key>`. */
+export const REWARD_CLAIMS = "rewardClaims";
+/** Server-written settings the client rules read (the served limits of a new account). */
+export const CONFIG = "config";
+/** The app's user documents, whose count, day and limits follow the ledger. */
+export const USER = "user";
 
 export class FirestoreRecords implements ServerRecords {
   constructor(
@@ -35,27 +56,75 @@ export class FirestoreRecords implements ServerRecords {
     private readonly onClose: () => Promise<void>,
   ) {}
 
-  async takeUnit(uid: string, day: string, limit: number): Promise<boolean> {
-    if (limit <= 0) return false;
-    const ref = this.db.collection(USAGE).doc(uid);
+  /**
+   * Reads the account's ledger and user document, applies `change` and writes both in one transaction.
+   * Reads that `change` needs must come before (Firestore reads all before it writes): `before` does them.
+   */
+  private change<T, R = undefined>(
+    uid: string,
+    terms: Terms,
+    createDocument: boolean,
+    change: (ledger: Ledger, read: R, t: Transaction) => { ledger: Ledger; result: T },
+    before?: (t: Transaction) => Promise<R>,
+  ): Promise<T> {
+    const usageRef = this.db.collection(USAGE).doc(uid);
+    const userRef = this.db.collection(USER).doc(uid);
     return this.db.runTransaction(async (t) => {
-      const used = usedOn((await t.get(ref)).data(), day);
-      if (used >= limit) return false;
-      t.set(ref, { day, used: used + 1, updatedAt: FieldValue.serverTimestamp() });
-      return true;
+      const [usage, user, read] = await Promise.all([
+        t.get(usageRef),
+        t.get(userRef),
+        before ? before(t) : Promise.resolve(undefined as R),
+      ]);
+      const out = change(currentLedger(readLedger(usage.data()), terms, dayOfMs), read, t);
+      t.set(usageRef, {
+        ...out.ledger,
+        used: out.ledger.count,
+        updatedAt: FieldValue.serverTimestamp(),
+      });
+      const fields = userFields(out.ledger, terms);
+      const stored = user.data();
+      if (stored !== undefined) {
+        if (!Object.entries(fields).every(([k, v]) => stored[k] === v)) t.update(userRef, fields);
+      } else if (createDocument) t.set(userRef, newUserDocument(uid, fields));
+      return out.result;
     });
   }
 
-  async giveBack(uid: string, day: string, units: number): Promise<void> {
-    const ref = this.db.collection(USAGE).doc(uid);
-    await this.db.runTransaction(async (t) => {
-      const used = usedOn((await t.get(ref)).data(), day);
-      t.set(ref, { day, used: used - units, updatedAt: FieldValue.serverTimestamp() });
+  async take(uid: string, terms: Terms, holdId: string): Promise<TakeOutcome> {
+    return this.change(uid, terms, true, (ledger) => {
+      const taken = takeUnit(ledger, terms, holdId);
+      return {
+        ledger: taken.ledger,
+        result: "hold" in taken ? { hold: taken.hold } : { refusal: taken.refusal },
+      };
     });
+  }
+
+  async settle(uid: string, hold: Hold, terms: Terms): Promise<void> {
+    await this.change(uid, terms, false, (ledger) => ({
+      ledger: settleHold(ledger, hold),
+      result: undefined,
+    }));
+  }
+
+  async giveBack(uid: string, hold: Hold, terms: Terms, settled = false): Promise<void> {
+    await this.change(uid, terms, false, (ledger) => ({
+      ledger: returnHold(ledger, hold, settled),
+      result: undefined,
+    }));
+  }
+
+  async refresh(uid: string, terms: Terms): Promise<AllowanceView> {
+    return this.change(uid, terms, false, (ledger) => ({ ledger, result: viewOf(ledger, terms) }));
+  }
+
+  async ledger(uid: string): Promise<Ledger | undefined> {
+    return readLedger((await this.db.collection(USAGE).doc(uid).get()).data());
   }
 
   async used(uid: string, day: string): Promise<number> {
-    return usedOn((await this.db.collection(USAGE).doc(uid).get()).data(), day);
+    const ledger = await this.ledger(uid);
+    return ledger?.day === day ? ledger.count : 0;
   }
 
   async openAdSession(uid: string, nowMs: number): Promise<string> {
@@ -64,45 +133,64 @@ export class FirestoreRecords implements ServerRecords {
     return id;
   }
 
-  async completeAdSession(
-    uid: string,
-    id: string,
-    nowMs: number,
-    minMs: number,
-    day: string,
-  ): Promise<AdCompletion> {
+  async completeAdSession(uid: string, id: string, minMs: number, terms: Terms): Promise<AdCompletion> {
     const sessionRef = this.db.collection(AD_SESSIONS).doc(uid);
-    const usageRef = this.db.collection(USAGE).doc(uid);
-    return this.db.runTransaction(async (t): Promise<AdCompletion> => {
-      const [session, usage] = await Promise.all([t.get(sessionRef), t.get(usageRef)]);
-      const s = session.data();
-      const stored = s && { id: String(s.id), openedMs: s.openedMs, used: s.used === true };
-      const refusal = adSessionRefusal(stored, id, nowMs, minMs);
-      if (refusal !== null) return refusal;
-      t.update(sessionRef, { used: true });
-      t.set(usageRef, {
-        day,
-        used: usedOn(usage.data(), day) - REWARD_UNITS,
-        updatedAt: FieldValue.serverTimestamp(),
-      });
-      return "credited";
-    });
+    return this.change(
+      uid,
+      terms,
+      true,
+      (ledger, session: DocumentSnapshot, t): { ledger: Ledger; result: AdCompletion } => {
+        const s = session.data();
+        const stored = s && { id: String(s.id), openedMs: s.openedMs, used: s.used === true };
+        const refusal = adSessionRefusal(stored, id, terms.nowMs, minMs);
+        if (refusal !== null) return { ledger, result: refusal };
+        const credited = creditReward(ledger, terms);
+        if (credited === null) return { ledger, result: "cap" };
+        t.update(sessionRef, { used: true });
+        return { ledger: credited, result: "credited" };
+      },
+      (t) => t.get(sessionRef),
+    );
   }
 
-  async creditReward(transactionId: string, uid: string, day: string): Promise<boolean> {
+  async creditReward(
+    transactionId: string,
+    uid: string,
+    terms: Terms,
+    claimKey?: string,
+  ): Promise<RewardCredit> {
     const rewardRef = this.db.collection(REWARDS).doc(transactionId);
-    const usageRef = this.db.collection(USAGE).doc(uid);
-    return this.db.runTransaction(async (t) => {
-      const [reward, usage] = await Promise.all([t.get(rewardRef), t.get(usageRef)]);
-      if (reward.exists) return false;
-      t.create(rewardRef, { uid, day, creditedAt: FieldValue.serverTimestamp() });
-      t.set(usageRef, {
-        day,
-        used: usedOn(usage.data(), day) - REWARD_UNITS,
-        updatedAt: FieldValue.serverTimestamp(),
-      });
-      return true;
-    });
+    const claimRef = claimKey ? this.db.collection(REWARD_CLAIMS).doc(`${uid}_${claimKey}`) : null;
+    return this.change(
+      uid,
+      terms,
+      true,
+      (ledger, reward: DocumentSnapshot, t): { ledger: Ledger; result: RewardCredit } => {
+        if (reward.exists) return { ledger, result: "duplicate" };
+        const credited = creditReward(ledger, terms);
+        if (credited === null) {
+          if (claimRef) t.set(claimRef, { uid, outcome: "cap" });
+          return { ledger, result: "cap" };
+        }
+        t.create(rewardRef, { uid, day: ledger.day, creditedAt: FieldValue.serverTimestamp() });
+        if (claimRef) t.set(claimRef, { uid, outcome: "credited" });
+        return { ledger: credited, result: "credited" };
+      },
+      (t) => t.get(rewardRef),
+    );
+  }
+
+  async rewardClaim(uid: string, claimKey: string): Promise<"credited" | "cap" | null> {
+    const outcome = (await this.db.collection(REWARD_CLAIMS).doc(`${uid}_${claimKey}`).get()).data()?.outcome;
+    return outcome === "credited" || outcome === "cap" ? outcome : null;
+  }
+
+  /** Stores the limits a new user document must carry, where the client rules read them. */
+  async publishServedLimits(limits: ServedLimits): Promise<void> {
+    await this.db
+      .collection(CONFIG)
+      .doc("allowance")
+      .set({ maxRequestPerDay: limits.dailyLimit, maxTokenPerRequest: limits.messageLimit });
   }
 
   close(): Promise<void> {

@@ -1,12 +1,32 @@
-// The server's own records: the usage of each account per day, the simulated ad's sessions and the
+// The server's own records: the allowance ledger of each account, the simulated ad's sessions and the
 // rewards already credited. Local mode keeps them in the SQLite file; Firebase mode in Firestore
-// (records-firestore.ts). Every check and its change happen in one transaction.
+// (firebase.ts). Every check and its change happen in one transaction with the user document's mirror.
 import { randomBytes } from "node:crypto";
+import {
+  type AllowanceView,
+  creditReward,
+  currentLedger,
+  type Hold,
+  heldCount,
+  type Ledger,
+  REWARD_UNITS,
+  type Refusal,
+  readLedger,
+  returnHold,
+  settleHold,
+  type Terms,
+  takeUnit,
+  userFields,
+  viewOf,
+} from "./allowance.ts";
 import type { Db } from "./db.ts";
+import type { DocumentStore } from "./documents.ts";
+import type { ServedLimits } from "./rules.ts";
 
-export const REWARD_UNITS = 3;
+export { REWARD_UNITS };
 
-export type AdCompletion = "credited" | "unknown" | "early" | "used";
+/** "cap": the account has had the day's rewards already. */
+export type AdCompletion = "credited" | "unknown" | "early" | "used" | "cap";
 
 /** An account's stored ad session as both stores keep it. */
 export interface StoredAdSession {
@@ -31,25 +51,47 @@ export function adSessionRefusal(
   return null;
 }
 
+/** A take's outcome: the unit held for the request, or why none is left. */
+export type TakeOutcome = { hold: Hold } | { refusal: Refusal };
+
+/** A verified reward's outcome: credited now, credited before (same transaction), or past the day's cap. */
+export type RewardCredit = "credited" | "duplicate" | "cap";
+
+/**
+ * The server's own records. The allowance ledger of each account is written together with the user
+ * document's count, day and limits in one transaction, so what the app shows is what the server enforces.
+ */
 export interface ServerRecords {
-  /** Takes one unit of `uid`'s allowance for `day` when fewer than `limit` are used; false when spent. */
-  takeUnit(uid: string, day: string, limit: number): Promise<boolean>;
-  /** Gives `units` back on `day` (a failed answer, a verified reward). */
-  giveBack(uid: string, day: string, units: number): Promise<void>;
-  /** Units used on `day` (tests, benches). */
+  /** Takes one unit for a request; `holdId` names the hold that `settle` or `giveBack` ends. */
+  take(uid: string, terms: Terms, holdId: string): Promise<TakeOutcome>;
+  /** The answer is ready to be sent: the held unit stays spent (unless `giveBack` follows). */
+  settle(uid: string, hold: Hold, terms: Terms): Promise<void>;
+  /**
+   * The answer failed: the held unit goes back to the day it was taken from. With `settled`, the hold
+   * was settled and the answer then never arrived; call it once per hold.
+   */
+  giveBack(uid: string, hold: Hold, terms: Terms, settled?: boolean): Promise<void>;
+  /** The ledger brought up to date (day reset, lost holds returned), mirrored, and its numbers. */
+  refresh(uid: string, terms: Terms): Promise<AllowanceView>;
+  /** The stored ledger as it is (tests). */
+  ledger(uid: string): Promise<Ledger | undefined>;
+  /** Units counted on `day` (tests, benches). */
   used(uid: string, day: string): Promise<number>;
   /** Opens the account's ad session, replacing any earlier one. */
   openAdSession(uid: string, nowMs: number): Promise<string>;
-  /** Completes a session of `uid` opened at least `minMs` ago, crediting the reward on `day`. */
-  completeAdSession(
-    uid: string,
-    id: string,
-    nowMs: number,
-    minMs: number,
-    day: string,
-  ): Promise<AdCompletion>;
-  /** Credits a verified reward once per transaction id; false when it was credited before. */
-  creditReward(transactionId: string, uid: string, day: string): Promise<boolean>;
+  /** Completes a session of `uid` opened at least `minMs` ago, crediting the reward. */
+  completeAdSession(uid: string, id: string, minMs: number, terms: Terms): Promise<AdCompletion>;
+  /**
+   * Credits a verified reward once per transaction id. `claimKey` (the app's own key for the ad, when
+   * the callback carried one) records the outcome for `rewardClaim`.
+   */
+  creditReward(transactionId: string, uid: string, terms: Terms, claimKey?: string): Promise<RewardCredit>;
+  /** What became of the verified reward the app keyed `claimKey`: null while no callback came. */
+  rewardClaim(uid: string, claimKey: string): Promise<"credited" | "cap" | null>;
+  /** Stores the limits a new user document must carry where client rules read them (Firestore). */
+  publishServedLimits?(limits: ServedLimits): Promise<void>;
+  /** Returns every held unit: at start, when no request of this store can still be running. */
+  returnAllHolds?(): Promise<number>;
   close?(): Promise<void>;
 }
 
@@ -80,25 +122,46 @@ export function dayIn(timeZone: string, now?: Date): string {
 
 export const newSessionId = () => randomBytes(18).toString("base64url");
 
+const dayOfMs = (zone: string, nowMs: number) => dayIn(zone, new Date(nowMs));
+
+export { dayOfMs };
+
+/** The user document a ledger write creates when the account has none yet (the five keys the app reads). */
+export const newUserDocument = (uid: string, fields: ReturnType<typeof userFields>) => ({
+  userId: uid,
+  ...fields,
+});
+
 export class SqliteRecords implements ServerRecords {
-  private readonly take;
-  private readonly add;
-  private readonly select;
+  private readonly selectLedger;
+  private readonly upsertLedger;
+  private readonly selectHeld;
   private readonly insertSession;
   private readonly selectSession;
   private readonly useSession;
   private readonly insertReward;
+  private readonly insertClaim;
+  private readonly selectClaim;
   /** Takes waiting for the next group commit. */
-  private waiting: { uid: string; day: string; limit: number; done: (ok: boolean | Error) => void }[] = [];
+  private waiting: {
+    uid: string;
+    terms: Terms;
+    holdId: string;
+    done: (outcome: TakeOutcome | Error) => void;
+  }[] = [];
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    /** The user documents that mirror the ledger (absent in benches that measure the ledger alone). */
+    private readonly store: DocumentStore | null = null,
+  ) {
     db.exec(`
-      CREATE TABLE IF NOT EXISTS usage (
-        uid TEXT NOT NULL,
-        day TEXT NOT NULL,
-        used INTEGER NOT NULL,
-        PRIMARY KEY (uid, day)
+      CREATE TABLE IF NOT EXISTS allowance (
+        uid TEXT PRIMARY KEY,
+        ledger TEXT NOT NULL,
+        held INTEGER NOT NULL
       );
+      CREATE INDEX IF NOT EXISTS allowance_held ON allowance (held) WHERE held > 0;
       CREATE TABLE IF NOT EXISTS ad_sessions (
         uid TEXT PRIMARY KEY,
         id TEXT NOT NULL,
@@ -110,18 +173,28 @@ export class SqliteRecords implements ServerRecords {
         uid TEXT NOT NULL,
         day TEXT NOT NULL
       );
+      CREATE TABLE IF NOT EXISTS reward_claims (
+        uid TEXT NOT NULL,
+        claim_key TEXT NOT NULL,
+        outcome TEXT NOT NULL,
+        PRIMARY KEY (uid, claim_key)
+      );
     `);
-    // One statement checks and takes: SQLite runs it atomically.
-    this.take = db.prepare<[string, string, number]>(
-      `INSERT INTO usage (uid, day, used) VALUES (?1, ?2, 1)
-       ON CONFLICT (uid, day) DO UPDATE SET used = used + 1 WHERE used < ?3`,
+    this.insertClaim = db.prepare<[string, string, string]>(
+      "INSERT OR IGNORE INTO reward_claims (uid, claim_key, outcome) VALUES (?, ?, ?)",
     );
-    this.add = db.prepare<[string, string, number]>(
-      `INSERT INTO usage (uid, day, used) VALUES (?1, ?2, ?3)
-       ON CONFLICT (uid, day) DO UPDATE SET used = used + ?3`,
+    this.selectClaim = db.prepare<[string, string], { outcome: string }>(
+      "SELECT outcome FROM reward_claims WHERE uid = ? AND claim_key = ?",
     );
-    this.select = db.prepare<[string, string], { used: number }>(
-      "SELECT used FROM usage WHERE uid = ? AND day = ?",
+    this.selectLedger = db.prepare<[string], { ledger: string }>(
+      "SELECT ledger FROM allowance WHERE uid = ?",
+    );
+    this.upsertLedger = db.prepare<[string, string, number]>(
+      `INSERT INTO allowance (uid, ledger, held) VALUES (?1, ?2, ?3)
+       ON CONFLICT (uid) DO UPDATE SET ledger = ?2, held = ?3`,
+    );
+    this.selectHeld = db.prepare<[], { uid: string; ledger: string }>(
+      "SELECT uid, ledger FROM allowance WHERE held > 0",
     );
     // One session per account: opening a new one drops the one before, so ads cannot be run in parallel.
     this.insertSession = db.prepare<[string, string, number]>(
@@ -137,39 +210,120 @@ export class SqliteRecords implements ServerRecords {
     );
   }
 
+  private stored(uid: string): Ledger | undefined {
+    const row = this.selectLedger.get(uid);
+    return row === undefined ? undefined : readLedger(JSON.parse(row.ledger));
+  }
+
+  /** Stores the ledger and its mirror in the user document; gives the mirror's change to announce. */
+  private write(uid: string, ledger: Ledger, terms: Terms, createDocument: boolean): (() => void) | null {
+    this.upsertLedger.run(uid, JSON.stringify(ledger), Object.keys(ledger.holds).length);
+    if (this.store === null) return null;
+    const fields = userFields(ledger, terms);
+    const data = this.store.writeQuietly(
+      "user",
+      uid,
+      fields,
+      createDocument ? newUserDocument(uid, fields) : null,
+    );
+    if (data === undefined) return null;
+    const store = this.store;
+    return () => store.notify("user", uid, data);
+  }
+
+  /** Runs `change` on the current ledger in one transaction; listeners hear of the mirror after commit. */
+  private change<T>(
+    uid: string,
+    terms: Terms,
+    createDocument: boolean,
+    change: (ledger: Ledger) => { ledger: Ledger; result: T },
+  ): T {
+    let announce: (() => void) | null = null;
+    const result = this.db.transaction(() => {
+      const out = change(currentLedger(this.stored(uid), terms, dayOfMs));
+      announce = this.write(uid, out.ledger, terms, createDocument);
+      return out.result;
+    })();
+    (announce as (() => void) | null)?.();
+    return result;
+  }
+
   /**
    * Takes of one turn of the event loop share one transaction (group commit): each is still checked and
-   * taken by one statement inside it, and none is answered before the commit.
+   * taken on its own inside it, and none is answered before the commit.
    */
-  takeUnit(uid: string, day: string, limit: number): Promise<boolean> {
-    if (limit <= 0) return Promise.resolve(false);
+  take(uid: string, terms: Terms, holdId: string): Promise<TakeOutcome> {
     return new Promise((resolve, reject) => {
-      const done = (ok: boolean | Error) => (ok instanceof Error ? reject(ok) : resolve(ok));
-      if (this.waiting.push({ uid, day, limit, done }) === 1) setImmediate(() => this.commitTakes());
+      const done = (outcome: TakeOutcome | Error) =>
+        outcome instanceof Error ? reject(outcome) : resolve(outcome);
+      if (this.waiting.push({ uid, terms, holdId, done }) === 1) setImmediate(() => this.commitTakes());
     });
   }
 
   private commitTakes(): void {
     const batch = this.waiting;
     this.waiting = [];
-    let results: boolean[];
+    const announce: (() => void)[] = [];
+    let results: TakeOutcome[];
     try {
       results = this.db.transaction(() =>
-        batch.map((t) => this.take.run(t.uid, t.day, t.limit).changes === 1),
+        batch.map((t): TakeOutcome => {
+          const ledger = currentLedger(this.stored(t.uid), t.terms, dayOfMs);
+          const taken = takeUnit(ledger, t.terms, t.holdId);
+          const mirrored = this.write(t.uid, taken.ledger, t.terms, true);
+          if (mirrored) announce.push(mirrored);
+          return "hold" in taken ? { hold: taken.hold } : { refusal: taken.refusal };
+        }),
       )();
     } catch (error) {
       for (const t of batch) t.done(error as Error);
       return;
     }
+    for (const a of announce) a();
     for (const [i, t] of batch.entries()) t.done(results[i]);
   }
 
-  async giveBack(uid: string, day: string, units: number): Promise<void> {
-    this.add.run(uid, day, -units);
+  async settle(uid: string, hold: Hold, terms: Terms): Promise<void> {
+    this.change(uid, terms, false, (ledger) => ({ ledger: settleHold(ledger, hold), result: undefined }));
+  }
+
+  async giveBack(uid: string, hold: Hold, terms: Terms, settled = false): Promise<void> {
+    this.change(uid, terms, false, (ledger) => ({
+      ledger: returnHold(ledger, hold, settled),
+      result: undefined,
+    }));
+  }
+
+  async refresh(uid: string, terms: Terms): Promise<AllowanceView> {
+    return this.change(uid, terms, false, (ledger) => ({ ledger, result: viewOf(ledger, terms) }));
+  }
+
+  async ledger(uid: string): Promise<Ledger | undefined> {
+    return this.stored(uid);
   }
 
   async used(uid: string, day: string): Promise<number> {
-    return this.select.get(uid, day)?.used ?? 0;
+    const ledger = this.stored(uid);
+    return ledger?.day === day ? ledger.count : 0;
+  }
+
+  async returnAllHolds(): Promise<number> {
+    let returned = 0;
+    this.db.transaction(() => {
+      for (const row of this.selectHeld.all()) {
+        const ledger = readLedger(JSON.parse(row.ledger));
+        if (ledger === undefined) continue;
+        const current = heldCount(ledger);
+        returned += current;
+        // The user document catches up at the account's next request or refresh.
+        this.upsertLedger.run(
+          row.uid,
+          JSON.stringify({ ...ledger, count: ledger.count - current, holds: {} }),
+          0,
+        );
+      }
+    })();
+    return returned;
   }
 
   async openAdSession(uid: string, nowMs: number): Promise<string> {
@@ -178,29 +332,42 @@ export class SqliteRecords implements ServerRecords {
     return id;
   }
 
-  async completeAdSession(
-    uid: string,
-    id: string,
-    nowMs: number,
-    minMs: number,
-    day: string,
-  ): Promise<AdCompletion> {
-    return this.db.transaction((): AdCompletion => {
+  async completeAdSession(uid: string, id: string, minMs: number, terms: Terms): Promise<AdCompletion> {
+    return this.change(uid, terms, true, (ledger) => {
       const row = this.selectSession.get(uid);
       const session = row && { id: row.id, openedMs: row.opened_ms, used: Boolean(row.used) };
-      const refusal = adSessionRefusal(session, id, nowMs, minMs);
-      if (refusal !== null) return refusal;
+      const refusal = adSessionRefusal(session, id, terms.nowMs, minMs);
+      if (refusal !== null) return { ledger, result: refusal };
+      const credited = creditReward(ledger, terms);
+      if (credited === null) return { ledger, result: "cap" };
       this.useSession.run(uid);
-      this.add.run(uid, day, -REWARD_UNITS);
-      return "credited";
-    })();
+      return { ledger: credited, result: "credited" };
+    });
   }
 
-  async creditReward(transactionId: string, uid: string, day: string): Promise<boolean> {
-    return this.db.transaction(() => {
-      if (this.insertReward.run(transactionId, uid, day).changes === 0) return false;
-      this.add.run(uid, day, -REWARD_UNITS);
-      return true;
-    })();
+  async creditReward(
+    transactionId: string,
+    uid: string,
+    terms: Terms,
+    claimKey?: string,
+  ): Promise<RewardCredit> {
+    return this.change(uid, terms, true, (ledger): { ledger: Ledger; result: RewardCredit } => {
+      const credited = creditReward(ledger, terms);
+      // Past the cap the transaction is not recorded, so nothing of it is kept as credited.
+      if (credited === null) {
+        if (claimKey) this.insertClaim.run(uid, claimKey, "cap");
+        return { ledger, result: "cap" };
+      }
+      if (this.insertReward.run(transactionId, uid, ledger.day).changes === 0) {
+        return { ledger, result: "duplicate" };
+      }
+      if (claimKey) this.insertClaim.run(uid, claimKey, "credited");
+      return { ledger: credited, result: "credited" };
+    });
+  }
+
+  async rewardClaim(uid: string, claimKey: string): Promise<"credited" | "cap" | null> {
+    const outcome = this.selectClaim.get(uid, claimKey)?.outcome;
+    return outcome === "credited" || outcome === "cap" ? outcome : null;
   }
 }

@@ -12,10 +12,12 @@ const USER_KEYS = [
   "numberRequestToday",
   "todayDate",
 ] as const;
-const USER_UPDATABLE = new Set(["numberRequestToday", "todayDate", "lastLogin"]);
+// The count, the day and the limits follow the server's allowance ledger: only the server writes them.
+const USER_UPDATABLE = new Set(["lastLogin"]);
 const READ_ONLY = new Set(["characters_v2", "ads"]);
-/** The only relative changes of the day's count: one answered request, one watched ad. */
-const COUNT_STEPS = new Set([1, -3]);
+/** A user document is a handful of small fields; anything larger is not one. */
+export const MAX_USER_DOCUMENT_BYTES = 2048;
+const DAY_STRING = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
 
 const isWhole = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v);
 
@@ -77,7 +79,12 @@ function checkNewUser(uid: string, id: string, data: DocumentData, limits: Serve
   for (const k of ["maxRequestPerDay", "maxTokenPerRequest", "numberRequestToday"] as const) {
     if (!isWhole(data[k])) return `"${k}" must be a whole number`;
   }
-  if (typeof data.todayDate !== "string") return '"todayDate" must be a text';
+  if (typeof data.todayDate !== "string" || !DAY_STRING.test(data.todayDate)) {
+    return '"todayDate" must be a day "yyyy-MM-dd"';
+  }
+  if (Buffer.byteLength(JSON.stringify(data)) > MAX_USER_DOCUMENT_BYTES) {
+    return `A user document holds at most ${MAX_USER_DOCUMENT_BYTES} bytes`;
+  }
   if (data.numberRequestToday !== 0) return 'A new user document starts with "numberRequestToday" 0';
   if (data.maxRequestPerDay !== limits.dailyLimit || data.maxTokenPerRequest !== limits.messageLimit) {
     return `A new user document takes the served limits (${limits.dailyLimit} a day, ${limits.messageLimit} a message)`;
@@ -85,52 +92,22 @@ function checkNewUser(uid: string, id: string, data: DocumentData, limits: Serve
   return null;
 }
 
-/** What a later write leaves behind, judged against what was there (`before`, unknown when absent). */
-function checkUserChange(
-  before: DocumentData | undefined,
-  after: DocumentData,
-  touched: ReadonlySet<string>,
-): string | null {
+/** What a later write leaves behind: only "lastLogin" changes, and only to the server's time. */
+function checkUserChange(after: DocumentData, touched: ReadonlySet<string>): string | null {
   if (touched.has("lastLogin") && after.lastLogin !== SERVER_TIME) {
     return '"lastLogin" must be the server timestamp';
-  }
-  if (touched.has("todayDate") && typeof after.todayDate !== "string") return '"todayDate" must be a text';
-  const dayChanged =
-    touched.has("todayDate") && (before === undefined || before.todayDate !== after.todayDate);
-  const count = after.numberRequestToday;
-  if (touched.has("numberRequestToday") || dayChanged) {
-    if (dayChanged) {
-      if (count !== 0) return 'A new day starts with "numberRequestToday" 0';
-    } else if (count === UNKNOWN_COUNT_STEP_OK) {
-      // A relative step on a count this check cannot see; the step itself was checked.
-    } else if (!isWhole(count)) {
-      return '"numberRequestToday" must be a whole number';
-    } else {
-      const previous = before?.numberRequestToday;
-      if (!isWhole(previous) || !COUNT_STEPS.has(count - previous)) {
-        return '"numberRequestToday" changes only by +1, by -3, or to 0 with a new day';
-      }
-    }
   }
   return null;
 }
 
-// Stand-ins while a write is evaluated: the timestamp the store computes, and a count
-// whose stored value is unknown to the check (only the step could be checked).
+// Stand-in for the timestamp the store computes, while a write is evaluated.
 const SERVER_TIME = Symbol("server time");
-const UNKNOWN_COUNT_STEP_OK = Symbol("checked step") as unknown as number;
 
 /** The value a field holds after a write; NaN (never allowed) when the write's value is malformed. */
-function applyField(key: string, value: unknown, before: DocumentData | undefined): unknown {
+function applyField(value: unknown): unknown {
   const marker = asFieldValue(value);
   if (marker?.__fieldValue === "serverTimestamp") return SERVER_TIME;
-  if (marker?.__fieldValue === "increment") {
-    if (key !== "numberRequestToday" || !COUNT_STEPS.has(marker.by)) return Number.NaN;
-    const previous = before?.numberRequestToday;
-    if (before === undefined) return UNKNOWN_COUNT_STEP_OK;
-    return isWhole(previous) ? previous + marker.by : Number.NaN;
-  }
-  if (containsMarker(value)) return Number.NaN;
+  if (marker !== null || containsMarker(value)) return Number.NaN;
   return value;
 }
 
@@ -164,15 +141,11 @@ export function canSet(
     touched.add(key);
   }
   const after: DocumentData = {};
-  for (const [key, value] of Object.entries(data)) after[key] = applyField(key, value, current);
-  return checkUserChange(current, after, touched);
+  for (const [key, value] of Object.entries(data)) after[key] = applyField(value);
+  return checkUserChange(after, touched);
 }
 
-/**
- * A field update of an existing document (missing documents are answered 404 before
- * this). `current` is the stored document: without it only relative steps (+1, -3)
- * and a reset to 0 with a day can be allowed, since nothing else can be checked.
- */
+/** A field update of an existing document (missing documents are answered 404 before this). */
 export function canUpdate(
   uid: string | null,
   collection: string,
@@ -191,7 +164,7 @@ export function canUpdate(
   for (const [key, value] of Object.entries(fields)) {
     if (!USER_UPDATABLE.has(key)) return `"${key}" cannot be changed`;
     touched.add(key);
-    after[key] = applyField(key, value, current);
+    after[key] = applyField(value);
   }
-  return checkUserChange(current, after, touched);
+  return checkUserChange(after, touched);
 }

@@ -38,6 +38,8 @@ declare module "fastify" {
     tokens: TokenVerifier;
     /** The server's own records (usage, ad sessions, rewards). */
     records: ServerRecords;
+    /** Milliseconds since the epoch, for the allowance's days and ad sessions. */
+    clock: () => number;
     limiter: Limiter;
     responder: Responder;
     origins: Origins;
@@ -50,6 +52,7 @@ export interface ServiceOptions {
   settings: Settings;
   tokens: TokenVerifier;
   records: ServerRecords;
+  clock: () => number;
   responder: Responder;
   /** The local parts, or null in Firebase mode; the listeners are made once the addresses exist. */
   local: { db: Db; store: DocumentStore; accounts: Auth } | null;
@@ -95,6 +98,7 @@ export const servicesPlugin = fp<ServiceOptions>(
     app.decorate("settings", settings);
     app.decorate("tokens", options.tokens);
     app.decorate("records", records);
+    app.decorate("clock", options.clock);
     app.decorate("responder", responder);
     app.decorate("origins", origins);
     app.decorate("print", (line: string) => app.log.info(line));

@@ -33,10 +33,12 @@ export interface Settings {
   firebaseProjectId: string;
   /** Firebase mode: also refuse ID tokens whose session was revoked (one more call per new token). */
   checkRevoked: boolean;
-  /** The zone whose calendar day the usage records count by. */
+  /** The zone whose calendar day an account counts by until its app reports the device's own. */
   timeZone: string;
   /** Seconds a simulated ad must run before its session may be completed. */
   adSeconds: number;
+  /** Credited rewards (simulated ads and verified callbacks) an account may have per day. */
+  rewardsPerDay: number;
   /** Whether the simulated ad's sessions are offered (default: local mode only). */
   adSessions: boolean;
   /** Where the ad network publishes the keys that sign its reward callbacks. */
@@ -176,6 +178,7 @@ export function loadSettings(env: Source = process.env): Settings {
     checkRevoked: flag(s, "ZAVO_FIREBASE_CHECK_REVOKED", true),
     timeZone: timeZoneOf(s, "ZAVO_TIME_ZONE"),
     adSeconds: wholeNumber(s, "ZAVO_AD_SECONDS", 3, 0, 3600),
+    rewardsPerDay: wholeNumber(s, "ZAVO_REWARDS_PER_DAY", 10, 0, 1000),
     adSessions: flag(s, "ZAVO_AD_SESSIONS", authMode === "local"),
     ssvKeysUrl,
     rateWindowMs: wholeNumber(s, "ZAVO_RATE_WINDOW_MS", 60_000, 1000, 86_400_000),

@@ -5,6 +5,8 @@ import { createPublicKey, type KeyObject, verify } from "node:crypto";
 export interface Reward {
   transactionId: string;
   userId: string;
+  /** What the app asked the network to carry back (its claim key), "" when none. */
+  customData: string;
 }
 
 const USER_ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -47,7 +49,7 @@ export class SsvVerifier {
     const userId = signedParams.get("user_id") ?? "";
     if (!TRANSACTION_ID.test(transactionId)) throw new SsvError("transaction_id missing or malformed");
     if (!USER_ID.test(userId)) throw new SsvError("user_id missing or malformed");
-    return { transactionId, userId };
+    return { transactionId, userId, customData: signedParams.get("custom_data") ?? "" };
   }
 
   private async key(keyId: string): Promise<KeyObject> {

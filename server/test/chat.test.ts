@@ -17,7 +17,18 @@ describe("bad bodies", () => {
       body: JSON.stringify({ listMessages: ok.listMessages }),
       fault: '"maxToken"',
     },
-    { url: "/chat", name: "maxToken 0", body: JSON.stringify({ ...ok, maxToken: 0 }), fault: '"maxToken"' },
+    {
+      url: "/chat",
+      name: "maxToken -0.5",
+      body: JSON.stringify({ ...ok, maxToken: -0.5 }),
+      fault: '"maxToken"',
+    },
+    {
+      url: "/chat",
+      name: "a time zone that is no name",
+      body: JSON.stringify({ ...ok, timeZone: 14 }),
+      fault: '"timeZone"',
+    },
     {
       url: "/chat",
       name: "maxToken 2.5",
@@ -68,9 +79,9 @@ describe("bad bodies", () => {
     },
     {
       url: "/chat",
-      name: "maxToken 0 and no messages (the first field is named)",
-      body: JSON.stringify({ maxToken: 0 }),
-      fault: '"maxToken" must be a whole number from 1 to 4000',
+      name: "maxToken 0.5 and no messages (the first field is named)",
+      body: JSON.stringify({ maxToken: 0.5 }),
+      fault: '"maxToken" must be a whole number of at most 4000',
     },
     {
       url: "/chat",

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dayIn } from "../src/records.ts";
 import { type Emulators, emulatorSignUp, PROJECT, startEmulators } from "./emulators.ts";
 import { bearer, makeApp, onCleanup } from "./helpers.ts";
+import { ledgerCases } from "./ledger_cases.ts";
 
 let emulators: Emulators;
 
@@ -124,5 +125,27 @@ describe("ZAVO_AUTH=firebase", () => {
       409,
     );
     expect(await app.records.used(alice.uid, dayIn(app.settings.timeZone))).toBe(-5);
+  });
+});
+
+// The emulator runs transactions without isolation, so these cases start requests that overlap one after
+// the other (each once the one before holds its unit); the truly concurrent ones run on SQLite only.
+describe("the allowance ledger in Firestore", () => {
+  const admin = () => {
+    const app = initializeApp({ projectId: PROJECT }, `ledger-${Math.random().toString(36).slice(2)}`);
+    onCleanup(() => deleteApp(app));
+    return getFirestore(app);
+  };
+  ledgerCases({
+    app: (settings, clock) =>
+      makeApp({ authMode: "firebase", firebaseProjectId: PROJECT, ...settings }, clock ? { clock } : {}),
+    account: () => emulatorSignUp(emulators.authHost),
+    userDocument: async (_app, uid) => (await admin().collection("user").doc(uid).get()).data(),
+  });
+
+  it("stores the served limits where the client rules read them", async () => {
+    await firebaseApp({ dailyLimit: "7", messageLimit: null });
+    const stored = (await admin().collection("config").doc("allowance").get()).data();
+    expect(stored).toEqual({ maxRequestPerDay: 7, maxTokenPerRequest: 0 });
   });
 });

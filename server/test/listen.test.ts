@@ -46,12 +46,17 @@ describe("live listeners", () => {
       method: "PATCH",
       url: `/api/documents/user/${alice.uid}`,
       headers: bearer(alice.idToken),
-      payload: { fields: { numberRequestToday: { __fieldValue: "increment", by: 1 } } },
+      payload: { fields: { lastLogin: { __fieldValue: "serverTimestamp" } } },
     });
     app.store.delete("user", alice.uid);
     await expect
       .poll(() => snapshots(client.got, "me"))
-      .toEqual(["missing", userDoc(alice.uid), userDoc(alice.uid, { numberRequestToday: 1 }), "missing"]);
+      .toEqual([
+        "missing",
+        userDoc(alice.uid),
+        userDoc(alice.uid, { lastLogin: expect.any(String) }),
+        "missing",
+      ]);
     expect(client.got[0]).toEqual({ type: "ready", uid: alice.uid });
   });
 

@@ -18,7 +18,10 @@ export interface RuleCase {
   allowed: boolean | { local: boolean; rules: boolean };
 }
 
-/** The limits the local backend serves in these cases (its defaults). */
+/**
+ * The limits the local backend serves in these cases (its defaults); the hosted rules read them from
+ * config/allowance, which the chat server stores and the emulator run stores first.
+ */
 export const SERVED = { dailyLimit: 10, messageLimit: 100 } as const;
 
 export const newUser = (uid: string, extra: Data = {}): Data => ({
@@ -125,33 +128,26 @@ export const RULE_CASES: RuleCase[] = [
   create("a negative count", newUser("alice", { numberRequestToday: -MAX_SAFE }), false),
   create("an endless allowance", newUser("alice", { maxRequestPerDay: MAX_SAFE }), false),
   create("a negative limit", newUser("alice", { maxTokenPerRequest: -1 }), false),
-  // Rules cannot read the configuration: within their bounds any limit passes there.
-  create("a limit the server does not serve", newUser("alice", { maxRequestPerDay: 11 }), {
-    local: false,
-    rules: true,
-  }),
+  create("a limit the server does not serve", newUser("alice", { maxRequestPerDay: 11 }), false),
+  create(
+    "a per-message limit the server does not serve",
+    newUser("alice", { maxTokenPerRequest: 4000 }),
+    false,
+  ),
+  create("a day that is not a day string", newUser("alice", { todayDate: "tomorrow" }), false),
   create("a fractional limit", newUser("alice", { maxRequestPerDay: 10.5 }), false),
   create("a text count", newUser("alice", { numberRequestToday: "0" }), false),
   create("a computed count", newUser("alice", { numberRequestToday: inc(1) }), false),
   { ...create("signed out", newUser("alice"), false), as: null },
 
-  update("+1 as an increment", { numberRequestToday: inc(1) }, true),
-  update("-3 as an increment", { numberRequestToday: inc(-3) }, true),
-  update("+2 as an increment", { numberRequestToday: inc(2) }, false),
-  update("-3 below zero", { numberRequestToday: -2 }, true, newUser("alice", { numberRequestToday: 1 })),
-  update("+1 as a value", { numberRequestToday: 5 }, true),
+  // The count and the day follow the server's ledger: no client writes them, by any step.
+  update("+1 as an increment", { numberRequestToday: inc(1) }, false),
+  update("-3 as an increment", { numberRequestToday: inc(-3) }, false),
+  update("+1 as a value", { numberRequestToday: 5 }, false),
   update("a jump to any value", { numberRequestToday: -MAX_SAFE }, false),
-  update(
-    "past the safe range",
-    { numberRequestToday: inc(1) },
-    false,
-    newUser("alice", { numberRequestToday: MAX_SAFE }),
-  ),
-  update("to 0 on the same day", { numberRequestToday: 0 }, false),
-  update("to 0 with a new day", { numberRequestToday: 0, todayDate: "2026-03-02" }, true),
+  update("to 0 with a new day", { numberRequestToday: 0, todayDate: "2026-03-02" }, false),
   update("a new day keeping the count", { todayDate: "2026-03-02" }, false),
-  update("a new day with a step", { numberRequestToday: inc(-3), todayDate: "2026-03-02" }, false),
-  update("a text count", { numberRequestToday: "5" }, false),
+  update("the count with the last login", { numberRequestToday: 5, lastLogin: serverTime }, false),
   update("the last login as the server's time", { lastLogin: serverTime }, true),
   update("the last login as a text", { lastLogin: "2026-03-01T00:00:00Z" }, false),
   update('"maxRequestPerDay"', { maxRequestPerDay: 1000 }, false),
@@ -174,6 +170,16 @@ export const RULE_CASES: RuleCase[] = [
     id: "alice",
     stored,
     data: { ...stored, numberRequestToday: 5 },
+    allowed: false,
+  },
+  {
+    name: "overwrite: the same document with the last login",
+    as: "alice",
+    op: "set",
+    collection: "user",
+    id: "alice",
+    stored,
+    data: { ...stored, lastLogin: serverTime },
     allowed: true,
   },
   {
@@ -202,6 +208,15 @@ export const RULE_CASES: RuleCase[] = [
     collection: "ads",
     id: "android",
     data: { appId: "x", bannerId: "x", interstitialId: "x", rewardId: "x" },
+    allowed: false,
+  },
+  {
+    name: "write: the served limits",
+    as: "alice",
+    op: "set",
+    collection: "config",
+    id: "allowance",
+    data: { maxRequestPerDay: 1000, maxTokenPerRequest: 4000 },
     allowed: false,
   },
   {

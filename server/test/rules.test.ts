@@ -58,14 +58,22 @@ const cases: Case[] = [
     status: 403,
   },
   {
-    name: "own allowed update",
+    name: "own last-login stamp",
+    method: "PATCH",
+    url: (c) => `/api/documents/user/${c.alice.uid}`,
+    as: "alice",
+    payload: () => ({ fields: { lastLogin: ts } }),
+    status: 200,
+  },
+  {
+    name: "own reward written by the app",
     method: "PATCH",
     url: (c) => `/api/documents/user/${c.alice.uid}`,
     as: "alice",
     payload: () => ({
       fields: { numberRequestToday: { __fieldValue: "increment", by: -3 }, lastLogin: ts },
     }),
-    status: 200,
+    status: 403,
   },
   {
     name: "own reset with a new day",
@@ -73,7 +81,7 @@ const cases: Case[] = [
     url: (c) => `/api/documents/user/${c.alice.uid}`,
     as: "alice",
     payload: () => ({ fields: { numberRequestToday: 0, todayDate: "2026-03-02", lastLogin: ts } }),
-    status: 200,
+    status: 403,
   },
   {
     name: "own count set to any value",
@@ -229,18 +237,17 @@ describe("documents", () => {
     const url = `/api/documents/user/${ctx.alice.uid}`;
     const patch = (fields: object, token = ctx.alice.idToken, to = url) =>
       app.inject({ method: "PATCH", url: to, headers: bearer(token), payload: { fields } });
-    await patch({ numberRequestToday: { __fieldValue: "increment", by: 1 } });
-    await patch({ numberRequestToday: { __fieldValue: "increment", by: -3 }, lastLogin: ts });
+    expect((await patch({ lastLogin: ts })).statusCode).toBe(200);
     const doc = (await app.inject({ method: "GET", url, headers: bearer(ctx.alice.idToken) })).json();
-    expect(doc.data.numberRequestToday).toBe(-2);
     expect(Date.parse(doc.data.lastLogin)).toBeGreaterThan(Date.now() - 60_000);
+    // Increments are the store's own (the server's ledger uses none; other collections may).
+    app.store.update("user", ctx.alice.uid, {
+      numberRequestToday: { __fieldValue: "increment", by: -3 },
+    });
+    expect(app.store.get("user", ctx.alice.uid)?.numberRequestToday).toBe(-3);
 
     const carol = await signIn(app);
-    const missing = await patch(
-      { numberRequestToday: 0, todayDate: "2026-01-01" },
-      carol.idToken,
-      `/api/documents/user/${carol.uid}`,
-    );
+    const missing = await patch({ lastLogin: ts }, carol.idToken, `/api/documents/user/${carol.uid}`);
     expect(missing.statusCode).toBe(404);
     expect(app.store.get("user", carol.uid)).toBeUndefined();
   });
@@ -283,16 +290,12 @@ describe("shared rule cases against the local rules", () => {
     else expect(answer).toEqual(expect.any(String));
   });
 
-  it("allows only relative steps and a reset when the stored document is not known", () => {
+  it("allows only the last-login stamp when the stored document is not known", () => {
     const step = (fields: Data) => canUpdate("alice", "user", "alice", fields);
-    expect(step({ numberRequestToday: { __fieldValue: "increment", by: 1 } })).toBeNull();
-    expect(step({ numberRequestToday: { __fieldValue: "increment", by: -3 } })).toBeNull();
-    expect(step({ numberRequestToday: 0, todayDate: "2026-03-02" })).toBeNull();
-    expect(step({ numberRequestToday: 5 })).not.toBeNull();
-    expect(step({ todayDate: "2026-03-02" })).not.toBeNull();
-    expect(
-      step({ numberRequestToday: { __fieldValue: "increment", by: 1 }, todayDate: "2026-03-02" }),
-    ).not.toBeNull();
+    expect(step({ lastLogin: ts })).toBeNull();
+    expect(step({ numberRequestToday: { __fieldValue: "increment", by: 1 } })).not.toBeNull();
+    expect(step({ numberRequestToday: { __fieldValue: "increment", by: -3 } })).not.toBeNull();
+    expect(step({ numberRequestToday: 0, todayDate: "2026-03-02" })).not.toBeNull();
   });
 
   it.each([
@@ -315,7 +318,7 @@ describe("shared rule cases against the local rules", () => {
       maxRequestPerDay: 2,
       maxTokenPerRequest: 0,
       numberRequestToday: 0,
-      todayDate: "",
+      todayDate: "2026-03-01",
     };
     expect(canSet("a", "user", "a", undefined, doc, limits)).toBeNull();
     expect(canSet("a", "user", "a", undefined, { ...doc, maxRequestPerDay: 10 }, limits)).not.toBeNull();
@@ -395,11 +398,14 @@ describe("shared rule cases against firebase/firestore.rules", () => {
     const failures: string[] = [];
     for (const c of RULE_CASES) {
       await env.clearFirestore();
-      if (c.stored) {
-        await env.withSecurityRulesDisabled(async (admin) => {
-          await fs.setDoc(fs.doc(admin.firestore(), c.collection, c.id ?? ""), c.stored!);
+      await env.withSecurityRulesDisabled(async (admin) => {
+        // What the chat server stores at its start: the limits of a new account.
+        await fs.setDoc(fs.doc(admin.firestore(), "config", "allowance"), {
+          maxRequestPerDay: SERVED.dailyLimit,
+          maxTokenPerRequest: SERVED.messageLimit,
         });
-      }
+        if (c.stored) await fs.setDoc(fs.doc(admin.firestore(), c.collection, c.id ?? ""), c.stored);
+      });
       const db = (c.as === null ? env.unauthenticatedContext() : env.authenticatedContext(c.as)).firestore();
       const attempt: Promise<unknown> =
         c.op === "get"

@@ -4,14 +4,18 @@ import type { RequestMessage } from "./request_message_model";
 export class ChatRequestModel {
   constructor(
     readonly listMessages: RequestMessage[] = [],
+    /** Below 1 (a document created without its limit) asks for the server's own limit. */
     readonly maxToken: number = 100,
+    /** The device's IANA zone, whose calendar day the allowance counts by; empty: none sent. */
+    readonly timeZone: string = "",
   ) {}
 
   /** "maxToken" first, then "listMessages": the server reads the members in this order. */
-  toJson(): { maxToken: number; listMessages: { role: string; content: string }[] } {
+  toJson(): { maxToken: number; listMessages: { role: string; content: string }[]; timeZone?: string } {
     return {
       maxToken: this.maxToken,
       listMessages: this.listMessages.map((message) => message.toJson()),
+      ...(this.timeZone === "" ? {} : { timeZone: this.timeZone }),
     };
   }
 }

@@ -2,9 +2,10 @@
 // plus the device and rewarded-ad modules. Settings that cannot work end here with
 // one ConfigurationError, which the app shows on screen instead of starting.
 import { type AppSettings, appSettings, configureSettings, settingsProblems } from "../app_settings";
+import { adapters } from "./adapters";
+import { ChatServerAdSessions } from "./ads/chat_server_ad_sessions";
 import { createRewardedAds } from "./ads/rewarded_ads";
 import { createDevice } from "./device/device";
-import { adapters } from "./adapters";
 import type { Platform } from "./types";
 
 /** The settings of this build cannot start the app; `problems` say what to set, one line each. */
@@ -28,6 +29,11 @@ export function createPlatform(settings: AppSettings = appSettings()): Platform 
     if (available.firebase === null) throw new ConfigurationError([NOT_BUILT_IN("firebase")]);
     const services = available.firebase.createFirebaseServices(settings.firebase);
     const userId = () => services.auth.currentUser()?.uid ?? null;
+    // The web build shows the simulated ad only where the chat server verifies its sessions.
+    const sessions = new ChatServerAdSessions(
+      () => services.remoteConfig.getString("serverIp"),
+      async () => (await services.auth.currentUser()?.getIdToken()) ?? null,
+    );
     return {
       initialize: (options) => services.initialize(options),
       auth: services.auth,
@@ -35,7 +41,13 @@ export function createPlatform(settings: AppSettings = appSettings()): Platform 
       remoteConfig: services.remoteConfig,
       analytics: services.analytics,
       device,
-      rewardedAds: createRewardedAds({ vendor: true, os: device.os, userId }),
+      rewardedAds: createRewardedAds({
+        vendor: true,
+        os: device.os,
+        userId,
+        sessions,
+        verified: (key) => sessions.verified(key),
+      }),
     };
   }
 

@@ -122,9 +122,21 @@ export interface DevicePort {
 }
 
 // Rewarded advertisements, shaped like the ad vendor's API.
+
+/** What the server said of an earned reward: credited, refused (with the words to show), or not reached. */
+export type RewardClaim =
+  | { readonly kind: "credited" }
+  | { readonly kind: "refused"; readonly message: string }
+  | { readonly kind: "unreachable" };
+
 export interface RewardItem {
   readonly type: string;
   readonly amount: number;
+  /**
+   * Asks the server whether it credited this reward, crediting it where the app completes it (the
+   * simulated ad's session). Safe to call again: a reward is credited once. Absent: nothing verifies it.
+   */
+  readonly claim?: () => Promise<RewardClaim>;
 }
 
 export interface FullScreenContentCallback {

@@ -6,7 +6,7 @@ import type { ChatGptService } from "../service/chat_gpt_service";
 import { CurrentSession } from "../service/current_session_service";
 import { FirebaseService } from "../service/firebase_service";
 import { CURRENT_USER_ID, type MessageServiceV2 } from "../service/message_service_v2";
-import { isLaterThanToday } from "../utils/date_time_util";
+import { isLaterThanLatestToday } from "../utils/date_time_util";
 import { logger } from "../utils/logger";
 
 const log = logger("chat");
@@ -26,8 +26,18 @@ const REQUEST_WINDOW = 10;
 /** The chat server's refusal of a request beyond the day's allowance carries this reason. */
 export const DAILY_LIMIT_REASON = "daily_limit";
 
-// A body with no message yet; the largest possible limit stands in for the session's.
-const EMPTY_BODY_BYTES = jsonBytes(new ChatRequestModel([], Number.MAX_SAFE_INTEGER).toJson());
+/** The day's units are all held by this person's requests still running: one may yet give its unit back. */
+export const WAIT_TEXT = "Please wait until your previous message is answered.";
+/** The chat server's refusal while the day's units are held by requests in flight carries this reason. */
+export const IN_FLIGHT_REASON = "in_flight";
+
+// A body with no message yet; the largest possible limit and the longest zone name stand in.
+const EMPTY_BODY_BYTES = jsonBytes(
+  new ChatRequestModel([], Number.MAX_SAFE_INTEGER, "x".repeat(64)).toJson(),
+);
+
+/** Requests of this app waiting for their answer, whatever conversation they belong to. */
+let requestsInFlight = 0;
 
 /** Carries one text of the person from the input to the character's answer. */
 export class ChatRepository {
@@ -72,11 +82,18 @@ export class ChatRepository {
   /** True when a request may go out now; when false the notice saying why is already added. */
   isGoodToSendMessage(): boolean {
     const user = CurrentSession.currentUser;
-    if (isLaterThanToday(user.todayDate)) {
+    // The server counts the day in the account's zone, which may be a day ahead of the device's own
+    // for a while after a move: only a day later than any zone's today shows a clock set back.
+    if (isLaterThanLatestToday(user.todayDate)) {
       this.addNotice(CLOCK_WARNING_TEXT);
       return false;
     }
     if (user.numberRequestToday < user.maxRequestPerDay) return true;
+    // The server counts a unit from the moment a request goes out: spent by answers still to come.
+    if (requestsInFlight > 0) {
+      this.addNotice(WAIT_TEXT);
+      return false;
+    }
     this.addNotice(DAILY_LIMIT_TEXT, (notice) => notice.markDailyLimit());
     return false;
   }
@@ -85,12 +102,13 @@ export class ChatRepository {
    * One exchange with the chat server: an answer (counted) or one notice, then
    * the waiting flag off once no other exchange of the conversation is pending.
    * An answer to a conversation that has since been replaced is not added to
-   * the new one, but it is counted: the server did answer.
+   * the new one. The server counts answered requests itself.
    */
   async _getChatGptResponse(upTo?: ZavoMessage): Promise<void> {
     const store = this.messageService;
     const conversation = store.beginExchange();
     const stillCurrent = () => store.conversation === conversation;
+    requestsInFlight++;
     try {
       const response = await this.chatGptService.chat(this._buildRequest(upTo));
       if (response.isSuccess) {
@@ -106,12 +124,13 @@ export class ChatRepository {
           if (canContinue) message.markMessageStoppedByLimit();
           store.addNewMessage(message);
         }
-        this.countRequest();
       } else if (!stillCurrent()) {
         // A refusal of a conversation that is gone concerns nobody now.
       } else if (response.data?.reason === DAILY_LIMIT_REASON) {
         // The server's own allowance check refused: the same notice as the app's check, with its ad.
         this.addNotice(DAILY_LIMIT_TEXT, (notice) => notice.markDailyLimit());
+      } else if (response.data?.reason === IN_FLIGHT_REASON) {
+        this.addNotice(WAIT_TEXT);
       } else {
         this.addNotice(response.message.trim(), (notice) => notice.markErrorMessage());
       }
@@ -119,6 +138,7 @@ export class ChatRepository {
       log.warn("the chat request failed", error);
       if (stillCurrent()) this.addNotice(GENERIC_ERROR_TEXT, (notice) => notice.markErrorMessage());
     } finally {
+      requestsInFlight--;
       store.endExchange(conversation);
     }
   }
@@ -174,16 +194,6 @@ export class ChatRepository {
       false,
       `${role.prompt}. Please note that dont mention anything about you are an AI language model. Your name is ${role.characterName}, and you are a ${role.characterRole}. `,
     );
-  }
-
-  /** Starts the +1 of the day's count without waiting; its failure must not touch the exchange. */
-  private countRequest(): void {
-    try {
-      void new FirebaseService().increaseNumberRequestToday().catch(log.dropped("the request count failed"));
-    } catch (error) {
-      // Not counted: the document keeps its old value.
-      log.warn("the request count failed", error);
-    }
   }
 
   private addNotice(text: string, mark?: (notice: ZavoMessage) => void): void {

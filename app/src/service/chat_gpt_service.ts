@@ -2,6 +2,7 @@ import axios, { type AxiosInstance, type InternalAxiosRequestConfig } from "axio
 import { ChatRequestModel } from "../model/chat_request_model";
 import type { RequestMessage } from "../model/request_message_model";
 import { ZavoHttpResponse } from "../model/zavo_http_response";
+import { deviceTimeZone } from "../utils/date_time_util";
 import { CurrentSession } from "./current_session_service";
 import { logger } from "../utils/logger";
 
@@ -120,7 +121,11 @@ export class ChatGptService {
    */
   async chat(listMessages: RequestMessage[]): Promise<ZavoHttpResponse> {
     const body = JSON.stringify(
-      new ChatRequestModel(listMessages, CurrentSession.currentUser.maxTokenPerRequest).toJson(),
+      new ChatRequestModel(
+        listMessages,
+        CurrentSession.currentUser.maxTokenPerRequest,
+        deviceTimeZone(),
+      ).toJson(),
     );
     // A client made before any address was known (a start during an outage, which this send's sign-in
     // has just completed) takes the one known now; otherwise the address it was made with.

@@ -7,6 +7,7 @@ import { platform } from "../platform/platform";
 import { type AuthUser, type DocumentsPort, FieldValues } from "../platform/types";
 import { todayDayString } from "../utils/date_time_util";
 import { logger } from "../utils/logger";
+import { AllowanceService } from "./allowance_service";
 import { CurrentSession } from "./current_session_service";
 
 const log = logger("account");
@@ -282,43 +283,17 @@ export class FirebaseService {
     );
   }
 
-  /** One more answered request today; the write is issued, not awaited. */
-  async increaseNumberRequestToday(): Promise<void> {
-    try {
-      const user = platform().auth.currentUser();
-      if (user === null) return;
-      // A server-side increment, so a change issued before the next snapshot is not lost.
-      void platform()
-        .documents.update(USER, user.uid, { numberRequestToday: FieldValues.increment(1) })
-        .catch(log.dropped("the request count failed"));
-    } catch (error) {
-      // Counting is best effort.
-      log.warn("the request count failed", error);
-    }
-  }
-
-  /** Three requests back after a watched rewarded ad; waits for the write. */
-  async increaseNumberRequestByThree(): Promise<void> {
-    try {
-      const user = platform().auth.currentUser();
-      if (user === null) return;
-      await platform().documents.update(USER, user.uid, { numberRequestToday: FieldValues.increment(-3) });
-    } catch (error) {
-      // The caller confirms the reward either way.
-      log.warn("the reward's three requests were not given back", error);
-    }
-  }
-
-  /** Back to 0 for today, day and count in one write; not awaited. */
+  /**
+   * The day's count back to 0 when a new day has begun. The chat server keeps the count and writes it
+   * into the user document, so this asks it to bring the day up to date (in the device's zone); the
+   * change reaches the session through the document listener. Not awaited by the start sequence.
+   */
   async resetNumberRequestToday(): Promise<void> {
     try {
-      const user = platform().auth.currentUser();
-      if (user === null) return;
-      void platform()
-        .documents.update(USER, user.uid, { todayDate: todayDayString(), numberRequestToday: 0 })
-        .catch(log.dropped("the day reset failed"));
+      if (platform().auth.currentUser() === null) return;
+      await new AllowanceService().refresh();
     } catch (error) {
-      // Unnoticed: the next start compares the stored day again.
+      // Unnoticed: the next request brings the day up to date anyway.
       log.warn("the day reset failed", error);
     }
   }

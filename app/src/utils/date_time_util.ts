@@ -55,3 +55,30 @@ export function isLaterThanToday(day: string): boolean {
     return false;
   }
 }
+
+/** The device's IANA time zone ("Europe/Berlin"); empty text when the platform names none. */
+export function deviceTimeZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone ?? "";
+  } catch {
+    return "";
+  }
+}
+
+/** The easternmost zone's offset (UTC+14): no calendar day anywhere is later than its today. */
+const LATEST_OFFSET_MS = 14 * 60 * 60 * 1000;
+
+/**
+ * True when the day string lies after today's date in every zone on Earth, so the device clock must be
+ * behind: the server counts the day in the account's zone, which may differ from the device's for a day.
+ * False for anything unreadable.
+ */
+export function isLaterThanLatestToday(day: string): boolean {
+  const match = /^(\d+)-(\d+)-(\d+)/.exec(day);
+  if (match === null) return false;
+  const latest = new Date(Date.now() + LATEST_OFFSET_MS);
+  const latestDay = Date.UTC(latest.getUTCFullYear(), latest.getUTCMonth(), latest.getUTCDate());
+  const stored = new Date(0);
+  stored.setUTCFullYear(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  return stored.getTime() > latestDay;
+}

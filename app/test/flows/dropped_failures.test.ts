@@ -30,26 +30,27 @@ afterEach(() => configureLogger({ level: null, sink: null }));
 describe("a backend outage during follow-up work", () => {
   it.each([
     [
-      "the +1 of the day's count",
-      () => new FirebaseService().increaseNumberRequestToday(),
+      "the day reset (asked of the chat server, which is down too)",
+      () => {
+        CurrentSession.serverAddress = "http://127.0.0.1:1";
+        return new FirebaseService().resetNumberRequestToday();
+      },
       undefined,
-      "the request count failed",
-    ],
-    [
-      "the day reset",
-      () => new FirebaseService().resetNumberRequestToday(),
-      undefined,
-      "the day reset failed",
+      "the day could not be brought up to date",
+      expect.any(TypeError),
     ],
     ["the catalogue", () => new FirebaseService().getAllZavoRoles(), [], "could not read the catalogue"],
     ["the ad-unit ids", () => new FirebaseService().readAdsId(), false, "could not read the ad-unit ids"],
-  ])("%s: the same outcome as before, one warning naming it", async (_name, act, outcome, message) => {
-    await expect(act()).resolves.toEqual(outcome);
-    await settle();
-    expect(lines).toEqual([["warn", `[account] ${message}`, [OUTAGE]]]);
-    expect(CurrentSession.currentUser).toBe(held);
-    expect(CurrentSession.adsInfo).toBeUndefined();
-  });
+  ])(
+    "%s: the same outcome as before, one warning naming it",
+    async (_name, act, outcome, message, error: unknown = OUTAGE) => {
+      await expect(act()).resolves.toEqual(outcome);
+      await settle();
+      expect(lines).toEqual([["warn", `[account] ${message}`, [error]]]);
+      expect(CurrentSession.currentUser).toBe(held);
+      expect(CurrentSession.adsInfo).toBeUndefined();
+    },
+  );
 
   it("a failing user-document listener still writes only its own debug line", async () => {
     new FirebaseService()._listenUserInfoChanged();

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { configureSettings } from "../../src/app_settings";
+import { RequestMessage } from "../../src/model/request_message_model";
 import { createLocalServices } from "../../src/platform/local";
 import { MemoryStorage } from "../../src/platform/local/key_value_storage";
 import { installPlatform } from "../../src/platform/platform";
@@ -14,11 +15,12 @@ import type { DocumentsPort, Platform } from "../../src/platform/types";
 import { SplashBloc } from "../../src/screens/splash/bloc/splash_bloc";
 import { EventDoAutoLogin } from "../../src/screens/splash/bloc/splash_event";
 import { type SplashState, StateAutoLoginResult } from "../../src/screens/splash/bloc/splash_state";
+import { ChatGptService } from "../../src/service/chat_gpt_service";
 import { CurrentSession } from "../../src/service/current_session_service";
 import { FirebaseService } from "../../src/service/firebase_service";
 import { todayDayString } from "../../src/utils/date_time_util";
-import { InMemoryDevice, InMemoryRewardedAds } from "../support/in_memory_platform";
 import { eventually } from "../support/account_helpers";
+import { InMemoryDevice, InMemoryRewardedAds } from "../support/in_memory_platform";
 
 /** The part of the backend's Fastify app used here. */
 interface Backend {
@@ -187,8 +189,8 @@ describe("start sequence against the local backend", () => {
     expect(likes).toEqual([...likes].sort((a, b) => a - b));
     expect(new Set(roles.map((r) => r.characterName)).size).toBe(roles.length);
 
-    // A counted reply reaches the session through the document listener.
-    await new FirebaseService().increaseNumberRequestToday();
+    // An answered request, counted by the server, reaches the session through the document listener.
+    expect((await new ChatGptService().chat([new RequestMessage(false, "Hi")])).isSuccess).toBe(true);
     await eventually(() => expect(CurrentSession.currentUser.numberRequestToday).toBe(1));
     run.end();
   });
@@ -196,7 +198,7 @@ describe("start sequence against the local backend", () => {
   it("creates nothing on a second start on the same device", async () => {
     const storage = new MemoryStorage();
     const uid = await signUp(storage);
-    await new FirebaseService().increaseNumberRequestToday();
+    expect((await new ChatGptService().chat([new RequestMessage(false, "Hi")])).isSuccess).toBe(true);
     await eventually(() => expect(backend.store.get("user", uid)?.numberRequestToday).toBe(1));
     const before = backend.store.get("user", uid);
     const run = startProcess(storage);
@@ -206,7 +208,7 @@ describe("start sequence against the local backend", () => {
     await eventually(() => expect(CurrentSession.currentUser.userId).toBe(uid));
     await eventually(() =>
       expect(requestLines().filter((l) => l.startsWith(`PATCH /api/documents/user/${uid} 200`))).toHaveLength(
-        3,
+        2,
       ),
     );
     expect(userCreatesOf(uid)).toHaveLength(1);

@@ -1,13 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AdsInfo } from "../../src/model/ads_info";
-import { installPlatform } from "../../src/platform/platform";
+import type { RewardSessions } from "../../src/platform/ads/reward_sessions";
 import { testAdSeconds } from "../../src/platform/ads/test_ad_config";
 import { parseTestAdSeconds } from "../../src/platform/ads/test_ad_seconds";
 import { TestAdStage, TestRewardedAds } from "../../src/platform/ads/test_rewarded_ads";
+import { installPlatform } from "../../src/platform/platform";
+import type { RewardClaim } from "../../src/platform/types";
 import { adDialog, closeAdDialog, openAdDialog } from "../../src/screens/view_ad/ad_dialogs";
 import { ViewAdBloc } from "../../src/screens/view_ad/bloc/view_ad_bloc";
 import { EventShowRewardAd } from "../../src/screens/view_ad/bloc/view_ad_event";
-import { StateIncreaseNumberMessage, ViewAdInitial } from "../../src/screens/view_ad/bloc/view_ad_state";
+import {
+  REWARD_NOT_ADDED_MESSAGE,
+  StateIncreaseNumberMessage,
+  StateRewardNotAdded,
+  ViewAdInitial,
+} from "../../src/screens/view_ad/bloc/view_ad_state";
 import { NO_AD_MESSAGE, ViewAdFlow } from "../../src/screens/view_ad/view_ad_flow";
 import { CurrentSession } from "../../src/service/current_session_service";
 import { FakeUser, InMemoryPlatform } from "../support/in_memory_platform";
@@ -21,6 +28,31 @@ let memory: InMemoryPlatform;
 let stage: TestAdStage;
 let detachHost: () => void;
 
+/**
+ * The backend's ad sessions as a narrow fake (the real ones are tested against the server in
+ * test/platform/local/ad_sessions.test.ts): each completion answers the next claim of `answers`, then
+ * "credited"; a session is credited once however often it is completed.
+ */
+class FakeSessions implements RewardSessions {
+  opened = 0;
+  readonly completions: string[] = [];
+  readonly credited = new Set<string>();
+  answers: RewardClaim[] = [];
+  openFails = false;
+  async open() {
+    if (this.openFails) throw new Error("500");
+    this.opened++;
+    return { sessionId: `s${this.opened}`, minSeconds: 0 };
+  }
+  async complete(sessionId: string): Promise<RewardClaim> {
+    this.completions.push(sessionId);
+    const answer = this.answers.shift() ?? { kind: "credited" };
+    if (answer.kind === "credited") this.credited.add(sessionId);
+    return answer;
+  }
+}
+let sessions: FakeSessions;
+
 beforeEach(() => {
   vi.useFakeTimers();
   CurrentSession.resetForTests();
@@ -29,6 +61,7 @@ beforeEach(() => {
   memory.auth.user = new FakeUser("u1");
   memory.documents.seed("user", "u1", { numberRequestToday: 10, maxRequestPerDay: 10 });
   stage = new TestAdStage();
+  sessions = new FakeSessions();
   const m = memory;
   installPlatform({
     initialize: (options) => m.initialize(options),
@@ -37,7 +70,12 @@ beforeEach(() => {
     remoteConfig: m.remoteConfig,
     analytics: m.analytics,
     device: m.device,
-    rewardedAds: new TestRewardedAds({ stage, loadDelayMs: LOAD_MS, rewardSeconds: () => REWARD_S }),
+    rewardedAds: new TestRewardedAds({
+      stage,
+      loadDelayMs: LOAD_MS,
+      rewardSeconds: () => REWARD_S,
+      sessions,
+    }),
   });
   detachHost = stage.attachHost(Symbol("host"));
   adDialog.value = null;
@@ -50,8 +88,8 @@ afterEach(() => {
 
 const toasts = () =>
   memory.device.toasts.map((t) => ({ message: t.message, error: t.backgroundColor === ERROR_RED }));
+// The app never writes the day's count: the server credits rewards.
 const counterWrites = () => memory.documents.writes.filter((w) => w.collection === "user");
-const count = () => memory.documents.peek("user", "u1")?.numberRequestToday;
 
 /** Opens the loading dialog as the chat does and starts its flow. */
 function openLoadingDialog(): { flow: ViewAdFlow; id: number } {
@@ -74,15 +112,15 @@ describe("watching the test ad", () => {
 
     await vi.advanceTimersByTimeAsync(REWARD_S * 1000 + 250);
     expect(stage.current.value).toMatchObject({ rewarded: true, secondsLeft: 0 });
-    expect(counterWrites()).toHaveLength(1);
-    expect(count()).toBe(7);
+    expect([...sessions.credited]).toEqual(["s1"]);
     expect(toasts()).toEqual([{ message: CREDITED, error: false }]);
 
     stage.current.value?.ad.close();
     await vi.advanceTimersByTimeAsync(5_000);
     expect(stage.current.value).toBeNull();
     expect(showing?.ad.isShowing).toBe(false);
-    expect(counterWrites()).toHaveLength(1);
+    expect(sessions.completions).toEqual(["s1"]);
+    expect(counterWrites()).toEqual([]);
     expect(toasts()).toHaveLength(1);
   });
 
@@ -93,7 +131,7 @@ describe("watching the test ad", () => {
     stage.current.value?.ad.close();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(stage.current.value).toBeNull();
-    expect(counterWrites()).toEqual([]);
+    expect(sessions.completions).toEqual([]);
     expect(toasts()).toEqual([]);
   });
 
@@ -103,19 +141,54 @@ describe("watching the test ad", () => {
       await vi.advanceTimersByTimeAsync(LOAD_MS + REWARD_S * 1000 + 250);
       stage.current.value?.ad.close();
     }
-    expect(count()).toBe(4);
+    expect([...sessions.credited]).toEqual(["s1", "s2"]);
     expect(toasts()).toEqual([
       { message: CREDITED, error: false },
       { message: CREDITED, error: false },
     ]);
   });
 
-  it("a failed counter update still confirms the reward", async () => {
+  it.each([
+    {
+      name: "refused (another ad replaced it)",
+      answer: { kind: "refused", message: "" },
+      text: REWARD_NOT_ADDED_MESSAGE,
+    },
+    {
+      name: "refused past the day's cap, in the server's words",
+      answer: { kind: "refused", message: "No messages were added: enough ads today." },
+      text: "No messages were added: enough ads today.",
+    },
+  ] as const)(
+    "a completion $name says no messages were added, and nothing else",
+    async ({ answer, text }) => {
+      sessions.answers = [answer];
+      openLoadingDialog();
+      await vi.advanceTimersByTimeAsync(LOAD_MS + REWARD_S * 1000 + 250);
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(toasts()).toEqual([{ message: text, error: true }]);
+      expect(sessions.completions).toEqual(["s1"]);
+    },
+  );
+
+  it("a completion the server cannot be reached for is tried again, and announced once credited", async () => {
+    sessions.answers = [{ kind: "unreachable" }, { kind: "unreachable" }];
     openLoadingDialog();
-    await vi.advanceTimersByTimeAsync(LOAD_MS);
-    memory.documents.failure = new Error("offline");
-    await vi.advanceTimersByTimeAsync(REWARD_S * 1000 + 250);
+    await vi.advanceTimersByTimeAsync(LOAD_MS + REWARD_S * 1000 + 250);
+    expect(toasts()).toEqual([]);
+    stage.current.value?.ad.close();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(sessions.completions).toEqual(["s1", "s1", "s1"]);
     expect(toasts()).toEqual([{ message: CREDITED, error: false }]);
+  });
+
+  it("a completion never answered promises nothing", async () => {
+    sessions.answers = Array.from({ length: 100 }, () => ({ kind: "unreachable" }) as const);
+    openLoadingDialog();
+    await vi.advanceTimersByTimeAsync(LOAD_MS + REWARD_S * 1000 + 250);
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    expect(toasts()).toEqual([]);
+    expect(sessions.credited.size).toBe(0);
   });
 });
 
@@ -131,7 +204,16 @@ describe("when no ad comes", () => {
     expect(toasts()).toEqual([{ message: NO_AD_MESSAGE, error: true }]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(stage.current.value).toBeNull();
-    expect(counterWrites()).toEqual([]);
+    expect(sessions.completions).toEqual([]);
+  });
+
+  it("an ad session the backend does not open loads no ad: nothing is promised", async () => {
+    sessions.openFails = true;
+    openLoadingDialog();
+    await vi.advanceTimersByTimeAsync(LOAD_MS);
+    expect(adDialog.value).toBeNull();
+    expect(stage.current.value).toBeNull();
+    expect(toasts()).toEqual([{ message: NO_AD_MESSAGE, error: true }]);
   });
 
   it("an ad that cannot be shown (nothing on screen to draw it) gives the error toast", async () => {
@@ -140,7 +222,7 @@ describe("when no ad comes", () => {
     await vi.advanceTimersByTimeAsync(LOAD_MS + 10_000);
     expect(adDialog.value).toBeNull();
     expect(toasts()).toEqual([{ message: NO_AD_MESSAGE, error: true }]);
-    expect(counterWrites()).toEqual([]);
+    expect(sessions.completions).toEqual([]);
   });
 
   it("a loading dialog the person closed early closes nothing else, and the ad still shows", async () => {
@@ -163,18 +245,40 @@ describe("when no ad comes", () => {
 });
 
 describe("ViewAdBloc", () => {
-  it("starts initial; an earned reward writes -3 once and reports the confirmation", async () => {
+  const claimed = (claim: () => Promise<RewardClaim>) => ({ type: "t", amount: 1, claim });
+
+  it("starts initial; an earned reward is claimed once and then reported as credited", async () => {
     const bloc = new ViewAdBloc();
     expect(bloc.state).toBeInstanceOf(ViewAdInitial);
     const states: unknown[] = [];
     bloc.subscribe((s) => states.push(s));
-    const done = bloc.add(new EventShowRewardAd());
+    let claims = 0;
+    const done = bloc.add(
+      new EventShowRewardAd(
+        claimed(async () => {
+          claims++;
+          return { kind: "credited" };
+        }),
+      ),
+    );
     await vi.advanceTimersByTimeAsync(10);
     await done;
-    expect(counterWrites()).toHaveLength(1);
-    expect(count()).toBe(7);
+    expect(claims).toBe(1);
+    expect(counterWrites()).toEqual([]);
     expect(states).toHaveLength(1);
     expect((states[0] as StateIncreaseNumberMessage).message).toBe(CREDITED);
+  });
+
+  it.each([
+    ["a reward nothing can confirm", undefined],
+    ["a claim that throws until the tries run out", claimed(async () => Promise.reject(new Error("x")))],
+  ])("%s is never reported as credited", async (_name, reward) => {
+    const bloc = new ViewAdBloc([10, 10]);
+    const done = bloc.add(new EventShowRewardAd(reward));
+    await vi.advanceTimersByTimeAsync(100);
+    await done;
+    expect(bloc.state).not.toBeInstanceOf(StateIncreaseNumberMessage);
+    if (reward === undefined) expect(bloc.state).toBeInstanceOf(StateRewardNotAdded);
   });
 
   it("a subscriber that throws keeps the state from none of the others", async () => {
@@ -185,7 +289,7 @@ describe("ViewAdBloc", () => {
       throw new Error("a broken view");
     });
     bloc.subscribe((s) => states.push(s));
-    const done = bloc.add(new EventShowRewardAd());
+    const done = bloc.add(new EventShowRewardAd(claimed(async () => ({ kind: "credited" }))));
     await vi.advanceTimersByTimeAsync(10);
     await done;
     error.mockRestore();

@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FirebaseUser } from "../../src/model/firebase_user";
-import { FieldValues } from "../../src/platform/types";
 import {
-  CLOCK_WARNING_TEXT,
   ChatRepository,
+  CLOCK_WARNING_TEXT,
   DAILY_LIMIT_TEXT,
   GENERIC_ERROR_TEXT,
   offersRetry,
+  WAIT_TEXT,
 } from "../../src/repository/chat_repository";
 import {
-  CONNECTION_LOST_TEXT,
   ChatGptService,
+  CONNECTION_LOST_TEXT,
   SERVER_FAILURE_TEXT,
 } from "../../src/service/chat_gpt_service";
 import { CurrentSession } from "../../src/service/current_session_service";
@@ -55,6 +55,7 @@ async function send(text: string): Promise<void> {
   await untilIdle(store);
 }
 
+/** The app's own writes of the user document: none, the chat server counts answered requests. */
 const counted = () => engine.updates.mock.calls;
 const dayOffset = (days: number) => {
   const d = new Date();
@@ -63,11 +64,12 @@ const dayOffset = (days: number) => {
 };
 
 describe("the allowance and clock gates", () => {
-  it("allows the text at 9 of 10 and counts the answer once", async () => {
+  it("allows the text at 9 of 10 and leaves the counting to the server", async () => {
     CurrentSession.currentUser = new FirebaseUser(UID, 10, 100, 9, todayDayString());
     await send("Hi");
     expect(transcript(store)).toEqual(["zavo_current_user: Hi", "zavo: re: Hi"]);
-    expect(counted()).toEqual([["user", UID, { numberRequestToday: FieldValues.increment(1) }]]);
+    expect(counted()).toEqual([]);
+    expect(JSON.parse(stub.requests[0].body).timeZone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
   });
 
   it("refuses the text at 10 of 10 with the daily-limit notice, sends and counts nothing", async () => {
@@ -80,12 +82,12 @@ describe("the allowance and clock gates", () => {
       `zavo: ${DAILY_LIMIT_TEXT} [is_daily_limit,is_not_send]`,
     ]);
     expect(stub.requests).toHaveLength(0);
-    expect(counted()).toHaveLength(0);
+    expect(counted()).toEqual([]);
     expect(flag).toEqual([]);
   });
 
-  it("gives the clock warning when the counter's day is after today, even with requests left", async () => {
-    CurrentSession.currentUser = new FirebaseUser(UID, 10, 100, 0, dayOffset(1));
+  it("gives the clock warning when the counter's day is after today in every zone, even with requests left", async () => {
+    CurrentSession.currentUser = new FirebaseUser(UID, 10, 100, 0, dayOffset(3));
     await send("Hi");
     expect(transcript(store)).toEqual(["zavo_current_user: Hi", `zavo: ${CLOCK_WARNING_TEXT} [is_not_send]`]);
     expect(stub.requests).toHaveLength(0);
@@ -95,6 +97,8 @@ describe("the allowance and clock gates", () => {
     ["an empty day", ""],
     ["an unreadable day", "someday"],
     ["yesterday", dayOffset(-1)],
+    // The account's day, counted where it is already tomorrow, is no clock set back.
+    ["today at UTC+14", new Date(Date.now() + 14 * 3_600_000).toISOString().slice(0, 10)],
   ])("sends normally with %s", async (_, day) => {
     CurrentSession.currentUser = new FirebaseUser(UID, 10, 100, 0, day);
     await send("Hi");
@@ -229,7 +233,7 @@ describe("the answer", () => {
     expect(newest.isStoppedByLimit()).toBe(cut);
     expect(newest.isNotTempMessage()).toBe(false);
     expect(store.lastMessage).toBe(newest);
-    expect(counted()).toHaveLength(1);
+    expect(counted()).toEqual([]);
   });
 
   it("sends a continue as the newest person's message after the cut answer", async () => {
@@ -241,7 +245,7 @@ describe("the answer", () => {
       { role: "user", content: "continue" },
     ]);
     expect(transcript(store).at(-1)).toBe("zavo: a time.");
-    expect(counted()).toHaveLength(2);
+    expect(counted()).toEqual([]);
   });
 });
 
@@ -264,7 +268,7 @@ describe("a failed exchange adds exactly one notice and counts nothing", () => {
       "zavo_current_user: Hi",
       `zavo: ${text} [is_error_message,is_not_send]`,
     ]);
-    expect(counted()).toHaveLength(0);
+    expect(counted()).toEqual([]);
     expect(flag.at(0)).toBe(true);
     expect(flag.at(-1)).toBe(false);
   });
@@ -290,7 +294,8 @@ describe("trying again after a failed send", () => {
     expect(stub.requests).toHaveLength(2);
     expect(stub.requests[1].body).toBe(stub.requests[0].body);
     expect(transcript(store).at(-1)).toBe("zavo: re: Hi there");
-    expect(counted()).toHaveLength(1);
+    // Counted by the server, which answered once.
+    expect(counted()).toEqual([]);
     expect(offersRetry(store.lastMessage, store)).toBe(false);
   });
 
@@ -352,7 +357,7 @@ describe("concurrent texts", () => {
     // The first request was built before the second text arrived.
     expect(sentMessages(stub.requests[0]).map((m) => m.content)).toEqual(["one"]);
     expect(store.waitingResponse.value).toBe(false);
-    expect(counted()).toHaveLength(2);
+    expect(counted()).toEqual([]);
   });
 });
 
@@ -376,7 +381,7 @@ describe("a listener that throws", () => {
     }
     expect(transcript(store)).toEqual(["zavo_current_user: Hi", "zavo: re: Hi"]);
     expect(store.waitingResponse.value).toBe(false);
-    expect(counted()).toHaveLength(1);
+    expect(counted()).toEqual([]);
     expect(seen).toEqual([
       "list 1",
       "waiting true",
@@ -405,10 +410,10 @@ function beginAnotherConversation(greeting: string): void {
 
 describe("an exchange belongs to the conversation it was asked in", () => {
   it.each<[string, StubReply, number]>([
-    ["an answer is not added to the new conversation, but counted", answer("late answer"), 1],
+    ["an answer is not added to the new conversation", answer("late answer"), 1],
     ["a refusal adds no notice there", json(500, { code: 500, message: "Too busy" }), 0],
     ["a broken reply adds no notice there", { status: 200, body: "hello" }, 0],
-  ])("%s", async (_, reply, counts) => {
+  ])("%s", async (_, reply, _requests) => {
     const held = gate();
     stub.reply = () => ({ ...(reply as Exclude<StubReply, string>), after: held.opened });
     store.addNewMessage(store.createTextMessage(true, "Hi"));
@@ -418,7 +423,7 @@ describe("an exchange belongs to the conversation it was asked in", () => {
     held.open();
     await exchange;
     expect(transcript(store)).toEqual(["zavo: Ahoy, I am the captain. [is_not_send]"]);
-    expect(counted()).toHaveLength(counts);
+    expect(counted()).toEqual([]);
 
     stub.reply = (request) => answer(`re: ${sentMessages(request).at(-1)?.content}`);
     await send("Who are you?");
@@ -471,11 +476,37 @@ describe("the waiting flag", () => {
     await repository().sendNewMessage("new");
     await expect.poll(() => stub.requests.length).toBe(2);
     old.open();
-    await expect.poll(() => counted().length).toBe(1);
+    // The old exchange ends unseen (its conversation is gone); give its answer time to arrive.
+    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(store.waitingResponse.value).toBe(true);
     current.open();
     await untilIdle(store);
     expect(transcript(store)).toEqual(["zavo: Ahoy. [is_not_send]", "zavo_current_user: new", "zavo: re"]);
+  });
+});
+
+describe("units held by requests in flight", () => {
+  it("says to wait, not that the day is spent, while this app's requests hold the last units", async () => {
+    CurrentSession.currentUser = new FirebaseUser(UID, 1, 100, 0, todayDayString());
+    const held = gate();
+    stub.reply = () => answer("re", false, held.opened);
+    await repository().sendNewMessage("first");
+    await expect.poll(() => stub.requests.length).toBe(1);
+    // The server's count has reached the limit with the first request still running.
+    CurrentSession.currentUser = new FirebaseUser(UID, 1, 100, 1, todayDayString());
+    await repository().sendNewMessage("second");
+    expect(transcript(store).at(-1)).toBe(`zavo: ${WAIT_TEXT} [is_not_send]`);
+    held.open();
+    await untilIdle(store);
+    await send("third");
+    expect(transcript(store).at(-1)).toBe(`zavo: ${DAILY_LIMIT_TEXT} [is_daily_limit,is_not_send]`);
+    expect(stub.requests).toHaveLength(1);
+  });
+
+  it("shows the server's in_flight refusal as the same request to wait", async () => {
+    stub.reply = () => json(429, { code: 429, message: WAIT_TEXT, data: { reason: "in_flight" } });
+    await send("Hi");
+    expect(transcript(store)).toEqual(["zavo_current_user: Hi", `zavo: ${WAIT_TEXT} [is_not_send]`]);
   });
 });
 
@@ -495,7 +526,7 @@ describe("the server's own allowance check", () => {
       "zavo_current_user: Hi",
       `zavo: ${DAILY_LIMIT_TEXT} [is_daily_limit,is_not_send]`,
     ]);
-    expect(counted()).toHaveLength(0);
+    expect(counted()).toEqual([]);
     expect(store.waitingResponse.value).toBe(false);
   });
 

@@ -3,8 +3,8 @@ import { FirebaseUser } from "../../src/model/firebase_user";
 import { RequestMessage } from "../../src/model/request_message_model";
 import { ZavoHttpResponse } from "../../src/model/zavo_http_response";
 import {
-  CONNECTION_LOST_TEXT,
   ChatGptService,
+  CONNECTION_LOST_TEXT,
   joinAddress,
   SERVER_FAILURE_TEXT,
   UNEXPECTED_FAILURE_TEXT,
@@ -33,7 +33,7 @@ async function chatWith(reply: StubReply): Promise<ZavoHttpResponse> {
 }
 
 describe("the request on the wire", () => {
-  it("POSTs /chat with maxToken first, then the messages with role before content", async () => {
+  it("POSTs /chat with maxToken first, then the messages with role before content, then the zone", async () => {
     CurrentSession.currentUser = new FirebaseUser("u1", 10, 250, 0, "");
     stub.reply = () => json(200, { code: 200, message: "ok", data: null });
     await new ChatGptService().chat([
@@ -47,7 +47,9 @@ describe("the request on the wire", () => {
     expect(request.headers["content-type"]).toBe("application/json");
     expect(request.body).toBe(
       '{"maxToken":250,"listMessages":[{"role":"user","content":"Be a pirate"},' +
-        '{"role":"user","content":"Hi"},{"role":"assistant","content":"Ahoy"}]}',
+        `{"role":"user","content":"Hi"},{"role":"assistant","content":"Ahoy"}],"timeZone":${JSON.stringify(
+          Intl.DateTimeFormat().resolvedOptions().timeZone,
+        )}}`,
     );
   });
 

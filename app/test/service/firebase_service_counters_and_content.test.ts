@@ -3,9 +3,8 @@ import { ZavoRoleV2 } from "../../src/model/chat_v2/zavo_role_v2";
 import { FirebaseUser } from "../../src/model/firebase_user";
 import { CurrentSession } from "../../src/service/current_session_service";
 import { FirebaseService } from "../../src/service/firebase_service";
-import { todayDayString } from "../../src/utils/date_time_util";
-import { FakeUser, type InMemoryPlatform } from "../support/in_memory_platform";
 import { BackendStub, freshRun, settle } from "../support/account_helpers";
+import { FakeUser, type InMemoryPlatform } from "../support/in_memory_platform";
 
 let stub: BackendStub;
 let p: InMemoryPlatform;
@@ -19,63 +18,37 @@ beforeEach(() => {
 
 const userDoc = (count: number, day = "2020-01-01") => new FirebaseUser("u1", 10, 100, count, day).toJson();
 
-const COUNTERS = [
-  ["increaseNumberRequestToday", (s: FirebaseService) => s.increaseNumberRequestToday()],
-  ["increaseNumberRequestByThree", (s: FirebaseService) => s.increaseNumberRequestByThree()],
-  ["resetNumberRequestToday", (s: FirebaseService) => s.resetNumberRequestToday()],
-] as const;
-
 describe("usage counters", () => {
-  it("counts a +1 and a -3 issued before the next snapshot, as server-side increments", async () => {
-    p.auth.user = new FakeUser("u1");
-    p.documents.seed("user", "u1", userDoc(5));
-    CurrentSession.currentUser = new FirebaseUser("u1", 10, 100, 5, "2020-01-01");
-
-    await new FirebaseService().increaseNumberRequestToday();
-    await new FirebaseService().increaseNumberRequestByThree();
-    await settle();
-
-    expect(p.documents.peek("user", "u1")?.numberRequestToday).toBe(3);
-    expect(p.documents.writes.map((w) => w.data)).toEqual([
-      { numberRequestToday: { __fieldValue: "increment", by: 1 } },
-      { numberRequestToday: { __fieldValue: "increment", by: -3 } },
-    ]);
-    // The session copy changes only through the document listener.
-    expect(CurrentSession.currentUser.numberRequestToday).toBe(5);
-  });
-
-  it("lets the reward take the count below zero", async () => {
-    p.auth.user = new FakeUser("u1");
-    p.documents.seed("user", "u1", userDoc(1));
-    await new FirebaseService().increaseNumberRequestByThree();
-    expect(p.documents.peek("user", "u1")?.numberRequestToday).toBe(-2);
-  });
-
-  it("resets the day and the count in one write", async () => {
+  // The chat server keeps the count: the app's one operation asks it to bring the day up to date.
+  it("asks the chat server for the day, in the device's zone, and writes nothing itself", async () => {
     p.auth.user = new FakeUser("u1");
     p.documents.seed("user", "u1", userDoc(7));
+    CurrentSession.serverAddress = stub.runAddress();
+    CurrentSession.token = "id-token";
     await new FirebaseService().resetNumberRequestToday();
-    await settle();
-    expect(p.documents.writes).toEqual([
-      {
-        kind: "update",
-        collection: "user",
-        id: "u1",
-        data: { todayDate: todayDayString(), numberRequestToday: 0 },
-      },
+    expect(stub.allowanceRequests.map((r) => [r.headers.authorization, JSON.parse(r.body)])).toEqual([
+      ["Bearer id-token", { timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone }],
     ]);
+    expect(p.documents.writes).toEqual([]);
+    // The session copy changes only through the document listener.
+    expect(CurrentSession.currentUser.numberRequestToday).toBe(0);
   });
 
-  it.each(COUNTERS)("%s writes nothing without a signed-in user", async (_name, run) => {
-    p.documents.seed("user", "u1", userDoc(5));
-    await run(new FirebaseService());
+  it.each([
+    ["without a signed-in user", () => undefined],
+    ["without a server address", () => (p.auth.user = new FakeUser("u1"))],
+  ])("asks nothing %s", async (_name, arrange) => {
+    arrange();
+    await new FirebaseService().resetNumberRequestToday();
     await settle();
+    expect(stub.allowanceRequests).toEqual([]);
     expect(p.documents.writes).toEqual([]);
   });
 
-  it.each(COUNTERS)("%s creates no document when it is missing", async (_name, run) => {
+  it("creates no document when it is missing", async () => {
     p.auth.user = new FakeUser("u1");
-    await expect(run(new FirebaseService())).resolves.toBeUndefined();
+    CurrentSession.serverAddress = stub.runAddress();
+    await expect(new FirebaseService().resetNumberRequestToday()).resolves.toBeUndefined();
     await settle();
     expect(p.documents.peek("user", "u1")).toBeUndefined();
   });

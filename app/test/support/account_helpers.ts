@@ -43,11 +43,17 @@ export class BackendStub {
         const all = socket.rawText ?? "";
         const raw = all.slice(all.lastIndexOf(`${req.method} ${req.url} HTTP/`));
         socket.rawText = "";
-        const match = /^\/(?:([\w-]+)\/)?(json|log)$/.exec(req.url ?? "");
+        const match = /^\/(?:([\w-]+)\/)?(json|log|api\/allowance)$/.exec(req.url ?? "");
         const [, run = "", route = ""] = match ?? [];
         if (req.method === "GET" && route === "json") {
           res.writeHead(this.geo.status, { "content-type": "application/json" });
           res.end(this.geo.body ?? "");
+          return;
+        }
+        if (req.method === "POST" && route === "api/allowance") {
+          this.allowanceOf(run).push({ headers: req.headers, raw, body: Buffer.concat(chunks).toString() });
+          res.writeHead(200, { "content-type": "application/json" });
+          res.end(JSON.stringify({ day: "2026-03-01", used: 0, limit: 10, left: 10, messageLimit: 100 }));
           return;
         }
         if (req.method === "POST" && route === "log") {
@@ -67,6 +73,22 @@ export class BackendStub {
         socket.rawText += chunk.toString("latin1");
       });
     });
+  }
+
+  private readonly allowanceByRun = new Map<string, LoggedRequest[]>();
+
+  /** The allowance requests (the day brought up to date) of the current test's runs. */
+  get allowanceRequests(): LoggedRequest[] {
+    return this.allowanceOf(this.run);
+  }
+
+  private allowanceOf(run: string): LoggedRequest[] {
+    let list = this.allowanceByRun.get(run);
+    if (list === undefined) {
+      list = [];
+      this.allowanceByRun.set(run, list);
+    }
+    return list;
   }
 
   /** The notices of the current test's runs. */

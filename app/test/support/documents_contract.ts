@@ -30,7 +30,7 @@ export function documentsContract(name: string, subject: () => Promise<ContractS
       const s = await subject();
       expect((await s.documents.get("user", s.uid)).exists).toBe(false);
       await expect(
-        s.documents.update("user", s.uid, { numberRequestToday: 0, todayDate: "2026-03-02" }),
+        s.documents.update("user", s.uid, { lastLogin: FieldValues.serverTimestamp() }),
       ).rejects.toBeDefined();
       expect((await s.documents.get("user", s.uid)).exists).toBe(false);
       await s.documents.set("user", s.uid, s.newUser(s.uid));
@@ -39,39 +39,36 @@ export function documentsContract(name: string, subject: () => Promise<ContractS
       expect(snap.data()).toEqual(s.newUser(s.uid));
     });
 
-    it("computes increments and server timestamps on the store's side", async () => {
+    // The app's one field update: the count and the day are the chat server's to write.
+    it("computes server timestamps on the store's side", async () => {
       const s = await subject();
       await s.documents.set("user", s.uid, s.newUser(s.uid));
-      await s.documents.update("user", s.uid, { numberRequestToday: FieldValues.increment(1) });
-      await s.documents.update("user", s.uid, {
-        numberRequestToday: FieldValues.increment(-3),
-        lastLogin: FieldValues.serverTimestamp(),
-      });
+      await s.documents.update("user", s.uid, { lastLogin: FieldValues.serverTimestamp() });
       const data = (await s.documents.get("user", s.uid)).data()!;
-      expect(data.numberRequestToday).toBe(-2);
+      expect(data).toMatchObject(s.newUser(s.uid));
       expect(Date.parse(String(data.lastLogin))).toBeGreaterThan(Date.now() - 5 * 60_000);
     });
 
     it("listens: the current snapshot first, one per change, nothing after the unsubscribe", async () => {
       const s = await subject();
-      const seen: (number | "missing")[] = [];
+      const seen: unknown[] = [];
       const errors: unknown[] = [];
       const stop = s.documents.listen(
         "user",
         s.uid,
-        (snap: DocumentSnapshot) =>
-          seen.push(snap.exists ? (snap.data()!.numberRequestToday as number) : "missing"),
+        (snap: DocumentSnapshot) => seen.push(snap.exists ? (snap.data()!.lastLogin ?? "new") : "missing"),
         (error) => errors.push(error),
       );
       await expect.poll(() => seen).toEqual(["missing"]);
       await s.documents.set("user", s.uid, s.newUser(s.uid));
-      await expect.poll(() => seen).toEqual(["missing", 0]);
-      await s.documents.update("user", s.uid, { numberRequestToday: FieldValues.increment(1) });
-      await expect.poll(() => seen).toEqual(["missing", 0, 1]);
+      await expect.poll(() => seen).toEqual(["missing", "new"]);
+      await s.documents.update("user", s.uid, { lastLogin: FieldValues.serverTimestamp() });
+      await expect.poll(() => seen).toHaveLength(3);
       stop();
-      await s.documents.update("user", s.uid, { numberRequestToday: FieldValues.increment(1) });
+      await s.documents.update("user", s.uid, { lastLogin: FieldValues.serverTimestamp() });
       await settle(300);
-      expect(seen).toEqual(["missing", 0, 1]);
+      expect(seen).toHaveLength(3);
+      expect(seen[2]).not.toBe("new");
       expect(errors).toEqual([]);
     });
 

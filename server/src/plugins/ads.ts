@@ -1,16 +1,30 @@
-// Verified rewards: the simulated ad's sessions (opened, then completed after the ad's full length) and
-// the ad network's server-side verification callback. Each credits its units once.
+// Verified rewards: the simulated ad's sessions (opened, then completed after the ad's full length), the
+// ad network's server-side verification callback, and what that callback credited for the app's own
+// key. Each credits its units once, and at most ZAVO_REWARDS_PER_DAY a day.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { adTooEarlyText, apiError, rewardRefusedText, TEXT } from "../errors.ts";
+import { adTooEarlyText, apiError, rewardCapped, rewardRefusedText, TEXT } from "../errors.ts";
 import { callerOf } from "../http.ts";
-import { dayIn, REWARD_UNITS } from "../records.ts";
+import { REWARD_UNITS } from "../records.ts";
 import { SsvError, SsvVerifier } from "../ssv.ts";
+import { termsFor } from "./allowance.ts";
 
 const SESSION_ID = /^[A-Za-z0-9_-]{1,64}$/;
+/** The app's key for one ad, carried back by the network's callback as its custom data. */
+const CLAIM_KEY = /^[A-Za-z0-9_-]{8,64}$/;
 
 const SESSION_PARAMS = {
   type: "object",
   properties: { sessionId: { type: "string", description: "as opened; any other is unknown" } },
+} as const;
+
+const COMPLETE_BODY = {
+  type: "object",
+  properties: { timeZone: { type: "string", maxLength: 64, description: "the device's IANA zone" } },
+} as const;
+
+const CLAIM_PARAMS = {
+  type: "object",
+  properties: { key: { type: "string", description: "the custom data the app gave the ad network" } },
 } as const;
 
 /** The callback's query is verified as the raw text it was signed as; these are the names it carries. */
@@ -24,36 +38,38 @@ const SSV_QUERY = {
 } as const;
 
 export async function adsPlugin(app: FastifyInstance): Promise<void> {
-  const { settings, records, print } = app;
+  const { settings, records, print, clock } = app;
+  const terms = termsFor(settings, clock);
+  const signedIn = async (request: FastifyRequest, reply: FastifyReply) => {
+    const uid = await callerOf(app, request);
+    if (typeof uid !== "string") return apiError(reply, 401, TEXT.apiToken);
+    request.uid = uid;
+  };
 
   if (settings.adSessions) {
-    const signedIn = async (request: FastifyRequest, reply: FastifyReply) => {
-      const uid = await callerOf(app, request);
-      if (typeof uid !== "string") return apiError(reply, 401, TEXT.apiToken);
-      request.uid = uid;
-    };
-
     app.post("/api/ads/sessions", { preValidation: signedIn }, async (request, reply) => {
-      const sessionId = await records.openAdSession(request.uid as string, Date.now());
+      const sessionId = await records.openAdSession(request.uid as string, clock());
       return reply.code(201).send({ sessionId, minSeconds: settings.adSeconds });
     });
 
     app.post(
       "/api/ads/sessions/:sessionId/complete",
-      { schema: { params: SESSION_PARAMS }, preValidation: signedIn },
+      { schema: { params: SESSION_PARAMS, body: COMPLETE_BODY }, preValidation: signedIn },
       async (request, reply) => {
         const { sessionId } = request.params as { sessionId: string };
         if (!SESSION_ID.test(sessionId)) return apiError(reply, 404, TEXT.unknownAdSession);
+        const body = request.body as { timeZone?: string } | null;
         const outcome = await records.completeAdSession(
           request.uid as string,
           sessionId,
-          Date.now(),
           settings.adSeconds * 1000,
-          dayIn(settings.timeZone),
+          terms(body?.timeZone),
         );
         switch (outcome) {
           case "credited":
             return { credited: REWARD_UNITS };
+          case "cap":
+            return rewardCapped(reply, settings.rewardsPerDay);
           case "used":
             return apiError(reply, 409, TEXT.adSessionUsed);
           case "early":
@@ -65,18 +81,36 @@ export async function adsPlugin(app: FastifyInstance): Promise<void> {
     );
   }
 
+  // Whether the network's callback for the app's ad `key` has come, and what it credited: the app
+  // announces a verified reward only once this says so.
+  app.get(
+    "/api/ads/rewards/:key",
+    { schema: { params: CLAIM_PARAMS }, preValidation: signedIn },
+    async (request, reply) => {
+      const { key } = request.params as { key: string };
+      if (!CLAIM_KEY.test(key)) return apiError(reply, 404, TEXT.noRewardYet);
+      const outcome = await records.rewardClaim(request.uid as string, key);
+      if (outcome === "credited") return { credited: REWARD_UNITS };
+      if (outcome === "cap") return rewardCapped(reply, settings.rewardsPerDay);
+      return apiError(reply, 404, TEXT.noRewardYet);
+    },
+  );
+
   const verifier = new SsvVerifier(settings.ssvKeysUrl);
   app.get("/api/ads/ssv", { schema: { querystring: SSV_QUERY } }, async (request, reply) => {
     const url = request.raw.url ?? "";
     const rawQuery = url.includes("?") ? url.slice(url.indexOf("?") + 1) : "";
     try {
       const reward = await verifier.verify(rawQuery);
+      const claimKey = CLAIM_KEY.test(reward.customData) ? reward.customData : undefined;
       const credited = await records.creditReward(
         reward.transactionId,
         reward.userId,
-        dayIn(settings.timeZone),
+        terms(undefined),
+        claimKey,
       );
-      return { credited: credited ? REWARD_UNITS : 0 };
+      // Past the day's cap the callback is answered (the network must not retry it) and nothing is added.
+      return { credited: credited === "credited" ? REWARD_UNITS : 0 };
     } catch (error) {
       if (error instanceof SsvError) return apiError(reply, 400, rewardRefusedText(error.message));
       print(`reward callback could not be checked: ${(error as Error).message}`);

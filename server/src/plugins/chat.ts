@@ -1,22 +1,19 @@
 // POST /chat: bearer token first, then the rate limit, then the body, answered in the chat envelope.
+import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import { isTimeZone } from "../allowance.ts";
 import { envelopeScope } from "../envelope.ts";
-import { envelope, envelopeDailyLimit, envelopeRateLimited, TEXT } from "../errors.ts";
-import { dayIn } from "../records.ts";
+import { envelope, envelopeDailyLimit, envelopeInFlight, envelopeRateLimited, TEXT } from "../errors.ts";
 import { type ChatMessage, ResponderError } from "../responders.ts";
 import { type FaultPath, faultFormatter, type JsonSchema } from "../schema.ts";
-
-/** A limit served as remote-configuration text, as the app reads it: a whole number, otherwise 0. */
-export const servedLimit = (value: string | null): number => {
-  const n = value === null ? Number.NaN : Number(value);
-  return Number.isSafeInteger(n) ? n : 0;
-};
+import { termsFor } from "./allowance.ts";
 
 const MAX_MESSAGES = 11;
 
 interface ChatBody {
   maxToken: number;
   listMessages: ChatMessage[];
+  timeZone?: string;
 }
 
 export const chatBodySchema = (maxTokenLimit: number) =>
@@ -24,7 +21,8 @@ export const chatBodySchema = (maxTokenLimit: number) =>
     type: "object",
     required: ["maxToken", "listMessages"],
     properties: {
-      maxToken: { type: "integer", minimum: 1, maximum: maxTokenLimit },
+      // Below 1 (a document created without its limit stores 0) means the server's own limit.
+      maxToken: { type: "integer", maximum: maxTokenLimit },
       listMessages: {
         type: "array",
         minItems: 1,
@@ -38,6 +36,9 @@ export const chatBodySchema = (maxTokenLimit: number) =>
           },
         },
       },
+      // The device's IANA zone, whose calendar day the allowance counts by; one this server's time-zone
+      // data does not know (newer than it) counts as none.
+      timeZone: { type: "string", maxLength: 64 },
     },
   }) satisfies JsonSchema;
 
@@ -45,7 +46,8 @@ const chatFault =
   (maxTokenLimit: number) =>
   ([field, index, key]: FaultPath): string => {
     if (field === undefined) return TEXT.notAnObject;
-    if (field === "maxToken") return `"maxToken" must be a whole number from 1 to ${maxTokenLimit}`;
+    if (field === "maxToken") return `"maxToken" must be a whole number of at most ${maxTokenLimit}`;
+    if (field === "timeZone") return TEXT.timeZone;
     if (index === undefined)
       return `"listMessages" must be a non-empty array of at most ${MAX_MESSAGES} messages`;
     if (key === "role") return `"listMessages[${index}].role" must be "user" or "assistant"`;
@@ -54,11 +56,10 @@ const chatFault =
   };
 
 export async function chatPlugin(app: FastifyInstance): Promise<void> {
-  const { responder, settings, records, limiter } = app;
+  const { responder, settings, records, limiter, clock } = app;
   const requireToken = envelopeScope(app, "chat");
   // The allowance and the answer length come from the server's settings, never from the client.
-  const dailyLimit = servedLimit(settings.dailyLimit);
-  const messageLimit = servedLimit(settings.messageLimit);
+  const terms = termsFor(settings, clock);
   const body = chatBodySchema(settings.maxTokenLimit);
 
   app.post(
@@ -79,29 +80,49 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
       const parsed = request.body as ChatBody;
       // Only the two fields go on: whatever else a message carries is not the responder's business.
       const messages = parsed.listMessages.map(({ role, content }) => ({ role, content }));
-      const maxToken = messageLimit >= 1 ? Math.min(parsed.maxToken, messageLimit) : parsed.maxToken;
-      const day = dayIn(settings.timeZone);
-      if (!(await records.takeUnit(uid, day, dailyLimit))) return envelopeDailyLimit(reply);
-      // A client that goes away cancels an upstream call; its unit is given back like any failure. (Only
-      // for responders that wait on something: an abort controller per request is not free.)
+      const zone = isTimeZone(parsed.timeZone) ? parsed.timeZone : null;
+      const dayTerms = terms(zone);
+      const maxToken =
+        parsed.maxToken < 1 ? dayTerms.messageLimit : Math.min(parsed.maxToken, dayTerms.messageLimit);
+      const taken = await records.take(uid, dayTerms, randomUUID());
+      if ("refusal" in taken) {
+        return taken.refusal === "in_flight" ? envelopeInFlight(reply) : envelopeDailyLimit(reply);
+      }
+      const { hold } = taken;
+      // A client that goes away cancels an upstream call. (Only for responders that wait on something:
+      // an abort controller per request is not free.)
       const gone = responder.cancellable ? new AbortController() : null;
       const onClose = () => {
         if (!reply.raw.writableFinished) gone?.abort();
       };
       if (gone) reply.raw.once("close", onClose);
+      let answer: Awaited<ReturnType<typeof responder.reply>>;
       try {
-        const answer = await responder.reply(messages, maxToken, gone?.signal);
-        return envelope(reply, 200, "OK", {
-          reply_message: answer.replyMessage,
-          can_continue: answer.canContinue,
-        });
+        answer = await responder.reply(messages, maxToken, gone?.signal);
       } catch (error) {
-        await records.giveBack(uid, day, 1);
+        await records.giveBack(uid, hold, terms(zone));
         if (error instanceof ResponderError) return envelope(reply, error.status, error.message);
         throw error;
       } finally {
         if (gone) reply.raw.off("close", onClose);
       }
+      // Settled before the answer goes out, so the person's next request sees it counted; an answer
+      // that then does not arrive whole gives its unit back.
+      await records.settle(uid, hold, terms(zone));
+      if (reply.raw.destroyed) {
+        await records.giveBack(uid, hold, terms(zone), true);
+        return reply;
+      }
+      reply.raw.once("close", () => {
+        if (reply.raw.writableFinished) return;
+        records
+          .giveBack(uid, hold, terms(zone), true)
+          .catch((error: unknown) => request.log.error({ err: error }, "a unit could not be given back"));
+      });
+      return envelope(reply, 200, "OK", {
+        reply_message: answer.replyMessage,
+        can_continue: answer.canContinue,
+      });
     },
   );
 }

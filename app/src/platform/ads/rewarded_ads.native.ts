@@ -2,6 +2,7 @@ import type { RewardedAdsPort } from "../types";
 import type { RewardedAdsOptions } from "./rewarded_ads";
 import { testAdSeconds } from "./test_ad_config";
 import { TestRewardedAds } from "./test_rewarded_ads";
+import { NoVerifiedAds } from "./unverified_ads";
 import { VendorRewardedAds } from "./vendor_rewarded_ads";
 import { vendorAdsSdk } from "./vendor_sdk.native";
 
@@ -12,7 +13,9 @@ export type { RewardedAdsOptions } from "./rewarded_ads";
  * the local backend, which verifies its rewards itself.
  */
 export function createRewardedAds(options: RewardedAdsOptions): RewardedAdsPort {
-  if (!options.vendor)
+  if (!options.vendor) {
+    if (options.sessions === undefined) return new NoVerifiedAds();
     return new TestRewardedAds({ rewardSeconds: testAdSeconds, sessions: options.sessions });
-  return new VendorRewardedAds(vendorAdsSdk(options.os), options.userId);
+  }
+  return new VendorRewardedAds(vendorAdsSdk(options.os), options.userId, options.verified);
 }

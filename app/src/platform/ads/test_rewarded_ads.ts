@@ -3,7 +3,6 @@
 // callbacks, show with an earned-reward callback, dispose) so the ad flow runs
 // unchanged; TestAdHost draws it.
 import { ValueNotifier } from "../../utils/value_notifier";
-import type { RewardSessions } from "./reward_sessions";
 import type {
   AdRequest,
   FullScreenContentCallback,
@@ -12,9 +11,7 @@ import type {
   RewardedAdsPort,
   RewardItem,
 } from "../types";
-import { logger } from "../../utils/logger";
-
-const log = logger("test ad");
+import type { RewardSessions } from "./reward_sessions";
 
 /** What the host draws while a test ad is on screen. */
 export interface TestAdView {
@@ -55,6 +52,9 @@ export const testAdStage = new TestAdStage();
 const TICK_MS = 250;
 const REWARD: RewardItem = { type: "test_reward", amount: 1 };
 
+/** A session opened for the ad, or none where nothing verifies rewards (tests of the flow alone). */
+type Opened = { readonly sessionId: string; readonly minSeconds: number } | null;
+
 type AdPhase = "loaded" | "showing" | "done";
 
 export class TestRewardedAd implements RewardedAd {
@@ -67,6 +67,8 @@ export class TestRewardedAd implements RewardedAd {
     private readonly stage: TestAdStage,
     private readonly rewardSeconds: () => number,
     private readonly sessions: RewardSessions | null = null,
+    private readonly session: Opened = null,
+    private readonly openedAt = Date.now(),
   ) {}
 
   get isShowing(): boolean {
@@ -92,23 +94,21 @@ export class TestRewardedAd implements RewardedAd {
       return;
     }
     this.phase = "showing";
-    let endsAt = Date.now() + this.rewardSeconds() * 1000;
-    // The backend credits the reward only for a session that ran its full length: the
-    // ad runs at least as long as the session asks, counted from the backend's answer.
-    const session = this.sessions?.open().then(
-      (opened) => {
-        endsAt = Math.max(endsAt, Date.now() + opened.minSeconds * 1000);
-        return opened;
-      },
-      (error: unknown) => {
-        log.warn("no ad session: the reward is not verified", error);
-        return null;
-      },
+    // The backend credits the reward only for a session that ran its full length: the ad runs at
+    // least as long as the session asks, counted from the backend's answer.
+    const endsAt = Math.max(
+      Date.now() + this.rewardSeconds() * 1000,
+      this.openedAt + (this.session?.minSeconds ?? 0) * 1000,
     );
     const secondsLeft = () => Math.max(0, Math.ceil((endsAt - Date.now()) / 1000));
     this.stage.current.value = { ad: this, secondsLeft: secondsLeft(), rewarded: false };
     this.fullScreenContentCallback?.onAdShowedFullScreenContent?.(this);
 
+    const { sessions, session } = this;
+    const reward: RewardItem =
+      sessions !== null && session !== null
+        ? { ...REWARD, claim: () => sessions.complete(session.sessionId) }
+        : REWARD;
     const tick = () => {
       if (this.phase !== "showing") return;
       if (Date.now() < endsAt) {
@@ -120,15 +120,8 @@ export class TestRewardedAd implements RewardedAd {
       }
       this.stopTimer();
       this.stage.current.value = { ad: this, secondsLeft: 0, rewarded: true };
-      if (session === undefined) {
-        onUserEarnedReward(this, REWARD);
-        return;
-      }
-      // A completion the backend refuses or never answers still ends in the reward callback.
-      void session
-        .then((opened) => (opened === null ? undefined : this.sessions?.complete(opened.sessionId)))
-        .catch(log.dropped("the ad session was not completed"))
-        .then(() => onUserEarnedReward(this, REWARD));
+      // Earned: whoever credits it claims it from the backend (and says so only once it is credited).
+      onUserEarnedReward(this, reward);
     };
     this.timer = setInterval(tick, TICK_MS);
   }
@@ -159,7 +152,10 @@ export interface TestRewardedAdsOptions {
   readonly stage?: TestAdStage;
   readonly loadDelayMs?: number;
   readonly rewardSeconds: () => number;
-  /** The backend that verifies rewards (local mode); without it the ad only calls back. */
+  /**
+   * The backend that verifies rewards. Without it the ad only calls back with an unverifiable reward
+   * (tests of the flow); with it, an ad whose session cannot be opened fails to load.
+   */
   readonly sessions?: RewardSessions;
 }
 
@@ -178,9 +174,20 @@ export class TestRewardedAds implements RewardedAdsPort {
   }
 
   load(adUnitId: string, _request: AdRequest, callback: RewardedAdLoadCallback): void {
-    setTimeout(() => {
-      if (adUnitId.trim() === "") callback.onAdFailedToLoad(new Error("Invalid ad unit id"));
-      else callback.onAdLoaded(new TestRewardedAd(this.stage, this.rewardSeconds, this.sessions));
-    }, this.loadDelayMs);
+    if (adUnitId.trim() === "") {
+      setTimeout(() => callback.onAdFailedToLoad(new Error("Invalid ad unit id")), this.loadDelayMs);
+      return;
+    }
+    const sessions = this.sessions;
+    const delay = new Promise((resolve) => setTimeout(resolve, this.loadDelayMs));
+    // No session, no ad: an ad whose reward nothing would credit is never shown.
+    const opened: Promise<Opened> = sessions === null ? Promise.resolve(null) : sessions.open();
+    Promise.all([opened, delay]).then(
+      ([session]) =>
+        callback.onAdLoaded(
+          new TestRewardedAd(this.stage, this.rewardSeconds, sessions, session, Date.now()),
+        ),
+      (error: unknown) => callback.onAdFailedToLoad(error),
+    );
   }
 }

@@ -1,11 +1,13 @@
 // Rewarded ads of the ad network's SDK behind the seam: its load/earned/closed/error
 // events mapped to the callbacks the ad flow expects. Written against a narrow view of
 // the SDK (vendor_sdk.native.ts gives the real one), so the mapping is plain TypeScript.
+import { randomUuid } from "../device/uuid";
 import type {
   AdRequest,
   FullScreenContentCallback,
   RewardedAd,
   RewardedAdLoadCallback,
+  RewardClaim,
   RewardedAdsPort,
   RewardItem,
 } from "../types";
@@ -20,8 +22,11 @@ export interface VendorAd {
 export interface VendorRequestOptions {
   keywords?: string[];
   contentUrl?: string;
-  /** The user id the network's server-side verification callback carries back. */
-  serverSideVerificationOptions?: { userId: string };
+  /**
+   * The user id and the app's key for this ad, which the network's server-side verification callback
+   * carries back to the chat server.
+   */
+  serverSideVerificationOptions?: { userId: string; customData?: string };
 }
 
 export interface VendorAdsSdk {
@@ -47,6 +52,9 @@ const asReward = (payload: unknown): RewardItem => {
   };
 };
 
+/** Asks the chat server what the network's callback for the ad keyed `key` credited. */
+export type VerifiedClaim = (key: string) => Promise<RewardClaim>;
+
 class VendorRewardedAd implements RewardedAd {
   fullScreenContentCallback: FullScreenContentCallback | null = null;
   private immersive = false;
@@ -57,11 +65,16 @@ class VendorRewardedAd implements RewardedAd {
   constructor(
     private readonly ad: VendorAd,
     events: VendorAdsSdk["events"],
+    /** The app's key for this ad and how to claim it; null where nothing can confirm the reward. */
+    claim: { key: string; verified: VerifiedClaim } | null,
   ) {
     ad.addAdEventListener(events.opened, () =>
       this.fullScreenContentCallback?.onAdShowedFullScreenContent?.(this),
     );
-    ad.addAdEventListener(events.earned, (reward) => this.onEarned?.(this, asReward(reward)));
+    ad.addAdEventListener(events.earned, (reward) => {
+      const item = asReward(reward);
+      this.onEarned?.(this, claim === null ? item : { ...item, claim: () => claim.verified(claim.key) });
+    });
     ad.addAdEventListener(events.closed, () => {
       this.showing = false;
       this.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(this);
@@ -105,6 +118,9 @@ export class VendorRewardedAds implements RewardedAdsPort {
     private readonly sdk: VendorAdsSdk,
     /** The signed-in user, whose id goes into the request for server-side verification. */
     private readonly userId: () => string | null,
+    /** Asks the chat server whether the network's callback credited an ad; absent: nothing can. */
+    private readonly verified?: VerifiedClaim,
+    private readonly newKey: () => string = () => randomUuid().replace(/-/g, ""),
   ) {}
 
   load(adUnitId: string, request: AdRequest, callback: RewardedAdLoadCallback): void {
@@ -118,10 +134,14 @@ export class VendorRewardedAds implements RewardedAdsPort {
         const unit = this.sdk.testUnitId ?? adUnitId.trim();
         if (unit === "") throw new Error("Invalid ad unit id");
         const uid = this.userId();
+        // Only a callback the server can tie to this ad lets the app say that it was credited.
+        const claim = uid && this.verified ? { key: this.newKey(), verified: this.verified } : null;
         const ad = this.sdk.createRewarded(unit, {
           ...(request.keywords ? { keywords: [...request.keywords] } : {}),
           ...(request.contentUrl ? { contentUrl: request.contentUrl } : {}),
-          ...(uid ? { serverSideVerificationOptions: { userId: uid } } : {}),
+          ...(uid
+            ? { serverSideVerificationOptions: { userId: uid, ...(claim ? { customData: claim.key } : {}) } }
+            : {}),
         });
         let settled = false;
         const stopLoaded = ad.addAdEventListener(this.sdk.events.loaded, () => {
@@ -129,7 +149,7 @@ export class VendorRewardedAds implements RewardedAdsPort {
           settled = true;
           stopLoaded();
           stopError();
-          callback.onAdLoaded(new VendorRewardedAd(ad, this.sdk.events));
+          callback.onAdLoaded(new VendorRewardedAd(ad, this.sdk.events, claim));
         });
         const stopError = ad.addAdEventListener(this.sdk.events.error, (error) => {
           if (settled) return;

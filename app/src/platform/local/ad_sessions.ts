@@ -1,7 +1,16 @@
 // Verified rewards of the simulated ad, on the local backend: it opens a session when
-// the ad starts and completes it after the ad's full length; the backend credits it once.
-import type { RewardSession, RewardSessions } from "../ads/reward_sessions";
+// the ad loads and completes it after the ad's full length; the backend credits it once.
+import { claimOfAnswer, type RewardSession, type RewardSessions } from "../ads/reward_sessions";
+import type { RewardClaim } from "../types";
 import { BackendError, type BackendHttp } from "./http";
+
+/** A failed completion's answer as a claim. */
+export function claimOf(error: unknown): RewardClaim {
+  if (!(error instanceof BackendError)) return { kind: "unreachable" };
+  return claimOfAnswer(error.status, error.message);
+}
+
+import { deviceTimeZone } from "../../utils/date_time_util";
 
 export class LocalAdSessions implements RewardSessions {
   constructor(
@@ -31,13 +40,18 @@ export class LocalAdSessions implements RewardSessions {
     return { sessionId, minSeconds };
   }
 
-  async complete(sessionId: string): Promise<void> {
-    // Bounded: the reward callback waits for this answer.
-    await this.http.request(`/api/ads/sessions/${encodeURIComponent(sessionId)}/complete`, {
-      method: "POST",
-      body: {},
-      token: await this.token(),
-      timeoutMs: 10_000,
-    });
+  async complete(sessionId: string): Promise<RewardClaim> {
+    try {
+      // Bounded: a completion that gets no answer is tried again.
+      await this.http.request(`/api/ads/sessions/${encodeURIComponent(sessionId)}/complete`, {
+        method: "POST",
+        body: { timeZone: deviceTimeZone() },
+        token: await this.token(),
+        timeoutMs: 10_000,
+      });
+      return { kind: "credited" };
+    } catch (error) {
+      return claimOf(error);
+    }
   }
 }

@@ -1,11 +1,14 @@
 import { useCallback, useState } from "react";
-import { Keyboard, KeyboardAvoidingView, View } from "react-native";
+import { Keyboard, KeyboardAvoidingView, Text, View } from "react-native";
 import { ConversationWidget } from "../../custom/chat_v2/zavo_conversation_widget";
 import type { ZavoRoleV2 } from "../../model/chat_v2/zavo_role_v2";
 import { TestAdHost } from "../../platform/ads/test_ad_host";
 import { logViewScreen } from "../../utils/firebase_analytic_util";
+import { getFontSize, getSize } from "../../utils/size_utils";
 import { themedStyles, useThemedStyles } from "../common/theme";
+import { useSession } from "../use_bloc";
 import { AdDialogHost } from "../view_ad/ad_dialog_host";
+import { messagesLeftLine } from "./allowance_line";
 import { ChatBloc } from "./bloc/chat_bloc";
 import { EventInitNewRole, EventSendMessage } from "./bloc/chat_event";
 import { chatBottom } from "./chat_bottom";
@@ -23,6 +26,21 @@ function openChat(role: ZavoRoleV2): ChatBloc {
 // Any tap in the body that no control takes moves the focus away, closing the keyboard.
 const claimTap = () => true;
 
+/** A quiet line above the input bar once few messages are left today. */
+function MessagesLeft() {
+  const styles = useThemedStyles(sheet);
+  const line = messagesLeftLine(useSession().user);
+  if (line === null) return null;
+  return (
+    <Text
+      testID="messages-left"
+      style={[styles.left, { fontSize: getFontSize(12), paddingVertical: getSize(4) }]}
+    >
+      {line}
+    </Text>
+  );
+}
+
 /** The chat with one character: app bar, conversation, input bar. */
 export function ScreenChat({ role }: { role: ZavoRoleV2 }) {
   const styles = useThemedStyles(sheet);
@@ -36,6 +54,7 @@ export function ScreenChat({ role }: { role: ZavoRoleV2 }) {
         <View style={styles.body} onStartShouldSetResponder={claimTap} onResponderRelease={Keyboard.dismiss}>
           <ConversationWidget characterName={bloc.characterName} />
         </View>
+        <MessagesLeft />
         {chatBottom(_handleSendPressed)}
       </KeyboardAvoidingView>
       <AdDialogHost />
@@ -47,4 +66,5 @@ export function ScreenChat({ role }: { role: ZavoRoleV2 }) {
 const sheet = themedStyles((colors) => ({
   screen: { flex: 1, backgroundColor: colors.background },
   body: { flex: 1 },
+  left: { color: colors.textMuted, textAlign: "center" },
 }));

@@ -15,6 +15,11 @@ export function requestsUsedShown(numberRequestToday: number): number {
   return Math.max(0, numberRequestToday);
 }
 
+/** Requests left today as shown: the daily allowance less the day's count, never below zero. */
+export function requestsLeftShown(numberRequestToday: number, maxRequestPerDay: number): number {
+  return Math.max(0, maxRequestPerDay - numberRequestToday);
+}
+
 /** The last four characters of the id, or nothing when it has fewer than five. */
 export function idPart(userId: string): string {
   return userId.length < 5 ? "" : userId.slice(-4);

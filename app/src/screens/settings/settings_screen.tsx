@@ -3,6 +3,7 @@ import { type ComponentRef, useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { platform } from "../../platform/platform";
+import { FirebaseService } from "../../service/firebase_service";
 import { logViewScreen } from "../../utils/firebase_analytic_util";
 import { navigator } from "../../utils/navigator";
 import { getFontSize, getSize } from "../../utils/size_utils";
@@ -11,7 +12,13 @@ import { AssetPicture } from "../common/pictures";
 import { cardShadow, themedStyles, useThemedStyles } from "../common/theme";
 import { Entry } from "./settings_entry";
 import { type SessionView, useSession } from "../use_bloc";
-import { rateUsAddress, requestsUsedShown, shareRequest, versionLine } from "./settings_logic";
+import {
+  rateUsAddress,
+  requestsLeftShown,
+  requestsUsedShown,
+  shareRequest,
+  versionLine,
+} from "./settings_logic";
 import { logger } from "../../utils/logger";
 
 const log = logger("settings");
@@ -27,6 +34,8 @@ function _getVersion(session: SessionView): string {
 
 function setUpSettings(session: SessionView): string {
   logViewScreen("Screen-Settings");
+  // The server brings the day up to date (a new day starts at 0); its numbers arrive with the document.
+  void new FirebaseService().resetNumberRequestToday();
   return _getVersion(session);
 }
 
@@ -91,6 +100,12 @@ export function ScreenSettings() {
               testID="usage-used"
               value={requestsUsedShown(user.numberRequestToday)}
               caption="requests used today"
+            />
+            <View style={styles.vDivider} />
+            <Usage
+              testID="usage-left"
+              value={requestsLeftShown(user.numberRequestToday, user.maxRequestPerDay)}
+              caption="requests left today"
             />
             <View style={styles.vDivider} />
             <Usage testID="usage-max" value={user.maxRequestPerDay} caption="max requests today" />

@@ -4,7 +4,7 @@ import { CurrentSession } from "../../service/current_session_service";
 import { showErrorToast, showToast } from "../../utils/toast_util";
 import { ViewAdBloc } from "./bloc/view_ad_bloc";
 import { EventShowRewardAd } from "./bloc/view_ad_event";
-import { StateIncreaseNumberMessage } from "./bloc/view_ad_state";
+import { StateIncreaseNumberMessage, StateRewardNotAdded } from "./bloc/view_ad_state";
 import { logger } from "../../utils/logger";
 
 const log = logger("rewarded ad");
@@ -25,9 +25,13 @@ export class ViewAdFlow {
   constructor(private readonly closeDialog: () => void) {
     // The dialog is gone long before the reward, so the report is followed here rather than by the view.
     const unsubscribe = this.bloc.subscribe((state) => {
-      if (!(state instanceof StateIncreaseNumberMessage)) return;
-      unsubscribe();
-      showToast(state.message);
+      if (state instanceof StateIncreaseNumberMessage) {
+        unsubscribe();
+        showToast(state.message);
+      } else if (state instanceof StateRewardNotAdded) {
+        unsubscribe();
+        showErrorToast(state.message);
+      }
     });
   }
 
@@ -70,8 +74,8 @@ export class ViewAdFlow {
     };
     ad.setImmersiveMode(true);
     const bloc = this.bloc;
-    ad.show(() => {
-      void bloc.add(new EventShowRewardAd());
+    ad.show((_ad, reward) => {
+      void bloc.add(new EventShowRewardAd(reward));
     });
     // Each advertisement is shown once.
     this.loadedAd = null;

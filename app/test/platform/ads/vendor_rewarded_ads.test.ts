@@ -6,7 +6,7 @@ import {
   type VendorAdsSdk,
   VendorRewardedAds,
 } from "../../../src/platform/ads/vendor_rewarded_ads";
-import type { RewardedAd } from "../../../src/platform/types";
+import type { RewardClaim, RewardedAd, RewardItem } from "../../../src/platform/types";
 
 class FakeAd implements VendorAd {
   readonly listeners = new Map<string, Set<(payload?: unknown) => void>>();
@@ -155,6 +155,43 @@ describe("vendor rewarded ads", () => {
     ad.dispose();
     expect(events).toEqual(["shown", "earned 5 coins", "dismissed"]);
     expect(f.ads[0].listenerCount).toBe(0);
+  });
+
+  it("keys each ad for the server's callback and claims its reward by that key", async () => {
+    const f = fakeSdk();
+    const asked: string[] = [];
+    const verified = async (key: string): Promise<RewardClaim> => {
+      asked.push(key);
+      return { kind: "credited" };
+    };
+    const keys = ["key-one", "key-two"];
+    const ads = new VendorRewardedAds(
+      f.sdk,
+      () => "uid-7",
+      verified,
+      () => keys.shift() ?? "",
+    );
+    const pending = load(ads);
+    await tick();
+    expect(f.ads[0].options).toEqual({
+      serverSideVerificationOptions: { userId: "uid-7", customData: "key-one" },
+    });
+    f.ads[0].emit("loaded");
+    const ad = (await pending.result) as RewardedAd;
+    const rewards: RewardItem[] = [];
+    ad.show((_ad, reward) => rewards.push(reward));
+    f.ads[0].emit("earned", { type: "coins", amount: 5 });
+    expect(await rewards[0].claim?.()).toEqual({ kind: "credited" });
+    expect(asked).toEqual(["key-one"]);
+
+    // Without a way to ask the server, the reward carries no claim: nothing can confirm it.
+    const unverified = load(new VendorRewardedAds(f.sdk, () => "uid-7"));
+    await tick();
+    f.ads[1].emit("loaded");
+    const plain = (await unverified.result) as RewardedAd;
+    plain.show((_ad, reward) => rewards.push(reward));
+    f.ads[1].emit("earned", { type: "coins", amount: 5 });
+    expect(rewards[1].claim).toBeUndefined();
   });
 
   it("reports a show that the SDK refuses, or an error while showing, as failed to show", async () => {

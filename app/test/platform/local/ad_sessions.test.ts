@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { TestAdStage, TestRewardedAds } from "../../../src/platform/ads/test_rewarded_ads";
 import { LocalAdSessions } from "../../../src/platform/local/ad_sessions";
 import { BackendHttp } from "../../../src/platform/local/http";
-import type { RewardedAd } from "../../../src/platform/types";
+import type { RewardClaim, RewardedAd, RewardItem } from "../../../src/platform/types";
 
 interface Seen {
   method: string;
@@ -50,8 +50,11 @@ beforeEach(() => {
   answers.complete = { status: 200, body: { credited: 3 } };
 });
 
-/** Shows one simulated ad of `seconds`; resolves with when the reward came (ms after show). */
-async function watch(seconds: number): Promise<number> {
+/**
+ * Shows one simulated ad of `seconds` and claims its reward as the ad flow does; resolves with when the
+ * reward came (ms after show) and the claim's outcome.
+ */
+async function watch(seconds: number): Promise<{ after: number; claim: RewardClaim | undefined }> {
   const stage = new TestAdStage();
   const detach = stage.attachHost(Symbol("host"));
   const sessions = new LocalAdSessions(new BackendHttp(address), async () => "id-token");
@@ -60,48 +63,53 @@ async function watch(seconds: number): Promise<number> {
     ads.load("unit", {}, { onAdLoaded: resolve, onAdFailedToLoad: reject }),
   );
   const shownAt = Date.now();
-  const rewardedAt = await new Promise<number>((resolve) => ad.show(() => resolve(Date.now())));
+  const reward = await new Promise<RewardItem>((resolve) => ad.show((_ad, item) => resolve(item)));
+  const after = Date.now() - shownAt;
+  const claim = await reward.claim?.();
   ad.dispose();
   detach();
-  return rewardedAt - shownAt;
+  return { after, claim };
 }
 
 describe("simulated ad sessions", () => {
-  it("opens a session when the ad starts and completes it after the full length, then rewards", async () => {
-    const after = await watch(0.3);
+  it("opens a session when the ad loads and completes it after the full length when claimed", async () => {
+    const { after, claim } = await watch(0.3);
     expect(seen.map((r) => [r.method, r.url, r.auth])).toEqual([
       ["POST", "/api/ads/sessions", "Bearer id-token"],
       ["POST", "/api/ads/sessions/s-1/complete", "Bearer id-token"],
     ]);
     expect(seen[1].at - seen[0].at).toBeGreaterThanOrEqual(250);
     expect(after).toBeGreaterThanOrEqual(300);
+    expect(claim).toEqual({ kind: "credited" });
   });
 
   it("runs at least as long as the session asks", async () => {
     answers.open = { status: 201, body: { sessionId: "long one", minSeconds: 1.2 } };
-    const after = await watch(0.1);
+    const { after } = await watch(0.1);
     expect(seen[1].url).toBe("/api/ads/sessions/long%20one/complete");
     expect(seen[1].at - seen[0].at).toBeGreaterThanOrEqual(1200);
-    expect(after).toBeGreaterThanOrEqual(1200);
+    expect(after).toBeGreaterThanOrEqual(1100);
   });
 
   it.each([
-    ["used", 409],
-    ["too early", 425],
-    ["unknown", 404],
-    ["broken", 500],
-  ])("still rewards when the completion is refused (%s, %d)", async (_why, status) => {
+    ["used before: an earlier try was credited", 409, { kind: "credited" }],
+    ["too early", 425, { kind: "refused", message: "" }],
+    ["unknown (another ad replaced it)", 404, { kind: "refused", message: "" }],
+    ["past the day's cap", 429, { kind: "refused", message: "no" }],
+    ["broken", 500, { kind: "unreachable" }],
+    ["an old token", 401, { kind: "unreachable" }],
+  ])("reads a completion answered %s (%d) as %j", async (_why, status, expected) => {
     answers.complete = { status, body: { error: { code: status, message: "no" } } };
-    await expect(watch(0.1)).resolves.toBeGreaterThanOrEqual(100);
+    expect((await watch(0.1)).claim).toEqual(expected);
     expect(seen).toHaveLength(2);
   });
 
   it.each([
-    ["refused", { status: 401, body: { error: { code: 401, message: "no" } } }],
+    ["refused", { status: 500, body: { error: { code: 500, message: "no" } } }],
     ["without a session id", { status: 201, body: { minSeconds: 1 } }],
-  ])("rewards without a completion when the session is %s", async (_why, open) => {
+  ])("loads no ad when the session is %s", async (_why, open) => {
     answers.open = open;
-    await expect(watch(0.1)).resolves.toBeGreaterThanOrEqual(100);
+    await expect(watch(0.1)).rejects.toBeDefined();
     expect(seen.map((r) => r.url)).toEqual(["/api/ads/sessions"]);
   });
 });

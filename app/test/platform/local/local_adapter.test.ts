@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { createLocalServices, type LocalServices } from "../../../src/platform/local";
 import { ACCOUNT_KEY } from "../../../src/platform/local/auth";
-import { LiveConnection } from "../../../src/platform/local/live";
 import { MemoryStorage } from "../../../src/platform/local/key_value_storage";
+import { LiveConnection } from "../../../src/platform/local/live";
 import { type DocumentSnapshot, FieldValues } from "../../../src/platform/types";
 import { BackendProcess } from "../../support/backend_process";
 
@@ -155,7 +155,7 @@ describe("documents", () => {
     const other = await signedIn();
     expect((await s.documents.get("user", uid)).exists).toBe(false);
     await expect(
-      s.documents.update("user", uid, { numberRequestToday: 0, todayDate: "2026-03-02" }),
+      s.documents.update("user", uid, { lastLogin: FieldValues.serverTimestamp() }),
     ).rejects.toMatchObject({ code: "not-found" });
     expect((await s.documents.get("user", uid)).exists).toBe(false);
 
@@ -163,13 +163,20 @@ describe("documents", () => {
       code: "permission-denied",
     });
     await s.documents.set("user", uid, userDoc(uid));
-    await s.documents.update("user", uid, {
-      numberRequestToday: FieldValues.increment(-3),
-      lastLogin: FieldValues.serverTimestamp(),
-    });
+    await s.documents.update("user", uid, { lastLogin: FieldValues.serverTimestamp() });
     const doc = (await s.documents.get("user", uid)).data()!;
-    expect(doc).toMatchObject({ ...userDoc(uid), numberRequestToday: -3 });
+    expect(doc).toMatchObject(userDoc(uid));
     expect(typeof doc.lastLogin).toBe("string");
+
+    // The count and the day follow the chat server's ledger: the app cannot write them.
+    for (const fields of [
+      { numberRequestToday: FieldValues.increment(-3) },
+      { numberRequestToday: 0, todayDate: "2026-03-02" },
+    ]) {
+      await expect(s.documents.update("user", uid, fields)).rejects.toMatchObject({
+        code: "permission-denied",
+      });
+    }
 
     await expect(s.documents.update("user", uid, { maxRequestPerDay: 99 })).rejects.toMatchObject({
       code: "permission-denied",
@@ -202,10 +209,10 @@ describe("listeners", () => {
     await expect.poll(() => live.seen).toEqual([{ exists: false }]);
     await s.documents.set("user", uid, userDoc(uid));
     await expect.poll(() => live.seen.length).toBe(2);
-    await s.documents.update("user", uid, { numberRequestToday: FieldValues.increment(1) });
+    await s.documents.update("user", uid, { lastLogin: FieldValues.serverTimestamp() });
     await expect
       .poll(() => live.seen.at(-1))
-      .toMatchObject({ exists: true, data: { numberRequestToday: 1 } });
+      .toMatchObject({ exists: true, data: { lastLogin: expect.any(String) } });
     expect(live.seen[1]).toEqual({ exists: true, data: userDoc(uid) });
 
     const port = backend.port;
@@ -213,9 +220,15 @@ describe("listeners", () => {
     const before = live.seen.length;
     await backend.start(port);
     await expect.poll(() => live.seen.length, { timeout: 15_000 }).toBe(before + 1);
-    expect(live.seen.at(-1)).toMatchObject({ exists: true, data: { numberRequestToday: 1 } });
-    await s.documents.update("user", uid, { numberRequestToday: FieldValues.increment(1) });
-    await expect.poll(() => live.seen.at(-1)).toMatchObject({ data: { numberRequestToday: 2 } });
+    expect(live.seen.at(-1)).toMatchObject({ exists: true, data: { lastLogin: expect.any(String) } });
+    const lastLogin = () => {
+      const snapshot = live.seen.at(-1);
+      return snapshot?.exists ? snapshot.data.lastLogin : undefined;
+    };
+    const stamped = lastLogin();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await s.documents.update("user", uid, { lastLogin: FieldValues.serverTimestamp() });
+    await expect.poll(lastLogin).not.toBe(stamped);
     expect(live.errors).toEqual([]);
     live.stop();
   });

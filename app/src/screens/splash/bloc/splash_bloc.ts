@@ -2,7 +2,6 @@ import { platform } from "../../../platform/platform";
 import { CurrentSession, startUpRole } from "../../../service/current_session_service";
 import { FirebaseService } from "../../../service/firebase_service";
 import { Bloc, type Emitter } from "../../../utils/bloc";
-import { isEqualWithToday } from "../../../utils/date_time_util";
 import { prefetchPictures } from "../../../utils/picture_cache";
 import { EventDoAutoLogin, type SplashEvent } from "./splash_event";
 import { type SplashState, StateAutoLoginResult, StateInitial } from "./splash_state";
@@ -61,9 +60,9 @@ export class SplashBloc extends Bloc<SplashEvent, SplashState> {
     await this.pause();
     emit(new StateAutoLoginResult());
 
-    // The day check sees whatever record the document listener has delivered so far.
-    const user = CurrentSession.currentUser;
-    if (user.userId !== "" && user.todayDate !== "" && !isEqualWithToday(user.todayDate)) {
+    // The server decides whether a new day has begun (in the account's zone) and resets it; the
+    // device's day may differ from the stored one without any day having passed there.
+    if (CurrentSession.currentUser.userId !== "") {
       void this.service().resetNumberRequestToday().catch(log.dropped("the day reset failed"));
     }
   }

@@ -1,18 +1,59 @@
-import { FirebaseService } from "../../../service/firebase_service";
+import type { RewardClaim, RewardItem } from "../../../platform/types";
 import { Bloc, type Emitter } from "../../../utils/bloc";
 import { EventShowRewardAd, type ViewAdEvent } from "./view_ad_event";
-import { StateIncreaseNumberMessage, type ViewAdState, ViewAdInitial } from "./view_ad_state";
+import {
+  StateIncreaseNumberMessage,
+  StateRewardNotAdded,
+  ViewAdInitial,
+  type ViewAdState,
+} from "./view_ad_state";
 
-/** Controller of one loading dialog: credits an earned reward as three more requests. */
+/** Waits between tries of a claim the server could not be reached for: soon, then up to a minute apart. */
+export const CLAIM_RETRY_DELAYS_MS: readonly number[] = [
+  1000, 2000, 4000, 8000, 15_000, 30_000, 60_000, 60_000, 60_000, 60_000, 60_000, 60_000,
+];
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Controller of one loading dialog: has the server credit an earned reward (three requests) and says
+ * so only once it has; a refusal says that nothing was added. A claim the server cannot be reached for
+ * is tried again in the background (a reward is credited once, however often it is claimed).
+ */
 export class ViewAdBloc extends Bloc<ViewAdEvent, ViewAdState> {
-  constructor() {
+  constructor(private readonly retryDelaysMs: readonly number[] = CLAIM_RETRY_DELAYS_MS) {
     super(new ViewAdInitial());
-    this.on(EventShowRewardAd, (_event, emit) => this._increaseNumberChat(emit));
+    this.on(EventShowRewardAd, (event, emit) => this._increaseNumberChat(event.reward, emit));
   }
 
-  // Every reward is worth three requests; the counter update swallows its own failures.
-  private async _increaseNumberChat(emit: Emitter<ViewAdState>): Promise<void> {
-    await new FirebaseService().increaseNumberRequestByThree();
-    emit(new StateIncreaseNumberMessage());
+  private async _increaseNumberChat(
+    reward: RewardItem | undefined,
+    emit: Emitter<ViewAdState>,
+  ): Promise<void> {
+    const claim = reward?.claim;
+    // Nothing can confirm this reward: no promise is made.
+    if (claim === undefined) {
+      emit(new StateRewardNotAdded());
+      return;
+    }
+    for (let attempt = 0; ; attempt++) {
+      let outcome: RewardClaim;
+      try {
+        outcome = await claim();
+      } catch {
+        outcome = { kind: "unreachable" };
+      }
+      if (outcome.kind === "credited") {
+        emit(new StateIncreaseNumberMessage());
+        return;
+      }
+      if (outcome.kind === "refused") {
+        emit(outcome.message === "" ? new StateRewardNotAdded() : new StateRewardNotAdded(outcome.message));
+        return;
+      }
+      // Still unreachable after the last try: the run ends without a word, and nothing was promised.
+      if (attempt >= this.retryDelaysMs.length) return;
+      await sleep(this.retryDelaysMs[attempt] as number);
+    }
   }
 }

@@ -21,3 +21,13 @@ export class StateIncreaseNumberMessage extends ViewAdState {
     super();
   }
 }
+
+export const REWARD_NOT_ADDED_MESSAGE =
+  "Oops! This ad could not be confirmed, so no messages were added. Please try again.";
+
+/** The server did not credit the reward; `message` says that nothing was added. */
+export class StateRewardNotAdded extends ViewAdState {
+  constructor(readonly message: string = REWARD_NOT_ADDED_MESSAGE) {
+    super();
+  }
+}

@@ -18,8 +18,8 @@ import {
 import { CurrentSession } from "../../../../src/service/current_session_service";
 import { formatDayString, todayDayString } from "../../../../src/utils/date_time_util";
 import { cachedPicture } from "../../../../src/utils/picture_cache";
-import { FakeUser, type InMemoryPlatform } from "../../../support/in_memory_platform";
 import { BackendStub, eventually, freshRun, settle } from "../../../support/account_helpers";
+import { FakeUser, type InMemoryPlatform } from "../../../support/in_memory_platform";
 
 const CONFIG = { serverIp: "http://chat.test", dailyLimit: "10", messageLimit: "100" };
 const ADS = { appId: "app", bannerId: "banner", interstitialId: "inter", rewardId: "reward" };
@@ -32,7 +32,8 @@ beforeAll(async () => {
 afterAll(() => stub.close());
 beforeEach(() => {
   p = freshRun(stub);
-  p.remoteConfig.values = { ...CONFIG };
+  // The chat server's allowance requests go to the stub, under this test's own path.
+  p.remoteConfig.values = { ...CONFIG, serverIp: stub.runAddress() };
 });
 
 const dayFromToday = (days: number) => {
@@ -51,7 +52,7 @@ async function runStart(waitForUser?: string) {
     },
   });
   const seen: { state: SplashState; resetsSoFar: number }[] = [];
-  const resets = () => p.documents.writes.filter((w) => "todayDate" in w.data && w.kind === "update").length;
+  const resets = () => stub.allowanceRequests.length;
   bloc.subscribe((state) => seen.push({ state, resetsSoFar: resets() }));
   expect(bloc.state).toBeInstanceOf(StateInitial);
   await bloc.add(new EventDoAutoLogin());
@@ -90,27 +91,29 @@ describe("start sequence", () => {
     });
   });
 
+  // The server decides whether the account's day (in its zone) is over; the app only asks it.
   it.each([
-    ["yesterday", dayFromToday(-1), 1],
-    ["today", todayDayString(), 0],
-    ["tomorrow", dayFromToday(1), 1],
-    ["not a day", "someday", 1],
-    ["empty", "", 0],
-  ])("with the stored day %s makes %i reset(s), after the report", async (_name, day, expected) => {
-    p.auth.user = new FakeUser("u1");
-    p.documents.seed("user", "u1", new FirebaseUser("u1", 10, 100, 8, day).toJson());
-    const { seen, resets } = await runStart("u1");
-    expect(seen.map((s) => s.resetsSoFar)).toEqual([0]);
-    expect(resets).toBe(expected);
-    if (expected === 1) {
-      await eventually(() =>
-        expect(p.documents.peek("user", "u1")).toMatchObject({
-          numberRequestToday: 0,
-          todayDate: todayDayString(),
-        }),
-      );
-    }
-  });
+    ["yesterday", dayFromToday(-1)],
+    ["today", todayDayString()],
+    ["tomorrow", dayFromToday(1)],
+    ["not a day", "someday"],
+    ["empty", ""],
+  ])(
+    "with the stored day %s asks the server once after the report, writing no day itself",
+    async (_name, day) => {
+      p.auth.user = new FakeUser("u1");
+      p.documents.seed("user", "u1", new FirebaseUser("u1", 10, 100, 8, day).toJson());
+      const { seen } = await runStart("u1");
+      expect(seen.map((s) => s.resetsSoFar)).toEqual([0]);
+      await eventually(() => expect(stub.allowanceRequests).toHaveLength(1));
+      const [request] = stub.allowanceRequests;
+      expect(JSON.parse(request.body)).toEqual({
+        timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      });
+      expect(request.headers.authorization).toMatch(/^Bearer /);
+      expect(p.documents.writes.filter((w) => "todayDate" in w.data && w.kind === "update")).toEqual([]);
+    },
+  );
 
   it("makes no reset while the session holds no user", async () => {
     p.auth.signInError = new Error("auth down");

@@ -1,0 +1,71 @@
+// The hosted engine's verified rewards against the real chat server on 127.0.0.1: its simulated-ad
+// sessions where the operator offers them, and the claim of a vendor ad's callback.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ChatServerAdSessions } from "../../../src/platform/ads/chat_server_ad_sessions";
+import { BackendProcess } from "../../support/backend_process";
+
+const offering = new BackendProcess({
+  ZAVO_AD_SESSIONS: "1",
+  ZAVO_AD_SECONDS: "0",
+  ZAVO_REWARDS_PER_DAY: "1",
+});
+const closed = new BackendProcess({ ZAVO_AD_SESSIONS: "0" });
+
+beforeAll(async () => {
+  await Promise.all([offering.start(), closed.start()]);
+}, 60_000);
+afterAll(async () => {
+  await Promise.all([offering.stop(), closed.stop()]);
+});
+
+async function signIn(url: string): Promise<string> {
+  const answer = await fetch(`${url}/api/auth/anonymous`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: "{}",
+  });
+  return ((await answer.json()) as { idToken: string }).idToken;
+}
+
+describe("verified rewards on the chat server", () => {
+  it("completes a session once, reads a repeat as credited and one past the cap as refused", async () => {
+    const token = await signIn(offering.url);
+    const sessions = new ChatServerAdSessions(
+      () => offering.url,
+      async () => token,
+    );
+    const first = await sessions.open();
+    expect(await sessions.complete(first.sessionId)).toEqual({ kind: "credited" });
+    expect(await sessions.complete(first.sessionId)).toEqual({ kind: "credited" });
+    const second = await sessions.open();
+    expect(await sessions.complete(second.sessionId)).toEqual({
+      kind: "refused",
+      message: expect.stringContaining("No messages were added"),
+    });
+  });
+
+  it("opens no session where the operator offers none, so no simulated ad loads", async () => {
+    const token = await signIn(closed.url);
+    await expect(
+      new ChatServerAdSessions(
+        () => closed.url,
+        async () => token,
+      ).open(),
+    ).rejects.toThrow(/status 404/);
+    await expect(
+      new ChatServerAdSessions(
+        () => "",
+        async () => token,
+      ).open(),
+    ).rejects.toThrow();
+  });
+
+  it("reads a vendor ad's claim as not reached until the network's callback has come", async () => {
+    const token = await signIn(offering.url);
+    const sessions = new ChatServerAdSessions(
+      () => offering.url,
+      async () => token,
+    );
+    expect(await sessions.verified("key-without-callback")).toEqual({ kind: "unreachable" });
+  });
+});

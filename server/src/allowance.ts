@@ -1,0 +1,252 @@
+// The daily allowance as one ledger per account, the same in both stores: the calendar day counted in
+// the person's own time zone, units held by requests in flight, credited rewards. Pure functions: the
+// stores read a ledger, apply one of these and write the result in the same transaction.
+
+/** The day string "yyyy-MM-dd" of `nowMs` in `zone`. */
+export type DayOf = (zone: string, nowMs: number) => string;
+
+/**
+ * Days start at least this far apart (a zone changed for an account applies only from its next day), so
+ * moving across zones never makes a day start early; in one zone every midnight is a new day.
+ */
+export const MIN_RESET_GAP_MS = 20 * 60 * 60 * 1000;
+
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The local midnight that began the calendar day of `nowMs` in `zone` (within an hour across DST). */
+export function startOfDay(zone: string, nowMs: number): number {
+  let format = clockFormats.get(zone);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat("en-GB", {
+      timeZone: zone,
+      hourCycle: "h23",
+      hour: "2-digit",
+      minute: "2-digit",
+      second: "2-digit",
+    });
+    clockFormats.set(zone, format);
+  }
+  const part = (type: string, parts: Intl.DateTimeFormatPart[]) =>
+    Number(parts.find((p) => p.type === type)?.value ?? 0);
+  const parts = format.formatToParts(nowMs);
+  const sinceMidnight =
+    (part("hour", parts) * 3600 + part("minute", parts) * 60 + part("second", parts)) * 1000 + (nowMs % 1000);
+  return nowMs - sinceMidnight;
+}
+
+export const REWARD_UNITS = 3;
+
+const ZONE_SHAPE = /^[A-Za-z][A-Za-z0-9_+\-/]{0,63}$/;
+const knownZones = new Map<string, boolean>();
+
+/** An IANA zone name this runtime knows ("Europe/Berlin", "UTC"); anything else is not a zone. */
+export function isTimeZone(value: unknown): value is string {
+  if (typeof value !== "string" || !ZONE_SHAPE.test(value)) return false;
+  let known = knownZones.get(value);
+  if (known === undefined) {
+    try {
+      new Intl.DateTimeFormat("en-CA", { timeZone: value });
+      known = true;
+    } catch {
+      known = false;
+    }
+    if (knownZones.size < 1000) knownZones.set(value, known);
+  }
+  return known;
+}
+
+/** A unit taken for one request, returned to the period it was taken from when the answer fails. */
+export interface Hold {
+  readonly id: string;
+  /** The ledger period (its reset time) the unit belongs to. */
+  readonly period: number;
+  /** After this the request counts as lost (a crashed process) and its unit is returned. */
+  readonly expiresMs: number;
+}
+
+export interface Ledger {
+  /** The account's calendar day, in `zone`. */
+  day: string;
+  zone: string;
+  /** A zone the device reported since the last reset; it takes over at the next one. */
+  nextZone: string | null;
+  /** When this day's count began; also the period id of holds. */
+  resetMs: number;
+  /** When this day began by the calendar: its midnight, or later when days would start too close. */
+  startMs: number;
+  /** Units counted today: answered and held requests less credited rewards (may be negative). */
+  count: number;
+  /** Rewards credited today. */
+  rewards: number;
+  /** Units held by requests in flight, by hold id. */
+  holds: Record<string, Hold>;
+}
+
+/** What the day's terms are for one call: the served limits, the device's zone, the clock. */
+export interface Terms {
+  readonly limit: number;
+  /** The per-message limit the server applies (already resolved to at least 1). */
+  readonly messageLimit: number;
+  /** The zone the device reported, when it did and it is a zone; otherwise the server's default. */
+  readonly zone: string | null;
+  readonly defaultZone: string;
+  readonly nowMs: number;
+  /** How long a request may hold its unit before it is taken for lost. */
+  readonly holdMs: number;
+  /** Credited rewards an account may have per day. */
+  readonly rewardsPerDay: number;
+}
+
+export type Refusal = "daily_limit" | "in_flight";
+
+/** The numbers people see: mirrored into the user document and answered by the allowance route. */
+export interface AllowanceView {
+  day: string;
+  used: number;
+  limit: number;
+  left: number;
+  messageLimit: number;
+}
+
+export function heldCount(ledger: Ledger): number {
+  let n = 0;
+  for (const hold of Object.values(ledger.holds)) if (hold.period === ledger.resetMs) n++;
+  return n;
+}
+
+/**
+ * The ledger as it stands at `terms.nowMs`: a new one for an account without one, the day reset when the
+ * account's day has changed (taking over a reported zone change, no sooner than MIN_RESET_GAP_MS after the
+ * day before began), and
+ * the units of lost requests given back.
+ */
+export function currentLedger(stored: Ledger | undefined, terms: Terms, dayOf: DayOf): Ledger {
+  const now = terms.nowMs;
+  if (stored === undefined) {
+    const zone = terms.zone ?? terms.defaultZone;
+    return {
+      day: dayOf(zone, now),
+      zone,
+      nextZone: null,
+      resetMs: now,
+      startMs: startOfDay(zone, now),
+      count: 0,
+      rewards: 0,
+      holds: {},
+    };
+  }
+  const ledger: Ledger = { ...stored, holds: { ...stored.holds } };
+  if (terms.zone !== null) ledger.nextZone = terms.zone === ledger.zone ? null : terms.zone;
+  for (const [id, hold] of Object.entries(ledger.holds)) {
+    if (hold.expiresMs > now) continue;
+    delete ledger.holds[id];
+    if (hold.period === ledger.resetMs) ledger.count -= 1;
+  }
+  // Day strings compare in calendar order; a day only ever moves forward in its zone.
+  const newDay = dayOf(ledger.zone, now) > ledger.day;
+  if (newDay && now >= ledger.startMs + MIN_RESET_GAP_MS) {
+    const zone = ledger.nextZone ?? ledger.zone;
+    ledger.startMs = Math.max(startOfDay(zone, now), ledger.startMs + MIN_RESET_GAP_MS);
+    ledger.zone = zone;
+    ledger.nextZone = null;
+    ledger.day = dayOf(zone, now);
+    ledger.resetMs = now;
+    ledger.count = 0;
+    ledger.rewards = 0;
+  }
+  return ledger;
+}
+
+/** Takes one unit for a request (`holdId` names it), or says why none is left. */
+export function takeUnit(
+  ledger: Ledger,
+  terms: Terms,
+  holdId: string,
+): { ledger: Ledger; hold: Hold } | { ledger: Ledger; refusal: Refusal } {
+  if (ledger.count >= terms.limit) {
+    // Spent only by requests still running: those may yet fail and give their units back.
+    const answered = ledger.count - heldCount(ledger);
+    return { ledger, refusal: answered < terms.limit ? "in_flight" : "daily_limit" };
+  }
+  const hold: Hold = { id: holdId, period: ledger.resetMs, expiresMs: terms.nowMs + terms.holdMs };
+  return { ledger: { ...ledger, count: ledger.count + 1, holds: { ...ledger.holds, [holdId]: hold } }, hold };
+}
+
+/** The answer was delivered: the unit stays spent. */
+export function settleHold(ledger: Ledger, hold: Hold): Ledger {
+  if (!(hold.id in ledger.holds)) return ledger;
+  const holds = { ...ledger.holds };
+  delete holds[hold.id];
+  return { ...ledger, holds };
+}
+
+/**
+ * The answer failed: the unit goes back to the day it was taken from (nothing, once that day is over).
+ * `settled` says the hold was settled already (the answer was sent but never arrived); the caller
+ * returns each unit once.
+ */
+export function returnHold(ledger: Ledger, hold: Hold, settled = false): Ledger {
+  const held = hold.id in ledger.holds;
+  if (!held && !settled) return ledger;
+  const holds = { ...ledger.holds };
+  delete holds[hold.id];
+  return { ...ledger, holds, count: hold.period === ledger.resetMs ? ledger.count - 1 : ledger.count };
+}
+
+/** Credits one reward, unless the day's rewards are used up. */
+export function creditReward(ledger: Ledger, terms: Terms): Ledger | null {
+  if (ledger.rewards >= terms.rewardsPerDay) return null;
+  return { ...ledger, count: ledger.count - REWARD_UNITS, rewards: ledger.rewards + 1 };
+}
+
+export function viewOf(ledger: Ledger, terms: Terms): AllowanceView {
+  return {
+    day: ledger.day,
+    used: Math.max(0, ledger.count),
+    limit: terms.limit,
+    left: Math.max(0, terms.limit - ledger.count),
+    messageLimit: terms.messageLimit,
+  };
+}
+
+/**
+ * The user document's fields that follow the ledger, under the keys and types the app reads. The count
+ * is the ledger's own (rewards lower it, so it may be negative), as the app's allowance check expects.
+ */
+export function userFields(ledger: Ledger, terms: Terms) {
+  return {
+    numberRequestToday: ledger.count,
+    todayDate: ledger.day,
+    maxRequestPerDay: terms.limit,
+    maxTokenPerRequest: terms.messageLimit,
+  };
+}
+
+/** A ledger as stored (JSON in SQLite, a map in Firestore), or undefined when it is not one. */
+export function readLedger(value: unknown): Ledger | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const v = value as Record<string, unknown>;
+  const whole = (x: unknown): x is number => typeof x === "number" && Number.isSafeInteger(x);
+  if (typeof v.day !== "string" || !isTimeZone(v.zone) || !whole(v.resetMs) || !whole(v.count)) {
+    return undefined;
+  }
+  const holds: Record<string, Hold> = {};
+  if (typeof v.holds === "object" && v.holds !== null) {
+    for (const [id, h] of Object.entries(v.holds as Record<string, unknown>)) {
+      const hold = h as Record<string, unknown> | null;
+      if (hold && whole(hold.period) && whole(hold.expiresMs)) {
+        holds[id] = { id, period: hold.period, expiresMs: hold.expiresMs };
+      }
+    }
+  }
+  return {
+    day: v.day,
+    zone: v.zone,
+    nextZone: isTimeZone(v.nextZone) ? v.nextZone : null,
+    resetMs: v.resetMs,
+    startMs: whole(v.startMs) ? v.startMs : v.resetMs,
+    count: v.count,
+    rewards: whole(v.rewards) ? v.rewards : 0,
+    holds,
+  };
+}

@@ -1,0 +1,71 @@
+// The allowance's terms for one request (served limits, the device's zone, the clock), and
+// POST /api/allowance: the app's start-of-day call, which brings the ledger (and the user document that
+// mirrors it) up to date and answers the day's numbers.
+import type { FastifyInstance } from "fastify";
+import { isTimeZone, type Terms } from "../allowance.ts";
+import { apiError, rateLimited, TEXT } from "../errors.ts";
+import { callerOf } from "../http.ts";
+import { servedWholeNumber } from "../rules.ts";
+import type { Settings } from "../settings.ts";
+
+/** Room above the upstream time-out before a held unit counts as lost (the answer is being written). */
+const HOLD_MARGIN_MS = 30_000;
+
+/** The day's terms under these settings, for a request from a device in `zone` (when it said). */
+export function termsFor(settings: Settings, clock: () => number): (zone: unknown) => Terms {
+  const limit = servedWholeNumber(settings.dailyLimit);
+  const served = servedWholeNumber(settings.messageLimit);
+  // Without a per-message limit of at least 1 the server's own bound applies.
+  const messageLimit = served >= 1 ? Math.min(served, settings.maxTokenLimit) : settings.maxTokenLimit;
+  const holdMs = settings.upstreamTimeoutMs + HOLD_MARGIN_MS;
+  return (zone) => ({
+    limit,
+    messageLimit,
+    zone: isTimeZone(zone) ? zone : null,
+    defaultZone: settings.timeZone,
+    nowMs: clock(),
+    holdMs,
+    rewardsPerDay: settings.rewardsPerDay,
+  });
+}
+
+const ALLOWANCE_BODY = {
+  type: "object",
+  properties: { timeZone: { type: "string", maxLength: 64, description: "the device's IANA zone" } },
+} as const;
+
+const ALLOWANCE_ANSWER = {
+  200: {
+    type: "object",
+    properties: {
+      day: { type: "string" },
+      used: { type: "integer" },
+      limit: { type: "integer" },
+      left: { type: "integer" },
+      messageLimit: { type: "integer" },
+    },
+  },
+} as const;
+
+export async function allowancePlugin(app: FastifyInstance): Promise<void> {
+  const { settings, records, limiter, clock } = app;
+  const terms = termsFor(settings, clock);
+
+  app.post(
+    "/api/allowance",
+    {
+      schema: { body: ALLOWANCE_BODY, response: ALLOWANCE_ANSWER },
+      schemaErrorFormatter: () => Object.assign(new Error(TEXT.timeZone), { statusCode: 400 }),
+      preValidation: async (request, reply) => {
+        const uid = await callerOf(app, request);
+        if (typeof uid !== "string") return apiError(reply, 401, TEXT.apiToken);
+        request.uid = uid;
+        if (!(await limiter.allow("allowance", request, uid, settings.rateChat))) return rateLimited(reply);
+      },
+    },
+    async (request) => {
+      const body = request.body as { timeZone?: string } | null;
+      return records.refresh(request.uid as string, terms(body?.timeZone));
+    },
+  );
+}
