@@ -110,9 +110,13 @@ export interface AllowanceView {
 
 export function heldCount(ledger: Ledger): number {
   let n = 0;
-  for (const hold of Object.values(ledger.holds)) if (hold.period === ledger.resetMs) n++;
+  for (const id in ledger.holds) if (ledger.holds[id].period === ledger.resetMs) n++;
   return n;
 }
+
+// Each change below gives a new ledger, leaving the one it was given as it was; with `own` true (a
+// store's own fresh copy, changed many times in one transaction) it changes that one instead, so a batch
+// of changes does not copy every hold for each.
 
 /**
  * The ledger as it stands at `terms.nowMs`: a new one for an account without one, the day reset when the
@@ -120,7 +124,7 @@ export function heldCount(ledger: Ledger): number {
  * day before began), and
  * the units of lost requests given back.
  */
-export function currentLedger(stored: Ledger | undefined, terms: Terms, dayOf: DayOf): Ledger {
+export function currentLedger(stored: Ledger | undefined, terms: Terms, dayOf: DayOf, own = false): Ledger {
   const now = terms.nowMs;
   if (stored === undefined) {
     const zone = terms.zone ?? terms.defaultZone;
@@ -135,9 +139,10 @@ export function currentLedger(stored: Ledger | undefined, terms: Terms, dayOf: D
       holds: {},
     };
   }
-  const ledger: Ledger = { ...stored, holds: { ...stored.holds } };
+  const ledger: Ledger = own ? stored : { ...stored, holds: { ...stored.holds } };
   if (terms.zone !== null) ledger.nextZone = terms.zone === ledger.zone ? null : terms.zone;
-  for (const [id, hold] of Object.entries(ledger.holds)) {
+  for (const id in ledger.holds) {
+    const hold = ledger.holds[id];
     if (hold.expiresMs > now) continue;
     delete ledger.holds[id];
     if (hold.period === ledger.resetMs) ledger.count -= 1;
@@ -162,6 +167,7 @@ export function takeUnit(
   ledger: Ledger,
   terms: Terms,
   holdId: string,
+  own = false,
 ): { ledger: Ledger; hold: Hold } | { ledger: Ledger; refusal: Refusal } {
   if (ledger.count >= terms.limit) {
     // Spent only by requests still running: those may yet fail and give their units back.
@@ -169,15 +175,18 @@ export function takeUnit(
     return { ledger, refusal: answered < terms.limit ? "in_flight" : "daily_limit" };
   }
   const hold: Hold = { id: holdId, period: ledger.resetMs, expiresMs: terms.nowMs + terms.holdMs };
-  return { ledger: { ...ledger, count: ledger.count + 1, holds: { ...ledger.holds, [holdId]: hold } }, hold };
+  const next = own ? ledger : { ...ledger, holds: { ...ledger.holds } };
+  next.holds[holdId] = hold;
+  next.count += 1;
+  return { ledger: next, hold };
 }
 
 /** The answer was delivered: the unit stays spent. */
-export function settleHold(ledger: Ledger, hold: Hold): Ledger {
+export function settleHold(ledger: Ledger, hold: Hold, own = false): Ledger {
   if (!(hold.id in ledger.holds)) return ledger;
-  const holds = { ...ledger.holds };
-  delete holds[hold.id];
-  return { ...ledger, holds };
+  const next = own ? ledger : { ...ledger, holds: { ...ledger.holds } };
+  delete next.holds[hold.id];
+  return next;
 }
 
 /**
@@ -185,12 +194,13 @@ export function settleHold(ledger: Ledger, hold: Hold): Ledger {
  * `settled` says the hold was settled already (the answer was sent but never arrived); the caller
  * returns each unit once.
  */
-export function returnHold(ledger: Ledger, hold: Hold, settled = false): Ledger {
+export function returnHold(ledger: Ledger, hold: Hold, settled = false, own = false): Ledger {
   const held = hold.id in ledger.holds;
   if (!held && !settled) return ledger;
-  const holds = { ...ledger.holds };
-  delete holds[hold.id];
-  return { ...ledger, holds, count: hold.period === ledger.resetMs ? ledger.count - 1 : ledger.count };
+  const next = own ? ledger : { ...ledger, holds: { ...ledger.holds } };
+  delete next.holds[hold.id];
+  if (hold.period === next.resetMs) next.count -= 1;
+  return next;
 }
 
 /** Credits one reward, unless the day's rewards are used up. */

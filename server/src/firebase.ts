@@ -75,7 +75,7 @@ export class FirestoreRecords implements ServerRecords {
         t.get(userRef),
         before ? before(t) : Promise.resolve(undefined as R),
       ]);
-      const out = change(currentLedger(readLedger(usage.data()), terms, dayOfMs), read, t);
+      const out = change(currentLedger(readLedger(usage.data()), terms, dayOfMs, true), read, t);
       t.set(usageRef, {
         ...out.ledger,
         used: out.ledger.count,
@@ -92,7 +92,7 @@ export class FirestoreRecords implements ServerRecords {
 
   async take(uid: string, terms: Terms, holdId: string): Promise<TakeOutcome> {
     return this.change(uid, terms, true, (ledger) => {
-      const taken = takeUnit(ledger, terms, holdId);
+      const taken = takeUnit(ledger, terms, holdId, true);
       return {
         ledger: taken.ledger,
         result: "hold" in taken ? { hold: taken.hold } : { refusal: taken.refusal },
@@ -102,14 +102,14 @@ export class FirestoreRecords implements ServerRecords {
 
   async settle(uid: string, hold: Hold, terms: Terms): Promise<void> {
     await this.change(uid, terms, false, (ledger) => ({
-      ledger: settleHold(ledger, hold),
+      ledger: settleHold(ledger, hold, true),
       result: undefined,
     }));
   }
 
   async giveBack(uid: string, hold: Hold, terms: Terms, settled = false): Promise<void> {
     await this.change(uid, terms, false, (ledger) => ({
-      ledger: returnHold(ledger, hold, settled),
+      ledger: returnHold(ledger, hold, settled, true),
       result: undefined,
     }));
   }

@@ -142,12 +142,13 @@ export class SqliteRecords implements ServerRecords {
   private readonly insertReward;
   private readonly insertClaim;
   private readonly selectClaim;
-  /** Takes waiting for the next group commit. */
+  /** Ledger changes waiting for the next group commit. */
   private waiting: {
     uid: string;
     terms: Terms;
-    holdId: string;
-    done: (outcome: TakeOutcome | Error) => void;
+    createDocument: boolean;
+    change: (ledger: Ledger) => { ledger: Ledger; result: unknown };
+    done: (outcome: unknown, failed: boolean) => void;
   }[] = [];
 
   constructor(
@@ -231,65 +232,78 @@ export class SqliteRecords implements ServerRecords {
     return () => store.notify("user", uid, data);
   }
 
-  /** Runs `change` on the current ledger in one transaction; listeners hear of the mirror after commit. */
+  /**
+   * Runs `change` on the account's current ledger. Changes of one turn of the event loop share one
+   * transaction (group commit): each is applied on its own, in order, to the ledger the one before left,
+   * each account's ledger and mirror are written once, and none is answered before the commit.
+   */
   private change<T>(
     uid: string,
     terms: Terms,
     createDocument: boolean,
     change: (ledger: Ledger) => { ledger: Ledger; result: T },
-  ): T {
-    let announce: (() => void) | null = null;
-    const result = this.db.transaction(() => {
-      const out = change(currentLedger(this.stored(uid), terms, dayOfMs));
-      announce = this.write(uid, out.ledger, terms, createDocument);
-      return out.result;
-    })();
-    (announce as (() => void) | null)?.();
-    return result;
-  }
-
-  /**
-   * Takes of one turn of the event loop share one transaction (group commit): each is still checked and
-   * taken on its own inside it, and none is answered before the commit.
-   */
-  take(uid: string, terms: Terms, holdId: string): Promise<TakeOutcome> {
+  ): Promise<T> {
     return new Promise((resolve, reject) => {
-      const done = (outcome: TakeOutcome | Error) =>
-        outcome instanceof Error ? reject(outcome) : resolve(outcome);
-      if (this.waiting.push({ uid, terms, holdId, done }) === 1) setImmediate(() => this.commitTakes());
+      const done = (outcome: unknown, failed: boolean) =>
+        failed ? reject(outcome as Error) : resolve(outcome as T);
+      const queued = this.waiting.push({ uid, terms, createDocument, change, done });
+      if (queued === 1) setImmediate(() => this.commit());
     });
   }
 
-  private commitTakes(): void {
+  private commit(): void {
     const batch = this.waiting;
     this.waiting = [];
+    const touched = new Map<string, { ledger: Ledger; terms: Terms; createDocument: boolean }>();
     const announce: (() => void)[] = [];
-    let results: TakeOutcome[];
+    let results: unknown[];
     try {
-      results = this.db.transaction(() =>
-        batch.map((t): TakeOutcome => {
-          const ledger = currentLedger(this.stored(t.uid), t.terms, dayOfMs);
-          const taken = takeUnit(ledger, t.terms, t.holdId);
-          const mirrored = this.write(t.uid, taken.ledger, t.terms, true);
+      results = this.db.transaction(() => {
+        const out = batch.map((op) => {
+          const before = touched.get(op.uid);
+          const current = currentLedger(before?.ledger ?? this.stored(op.uid), op.terms, dayOfMs, true);
+          const changed = op.change(current);
+          touched.set(op.uid, {
+            ledger: changed.ledger,
+            terms: op.terms,
+            createDocument: (before?.createDocument ?? false) || op.createDocument,
+          });
+          return changed.result;
+        });
+        for (const [uid, last] of touched) {
+          const mirrored = this.write(uid, last.ledger, last.terms, last.createDocument);
           if (mirrored) announce.push(mirrored);
-          return "hold" in taken ? { hold: taken.hold } : { refusal: taken.refusal };
-        }),
-      )();
+        }
+        return out;
+      })();
     } catch (error) {
-      for (const t of batch) t.done(error as Error);
+      for (const op of batch) op.done(error, true);
       return;
     }
     for (const a of announce) a();
-    for (const [i, t] of batch.entries()) t.done(results[i]);
+    for (const [i, op] of batch.entries()) op.done(results[i], false);
+  }
+
+  take(uid: string, terms: Terms, holdId: string): Promise<TakeOutcome> {
+    return this.change(uid, terms, true, (ledger) => {
+      const taken = takeUnit(ledger, terms, holdId, true);
+      return {
+        ledger: taken.ledger,
+        result: "hold" in taken ? { hold: taken.hold } : { refusal: taken.refusal },
+      };
+    });
   }
 
   async settle(uid: string, hold: Hold, terms: Terms): Promise<void> {
-    this.change(uid, terms, false, (ledger) => ({ ledger: settleHold(ledger, hold), result: undefined }));
+    await this.change(uid, terms, false, (ledger) => ({
+      ledger: settleHold(ledger, hold, true),
+      result: undefined,
+    }));
   }
 
   async giveBack(uid: string, hold: Hold, terms: Terms, settled = false): Promise<void> {
-    this.change(uid, terms, false, (ledger) => ({
-      ledger: returnHold(ledger, hold, settled),
+    await this.change(uid, terms, false, (ledger) => ({
+      ledger: returnHold(ledger, hold, settled, true),
       result: undefined,
     }));
   }
