@@ -3,6 +3,7 @@ import { installPlatform } from "../../src/platform/platform";
 import {
   formatDayString,
   isEqualWithToday,
+  isLaterThanLatestToday,
   isLaterThanToday,
   todayDayString,
 } from "../../src/utils/date_time_util";
@@ -80,6 +81,27 @@ describe("day strings", () => {
   it("today's string is today", () => {
     expect(todayDayString()).toBe("2024-05-15");
     expect(isEqualWithToday(todayDayString())).toBe(true);
+  });
+});
+
+describe("the clock check against the account's day", () => {
+  afterEach(() => vi.useRealTimers());
+
+  // The server counts the account's day in its own zone; the device may be anywhere from UTC-12 to UTC+14.
+  it.each([
+    // 11:30 UTC on 1 March: 23:30 on 28 February at UTC-12, 01:30 on 2 March at UTC+14.
+    ["2026-03-01T11:30:00Z", "2026-02-28", false],
+    ["2026-03-01T11:30:00Z", "2026-03-02", false],
+    ["2026-03-01T11:30:00Z", "2026-03-03", true],
+    // 09:00 UTC: it is not yet 2 March anywhere.
+    ["2026-03-01T09:00:00Z", "2026-03-02", true],
+    ["2026-03-01T09:00:00Z", "2026-03-01", false],
+    ["2026-03-01T09:00:00Z", "", false],
+    ["2026-03-01T09:00:00Z", "someday", false],
+  ])("at %s a stored day %j is later than any zone's today: %s", (now, day, later) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(now));
+    expect(isLaterThanLatestToday(day)).toBe(later);
   });
 });
 
