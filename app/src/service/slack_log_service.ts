@@ -1,8 +1,8 @@
-import axios, { type AxiosInstance } from "axios";
 import { functionsAddress, geolocationAddress } from "../app_settings";
 import { platform } from "../platform/platform";
 import { sessionRequestHook } from "./chat_gpt_service";
 import { CurrentSession } from "./current_session_service";
+import { HttpClient } from "./http_client";
 import { logger } from "../utils/logger";
 
 const log = logger("new-user notice");
@@ -22,10 +22,10 @@ const present = (map: Record<string, unknown>, key: string) => map[key] !== unde
 async function locationText(): Promise<string> {
   try {
     // A plain client: no base address, no session headers, default time-outs.
-    const response = await axios.create().get<unknown>(geolocationAddress());
-    if (response.status !== 200) return "";
-    let body = response.data;
-    if (typeof body === "string") body = JSON.parse(body);
+    const reply = await new HttpClient().get(geolocationAddress());
+    if (reply.status < 200 || reply.status > 299) throw new Error(`location lookup answered ${reply.status}`);
+    if (reply.status !== 200) return "";
+    const body: unknown = JSON.parse(reply.text);
     if (!isJsonObject(body)) throw new Error("location answer is not a JSON object");
     let text = present(body, "region") ? `Region: ${body.region}` : "";
     if (present(body, "country")) text += `\nCountry: ${body.country}`;
@@ -39,17 +39,12 @@ async function locationText(): Promise<string> {
 
 /** Short notices to the backend's log function. Make a new instance for each notice. */
 export class SlackLogService {
-  readonly client: AxiosInstance;
+  readonly client: HttpClient;
 
-  /** `baseURL`: the log function's address, by default the one known now. */
-  constructor(baseURL: string = functionsAddress()) {
-    this.client = axios.create({
-      baseURL,
-      timeout: TIMEOUT_MS,
-      // The body is already JSON text; send it as it is.
-      transformRequest: [(data) => data],
-    });
-    this.client.interceptors.request.use(sessionRequestHook);
+  /** `baseAddress`: the log function's address, by default the one known now. */
+  constructor(baseAddress: string = functionsAddress()) {
+    this.client = new HttpClient({ baseAddress, connectTimeoutMs: TIMEOUT_MS, receiveTimeoutMs: TIMEOUT_MS });
+    this.client.addRequestHook(sessionRequestHook);
   }
 
   /** Reports a new sign-up; resolves once the notice has been issued (it is not awaited). */

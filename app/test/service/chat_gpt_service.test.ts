@@ -214,7 +214,7 @@ describe("failures", () => {
 
   it("an exception that is not the HTTP client's gives the (2) text", async () => {
     const service = new ChatGptService();
-    service.client.interceptors.request.use(() => {
+    service.client.addRequestHook(() => {
       throw new RangeError("not from the HTTP client");
     });
     expect(await service.chat(oneUserMessage)).toEqual(ZavoHttpResponse.failure(UNEXPECTED_FAILURE_TEXT));
