@@ -1,11 +1,10 @@
 // Builds the web export into app/dist: the generated asset module, `expo export`
-// for the web, the Lottie player's WASM beside index.html (the app loads it from
-// its own origin, never from a CDN), the page icon, Brotli and gzip copies of every
+// for the web, the page icon, Brotli and gzip copies of every
 // compressible file, and a stamp with a hash of the inputs.
 import { spawn } from "node:child_process";
 import { copyFileSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { dirname, join, relative, resolve } from "node:path";
+import { join, relative, resolve } from "node:path";
 import { appDir, inputsHash } from "./build_inputs.mjs";
 import { precompressTree } from "./precompress.mjs";
 import { writeAssetsModule } from "./gen_assets_svg.mjs";
@@ -46,13 +45,6 @@ await run(process.execPath, [
   "--output-dir",
   distDir,
 ]);
-
-const wasm = join(
-  dirname(require.resolve("@lottiefiles/dotlottie-web/package.json")),
-  "dist",
-  "dotlottie-player.wasm",
-);
-copyFileSync(wasm, join(distDir, "dotlottie-player.wasm"));
 
 // The product logo as the page icon, so the browser does not ask for a missing favicon.ico.
 const logoPath = join(appDir, "assets", "images", "zavo_circle_blue.svg");

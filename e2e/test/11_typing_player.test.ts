@@ -1,5 +1,6 @@
 // The typing animation's player is not part of the start: it is fetched the first time the
-// indicator shows, which draws the animation's still first frame until the player plays.
+// indicator shows, which draws the animation's still first frame until the player plays. It draws
+// SVG with no WASM and no code evaluated (the journey fails on any policy violation).
 import { describe, expect, it } from "vitest";
 import { useJourney } from "../support/journey.ts";
 import {
@@ -12,7 +13,7 @@ import {
 } from "../support/ui.ts";
 
 const PLAYER_CHUNK = /\/_expo\/static\/js\/web\/widget_message_typing_player-[0-9a-f]+\.js$/;
-const WASM = /\/dotlottie-player\.wasm$/;
+const WASM = /\.wasm$/;
 
 const journey = useJourney(import.meta.url);
 
@@ -46,17 +47,20 @@ describe("the typing indicator's player", () => {
     const still = await shown(page, "typing-still-frame");
     expect(await still.locator("div").count()).toBe(3);
 
-    const wasm = page.waitForResponse((response) => WASM.test(new URL(response.url()).pathname));
     letPlayerThrough();
-    expect((await wasm).headers()["content-type"]).toBe("application/wasm");
-    await shown(page, "typing-animation");
+    const animation = await shown(page, "typing-animation");
     await hidden(page, "typing-still-frame");
-    expect(await page.getByTestId("typing-animation").locator("canvas").count()).toBe(1);
+    expect(await animation.locator("svg").count()).toBe(1);
+    // The dots move: the drawing differs from one moment to the next.
+    const drawing = () => animation.locator("svg").innerHTML();
+    const first = await drawing();
+    await expect.poll(drawing, { timeout: 5_000 }).not.toBe(first);
 
     await held.release();
     await reply;
     await hidden(page, "typing-indicator");
     expect(asked.filter((path) => PLAYER_CHUNK.test(path))).toHaveLength(1);
+    expect(asked.filter((path) => WASM.test(path))).toEqual([]);
     journey.expectOnlyOwnHost();
   });
 });

@@ -24,8 +24,7 @@ function originOf(address: string): string | null {
 }
 
 /**
- * Scripts only from this origin. The typing animation's web player compiles WASM and its
- * generated glue builds functions at run time (the one reason for 'unsafe-eval'); styles may be
+ * Scripts only from this origin, never evaluated from text or compiled as WASM; styles may be
  * inline, since React Native for Web writes its style sheet at run time; requests go to this
  * origin, to the public address every address handed out is built on, and to the chat server
  * the remote configuration names.
@@ -38,7 +37,7 @@ export function contentSecurityPolicy(settings: Pick<Settings, "serverIp"> & { p
   }
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'",
+    "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",

@@ -162,7 +162,8 @@ describe("security headers", () => {
       expect(res.headers["referrer-policy"], url).toBe("no-referrer");
       const policy = String(res.headers["content-security-policy"]);
       expect(policy).toContain("default-src 'self'");
-      expect(policy).toMatch(/script-src 'self' [^;]*'wasm-unsafe-eval'/);
+      expect(policy).toMatch(/script-src 'self'(;|$)/);
+      expect(policy).not.toMatch(/unsafe-eval|wasm-unsafe-eval/);
       expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
       expect(policy).toContain("frame-ancestors 'none'");
       expect(policy).toContain("connect-src 'self' https://chat.example.test:8443;");
