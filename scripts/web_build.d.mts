@@ -7,8 +7,14 @@ export declare const buildScript: string;
 export declare const WEB_BUILD_INPUTS: readonly string[];
 export declare function inputsHash(dir?: string, inputs?: readonly string[]): string;
 export declare function stampedHash(dir?: string): string | null;
-export declare function webBuildStatus(dir?: string): { fresh: boolean; reason: string };
+export declare function readStamp(dir?: string): { hash: string; kind: "quick" | "release" } | null;
+export declare function webBuildStatus(
+  dir?: string,
+  options?: { release?: boolean },
+): { fresh: boolean; reason: string };
 export declare function ensureWebBuild(options?: {
   quiet?: boolean;
+  quick?: boolean;
+  progress?: (stage: string) => void;
   log?: (line: string) => void;
 }): Promise<boolean>;

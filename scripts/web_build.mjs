@@ -15,50 +15,69 @@ export const buildScript = join(appDir, "scripts", "build_web.mjs");
 // The inputs and their hash are the build script's own, so the two can never disagree.
 export { inputsHash, WEB_BUILD_INPUTS } from "../app/scripts/build_inputs.mjs";
 
-/** The inputs hash recorded by the last web build ("<hash> <time>"), or null. */
-export function stampedHash(dir = appDir) {
+/** The last web build's stamp ("<hash> <time> <kind>"): its inputs hash and kind, or null. */
+export function readStamp(dir = appDir) {
   try {
-    const [hash] = readFileSync(join(dir, "dist", ".build-stamp"), "utf8")
+    const [hash, , kind = "release"] = readFileSync(join(dir, "dist", ".build-stamp"), "utf8")
       .trim()
       .split(/\s+/);
-    return /^[0-9a-f]{64}$/.test(hash) ? hash : null;
+    if (!/^[0-9a-f]{64}$/.test(hash)) return null;
+    return { hash, kind: kind === "quick" ? "quick" : "release" };
   } catch {
     return null;
   }
 }
 
-/**
- * Whether the export is usable as it is: `{ fresh, reason }`. Stale when the export or its
- * stamp is missing, or when the inputs no longer hash to what the stamp recorded.
- */
-export function webBuildStatus(dir = appDir) {
-  if (!existsSync(join(dir, "dist", "index.html"))) return { fresh: false, reason: "no web build yet" };
-  const stamped = stampedHash(dir);
-  if (stamped === null) return { fresh: false, reason: "the web build has no stamp" };
-  if (stamped !== inputsHash(dir))
-    return { fresh: false, reason: "the app changed since the last web build" };
-  return { fresh: true, reason: `web build is up to date (inputs ${stamped.slice(0, 12)})` };
+/** The inputs hash recorded by the last web build, or null. */
+export function stampedHash(dir = appDir) {
+  return readStamp(dir)?.hash ?? null;
 }
 
 /**
- * Runs the app's build script when the export is stale. `quiet` keeps its output and shows
- * it only when the build fails. Resolves with whether a build ran.
+ * Whether the export is usable as it is: `{ fresh, reason }`. Stale when the export or its
+ * stamp is missing, when the inputs no longer hash to what the stamp recorded, or when a
+ * release build is asked for and the last one was a quick build.
  */
-export async function ensureWebBuild({ quiet = false, log = console.log } = {}) {
-  const status = webBuildStatus();
+export function webBuildStatus(dir = appDir, { release = true } = {}) {
+  if (!existsSync(join(dir, "dist", "index.html"))) return { fresh: false, reason: "no web build yet" };
+  const stamp = readStamp(dir);
+  if (stamp === null) return { fresh: false, reason: "the web build has no stamp" };
+  if (stamp.hash !== inputsHash(dir))
+    return { fresh: false, reason: "the app changed since the last web build" };
+  if (release && stamp.kind !== "release")
+    return { fresh: false, reason: "the last web build was a quick one" };
+  return { fresh: true, reason: `web build is up to date (inputs ${stamp.hash.slice(0, 12)})` };
+}
+
+const PROGRESS_STAGE = /^» (.*)$/m;
+
+/**
+ * Runs the app's build script when the export is stale. `quick` asks for the quick build (a
+ * release build is good enough for it too). `quiet` keeps the build's output and shows it only
+ * when the build fails; `progress(stage)` hears each step the build announces (implies quiet).
+ * Resolves with whether a build ran.
+ */
+export async function ensureWebBuild({ quiet = false, quick = false, progress, log = console.log } = {}) {
+  const status = webBuildStatus(appDir, { release: !quick });
   if (status.fresh) return false;
   if (!existsSync(buildScript)) throw new Error(`cannot build the web app: ${buildScript} is missing`);
-  log(`Building the web app (${status.reason})...`);
+  const captured = quiet || progress !== undefined;
+  if (progress === undefined) log(`Building the web app (${status.reason})...`);
   const started = Date.now();
   await new Promise((resolvePromise, reject) => {
-    const child = spawn(process.execPath, [buildScript], {
+    const child = spawn(process.execPath, [buildScript, ...(quick ? ["--quick"] : [])], {
       cwd: appDir,
       env: { ...process.env, CI: "1" },
-      stdio: quiet ? ["ignore", "pipe", "pipe"] : "inherit",
+      stdio: captured ? ["ignore", "pipe", "pipe"] : "inherit",
     });
     let output = "";
     child.stdout?.on("data", (chunk) => {
       output += chunk;
+      if (progress === undefined) return;
+      for (const line of String(chunk).split("\n")) {
+        const stage = PROGRESS_STAGE.exec(line);
+        if (stage) progress(stage[1]);
+      }
     });
     child.stderr?.on("data", (chunk) => {
       output += chunk;
@@ -68,17 +87,17 @@ export async function ensureWebBuild({ quiet = false, log = console.log } = {}) 
       if (code === 0) resolvePromise(undefined);
       else
         reject(
-          new Error(`web build failed (${signal ?? `exit code ${code}`})${quiet ? `:\n${output}` : ""}`),
+          new Error(`web build failed (${signal ?? `exit code ${code}`})${captured ? `:\n${output}` : ""}`),
         );
     });
   });
-  const after = webBuildStatus();
+  const after = webBuildStatus(appDir, { release: !quick });
   if (!after.fresh) {
     // A build that ran but whose stamp disagrees with this rule would be rebuilt every time; say so.
     if (!existsSync(join(distDir, "index.html")))
       throw new Error("the web build finished without index.html");
     log(`warning: ${after.reason} right after building; scripts/web_build.mjs and the build script disagree`);
   }
-  log(`Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+  if (progress === undefined) log(`Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
   return true;
 }

@@ -1,6 +1,12 @@
 // Builds the web export into app/dist: the generated asset module, `expo export`
 // for the web, the page icon, Brotli and gzip copies of every
-// compressible file, and a stamp with a hash of the inputs.
+// compressible file, and a stamp with a hash of the inputs and the kind of build.
+//
+//   node scripts/build_web.mjs            the release build: tree shaking, Brotli 11 and gzip 9
+//   node scripts/build_web.mjs --quick    for this machine (`npm start`): no tree shaking, gzip only
+//
+// Each step is announced on a line of its own starting with "» ", which `npm start` shows as
+// its one progress line.
 import { spawn } from "node:child_process";
 import { copyFileSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -13,11 +19,17 @@ import { writeAssetsModule } from "./gen_assets_svg.mjs";
 const outArg = process.argv.indexOf("--output-dir");
 const distDir =
   outArg > 0 && process.argv[outArg + 1] ? resolve(process.argv[outArg + 1]) : join(appDir, "dist");
+const quick = process.argv.includes("--quick");
 const require = createRequire(join(appDir, "package.json"));
 
 // Metro drops the exports no module imports (tree shaking over the optimised graph), which takes
-// the unused parts of react-native-web and the libraries out of the start bundle.
-const EXPORT_ENV = { CI: "1", EXPO_UNSTABLE_TREE_SHAKING: "1", EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: "1" };
+// the unused parts of react-native-web and the libraries out of the start bundle. It makes the
+// build several times slower, so the quick build for this machine goes without it.
+const EXPORT_ENV = quick
+  ? { CI: "1" }
+  : { CI: "1", EXPO_UNSTABLE_TREE_SHAKING: "1", EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: "1" };
+
+const stage = (text) => console.log(`» ${text}`);
 
 function run(command, args) {
   return new Promise((resolve, reject) => {
@@ -35,8 +47,10 @@ function run(command, args) {
   });
 }
 
+stage("preparing the pictures");
 writeAssetsModule();
 const hash = inputsHash();
+stage(quick ? "bundling the JavaScript" : "bundling the JavaScript with tree shaking");
 await run(process.execPath, [
   require.resolve("expo/bin/cli"),
   "export",
@@ -46,6 +60,7 @@ await run(process.execPath, [
   distDir,
 ]);
 
+stage("writing the page");
 // The product logo as the page icon, so the browser does not ask for a missing favicon.ico.
 const logoPath = join(appDir, "assets", "images", "zavo_circle_blue.svg");
 copyFileSync(logoPath, join(distDir, "favicon.svg"));
@@ -72,11 +87,17 @@ if (!index.includes('id="static-splash"')) {
 writeFileSync(indexPath, index);
 
 // Last, so that every file is compressed as it is served.
-const packed = precompressTree(distDir);
+stage(quick ? "compressing (gzip)" : "compressing (Brotli and gzip)");
+const packed = precompressTree(distDir, { quick });
 const kib = (bytes) => `${(bytes / 1024).toFixed(0)} KiB`;
 console.log(
-  `compressed ${packed.files} files: ${kib(packed.bytes)} -> ${kib(packed.brotli)} brotli, ${kib(packed.gzip)} gzip`,
+  quick
+    ? `compressed ${packed.files} files: ${kib(packed.bytes)} -> ${kib(packed.gzip)} gzip`
+    : `compressed ${packed.files} files: ${kib(packed.bytes)} -> ${kib(packed.brotli)} brotli, ${kib(packed.gzip)} gzip`,
 );
 
-writeFileSync(join(distDir, ".build-stamp"), `${hash} ${new Date().toISOString()}\n`);
+writeFileSync(
+  join(distDir, ".build-stamp"),
+  `${hash} ${new Date().toISOString()} ${quick ? "quick" : "release"}\n`,
+);
 console.log(`web build ready in ${relative(process.cwd(), distDir) || "."} (inputs ${hash.slice(0, 12)})`);

@@ -24,9 +24,10 @@ const MIN_BYTES = 512;
 
 /**
  * Writes `.br` and `.gz` beside each compressible file of `root` (dotfiles left alone), each
- * only when it is smaller than the file. Gives the files and bytes before and after.
+ * only when it is smaller than the file. Gives the files and bytes before and after. `quick`
+ * writes gzip copies at a middle level and no Brotli: a fraction of the time, for local use.
  */
-export function precompressTree(root) {
+export function precompressTree(root, { quick = false } = {}) {
   const totals = { files: 0, bytes: 0, brotli: 0, gzip: 0 };
   const visit = (dir) => {
     for (const name of readdirSync(dir).sort()) {
@@ -39,13 +40,15 @@ export function precompressTree(root) {
       if (!COMPRESSIBLE.has(extname(name).toLowerCase())) continue;
       const content = readFileSync(path);
       if (content.length < MIN_BYTES) continue;
-      const brotli = brotliCompressSync(content, {
-        params: {
-          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-          [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
-        },
-      });
-      const gzip = gzipSync(content, { level: 9 });
+      const brotli = quick
+        ? content
+        : brotliCompressSync(content, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+              [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+            },
+          });
+      const gzip = gzipSync(content, { level: quick ? 6 : 9 });
       totals.files += 1;
       totals.bytes += content.length;
       if (brotli.length < content.length) writeFileSync(`${path}.br`, brotli);

@@ -9,25 +9,17 @@
 //   START_BENCH_RUNS=7 npm run bench:web                more runs
 //   START_BENCH_EXTRA="before=/path/to/dist" npm run bench:web   a third column, e.g. an older build
 import { spawn } from "node:child_process";
-import {
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
 import { precompressTree } from "../../app/scripts/precompress.mjs";
-import { appDir, distDir, ensureWebBuild, repoRoot } from "../../scripts/web_build.mjs";
+import { appDir, distDir, ensureWebBuild } from "../../scripts/web_build.mjs";
 import { type Backend, startBackend } from "../support/backend.ts";
 import { launchChromium, PHONE_VIEWPORT } from "../support/browser.ts";
+import { writeBlankProject } from "./blank_expo.ts";
 
 const RUNS = Math.max(1, Number(process.env.START_BENCH_RUNS) || 5);
 /** Chromium DevTools' "Fast 3G". */
@@ -82,41 +74,9 @@ const exportWeb = (
 /** The settings app/scripts/build_web.mjs exports the app with, so the report shows the delivered bundle. */
 const APP_EXPORT_ENV = { EXPO_UNSTABLE_TREE_SHAKING: "1", EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: "1" };
 
-/**
- * The template's one screen, as `create-expo-app --template blank` would give it, built with the
- * app's own Expo from the installed packages (nothing is downloaded), compressed like the app.
- */
+/** The blank Expo app's web export, compressed like the app. */
 async function buildBlankExport(workDir: string): Promise<string> {
-  const project = join(workDir, "blank");
-  mkdirSync(project);
-  symlinkSync(join(repoRoot, "node_modules"), join(project, "node_modules"));
-  writeFileSync(
-    join(project, "package.json"),
-    JSON.stringify({ name: "blank", main: "index.js", private: true }),
-  );
-  writeFileSync(
-    join(project, "app.json"),
-    JSON.stringify({ expo: { name: "blank", slug: "blank", web: { bundler: "metro", output: "single" } } }),
-  );
-  writeFileSync(
-    join(project, "index.js"),
-    [
-      'import { registerRootComponent } from "expo";',
-      'import { StyleSheet, Text, View } from "react-native";',
-      "function App() {",
-      "  return (",
-      '    <View style={styles.container} testID="blank-screen">',
-      "      <Text>Open up App.js to start working on your app!</Text>",
-      "    </View>",
-      "  );",
-      "}",
-      "const styles = StyleSheet.create({",
-      '  container: { flex: 1, backgroundColor: "#fff", alignItems: "center", justifyContent: "center" },',
-      "});",
-      "registerRootComponent(App);",
-      "",
-    ].join("\n"),
-  );
+  const project = writeBlankProject(workDir);
   const out = join(workDir, "blank-dist");
   await exportWeb(project, out);
   precompressTree(out);
