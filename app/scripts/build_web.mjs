@@ -84,6 +84,23 @@ if (!index.includes('id="static-splash"')) {
     `<div style="height:${size(16)}"></div><div style="height:26px"></div></div></div>`;
   index = index.replace('<div id="root"></div>', `<div id="root">${splash}</div>`);
 }
+// The start data the app asks for first (configuration, ad-unit ids, catalogue, and the health
+// check that comes with the configuration) is requested by the page itself while the bundle
+// downloads; the local adapter takes these answers. Only for the local adapter on its default
+// backend, the page's own origin.
+const localOnOwnOrigin =
+  (process.env.EXPO_PUBLIC_PLATFORM_ADAPTER ?? "local").trim() !== "firebase" &&
+  (process.env.EXPO_PUBLIC_BACKEND_ADDRESS ?? "").trim() === "";
+const START_DATA = [
+  "/api/health",
+  "/api/remote-config",
+  "/api/documents/ads/android",
+  "/api/documents/characters_v2?orderBy=number_likes",
+];
+if (localOnOwnOrigin && !index.includes('rel="preload" as="fetch"')) {
+  const links = START_DATA.map((href) => `<link rel="preload" as="fetch" crossorigin href="${href}" />`);
+  index = index.replace("</head>", `${links.join("")}</head>`);
+}
 writeFileSync(indexPath, index);
 
 // Last, so that every file is compressed as it is served.

@@ -1,5 +1,7 @@
 // JSON requests to the local backend, with a time-out and errors that carry a code.
 import { logger } from "../../utils/logger";
+import { pagePreloads } from "./preloaded";
+import type { Preloaded } from "./preloaded_types";
 
 const log = logger("local backend");
 
@@ -52,9 +54,27 @@ export class BackendHttp {
   constructor(
     readonly baseAddress: string,
     private readonly fetchImpl: FetchLike = (...args) => fetch(...args),
+    private readonly preloaded: Preloaded = pagePreloads,
   ) {}
 
   async request<T>(path: string, options: RequestOptions = {}): Promise<T> {
+    const address = joinAddress(this.baseAddress, path);
+    // A read the page started before the app ran is taken as it is when it went well; otherwise
+    // (a failure, or a refusal of a read without the account's token) it is asked again here.
+    const early = (options.method ?? "GET") === "GET" ? this.preloaded(address) : null;
+    if (early !== null) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), options.timeoutMs ?? 30_000);
+      });
+      const taken = early.catch((error: unknown) => {
+        log.debug(`${path}: the page's preload failed, asking again`, error);
+        return null;
+      });
+      const response = await Promise.race([taken, late]);
+      clearTimeout(timer);
+      if (response?.ok) return this.answer<T>(path, response);
+    }
     const headers: Record<string, string> = { accept: "application/json" };
     if (options.body !== undefined) headers["content-type"] = "application/json";
     if (options.token) headers.authorization = `Bearer ${options.token}`;
@@ -62,7 +82,7 @@ export class BackendHttp {
     const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? 30_000);
     let response: Response;
     try {
-      response = await this.fetchImpl(joinAddress(this.baseAddress, path), {
+      response = await this.fetchImpl(address, {
         method: options.method ?? "GET",
         headers,
         body: options.body === undefined ? undefined : JSON.stringify(options.body),
@@ -76,6 +96,10 @@ export class BackendHttp {
     } finally {
       clearTimeout(timer);
     }
+    return this.answer<T>(path, response);
+  }
+
+  private async answer<T>(path: string, response: Response): Promise<T> {
     const text = await response.text().catch((error: unknown) => {
       log.debug(`${path}: the answer's body could not be read`, error);
       return "";
