@@ -8,9 +8,10 @@ import { resolve } from "node:path";
 import type { ConfigContext, ExpoConfig } from "expo/config";
 import { type BuildSettings, buildSettings } from "./src/app_settings.ts";
 import skAdNetworkItems from "./skadnetwork_ids.json";
+import appVersion from "./src/app_version.json";
 
-/** The marketing version; bump it for every store release. */
-const VERSION = "1.0.0";
+/** The marketing version (src/app_version.json, which the web app reads too); bump it for every store release. */
+const VERSION = appVersion.version;
 
 /**
  * Build numbers: APP_BUILD_NUMBER (1-99, set by CI per upload of the same version)

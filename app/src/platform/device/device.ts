@@ -1,7 +1,6 @@
-import * as Application from "expo-application";
-import Constants from "expo-constants";
-import * as Haptics from "expo-haptics";
 import { Dimensions, Platform, Share } from "react-native";
+import { appVersionName } from "./app_version";
+import { hapticImpact } from "./haptics";
 import { openAddress } from "./open_url";
 import { showPlatformToast } from "./toast_host";
 import type { DevicePort, OperatingSystem, ShareOptions, ToastOptions } from "../types";
@@ -22,8 +21,7 @@ export function createDevice(): DevicePort {
   return {
     os,
     async getAppVersion() {
-      // The web has no native version name; the app config's version stands in.
-      return Application.nativeApplicationVersion ?? Constants.expoConfig?.version ?? "";
+      return appVersionName();
     },
     windowSize() {
       const { width, height } = Dimensions.get("window");
@@ -36,9 +34,7 @@ export function createDevice(): DevicePort {
       if (os !== "web") return true;
       return typeof navigator !== "undefined" && "vibrate" in navigator;
     },
-    async hapticImpact() {
-      await Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Medium);
-    },
+    hapticImpact,
     async copyText(text: string) {
       // Only the conversation copies text; its module is loaded then, not at start.
       const Clipboard = await import("expo-clipboard");

@@ -1,0 +1,5 @@
+import * as Haptics from "expo-haptics";
+
+export async function hapticImpact(): Promise<void> {
+  await Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Medium);
+}
