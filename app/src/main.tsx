@@ -1,29 +1,18 @@
-import {
-  CommonActions,
-  createNavigationContainerRef,
-  DarkTheme,
-  DefaultTheme,
-  NavigationContainer,
-  StackActions,
-  type Theme,
-} from "@react-navigation/native";
-import { createNativeStackNavigator } from "@react-navigation/native-stack";
-import { StatusBar } from "expo-status-bar";
 import { type ComponentType, lazy, type ReactNode, Suspense, useEffect } from "react";
 import { View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
+import { AppNavigation } from "./app_navigation";
+import type { AppScreens, ScreenProps } from "./app_screens";
 import { APP_MAX_WIDTH } from "./platform/device/device";
 import { lockPortrait } from "./platform/device/orientation";
 import { installPlatform } from "./platform/platform";
 import { ConfigurationError, createPlatform } from "./platform/select";
 import { ToastHost } from "./platform/device/toast_host";
-import { followBrowserHistory } from "./platform/device/web_history";
 import { ConfigurationMessage } from "./screens/common/configuration_message";
 import { useColorScheme } from "./platform/device/color_scheme";
-import { darkColors, lightColors, type Palette, themedStyles, useThemedStyles } from "./screens/common/theme";
+import { themedStyles, useThemedStyles } from "./screens/common/theme";
 import { ScreenHome } from "./screens/home/screen_home";
 import { ScreenSpash } from "./screens/splash/screen_splash";
-import { installNavigator, type Navigator, type Route } from "./utils/navigator";
 import { logger } from "./utils/logger";
 
 const log = logger("start");
@@ -38,67 +27,6 @@ try {
   configurationProblems = error.problems;
 }
 
-type ParamsOf<R extends Route> = Omit<R, "name">;
-type StackParams = { [R in Route as R["name"]]: ParamsOf<R> | undefined };
-
-const navigationRef = createNavigationContainerRef<StackParams>();
-
-function paramsOf(route: Route): object | undefined {
-  const { name: _name, ...params } = route;
-  return Object.keys(params).length === 0 ? undefined : params;
-}
-
-// Calls made before the container is ready (a very fast start) wait for it.
-const pending: (() => void)[] = [];
-function whenReady(action: () => void): void {
-  if (navigationRef.isReady()) action();
-  else pending.push(action);
-}
-
-const appNavigator: Navigator = {
-  push: (route) => whenReady(() => navigationRef.dispatch(StackActions.push(route.name, paramsOf(route)))),
-  replace: (route) =>
-    whenReady(() => navigationRef.dispatch(StackActions.replace(route.name, paramsOf(route)))),
-  resetTo: (route) =>
-    whenReady(() =>
-      navigationRef.dispatch(
-        CommonActions.reset({ index: 0, routes: [{ name: route.name, params: paramsOf(route) }] }),
-      ),
-    ),
-  back: () =>
-    whenReady(() => {
-      if (navigationRef.canGoBack()) navigationRef.goBack();
-    }),
-};
-installNavigator(appNavigator);
-
-function onReady(): void {
-  for (const action of pending.splice(0)) action();
-  followBrowserHistory({
-    depth: () => navigationRef.getRootState()?.routes.length ?? 1,
-    canGoBack: () => navigationRef.canGoBack(),
-    goBack: () => navigationRef.goBack(),
-    onChange: (listener) => navigationRef.addListener("state", listener),
-  });
-}
-
-function navigationTheme(base: Theme, colors: Palette): Theme {
-  return {
-    ...base,
-    colors: {
-      ...base.colors,
-      primary: colors.primary,
-      background: colors.background,
-      card: colors.background,
-    },
-  };
-}
-const themes = {
-  light: navigationTheme(DefaultTheme, lightColors),
-  dark: navigationTheme(DarkTheme, darkColors),
-};
-
-const Stack = createNativeStackNavigator<StackParams>();
 /** After the home screen appears, long enough for its catalogue and pictures to go first. */
 const HOME_SETTLE_MS = 1500;
 
@@ -151,7 +79,7 @@ function Home() {
   }, []);
   return <ScreenHome />;
 }
-function RoleDetail({ route }: { route: { params?: ParamsOf<Extract<Route, { name: "RoleDetail" }>> } }) {
+function RoleDetail({ route }: ScreenProps<"RoleDetail">) {
   const params = route.params!;
   return (
     <Later>
@@ -159,7 +87,7 @@ function RoleDetail({ route }: { route: { params?: ParamsOf<Extract<Route, { nam
     </Later>
   );
 }
-function Chat({ route }: { route: { params?: ParamsOf<Extract<Route, { name: "Chat" }>> } }) {
+function Chat({ route }: ScreenProps<"Chat">) {
   return (
     <Later>
       <ScreenChat role={route.params!.role} />
@@ -181,6 +109,8 @@ function Legal() {
   );
 }
 
+const screens: AppScreens = { Splash, Home, RoleDetail, Chat, Settings, Legal };
+
 /** The application: portrait, titled "Za-Vo", white, one global navigator. */
 export function MyApp() {
   useEffect(lockPortrait, []);
@@ -190,22 +120,7 @@ export function MyApp() {
   return (
     <SafeAreaProvider style={styles.backdrop}>
       <View style={styles.column}>
-        <NavigationContainer
-          ref={navigationRef}
-          theme={themes[scheme]}
-          onReady={onReady}
-          documentTitle={{ formatter: () => "Za-Vo" }}
-        >
-          <StatusBar style={scheme === "dark" ? "light" : "dark"} />
-          <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Splash" component={Splash} />
-            <Stack.Screen name="Home" component={Home} />
-            <Stack.Screen name="RoleDetail" component={RoleDetail} />
-            <Stack.Screen name="Chat" component={Chat} />
-            <Stack.Screen name="Settings" component={Settings} />
-            <Stack.Screen name="Legal" component={Legal} />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <AppNavigation screens={screens} scheme={scheme} />
         <ToastHost />
       </View>
     </SafeAreaProvider>
