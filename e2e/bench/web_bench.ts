@@ -1,13 +1,17 @@
 // Web speed figures, measured in Debian's chromium against the real backend and the current
-// web build: start to home screen, JavaScript size, a chat holding 5,000 messages, and how
-// many bubbles one new message draws. Prints figures only; nothing here passes or fails.
-import { readdirSync, readFileSync, statSync } from "node:fs";
+// web build: start to home screen, JavaScript size, a chat holding 5,000 messages, how many
+// bubbles one new message draws, and the heap each message costs beside a plain FlatList page's.
+// Prints figures only; nothing here passes or fails.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
 import { distDir, ensureWebBuild } from "../../scripts/web_build.mjs";
 import { type Backend, startBackend } from "../support/backend.ts";
 import { launchChromium, newAppPage } from "../support/browser.ts";
+import { serveFolder } from "../support/static_site.ts";
+import { buildPlainListPage } from "./plain_list.ts";
 
 const START_RUNS = 5;
 const STORED_MESSAGES = 5_000;
@@ -27,6 +31,16 @@ declare global {
       }
     | undefined;
   var __zavoRenderCounts: { MessageWidget: number } | undefined;
+  var __plainList: { add(count: number): void } | undefined;
+}
+
+/** The page's JavaScript heap in use after full collections. */
+async function heapAfterGc(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  for (let i = 0; i < 3; i++) await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+  await cdp.detach();
+  return usedSize;
 }
 
 const median = (values: number[]) => {
@@ -121,6 +135,14 @@ async function longChat(browser: Browser, backend: Backend) {
   await page.getByTestId("app-bar-back").filter({ visible: true }).click();
   await drawnAt(page, "home-screen");
 
+  // The heap with the conversation open and nearly empty, then with the stored messages in it.
+  await page.getByTestId("tap-to-chat").click();
+  await drawnAt(page, "chat-screen");
+  await untilNoRenders(page);
+  const heapBefore = await heapAfterGc(page);
+  await page.getByTestId("app-bar-back").filter({ visible: true }).click();
+  await drawnAt(page, "home-screen");
+
   const newest = `stored message ${STORED_MESSAGES}`;
   await page.evaluate(
     ([count, markdown]) => {
@@ -145,6 +167,7 @@ async function longChat(browser: Browser, backend: Backend) {
   const mounted = await page.evaluate(
     () => document.querySelectorAll('[data-testid^="message-bubble-"]').length,
   );
+  const heapPerMessage = ((await heapAfterGc(page)) - heapBefore) / STORED_MESSAGES;
 
   const before = await page.evaluate((markdown) => {
     const counts = globalThis.__zavoRenderCounts;
@@ -162,17 +185,42 @@ async function longChat(browser: Browser, backend: Backend) {
   await untilNoRenders(page);
   const renders = await page.evaluate(() => globalThis.__zavoRenderCounts?.MessageWidget ?? null);
   await context.close();
-  return { opened, mounted, renders, shownAfter: before === null ? null : shownAfter };
+  return { opened, mounted, renders, shownAfter: before === null ? null : shownAfter, heapPerMessage };
+}
+
+/** The same number of messages in a plain FlatList page: heap per message. */
+async function plainListHeap(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(url);
+  await drawnAt(page, "plain-list");
+  await nextFrames(page, 30);
+  const before = await heapAfterGc(page);
+  await page.evaluate((count) => globalThis.__plainList?.add(count), STORED_MESSAGES);
+  await drawnAt(page, "plain-bubble", `stored message ${STORED_MESSAGES}`);
+  await nextFrames(page, 120);
+  const perMessage = ((await heapAfterGc(page)) - before) / STORED_MESSAGES;
+  await context.close();
+  return perMessage;
 }
 
 async function main(): Promise<void> {
   await ensureWebBuild({ quiet: true });
+  const workDir = mkdtempSync(join(tmpdir(), "zavo-web-bench-"));
+  const plainSite = await serveFolder(await buildPlainListPage(workDir));
   const [backend, browser] = await Promise.all([startBackend(), launchChromium()]);
   try {
     const starts = await timeToHome(browser, backend);
     const size = javascriptSize();
     const chats = [];
-    for (let run = 0; run < CHAT_RUNS; run++) chats.push(await longChat(browser, backend));
+    const plainHeaps: number[] = [];
+    // Interleaved with the app's runs, so both see the same machine.
+    for (let run = 0; run < CHAT_RUNS; run++) {
+      chats.push(await longChat(browser, backend));
+      plainHeaps.push(await plainListHeap(browser, plainSite.url));
+    }
+    const heapApp = median(chats.map((c) => c.heapPerMessage));
+    const heapPlain = median(plainHeaps);
     const chat = {
       opened: median(chats.map((c) => c.opened)),
       mounted: chats[0].mounted,
@@ -187,11 +235,14 @@ async function main(): Promise<void> {
       chat.renders === null
         ? "  MessageWidget renders for one new message: not counted (the app does not fill __zavoRenderCounts)"
         : `  MessageWidget renders for one new message: at most ${chat.renders} (drawn after a median ${ms(chat.shownAfter ?? 0)})`,
+      `  heap per stored message: ${(heapApp / 1000).toFixed(2)} kB, a plain FlatList page ${(heapPlain / 1000).toFixed(2)} kB (${(heapApp / heapPlain).toFixed(2)}×; goal ≤ 1.3×)   app [${chats.map((c) => (c.heapPerMessage / 1000).toFixed(2)).join(", ")}], plain [${plainHeaps.map((h) => (h / 1000).toFixed(2)).join(", ")}]`,
     ];
     console.log(lines.join("\n"));
   } finally {
     await browser.close();
     await backend.stop();
+    await plainSite.close();
+    rmSync(workDir, { recursive: true, force: true });
   }
 }
 
