@@ -1,5 +1,5 @@
 // The web: the screens in a small stack of its own. Covered screens stay mounted and hidden, the top
-// one has the focus, and the browser's history follows the stack. The navigation library and the
+// one has the focus, a screen drawn ahead waits hidden too, and the browser's history follows the stack. The navigation library and the
 // animation and list modules its views bring stay out of the web's start bundle.
 import { useEffect, useSyncExternalStore } from "react";
 import { View } from "react-native";
@@ -17,9 +17,9 @@ installNavigator(stack);
 // The scheme is the screens' own business on the web: their styles follow it.
 export function AppNavigation({ screens }: { screens: AppScreens; scheme: ColorScheme }) {
   const styles = useThemedStyles(sheet);
-  const entries = useSyncExternalStore(
+  const { entries, prepared } = useSyncExternalStore(
     (listener) => stack.subscribe(listener),
-    () => stack.entries(),
+    () => stack.view(),
   );
   useEffect(() => {
     document.title = "Za-Vo";
@@ -27,10 +27,10 @@ export function AppNavigation({ screens }: { screens: AppScreens; scheme: ColorS
   }, []);
   return (
     <View style={styles.stack}>
-      {entries.map((entry, index) => {
+      {[...(prepared === null ? [] : [prepared]), ...entries].map((entry) => {
         const { name, ...params } = entry.route;
         const Screen = screens[name] as AppScreens["Home"];
-        const top = index === entries.length - 1;
+        const top = entry === entries[entries.length - 1];
         return (
           <View key={entry.key} style={[styles.screen, top ? null : styles.covered]}>
             <ScreenFocus.Provider value={top}>

@@ -1,4 +1,4 @@
-import { type ComponentType, lazy, type ReactNode, Suspense, useEffect } from "react";
+import { type ComponentType, lazy, type ReactNode, Suspense, useCallback, useEffect } from "react";
 import { View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { AppNavigation } from "./app_navigation";
@@ -9,6 +9,7 @@ import { installPlatform } from "./platform/platform";
 import { ConfigurationError, createPlatform } from "./platform/select";
 import { ToastHost } from "./platform/device/toast_host";
 import { ConfigurationMessage } from "./screens/common/configuration_message";
+import { useFocusEffect } from "./screens/common/screen_focus";
 import { useColorScheme } from "./platform/device/color_scheme";
 import { themedStyles, useThemedStyles } from "./screens/common/theme";
 import { ScreenHome } from "./screens/home/screen_home";
@@ -73,10 +74,13 @@ function Splash() {
   return <ScreenSpash />;
 }
 function Home() {
-  useEffect(() => {
-    const timer = setTimeout(prefetchLaterScreens, HOME_SETTLE_MS);
-    return () => clearTimeout(timer);
-  }, []);
+  // From its first showing (it may be drawn ahead, out of sight, while the start is still running).
+  useFocusEffect(
+    useCallback(() => {
+      const timer = setTimeout(prefetchLaterScreens, HOME_SETTLE_MS);
+      return () => clearTimeout(timer);
+    }, []),
+  );
   return <ScreenHome />;
 }
 function RoleDetail({ route }: ScreenProps<"RoleDetail">) {

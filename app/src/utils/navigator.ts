@@ -17,6 +17,11 @@ export interface Navigator {
   /** Replaces the whole stack with one screen. */
   resetTo(route: Route): void;
   back(): void;
+  /**
+   * Draws a screen ahead, out of sight, so that opening it next is quick. Only where screens can be
+   * drawn ahead (the web); elsewhere absent.
+   */
+  prepare?(route: Route): void;
 }
 
 let installed: Navigator | null = null;

@@ -11,17 +11,40 @@ export interface StackEntry {
  * and what the browser-history bridge follows. A view draws `entries()` and re-reads them on
  * each notification.
  */
+/** What a view draws: the stack, and a screen drawn ahead out of sight (or null). */
+export interface StackView {
+  readonly entries: readonly StackEntry[];
+  readonly prepared: StackEntry | null;
+}
+
+/** A route without parameters: only those are drawn ahead, as any opening of them is the same. */
+const plain = (route: Route) => Object.keys(route).length === 1;
+
 export class ScreenStack implements Navigator {
   private stack: readonly StackEntry[];
+  private ahead: StackEntry | null = null;
+  private current: StackView;
   private readonly listeners = new Set<() => void>();
   private nextKey = 0;
 
   constructor(initial: Route) {
     this.stack = [this.entry(initial)];
+    this.current = { entries: this.stack, prepared: null };
   }
 
   entries(): readonly StackEntry[] {
     return this.stack;
+  }
+
+  /** The same object until the next change. */
+  view(): StackView {
+    return this.current;
+  }
+
+  prepare(route: Route): void {
+    if (!plain(route) || this.ahead?.route.name === route.name) return;
+    this.ahead = this.entry(route);
+    this.commit(this.stack);
   }
 
   subscribe(listener: () => void): () => void {
@@ -63,13 +86,20 @@ export class ScreenStack implements Navigator {
     return this.subscribe(listener);
   }
 
+  /** A new screen, or the one drawn ahead for this route. */
   private entry(route: Route): StackEntry {
+    const ahead = this.ahead;
+    if (ahead !== null && plain(route) && ahead.route.name === route.name) {
+      this.ahead = null;
+      return ahead;
+    }
     this.nextKey += 1;
     return { key: `${route.name}-${this.nextKey}`, route };
   }
 
   private commit(next: readonly StackEntry[]): void {
     this.stack = next;
+    this.current = { entries: next, prepared: this.ahead };
     for (const listener of [...this.listeners]) listener();
   }
 }

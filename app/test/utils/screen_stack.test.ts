@@ -43,3 +43,38 @@ describe("the web's screen stack", () => {
     expect(new Set(keys).size).toBe(keys.length);
   });
 });
+
+describe("a screen drawn ahead", () => {
+  it("waits out of the stack and is the very screen opened next by its name", () => {
+    const stack = new ScreenStack({ name: "Splash" });
+    stack.prepare({ name: "Home" });
+    const ahead = stack.view().prepared;
+    expect(ahead?.route.name).toBe("Home");
+    expect(names(stack)).toEqual(["Splash"]);
+    stack.resetTo({ name: "Home" });
+    expect(stack.entries()).toEqual([ahead]);
+    expect(stack.view().prepared).toBeNull();
+  });
+
+  it("is drawn once however often it is asked for, and never for a route with parameters", () => {
+    const stack = new ScreenStack({ name: "Splash" });
+    let changes = 0;
+    stack.subscribe(() => {
+      changes += 1;
+    });
+    stack.prepare({ name: "Home" });
+    stack.prepare({ name: "Home" });
+    expect(changes).toBe(1);
+    const role = { name: "Chat" } as unknown as Route;
+    stack.prepare({ ...role, role: {} } as Route);
+    expect(stack.view().prepared?.route.name).toBe("Home");
+  });
+
+  it("is left waiting when another screen opens", () => {
+    const stack = new ScreenStack({ name: "Splash" });
+    stack.prepare({ name: "Home" });
+    stack.push(settings);
+    expect(names(stack)).toEqual(["Splash", "Settings"]);
+    expect(stack.view().prepared?.route.name).toBe("Home");
+  });
+});

@@ -14,7 +14,8 @@ const SLOGAN_DELAY_MS = 600;
 /** The first screen: logo and slogan while the start sequence runs, then home as the only screen. */
 export function ScreenSpash() {
   useWindowDimensions(); // sizes scale with the window: redraw when it changes
-  const [bloc] = useState(() => new SplashBloc());
+  // Home is drawn ahead, out of sight, during the start's pause (where screens can be).
+  const [bloc] = useState(() => new SplashBloc({ onPause: () => navigator().prepare?.({ name: "Home" }) }));
   const started = useRef(false);
   const [sloganShown, setSloganShown] = useState(false);
 

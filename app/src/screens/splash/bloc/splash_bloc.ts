@@ -14,6 +14,8 @@ const PAUSE_MS = 500;
 export interface SplashBlocOptions {
   /** The pause before the home screen may be shown (500 ms). */
   pause?: () => Promise<void>;
+  /** Runs as the pause begins: the screen may draw the next one ahead, out of sight. */
+  onPause?: () => void;
   /** Retry delays of the backend set-up and the configuration fetch. */
   loginRetryDelaysMs?: readonly number[];
 }
@@ -21,11 +23,13 @@ export interface SplashBlocOptions {
 /** Runs the start sequence once, for the splash screen. */
 export class SplashBloc extends Bloc<SplashEvent, SplashState> {
   private readonly pause: () => Promise<void>;
+  private readonly onPause: () => void;
   private readonly loginRetryDelaysMs: readonly number[] | undefined;
 
-  constructor({ pause, loginRetryDelaysMs }: SplashBlocOptions = {}) {
+  constructor({ pause, onPause, loginRetryDelaysMs }: SplashBlocOptions = {}) {
     super(new StateInitial());
     this.pause = pause ?? (() => new Promise<void>((resolve) => setTimeout(resolve, PAUSE_MS)));
+    this.onPause = onPause ?? (() => undefined);
     this.loginRetryDelaysMs = loginRetryDelaysMs;
     this.on(EventDoAutoLogin, (_event, emit) => this._doLogin(emit));
   }
@@ -57,7 +61,9 @@ export class SplashBloc extends Bloc<SplashEvent, SplashState> {
       .then((roles) => prefetchPictures(roles.map((role) => role.smallProfilePhoto)))
       .catch(log.dropped("the catalogue was not loaded ahead"));
     if (!(await adsEarly)) await this.service().getAdsId();
-    await this.pause();
+    const paused = this.pause();
+    this.onPause();
+    await paused;
     emit(new StateAutoLoginResult());
 
     // The server decides whether a new day has begun (in the account's zone) and resets it; the

@@ -191,3 +191,20 @@ describe("the ad-unit ids during the splash", () => {
     expect(CurrentSession.adsInfo?.rewardId).toBe("reward");
   });
 });
+
+describe("the pause", () => {
+  it("tells the screen once as it begins, and the report follows it", async () => {
+    const order: string[] = [];
+    const bloc = new SplashBloc({
+      loginRetryDelaysMs: [0, 0, 0],
+      pause: async () => {
+        order.push("pause");
+      },
+      onPause: () => order.push("screen told"),
+    });
+    bloc.subscribe((state) => order.push(state.constructor.name));
+    await bloc.add(new EventDoAutoLogin());
+    await settle();
+    expect(order).toEqual(["pause", "screen told", "StateAutoLoginResult"]);
+  });
+});
