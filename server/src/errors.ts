@@ -58,6 +58,7 @@ export const UPSTREAM_TEXT = {
   noMessage: "The chat model service sent an answer without a message.",
   tooLarge: "The chat model service sent too large an answer.",
   brokeOff: "The connection to the chat model service broke off.",
+  unreadableStream: "The chat model service sent a stream that cannot be read.",
   timedOut: "The chat model service did not answer in time. Please try again.",
   unreachable: "The chat model service cannot be reached right now. Please try again later.",
   failed: "The request to the chat model service failed.",

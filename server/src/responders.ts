@@ -3,6 +3,7 @@
 import http from "node:http";
 import https from "node:https";
 import { UPSTREAM_TEXT } from "./errors.ts";
+import { SseReader } from "./sse.ts";
 
 export interface ChatMessage {
   role: "user" | "assistant";
@@ -20,6 +21,16 @@ export interface Responder {
   readonly cancellable?: boolean;
   /** The answer; `signal` cancels a call whose client went away. */
   reply(messages: ChatMessage[], maxToken: number, signal?: AbortSignal): Promise<ChatReply>;
+  /**
+   * The answer as it is written: each piece goes to `onDelta` as it comes, and the pieces joined are
+   * the answer it resolves with. Without it, the whole answer is one piece.
+   */
+  stream?(
+    messages: ChatMessage[],
+    maxToken: number,
+    onDelta: (text: string) => void,
+    signal?: AbortSignal,
+  ): Promise<ChatReply>;
   close?(): void;
 }
 
@@ -114,14 +125,67 @@ interface Answer {
   readonly first: Map<number, string>;
 }
 
+/** Pieces of a text, one word each with the blanks before it; joined they give the text back. */
+export const wordPieces = (text: string): string[] => {
+  const pieces: string[] = text.match(/\s*\S+/g) ?? [];
+  const tail = text.slice(pieces.join("").length);
+  if (tail !== "") pieces.push(tail);
+  return pieces;
+};
+
+/** Waits `ms`, or fails at once when `signal` aborts. */
+function pause(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new ResponderError(502, UPSTREAM_TEXT.clientGone));
+      return;
+    }
+    const done = () => {
+      signal?.removeEventListener("abort", cancel);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    const cancel = () => {
+      clearTimeout(timer);
+      reject(new ResponderError(502, UPSTREAM_TEXT.clientGone));
+    };
+    signal?.addEventListener("abort", cancel, { once: true });
+  });
+}
+
+export interface OfflineOptions {
+  /** Pause between two words of a streamed answer, so that it reads as typed. */
+  wordMs?: number;
+}
+
 export class OfflineResponder implements Responder {
   readonly name = "offline";
+  private readonly wordMs: number;
   // Cut parts given out, by persona and text: a long chain of continues pushes the question out
   // of the app's ten-message window, and then only this memory knows where the answer stood.
   private readonly parts = new Map<string, { full: readonly string[]; end: number }>();
   // Whole answers split into words, and their first parts by length, by persona and question (read only:
   // parts share them).
   private readonly answers = new Map<string, Answer>();
+
+  constructor({ wordMs = 20 }: OfflineOptions = {}) {
+    this.wordMs = wordMs;
+  }
+
+  async stream(
+    messages: ChatMessage[],
+    maxToken: number,
+    onDelta: (text: string) => void,
+    signal?: AbortSignal,
+  ): Promise<ChatReply> {
+    const answer = await this.reply(messages, maxToken);
+    for (const [i, piece] of wordPieces(answer.replyMessage).entries()) {
+      if (i > 0) await pause(this.wordMs, signal);
+      else if (signal?.aborted) throw new ResponderError(502, UPSTREAM_TEXT.clientGone);
+      onDelta(piece);
+    }
+    return answer;
+  }
 
   async reply(messages: ChatMessage[], maxToken: number): Promise<ChatReply> {
     const { persona, rest } = parsePersona(messages);
@@ -269,39 +333,75 @@ export class UpstreamResponder implements Responder {
   }
 
   async reply(messages: ChatMessage[], maxToken: number, signal?: AbortSignal): Promise<ChatReply> {
-    const body = JSON.stringify({
+    const { status, text } = await this.post(this.body(messages, maxToken, false), signal);
+    checkStatus(status);
+    return wholeAnswer(text);
+  }
+
+  async stream(
+    messages: ChatMessage[],
+    maxToken: number,
+    onDelta: (text: string) => void,
+    signal?: AbortSignal,
+  ): Promise<ChatReply> {
+    const events = new SseReader();
+    let replyMessage = "";
+    let finishReason: unknown = null;
+    let done = false;
+    const onChunk = (chunk: string) => {
+      for (const { data } of events.push(chunk)) {
+        if (done) return;
+        if (data.trim() === "[DONE]") {
+          done = true;
+          return;
+        }
+        const choice = firstChoice(parseJson(data));
+        if (choice === undefined) continue;
+        const delta = (choice.delta as { content?: unknown } | undefined)?.content;
+        if (typeof delta === "string" && delta !== "") {
+          replyMessage += delta;
+          onDelta(delta);
+        }
+        if (choice.finish_reason !== undefined && choice.finish_reason !== null) {
+          finishReason = choice.finish_reason;
+        }
+      }
+    };
+    const { status, text, streamed } = await this.post(this.body(messages, maxToken, true), signal, onChunk);
+    checkStatus(status);
+    if (!streamed) {
+      // A service that ignores `stream` answers whole: that is one piece.
+      const answer = wholeAnswer(text);
+      if (answer.replyMessage !== "") onDelta(answer.replyMessage);
+      return answer;
+    }
+    if (!done && finishReason === null) throw new ResponderError(502, UPSTREAM_TEXT.brokeOff);
+    return { replyMessage, canContinue: finishReason === "length" };
+  }
+
+  private body(messages: ChatMessage[], maxToken: number, stream: boolean): string {
+    return JSON.stringify({
       model: this.options.model,
       messages: messages.map((m) => ({ role: m.role, content: m.content })),
       max_tokens: maxToken,
+      ...(stream ? { stream: true } : {}),
     });
-    const { status, text } = await this.post(body, signal);
-    if (status === 429 || status === 503) {
-      throw new ResponderError(503, UPSTREAM_TEXT.busy(status));
-    }
-    if (status < 200 || status > 299) {
-      throw new ResponderError(502, UPSTREAM_TEXT.error(status));
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      throw new ResponderError(502, UPSTREAM_TEXT.notJson);
-    }
-    const choice = (parsed as { choices?: unknown })?.choices;
-    const first = Array.isArray(choice) ? (choice[0] as Record<string, unknown> | undefined) : undefined;
-    const content = (first?.message as { content?: unknown } | undefined)?.content;
-    if (typeof content !== "string") {
-      throw new ResponderError(502, UPSTREAM_TEXT.noMessage);
-    }
-    return { replyMessage: content, canContinue: first?.finish_reason === "length" };
   }
 
-  private post(body: string, signal?: AbortSignal): Promise<{ status: number; text: string }> {
+  /**
+   * Posts `body`. With `onChunk`, a successful event-stream answer goes to it as it arrives (the time-out
+   * then bounds each silence, not the whole answer) and `streamed` is true.
+   */
+  private post(
+    body: string,
+    signal?: AbortSignal,
+    onChunk?: (chunk: string) => void,
+  ): Promise<{ status: number; text: string; streamed: boolean }> {
     const transport = this.endpoint.protocol === "https:" ? https : http;
     const headers: Record<string, string> = {
       "content-type": "application/json",
       "content-length": String(Buffer.byteLength(body)),
-      accept: "application/json",
+      accept: onChunk ? "text/event-stream, application/json" : "application/json",
     };
     if (this.options.key) headers.authorization = `Bearer ${this.options.key}`;
     return new Promise((resolve, reject) => {
@@ -314,18 +414,43 @@ export class UpstreamResponder implements Responder {
         reject(error);
       };
       const req = transport.request(this.endpoint, { method: "POST", headers, agent: this.agent }, (res) => {
-        const chunks: Buffer[] = [];
+        const status = res.statusCode ?? 0;
+        const streamed =
+          onChunk !== undefined &&
+          status >= 200 &&
+          status <= 299 &&
+          /^text\/event-stream\b/i.test(res.headers["content-type"] ?? "");
+        const chunks: string[] = [];
         let size = 0;
-        res.on("data", (chunk: Buffer) => {
+        // Text decoded across chunk edges, so a character split between two packets stays whole.
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => {
+          if (settled) return;
           size += chunk.length;
-          if (size > MAX_UPSTREAM_BODY) fail(new ResponderError(502, UPSTREAM_TEXT.tooLarge));
-          else chunks.push(chunk);
+          if (size > MAX_UPSTREAM_BODY) {
+            fail(new ResponderError(502, UPSTREAM_TEXT.tooLarge));
+            return;
+          }
+          if (!streamed) {
+            chunks.push(chunk);
+            return;
+          }
+          timer.refresh();
+          try {
+            onChunk(chunk);
+          } catch (error) {
+            fail(
+              error instanceof ResponderError
+                ? error
+                : new ResponderError(502, UPSTREAM_TEXT.unreadableStream),
+            );
+          }
         });
         res.on("end", () => {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
-          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") });
+          resolve({ status, text: chunks.join(""), streamed });
         });
         res.on("error", () => fail(new ResponderError(502, UPSTREAM_TEXT.brokeOff)));
       });
@@ -347,4 +472,31 @@ export class UpstreamResponder implements Responder {
       req.end(body);
     });
   }
+}
+
+function checkStatus(status: number): void {
+  if (status === 429 || status === 503) throw new ResponderError(503, UPSTREAM_TEXT.busy(status));
+  if (status < 200 || status > 299) throw new ResponderError(502, UPSTREAM_TEXT.error(status));
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new ResponderError(502, UPSTREAM_TEXT.notJson);
+  }
+}
+
+const firstChoice = (parsed: unknown): Record<string, unknown> | undefined => {
+  const choices = (parsed as { choices?: unknown } | null)?.choices;
+  const first: unknown = Array.isArray(choices) ? choices[0] : undefined;
+  return typeof first === "object" && first !== null ? (first as Record<string, unknown>) : undefined;
+};
+
+/** A chat-completions answer in one JSON body. */
+function wholeAnswer(text: string): ChatReply {
+  const first = firstChoice(parseJson(text));
+  const content = (first?.message as { content?: unknown } | undefined)?.content;
+  if (typeof content !== "string") throw new ResponderError(502, UPSTREAM_TEXT.noMessage);
+  return { replyMessage: content, canContinue: first?.finish_reason === "length" };
 }

@@ -2,6 +2,7 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { isTimeZone } from "../allowance.ts";
+import { streamChat, wantsStream } from "../chat_stream.ts";
 import { envelopeScope } from "../envelope.ts";
 import { envelope, envelopeDailyLimit, envelopeInFlight, envelopeRateLimited, TEXT } from "../errors.ts";
 import { type ChatMessage, ResponderError } from "../responders.ts";
@@ -56,7 +57,7 @@ const chatFault =
   };
 
 export async function chatPlugin(app: FastifyInstance): Promise<void> {
-  const { responder, settings, records, limiter, clock } = app;
+  const { responder, settings, records, limiter, clock, print } = app;
   const requireToken = envelopeScope(app, "chat");
   // The allowance and the answer length come from the server's settings, never from the client.
   const terms = termsFor(settings, clock);
@@ -89,6 +90,17 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
         return taken.refusal === "in_flight" ? envelopeInFlight(reply) : envelopeDailyLimit(reply);
       }
       const { hold } = taken;
+      if (wantsStream(request)) {
+        return streamChat(reply, {
+          responder,
+          messages,
+          maxToken,
+          settle: () => records.settle(uid, hold, terms(zone)),
+          giveBack: (settled) => records.giveBack(uid, hold, terms(zone), settled),
+          print,
+          dropped: (error) => request.log.error({ err: error }, "a unit could not be given back"),
+        });
+      }
       // A client that goes away cancels an upstream call. (Only for responders that wait on something:
       // an abort controller per request is not free.)
       const gone = responder.cancellable ? new AbortController() : null;

@@ -1,0 +1,108 @@
+// The answer of POST /chat as Server-Sent Events, for a client that asks for them: a "delta" event per
+// piece the responder writes, then one "done" event with the envelope the JSON answer carries (or an
+// "error" event with the envelope of the failure).
+import { PassThrough } from "node:stream";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { type Envelope, envelope, TEXT, UPSTREAM_TEXT } from "./errors.ts";
+import { type ChatMessage, type ChatReply, type Responder, ResponderError } from "./responders.ts";
+import { sseEvent } from "./sse.ts";
+
+/** Whether the client asked for the answer as an event stream. */
+export const wantsStream = (request: FastifyRequest): boolean =>
+  /(^|,)\s*text\/event-stream\s*(;|,|$)/i.test(request.headers.accept ?? "");
+
+export interface StreamedChat {
+  responder: Responder;
+  messages: ChatMessage[];
+  maxToken: number;
+  /** Counts the held unit: the answer is complete. */
+  settle: () => Promise<void>;
+  /** Gives the held unit back (`settled`: it was counted already): the answer did not reach the client whole. */
+  giveBack: (settled: boolean) => Promise<void>;
+  print: (line: string) => void;
+  /** Where a failure to give a unit back after the answer went out is reported. */
+  dropped: (error: unknown) => void;
+}
+
+/**
+ * Streams one answer. The event stream begins with the first piece: a failure before it is answered as
+ * a JSON envelope with its status, like a client that did not ask for a stream would see. A client
+ * that goes away aborts the responder's call.
+ */
+export async function streamChat(reply: FastifyReply, chat: StreamedChat): Promise<FastifyReply> {
+  const gone = new AbortController();
+  const onClose = () => {
+    if (!reply.raw.writableFinished) gone.abort();
+  };
+  reply.raw.once("close", onClose);
+  let out: PassThrough | null = null;
+  const open = (): PassThrough => {
+    if (out === null) {
+      out = new PassThrough();
+      reply
+        .code(200)
+        .type("text/event-stream; charset=utf-8")
+        .header("cache-control", "no-cache, no-transform")
+        // Proxies that buffer answers would hold every piece back until the end.
+        .header("x-accel-buffering", "no")
+        .send(out);
+    }
+    return out;
+  };
+  const write = (text: string) => {
+    const stream = open();
+    if (!stream.destroyed && !stream.writableEnded) stream.write(text);
+  };
+  let settled = false;
+  const onDelta = (text: string) => {
+    if (text !== "" && !gone.signal.aborted) write(sseEvent("delta", { text }));
+  };
+  try {
+    const answer = await answerOf(chat, onDelta, gone.signal);
+    // Written in full, but nobody is left to read the end of it.
+    if (gone.signal.aborted) throw new ResponderError(502, UPSTREAM_TEXT.clientGone);
+    // Counted before the final event goes out, so the person's next request sees it counted.
+    await chat.settle();
+    settled = true;
+    if (reply.raw.destroyed) {
+      await chat.giveBack(true);
+      return reply;
+    }
+    reply.raw.once("close", () => {
+      if (!reply.raw.writableFinished) void chat.giveBack(true).catch(chat.dropped);
+    });
+    const done: Envelope = {
+      code: 200,
+      message: "OK",
+      data: { reply_message: answer.replyMessage, can_continue: answer.canContinue },
+    };
+    write(sseEvent("done", done));
+    open().end();
+    return reply;
+  } catch (error) {
+    if (settled) throw error;
+    await chat.giveBack(false);
+    const status = error instanceof ResponderError ? error.status : 500;
+    const message = error instanceof ResponderError ? error.message : TEXT.envelopeFailed;
+    if (!(error instanceof ResponderError)) chat.print(`chat stream failed: ${(error as Error).message}`);
+    if (out === null) return envelope(reply, status, message);
+    write(sseEvent("error", { code: status, message, data: null } satisfies Envelope));
+    open().end();
+    return reply;
+  } finally {
+    reply.raw.off("close", onClose);
+  }
+}
+
+function answerOf(
+  chat: StreamedChat,
+  onDelta: (text: string) => void,
+  signal: AbortSignal,
+): Promise<ChatReply> {
+  const { responder, messages, maxToken } = chat;
+  if (responder.stream) return responder.stream(messages, maxToken, onDelta, signal);
+  return responder.reply(messages, maxToken, signal).then((answer) => {
+    onDelta(answer.replyMessage);
+    return answer;
+  });
+}

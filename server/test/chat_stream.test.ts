@@ -1,0 +1,257 @@
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { FastifyInstance } from "fastify";
+import { describe, expect, it } from "vitest";
+import { dayIn } from "../src/records.ts";
+import { OfflineResponder, wordPieces } from "../src/responders.ts";
+import { type SseEvent, SseReader } from "../src/sse.ts";
+import { type Account, bearer, makeApp, onCleanup, signIn } from "./helpers.ts";
+
+const chatBody = { maxToken: 30, listMessages: [{ role: "user", content: "Tell me about the stars" }] };
+const STREAM = { accept: "text/event-stream" };
+
+const events = (payload: string): SseEvent[] => new SseReader().push(payload);
+const deltas = (list: SseEvent[]) =>
+  list.filter((e) => e.event === "delta").map((e) => (JSON.parse(e.data) as { text: string }).text);
+const final = (list: SseEvent[]) => {
+  const last = list.at(-1);
+  return last === undefined ? undefined : { event: last.event, envelope: JSON.parse(last.data) };
+};
+
+const used = (app: FastifyInstance, account: Account) =>
+  app.records.used(account.uid, dayIn(app.settings.timeZone));
+
+const chat = (app: FastifyInstance, account: Account, headers: Record<string, string> = {}) =>
+  app.inject({
+    method: "POST",
+    url: "/chat",
+    headers: { ...bearer(account.idToken), ...headers },
+    payload: chatBody,
+  });
+
+const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>
+  `data: ${JSON.stringify({ choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
+
+/**
+ * A chat-completions service on 127.0.0.1 that answers each request by `script`, which writes to the
+ * raw response; `closed` counts requests whose connection went away before the script ended it.
+ */
+async function streamingUpstream(script: (res: ServerResponse) => void | Promise<void>) {
+  const seen: Record<string, unknown>[] = [];
+  const state = { closed: 0 };
+  const server = createServer((req, res) => {
+    let text = "";
+    req.on("data", (c) => {
+      text += c;
+    });
+    req.on("end", () => {
+      seen.push(JSON.parse(text));
+      res.on("close", () => {
+        if (!res.writableFinished) state.closed++;
+      });
+      void script(res);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  onCleanup(() => {
+    server.closeAllConnections();
+    return new Promise<void>((r) => server.close(() => r()));
+  });
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`, seen, state };
+}
+
+const sse = (res: ServerResponse) => res.writeHead(200, { "content-type": "text/event-stream" });
+
+describe("POST /chat as an event stream", () => {
+  it("streams the offline answer word by word and ends with the JSON answer's envelope", async () => {
+    const app = await makeApp({ dailyLimit: "5" }, { responder: new OfflineResponder({ wordMs: 0 }) });
+    const alice = await signIn(app);
+    const plain = await chat(app, alice);
+    expect(plain.headers["content-type"]).toMatch(/^application\/json/);
+    const streamed = await chat(app, alice, STREAM);
+    expect(streamed.statusCode).toBe(200);
+    expect(streamed.headers["content-type"]).toMatch(/^text\/event-stream/);
+    const list = events(streamed.payload);
+    const pieces = deltas(list);
+    expect(pieces.length).toBeGreaterThan(10);
+    expect(pieces.every((p) => p.trim().split(/\s+/).length === 1)).toBe(true);
+    expect(final(list)).toEqual({ event: "done", envelope: plain.json() });
+    expect(pieces.join("")).toBe(plain.json().data.reply_message);
+    expect(await used(app, alice)).toBe(2);
+  });
+
+  it.each([
+    { name: "a missing token", headers: { authorization: "Bearer nope" }, status: 401 },
+    { name: "the spent allowance", dailyLimit: "0", status: 429 },
+  ])("answers $name before any stream as today's JSON envelope", async ({ headers, dailyLimit, status }) => {
+    const app = await makeApp({ dailyLimit: dailyLimit ?? "5" });
+    const alice = await signIn(app);
+    const res = await chat(app, alice, { ...STREAM, ...headers });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers["content-type"]).toMatch(/^application\/json/);
+    expect(res.json().code).toBe(status);
+  });
+
+  it("passes the upstream's pieces on as they come, across chunk edges, and marks a cut answer", async () => {
+    const upstream = await streamingUpstream((res) => {
+      sse(res);
+      const wire = `: keep-alive\n\n${chunk({ role: "assistant" })}${chunk({ content: "Ah" })}${chunk({
+        content: "oy, caf\u00e9",
+      })}${chunk({ content: " there" }, "length")}data: [DONE]\n\n`;
+      // Written in pieces of 7 bytes: events, lines and one two-byte character are split.
+      const bytes = Buffer.from(wire, "utf8");
+      for (let i = 0; i < bytes.length; i += 7) res.write(bytes.subarray(i, i + 7));
+      res.end();
+    });
+    const app = await makeApp({ dailyLimit: "5", upstreamUrl: upstream.url, upstreamModel: "m" });
+    const alice = await signIn(app);
+    const list = events((await chat(app, alice, STREAM)).payload);
+    expect(deltas(list)).toEqual(["Ah", "oy, caf\u00e9", " there"]);
+    expect(final(list)).toEqual({
+      event: "done",
+      envelope: {
+        code: 200,
+        message: "OK",
+        data: { reply_message: "Ahoy, caf\u00e9 there", can_continue: true },
+      },
+    });
+    expect(upstream.seen[0]).toMatchObject({ stream: true, max_tokens: 30 });
+    expect(await used(app, alice)).toBe(1);
+  });
+
+  it("takes a whole JSON answer from an upstream that does not stream as one piece", async () => {
+    const upstream = await streamingUpstream((res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(JSON.stringify({ choices: [{ message: { content: "Whole" }, finish_reason: "stop" }] }));
+    });
+    const app = await makeApp({ upstreamUrl: upstream.url });
+    const list = events((await chat(app, await signIn(app), STREAM)).payload);
+    expect(deltas(list)).toEqual(["Whole"]);
+    expect(final(list)?.envelope.data).toEqual({ reply_message: "Whole", can_continue: false });
+  });
+
+  it.each([
+    {
+      name: "broken off midway",
+      script: (res: ServerResponse) => {
+        sse(res);
+        res.write(chunk({ content: "Half an" }));
+        setTimeout(() => res.destroy(), 20);
+      },
+      status: 502,
+      pieces: ["Half an"],
+    },
+    {
+      name: "a stream that cannot be read",
+      script: (res: ServerResponse) => {
+        sse(res);
+        res.write(chunk({ content: "Odd" }));
+        res.end("data: {not json\n\n");
+      },
+      status: 502,
+      pieces: ["Odd"],
+    },
+    {
+      name: "silent past the time-out after its first piece",
+      script: (res: ServerResponse) => {
+        sse(res);
+        res.write(chunk({ content: "Wait" }));
+      },
+      status: 504,
+      pieces: ["Wait"],
+    },
+  ])(
+    "ends a stream $name with an error envelope and gives the unit back",
+    async ({ script, status, pieces }) => {
+      const upstream = await streamingUpstream(script);
+      const app = await makeApp({ dailyLimit: "1", upstreamUrl: upstream.url, upstreamTimeoutMs: 300 });
+      const alice = await signIn(app);
+      const list = events((await chat(app, alice, STREAM)).payload);
+      expect(deltas(list)).toEqual(pieces);
+      expect(final(list)).toMatchObject({ event: "error", envelope: { code: status, data: null } });
+      expect(await used(app, alice)).toBe(0);
+    },
+  );
+
+  it("answers an upstream failure before the first piece as a JSON envelope and gives the unit back", async () => {
+    const upstream = await streamingUpstream((res) => {
+      res.writeHead(500, { "content-type": "application/json" }).end('{"error":"boom"}');
+    });
+    const app = await makeApp({ dailyLimit: "1", upstreamUrl: upstream.url });
+    const alice = await signIn(app);
+    const res = await chat(app, alice, STREAM);
+    expect(res.statusCode).toBe(502);
+    expect(res.json()).toMatchObject({ code: 502, message: expect.stringMatching(/status 500/), data: null });
+    expect(await used(app, alice)).toBe(0);
+  });
+});
+
+describe("a client that leaves a stream", () => {
+  async function listening(app: FastifyInstance) {
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/chat`;
+  }
+
+  /** Opens a stream, reads until its first delta, then aborts it. */
+  async function leaveAfterFirstPiece(url: string, account: Account) {
+    const leave = new AbortController();
+    const res = await fetch(url, {
+      method: "POST",
+      headers: { ...bearer(account.idToken), "content-type": "application/json", ...STREAM },
+      body: JSON.stringify(chatBody),
+      signal: leave.signal,
+    });
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    const decoder = new TextDecoder();
+    const seen = new SseReader();
+    let first: SseEvent[] = [];
+    while (first.length === 0) {
+      const { value, done } = await reader.read();
+      if (done) throw new Error("the stream ended before its first piece");
+      first = seen.push(decoder.decode(value, { stream: true }));
+    }
+    leave.abort();
+    await reader.read().catch(() => undefined);
+    return first;
+  }
+
+  it("cancels the upstream call and gives the unit back", async () => {
+    const upstream = await streamingUpstream((res) => {
+      sse(res);
+      res.write(chunk({ content: "First" }));
+      // ...and nothing more until the client has gone.
+    });
+    const app = await makeApp({ dailyLimit: "1", upstreamUrl: upstream.url });
+    const alice = await signIn(app);
+    const first = await leaveAfterFirstPiece(await listening(app), alice);
+    expect(deltas(first)).toEqual(["First"]);
+    await expect.poll(() => upstream.state.closed).toBe(1);
+    await expect.poll(() => used(app, alice)).toBe(0);
+  });
+
+  it("stops the offline responder between two words and gives the unit back", async () => {
+    const offline = new OfflineResponder({ wordMs: 200 });
+    const app = await makeApp({ dailyLimit: "1" }, { responder: offline });
+    const alice = await signIn(app);
+    const first = await leaveAfterFirstPiece(await listening(app), alice);
+    expect(deltas(first)).toEqual(wordPieces(deltas(first).join("")));
+    await expect.poll(() => used(app, alice)).toBe(0);
+  });
+});
+
+describe("event streams in pieces", () => {
+  it.each([
+    { name: "LF", wire: "event: delta\ndata: a\n\ndata: b\ndata: c\n\n" },
+    { name: "CRLF", wire: "event: delta\r\ndata: a\r\n\r\ndata: b\r\ndata: c\r\n\r\n" },
+    { name: "CR", wire: "event: delta\rdata: a\r\rdata: b\rdata: c\r\r" },
+  ])("reads $name line endings split at every position", ({ wire }) => {
+    for (let cut = 0; cut <= wire.length; cut++) {
+      const reader = new SseReader();
+      const got = [...reader.push(wire.slice(0, cut)), ...reader.push(wire.slice(cut))];
+      expect(got).toEqual([
+        { event: "delta", data: "a" },
+        { event: "message", data: "b\nc" },
+      ]);
+    }
+  });
+});
