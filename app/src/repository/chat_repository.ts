@@ -70,12 +70,19 @@ export class ChatRepository {
     const store = this.messageService;
     if (!offersRetry(store.lastMessage, store)) return;
     const conversation = store.beginExchange();
+    let waiting = true;
     try {
       await this.refreshToken();
       if (store.conversation !== conversation) return;
-      if (this.isGoodToSendMessage()) await this._getChatGptResponse();
+      if (this.isGoodToSendMessage()) {
+        // The exchange holds the waiting flag from its start, so that its first piece can lower it.
+        const exchange = this._getChatGptResponse();
+        waiting = false;
+        store.endExchange(conversation);
+        await exchange;
+      }
     } finally {
-      store.endExchange(conversation);
+      if (waiting) store.endExchange(conversation);
     }
   }
 
@@ -109,8 +116,30 @@ export class ChatRepository {
     const conversation = store.beginExchange();
     const stillCurrent = () => store.conversation === conversation;
     requestsInFlight++;
+    const stream = new AbortController();
+    const forget = store.trackAnswerStream(stream);
+    let waiting = true;
+    // The answer's bubble, made with its first piece and grown in place with each further one.
+    let bubble: ZavoMessage | null = null;
+    const onDelta = (textSoFar: string) => {
+      if (stream.signal.aborted || !stillCurrent()) return;
+      const shown = textSoFar.trimStart();
+      if (shown === "") return;
+      if (bubble === null) {
+        bubble = store.createTextMessage(false, shown);
+        bubble.beginWriting();
+        store.addNewMessage(bubble);
+        // The answer is arriving: the typing dots give way to it.
+        waiting = false;
+        store.endExchange(conversation);
+      } else {
+        bubble.write(shown);
+      }
+    };
     try {
-      const response = await this.chatGptService.chat(this._buildRequest(upTo));
+      const response = await this.chatGptService.chatStream(this._buildRequest(upTo), onDelta, stream.signal);
+      // Cancelled by leaving the chat or by another conversation: the text so far stays as it is.
+      if (stream.signal.aborted && !response.isSuccess) return;
       if (response.isSuccess) {
         const data = response.data;
         const reply = data?.reply_message ?? MISSING_ANSWER_TEXT;
@@ -120,9 +149,10 @@ export class ChatRepository {
         const answer = reply.trim() === "" ? MISSING_ANSWER_TEXT : reply.trim();
         if (typeof canContinue !== "boolean") throw new TypeError("can_continue must be a boolean");
         if (stillCurrent()) {
-          const message = store.createTextMessage(false, answer);
+          const message = bubble ?? store.createTextMessage(false, answer);
           if (canContinue) message.markMessageStoppedByLimit();
-          store.addNewMessage(message);
+          if (bubble === null) store.addNewMessage(message);
+          else message.endWriting(answer);
         }
       } else if (!stillCurrent()) {
         // A refusal of a conversation that is gone concerns nobody now.
@@ -132,6 +162,7 @@ export class ChatRepository {
       } else if (response.data?.reason === IN_FLIGHT_REASON) {
         this.addNotice(WAIT_TEXT);
       } else {
+        // After a stream cut midway, the text received stays above the notice.
         this.addNotice(response.message.trim(), (notice) => notice.markErrorMessage());
       }
     } catch (error) {
@@ -139,7 +170,9 @@ export class ChatRepository {
       if (stillCurrent()) this.addNotice(GENERIC_ERROR_TEXT, (notice) => notice.markErrorMessage());
     } finally {
       requestsInFlight--;
-      store.endExchange(conversation);
+      forget();
+      (bubble as ZavoMessage | null)?.endWriting();
+      if (waiting) store.endExchange(conversation);
     }
   }
 

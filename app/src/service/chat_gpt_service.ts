@@ -1,7 +1,9 @@
 import { ChatRequestModel } from "../model/chat_request_model";
 import type { RequestMessage } from "../model/request_message_model";
 import { ZavoHttpResponse } from "../model/zavo_http_response";
+import { type StreamPost, streamPost } from "../platform/device/stream_fetch";
 import { deviceTimeZone } from "../utils/date_time_util";
+import { streamChatRequest } from "./chat_stream";
 import { CurrentSession } from "./current_session_service";
 import { HttpClient, HttpFailure, type HttpReply, type HttpRequest } from "./http_client";
 import { logger } from "../utils/logger";
@@ -51,16 +53,22 @@ function jsonObject(body: unknown): Record<string, unknown> | undefined {
 export interface ChatGptServiceOptions {
   /** Connect and receive time-out in milliseconds (120 s unless a test needs less). */
   timeoutMs?: number;
+  /** Whether `chatStream` asks for the answer as it is written (where the platform can read that). */
+  streams?: boolean;
 }
 
 /** Sends one conversation to the chat server; every ordinary failure comes back as an envelope. */
 export class ChatGptService {
   readonly client: HttpClient;
   private readonly baseAddress: string;
+  private readonly timeoutMs: number;
+  private readonly post: StreamPost | null;
 
-  constructor({ timeoutMs = DEFAULT_TIMEOUT_MS }: ChatGptServiceOptions = {}) {
+  constructor({ timeoutMs = DEFAULT_TIMEOUT_MS, streams = true }: ChatGptServiceOptions = {}) {
     const baseAddress = CurrentSession.serverAddress;
     this.baseAddress = baseAddress;
+    this.timeoutMs = timeoutMs;
+    this.post = streams ? streamPost : null;
     this.client = new HttpClient({
       baseAddress,
       connectTimeoutMs: timeoutMs,
@@ -77,16 +85,8 @@ export class ChatGptService {
    * failed status whose JSON object breaks the envelope's rules).
    */
   async chat(listMessages: RequestMessage[]): Promise<ZavoHttpResponse> {
-    const body = JSON.stringify(
-      new ChatRequestModel(
-        listMessages,
-        CurrentSession.currentUser.maxTokenPerRequest,
-        deviceTimeZone(),
-      ).toJson(),
-    );
-    // A client made before any address was known (a start during an outage, which this send's sign-in
-    // has just completed) takes the one known now; otherwise the address it was made with.
-    const chatAddress = joinAddress(this.baseAddress || CurrentSession.serverAddress, "/chat");
+    const body = requestBody(listMessages);
+    const chatAddress = this.chatAddress();
     let reply: HttpReply;
     try {
       reply = await this.client.post(chatAddress, body);
@@ -108,4 +108,50 @@ export class ChatGptService {
     response.isSuccess = true;
     return response;
   }
+
+  /**
+   * `chat`, with the answer read as the server writes it where the platform can read a stream:
+   * `onDelta` gets the answer so far with each piece. Completes with the same envelope as `chat`;
+   * a stream cut before its end completes with the lost-connection text. `signal` cancels it.
+   */
+  async chatStream(
+    listMessages: RequestMessage[],
+    onDelta: (textSoFar: string) => void,
+    signal?: AbortSignal,
+  ): Promise<ZavoHttpResponse> {
+    if (this.post === null) return this.chat(listMessages);
+    return streamChatRequest(
+      this.post,
+      {
+        url: this.chatAddress(),
+        token: CurrentSession.token,
+        body: requestBody(listMessages),
+        timeoutMs: this.timeoutMs,
+        signal,
+      },
+      {
+        connectionLost: CONNECTION_LOST_TEXT,
+        serverFailure: SERVER_FAILURE_TEXT,
+        unexpectedFailure: UNEXPECTED_FAILURE_TEXT,
+      },
+      onDelta,
+    );
+  }
+
+  /**
+   * A client made before any address was known (a start during an outage, which this send's sign-in
+   * has just completed) takes the one known now; otherwise the address it was made with.
+   */
+  private chatAddress(): string {
+    return joinAddress(this.baseAddress || CurrentSession.serverAddress, "/chat");
+  }
 }
+
+const requestBody = (listMessages: RequestMessage[]): string =>
+  JSON.stringify(
+    new ChatRequestModel(
+      listMessages,
+      CurrentSession.currentUser.maxTokenPerRequest,
+      deviceTimeZone(),
+    ).toJson(),
+  );

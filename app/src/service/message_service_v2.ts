@@ -19,6 +19,7 @@ export class MessageServiceV2 {
   lastMessage: ZavoMessage | undefined;
   private _conversation = 1;
   private pendingExchanges = 0;
+  private readonly streams = new Set<AbortController>();
 
   /** Every construction gives back the one store, built on first use. */
   constructor() {
@@ -56,6 +57,7 @@ export class MessageServiceV2 {
    * longer keep the waiting flag on.
    */
   clearAllMessage(): void {
+    this.cancelAnswerStreams();
     this.messageList.value.length = 0;
     this._conversation++;
     this.pendingExchanges = 0;
@@ -85,6 +87,21 @@ export class MessageServiceV2 {
     this.setWaitingResponseFromChatGPT(this.pendingExchanges > 0);
   }
 
+  /**
+   * An answer being read as it is written; it is cancelled when its conversation ends or the person
+   * leaves the chat. Gives the means to forget it once it has ended.
+   */
+  trackAnswerStream(stream: AbortController): () => void {
+    this.streams.add(stream);
+    return () => this.streams.delete(stream);
+  }
+
+  /** Cancels every answer still being written, and so its request. */
+  cancelAnswerStreams(): void {
+    for (const stream of [...this.streams]) stream.abort();
+    this.streams.clear();
+  }
+
   /** Always reaches the listeners, also when the flag does not change. */
   setWaitingResponseFromChatGPT(waiting: boolean): void {
     this.waitingResponse.value = waiting;
@@ -94,6 +111,7 @@ export class MessageServiceV2 {
   /** Empties the one store for the next test, keeping its observables and their listeners. */
   static resetForTests(): void {
     const store = new MessageServiceV2();
+    store.cancelAnswerStreams();
     store.messageList.value.length = 0;
     store.lastMessage = undefined;
     store._conversation++;

@@ -48,6 +48,8 @@ beforeEach(() => {
 });
 
 const repository = () => new ChatRepository(new ChatGptService(), store);
+/** A repository whose client asks for the answer whole, as on a platform that cannot read a stream. */
+const wholeAnswerRepository = () => new ChatRepository(new ChatGptService({ streams: false }), store);
 
 /** Sends a text and waits for its exchange (if any) to end. */
 async function send(text: string): Promise<void> {
@@ -417,7 +419,7 @@ describe("an exchange belongs to the conversation it was asked in", () => {
     const held = gate();
     stub.reply = () => ({ ...(reply as Exclude<StubReply, string>), after: held.opened });
     store.addNewMessage(store.createTextMessage(true, "Hi"));
-    const exchange = repository()._getChatGptResponse();
+    const exchange = wholeAnswerRepository()._getChatGptResponse();
     await expect.poll(() => stub.requests.length).toBe(1);
     beginAnotherConversation("Ahoy, I am the captain.");
     held.open();
@@ -469,7 +471,7 @@ describe("the waiting flag", () => {
     const current = gate();
     stub.reply = (request) =>
       answer("re", false, sentMessages(request).at(-1)?.content === "old" ? old.opened : current.opened);
-    await repository().sendNewMessage("old");
+    await wholeAnswerRepository().sendNewMessage("old");
     await expect.poll(() => stub.requests.length).toBe(1);
     beginAnotherConversation("Ahoy.");
     expect(store.waitingResponse.value).toBe(false);

@@ -9,11 +9,19 @@ const IS_ERROR_MESSAGE = "is_error_message";
 const IS_DAILY_LIMIT = "is_daily_limit";
 const IS_STOPPED_BY_LIMIT = "is_stopped_by_limit";
 
+// What an answer being written needs lives beside the message, so that a message stays a plain record
+// of its four fields.
+const followers = new WeakMap<ZavoMessage, Set<() => void>>();
+const revisions = new WeakMap<ZavoMessage, number>();
+const inWriting = new WeakSet<ZavoMessage>();
+const streamed = new WeakSet<ZavoMessage>();
+
 /** One message of the conversation with its flag map. */
 export class ZavoMessage {
   readonly author: ZavoUser;
   readonly id: string;
-  readonly text: string;
+  /** Fixed once made, except for an answer being written: it grows until the answer is complete. */
+  text: string;
   readonly metadata: Record<string, unknown>;
 
   constructor(author: ZavoUser, text: string) {
@@ -54,6 +62,63 @@ export class ZavoMessage {
 
   markMessageIsTempMessage(): void {
     this.metadata[IS_NOT_SEND] = true;
+  }
+
+  /** Marks an answer that arrives piece by piece; `write` then grows it until `endWriting`. */
+  beginWriting(): void {
+    inWriting.add(this);
+    streamed.add(this);
+  }
+
+  /** Whether more of the answer is still to come. */
+  isBeingWritten(): boolean {
+    return inWriting.has(this);
+  }
+
+  /** Whether the answer arrived piece by piece (it is drawn the same way from its first piece on). */
+  wasStreamed(): boolean {
+    return streamed.has(this);
+  }
+
+  /** The answer so far, for whoever draws it. */
+  write(text: string): void {
+    if (text === this.text) return;
+    this.text = text;
+    this.changed();
+  }
+
+  /** The answer is complete (or will not grow any more): its text and flags are now as they stay. */
+  endWriting(text: string = this.text): void {
+    if (!inWriting.delete(this)) return;
+    this.text = text;
+    this.changed();
+  }
+
+  /** Follows the changes of an answer being written; gives the means to stop following. */
+  follow(listener: () => void): () => void {
+    let set = followers.get(this);
+    if (set === undefined) {
+      set = new Set();
+      followers.set(this, set);
+    }
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  /** Grows by one with each change, so that a view can tell whether to draw again. */
+  revision(): number {
+    return revisions.get(this) ?? 0;
+  }
+
+  private changed(): void {
+    revisions.set(this, this.revision() + 1);
+    for (const listener of [...(followers.get(this) ?? [])]) {
+      try {
+        listener();
+      } catch (error) {
+        log.error("a view following an answer failed", error);
+      }
+    }
   }
 
   // A flag holding anything but a boolean reads as unset rather than truthy.
