@@ -24,6 +24,7 @@ import {
   type RecordedRequest,
   type StubReply,
   sentMessages,
+  streamed,
 } from "../support/chat_stub";
 import { freshEngine, role, transcript, UID, untilIdle } from "../support/engine_setup";
 
@@ -42,6 +43,7 @@ afterAll(() => stub.close());
 
 beforeEach(() => {
   stub.requests.length = 0;
+  stub.leftStreams = 0;
   stub.reply = (request) => answer(`re: ${sentMessages(request).at(-1)?.content}`);
   engine = freshEngine(stub.address);
   store = engine.store;
@@ -580,5 +582,98 @@ describe("one long message", () => {
     expect(sentMessages(stub.requests[0]).at(-1)?.content.startsWith("newest")).toBe(true);
     expect(sentMessages(stub.requests[0])[0].content).toBe(INSTRUCTION);
     expect(transcript(store).at(-1)).toBe(`zavo: re: newest ${"\u0001".repeat(3993)}`);
+  });
+});
+
+describe("an answer read as it is written", () => {
+  /** Every notification of the list and of the waiting flag, in order, with the newest text. */
+  function watch() {
+    const seen: string[] = [];
+    store.messageList.addListener(() => seen.push(`list: ${store.messageList.value[0]?.text}`));
+    store.waitingResponse.addListener(() => seen.push(`waiting: ${store.waitingResponse.value}`));
+    return seen;
+  }
+
+  it("shows the answer's bubble with the first piece, grows it in place and ends it as the final event says", async () => {
+    const next = [gate(), gate()];
+    stub.reply = () =>
+      streamed(async (w) => {
+        w.event("delta", { text: "\n Ahoy" });
+        await next[0].opened;
+        w.event("delta", { text: ", matey" });
+        await next[1].opened;
+        w.event("delta", { text: "! \n" });
+        w.event("done", {
+          code: 200,
+          message: "OK",
+          data: { reply_message: "\n Ahoy, matey! \n", can_continue: true },
+        });
+        w.end();
+      });
+    const seen = watch();
+    await repository().sendNewMessage("Hi");
+    await expect.poll(() => transcript(store).at(-1)).toBe("zavo: Ahoy");
+    const bubble = store.messageList.value[0];
+    expect(bubble.isBeingWritten()).toBe(true);
+    // The typing dots gave way to the answer.
+    expect(store.waitingResponse.value).toBe(false);
+    next[0].open();
+    await expect.poll(() => bubble.text).toBe("Ahoy, matey");
+    expect(counted()).toEqual([]);
+    next[1].open();
+    await expect.poll(() => bubble.isBeingWritten()).toBe(false);
+    expect(transcript(store)).toEqual(["zavo_current_user: Hi", "zavo: Ahoy, matey! [is_stopped_by_limit]"]);
+    expect(store.messageList.value[0]).toBe(bubble);
+    expect(store.lastMessage).toBe(bubble);
+    expect(counted()).toHaveLength(1);
+    // One list notification for the person's text and one for the answer, none per piece.
+    expect(seen).toEqual([
+      "list: Hi",
+      "waiting: true",
+      "waiting: true",
+      "list: Ahoy",
+      "waiting: false",
+      "waiting: false",
+    ]);
+  });
+
+  it("keeps the text of a stream cut midway, adds the lost-connection notice and counts nothing", async () => {
+    stub.reply = () =>
+      streamed((w) => {
+        w.event("delta", { text: "Half an" });
+        setTimeout(() => w.cut(), 20);
+      });
+    await repository().sendNewMessage("Hi");
+    await expect.poll(() => transcript(store)).toHaveLength(3);
+    expect(transcript(store)).toEqual([
+      "zavo_current_user: Hi",
+      "zavo: Half an",
+      `zavo: ${CONNECTION_LOST_TEXT} [is_error_message,is_not_send]`,
+    ]);
+    expect(store.messageList.value[1].isBeingWritten()).toBe(false);
+    expect(counted()).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: "another conversation",
+      act: () => beginAnotherConversation("Ahoy."),
+      left: ["zavo: Ahoy. [is_not_send]"],
+    },
+    {
+      name: "leaving the chat",
+      act: () => store.cancelAnswerStreams(),
+      left: ["zavo_current_user: Hi", "zavo: Half an"],
+    },
+  ])("stops at $name: the request is closed, nothing more is added or counted", async ({ act, left }) => {
+    stub.reply = () => streamed((w) => w.event("delta", { text: "Half an" }));
+    await repository().sendNewMessage("Hi");
+    await expect.poll(() => transcript(store).at(-1)).toBe("zavo: Half an");
+    act();
+    await expect.poll(() => stub.leftStreams).toBe(1);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(transcript(store)).toEqual(left);
+    expect(store.waitingResponse.value).toBe(false);
+    expect(counted()).toEqual([]);
   });
 });

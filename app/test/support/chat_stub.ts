@@ -24,9 +24,35 @@ export type StubReply =
       headers?: Record<string, string>;
       after?: Promise<unknown>;
     }
+  | { stream: StreamScript }
   | "hang"
   | "destroy"
   | "cut-after-headers";
+
+/** What a streamed answer can do: write events or raw text, end, or break the connection off. */
+export interface StreamWriter {
+  event(name: string, data: unknown): void;
+  raw(text: string): void;
+  end(): void;
+  cut(): void;
+}
+
+export type StreamScript = (writer: StreamWriter) => void | Promise<void>;
+
+/** An event-stream answer written by `script`. */
+export const streamed = (script: StreamScript): StubReply => ({ stream: script });
+
+/** The pieces of an answer as deltas, then the final event with its envelope. */
+export const streamedAnswer = (pieces: string[], canContinue = false): StubReply =>
+  streamed((w) => {
+    for (const text of pieces) w.event("delta", { text });
+    w.event("done", {
+      code: 200,
+      message: "OK",
+      data: { reply_message: pieces.join(""), can_continue: canContinue },
+    });
+    w.end();
+  });
 
 export type ReplyFn = (request: RecordedRequest, index: number) => StubReply;
 
@@ -57,6 +83,8 @@ export function sentMessages(request: RecordedRequest): { role: string; content:
 export class ChatStub {
   readonly requests: RecordedRequest[] = [];
   reply: ReplyFn = () => answer("hello");
+  /** Streamed answers whose client went away before the answer ended. */
+  leftStreams = 0;
 
   private constructor(
     private readonly server: Server,
@@ -82,6 +110,20 @@ export class ChatStub {
         if (outcome === "hang") return;
         if (outcome === "destroy") {
           req.socket.destroy();
+          return;
+        }
+        if (typeof outcome === "object" && "stream" in outcome) {
+          res.writeHead(200, { "Content-Type": "text/event-stream; charset=utf-8" });
+          res.flushHeaders();
+          res.on("close", () => {
+            if (!res.writableFinished) s.leftStreams++;
+          });
+          void outcome.stream({
+            event: (name, data) => res.write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`),
+            raw: (text) => res.write(text),
+            end: () => res.end(),
+            cut: () => req.socket.destroy(),
+          });
           return;
         }
         if (outcome === "cut-after-headers") {

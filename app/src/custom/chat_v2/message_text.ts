@@ -31,10 +31,16 @@ export function showsContinueLink(message: ZavoMessage, lastMessage: ZavoMessage
 
 /**
  * Whether the bubble draws Markdown: the character's answers only, and only
- * when they hold any; own texts and the app's notices stay plain.
+ * when they hold any; own texts and the app's notices stay plain. An answer
+ * that arrived piece by piece is drawn as Markdown from its first piece on, so
+ * that it does not change its drawing midway when a mark arrives.
  */
 export function drawsMarkdown(message: ZavoMessage): boolean {
-  return !isOwnMessage(message) && !message.isNotTempMessage() && needsMarkdown(message.text);
+  return (
+    !isOwnMessage(message) &&
+    !message.isNotTempMessage() &&
+    (message.wasStreamed() || needsMarkdown(message.text))
+  );
 }
 
 /**

@@ -1,4 +1,4 @@
-import { memo, useMemo } from "react";
+import { memo, useMemo, useState, useSyncExternalStore } from "react";
 import { type AccessibilityActionEvent, Pressable, Text, View } from "react-native";
 import type { ZavoMessage } from "../../model/chat_v2/zavo_message";
 import { themedStyles, useColors, useThemedStyles } from "../../screens/common/theme";
@@ -36,6 +36,19 @@ export interface MessageWidgetProps {
 function countRender(): void {
   const counts = (globalThis as { __zavoRenderCounts?: Record<string, number> }).__zavoRenderCounts;
   if (counts !== undefined) counts.MessageWidget = (counts.MessageWidget ?? 0) + 1;
+}
+
+const stayStill = () => () => undefined;
+
+/**
+ * Draws the bubble again whenever its answer, still being written, changes; a finished message is
+ * followed by nobody.
+ */
+function useAnswerInWriting(message: ZavoMessage): void {
+  const [follow] = useState(() =>
+    message.isBeingWritten() ? (listener: () => void) => message.follow(listener) : stayStill,
+  );
+  useSyncExternalStore(follow, () => message.revision());
 }
 
 /** Opens the "watch an ad?" confirmation over the chat screen. */
@@ -95,6 +108,7 @@ export const MessageWidget = memo(function MessageWidget({
   characterName,
   showTryAgain = false,
 }: MessageWidgetProps) {
+  useAnswerInWriting(message);
   countRender();
   const styles = useThemedStyles(sheet);
   const own = isOwnMessage(message);

@@ -105,13 +105,26 @@ export function ConversationWidget({ characterName }: { characterName: string })
 
   useLayoutEffect(() => {
     let shown = true;
+    const followed = new Set<() => void>();
+    // An answer being written is announced once complete; its end may bring the continue link.
+    const followAnswer = (answer: ZavoMessage) => {
+      const stop = answer.follow(() => {
+        if (!shown || answer.isBeingWritten()) return;
+        stop();
+        followed.delete(stop);
+        setAnnouncement(bubbleLabel(answer, speaker.current, answerPlainText));
+        setVersion((v) => v + 1);
+      });
+      followed.add(stop);
+    };
     // Each notification is one message added at the front.
     const listenerListMessage = () => {
       if (!shown) return;
       const newest = store.messageList.value[0];
       if (newest !== undefined) {
         clock.inserted(newest.id);
-        if (!isOwnMessage(newest)) {
+        if (newest.isBeingWritten()) followAnswer(newest);
+        else if (!isOwnMessage(newest)) {
           setAnnouncement(bubbleLabel(newest, speaker.current, answerPlainText));
         }
       }
@@ -129,6 +142,7 @@ export function ConversationWidget({ characterName }: { characterName: string })
     listenerWaitingResponse();
     return () => {
       shown = false;
+      for (const stop of followed) stop();
       store.messageList.removeListener(listenerListMessage);
       store.waitingResponse.removeListener(listenerWaitingResponse);
     };

@@ -1,4 +1,4 @@
-import { useCallback, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { Keyboard, KeyboardAvoidingView, Text, View } from "react-native";
 import { ConversationWidget } from "../../custom/chat_v2/zavo_conversation_widget";
 import type { ZavoRoleV2 } from "../../model/chat_v2/zavo_role_v2";
@@ -46,6 +46,8 @@ export function ScreenChat({ role }: { role: ZavoRoleV2 }) {
   const styles = useThemedStyles(sheet);
   const [bloc] = useState(() => openChat(role));
   const _handleSendPressed = useCallback((text: string) => void bloc.add(new EventSendMessage(text)), [bloc]);
+  // Leaving the chat stops the answers still being written, and their requests.
+  useEffect(() => () => bloc.leave(), [bloc]);
 
   return (
     <View testID="chat-screen" style={styles.screen}>

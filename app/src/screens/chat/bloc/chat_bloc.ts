@@ -29,6 +29,11 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     return role.characterName !== CurrentSession.defaultRole.characterName;
   }
 
+  /** The person left the chat: answers still being written stop where they are. */
+  leave(): void {
+    this.messageService.cancelAnswerStreams();
+  }
+
   /** A fresh client (current server address) and repository per text; the answer is not awaited. */
   private _handleSendNewMessage(event: EventSendMessage): void {
     const repository = new ChatRepository(new ChatGptService(), this.messageService);
