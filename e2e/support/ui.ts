@@ -77,11 +77,36 @@ export interface ChatReply {
   readonly canContinue: boolean;
 }
 
+/** The reply envelope of a chat answer: the JSON body, or the final event of an event stream. */
+export async function chatEnvelope(response: Response): Promise<unknown> {
+  // A streamed body is complete only once the request has finished.
+  await response.finished();
+  const text = await response.text();
+  if (!/^text\/event-stream/i.test(response.headers()["content-type"] ?? "")) return JSON.parse(text);
+  const events = text.split(/\r?\n\r?\n/).map((block) => {
+    const lines = block.split(/\r?\n/);
+    const event =
+      lines
+        .find((l) => l.startsWith("event:"))
+        ?.slice(6)
+        .trim() ?? "message";
+    const data = lines
+      .filter((l) => l.startsWith("data:"))
+      .map((l) => l.slice(5).replace(/^ /, ""))
+      .join("\n");
+    return { event, data };
+  });
+  const last = events.find((e) => e.event === "done" || e.event === "error");
+  return last === undefined ? null : JSON.parse(last.data);
+}
+
 /** Starts waiting for the next answer of the chat server; await the result after sending. */
 export function nextChatReply(page: Page): Promise<ChatReply> {
   return page.waitForResponse(isChatRequest, { timeout: UI_TIMEOUT_MS }).then(async (response) => {
-    const body = (await response.json()) as { data?: { reply_message?: unknown; can_continue?: unknown } };
-    if (typeof body.data?.reply_message !== "string") {
+    const body = (await chatEnvelope(response)) as {
+      data?: { reply_message?: unknown; can_continue?: unknown };
+    } | null;
+    if (typeof body?.data?.reply_message !== "string") {
       throw new Error(
         `the chat server answered ${response.status()} without a reply: ${JSON.stringify(body)}`,
       );

@@ -1,6 +1,8 @@
 // Answers that take their time, from a model the journey holds back: the typing dots stay while
 // any answer of the conversation is pending, also after the chat is reopened; an answer that
 // arrives after another character's conversation began stays out of it (and is still counted).
+// This is the browser whose fetch cannot read a body as it arrives, so the app asks for answers
+// whole, as before streaming: 25_streaming covers leaving a streamed answer.
 import { afterAll, describe, expect, it } from "vitest";
 import { type AccountWatch, watchAccount } from "../support/account.ts";
 import { useJourney } from "../support/journey.ts";
@@ -43,6 +45,10 @@ describe("slow answers", () => {
   it("keep the typing dots while any of them is pending, also after reopening the chat", async () => {
     const { page } = journey;
     account = watchAccount(page);
+    await page.addInitScript(() => {
+      // A fetch without streamed bodies.
+      delete (Response.prototype as { body?: unknown }).body;
+    });
     await journey.open();
     await openAssistantChat(page);
     const release = holdAnswers("first", "second");
