@@ -79,9 +79,14 @@ export interface ChatReply {
 
 /** The reply envelope of a chat answer: the JSON body, or the final event of an event stream. */
 export async function chatEnvelope(response: Response): Promise<unknown> {
-  // A streamed body is complete only once the request has finished.
-  await response.finished();
-  const text = await response.text();
+  // A streamed body is complete only once the request has finished; a failure says so, never hangs.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const text = await Promise.race([
+    response.finished().then(() => response.text()),
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error("the chat answer's body did not complete")), UI_TIMEOUT_MS);
+    }),
+  ]).finally(() => clearTimeout(timer));
   if (!/^text\/event-stream/i.test(response.headers()["content-type"] ?? "")) return JSON.parse(text);
   const events = text.split(/\r?\n\r?\n/).map((block) => {
     const lines = block.split(/\r?\n/);

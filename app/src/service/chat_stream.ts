@@ -107,8 +107,9 @@ export async function readChatStream(
       if (value === undefined) continue;
       const end = handle(parser.push(decoder.decode(value, { stream: true })));
       if (end !== null) {
-        // Nothing after the final event matters; the connection can go.
-        void reader.cancel().catch(log.dropped("closing the stream failed"));
+        // Nothing after the final event matters, but the rest is read to its end, so that the answer
+        // completes as a whole rather than as an aborted one.
+        void drain(reader).catch(log.dropped("reading past the final event failed"));
         return end;
       }
     }
@@ -116,6 +117,11 @@ export async function readChatStream(
     log.debug("the stream broke off", error);
     return { kind: "cut", text };
   }
+}
+
+async function drain(reader: ByteReader): Promise<void> {
+  let chunk = await reader.read();
+  while (!chunk.done) chunk = await reader.read();
 }
 
 export interface StreamedChatRequest {

@@ -87,11 +87,15 @@ describe("the chat stream reader", () => {
     expect((await read([delta("Half")], { failAtEnd: true })).end).toEqual({ kind: "cut", text: "Half" });
   });
 
-  it("stops at the final event and closes the rest of the stream", async () => {
-    const { seen, end, cancelled } = await read([delta("A"), `${done}${delta("late")}`, delta("later")]);
+  it("stops at the final event and reads the rest of the stream to its end", async () => {
+    const chunks = [delta("A"), `${done}${delta("late")}`, delta("later")];
+    const reader = readerOf(chunks);
+    const seen: string[] = [];
+    const end = await readChatStream(reader, (soFar) => seen.push(soFar));
     expect(seen).toEqual(["A"]);
     expect(end.kind).toBe("done");
-    expect(cancelled).toBe(true);
+    await expect.poll(() => reader.read()).toEqual({ done: true });
+    expect(reader.state.cancelled).toBe(false);
   });
 
   it("gives the server's failure event with its envelope", async () => {
