@@ -2,7 +2,7 @@
 // any answer of the conversation is pending, also after the chat is reopened; an answer that
 // arrives after another character's conversation began stays out of it (and is still counted).
 // This is the browser whose fetch cannot read a body as it arrives, so the app asks for answers
-// whole, as before streaming: 25_streaming covers leaving a streamed answer.
+// whole, as before streaming: 27_streaming covers leaving a streamed answer.
 import { afterAll, describe, expect, it } from "vitest";
 import { type AccountWatch, watchAccount } from "../support/account.ts";
 import { useJourney } from "../support/journey.ts";
