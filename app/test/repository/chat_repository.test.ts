@@ -619,13 +619,13 @@ describe("an answer read as it is written", () => {
     expect(store.waitingResponse.value).toBe(false);
     next[0].open();
     await expect.poll(() => bubble.text).toBe("Ahoy, matey");
-    expect(counted()).toEqual([]);
     next[1].open();
     await expect.poll(() => bubble.isBeingWritten()).toBe(false);
     expect(transcript(store)).toEqual(["zavo_current_user: Hi", "zavo: Ahoy, matey! [is_stopped_by_limit]"]);
     expect(store.messageList.value[0]).toBe(bubble);
     expect(store.lastMessage).toBe(bubble);
-    expect(counted()).toHaveLength(1);
+    // The server counts the answer; the app writes no count of its own.
+    expect(counted()).toEqual([]);
     // One list notification for the person's text and one for the answer, none per piece.
     expect(seen).toEqual([
       "list: Hi",

@@ -151,6 +151,7 @@ describe("the chat client reading a stream from a server on 127.0.0.1", () => {
     expect(JSON.parse(request.body)).toEqual({
       maxToken: 42,
       listMessages: [{ role: "user", content: "Hi" }],
+      timeZone: expect.any(String),
     });
   });
 
