@@ -128,6 +128,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
           {
             perAddress: settings.listenPerAddress,
             sendBuffer: settings.listenSendBuffer,
+            subsPerSocket: settings.listenSubsPerSocket,
+            subsPerAddress: settings.listenSubsPerAddress,
+            sendBufferTotal: settings.listenSendBufferTotal,
             report: (line) => app.log.error(line),
           },
         )),

@@ -10,13 +10,24 @@ import { canRead } from "./rules.ts";
 import { resolveOrigin } from "./seed.ts";
 
 export const LISTEN_PATH = "/api/listen";
-const MAX_SUBSCRIPTIONS = 500;
 const MAX_PAYLOAD = 64 * 1024;
 const SUB_PATTERN = /^[A-Za-z0-9_.:-]{1,64}$/;
 /** Time one turn of the event loop may spend fanning changes out; other requests run in between. */
 const FAN_OUT_SLICE_MS = 1;
 /** Sends between two looks at the clock. */
 const FAN_OUT_CHECK = 100;
+/** Time one turn of the event loop may spend on the sockets' messages, taken in turns, one per socket. */
+const MESSAGE_SLICE_MS = 2;
+/** Unread bytes past which a socket's further messages wait until its client has read its answers. */
+const ANSWER_HIGH_WATER = 64 * 1024;
+/** How often sockets held back for not reading are looked at again. */
+const PARKED_CHECK_MS = 25;
+/** Received bytes past which a socket is no longer read until its messages have been handled. */
+const INBOX_HIGH_WATER = 64 * 1024;
+/** Documents from this size on are sent as a fragment of their own, shared by all their snapshots. */
+const SHARED_FRAGMENT_BYTES = 8 * 1024;
+/** How often, at most, the unread bytes of all sockets are added up against their total cap. */
+const TOTAL_CHECK_MS = 50;
 
 export interface HubLimits {
   /** Open sockets one address may hold. */
@@ -25,14 +36,28 @@ export interface HubLimits {
   sendBuffer: number;
   /** Where a fault that ends a socket is reported (default: nowhere). */
   report?: (line: string) => void;
+  /** Subscriptions one socket may hold. */
+  subsPerSocket: number;
+  /** Subscriptions the sockets of one address may hold together. */
+  subsPerAddress: number;
+  /** Bytes all sockets together may leave unread; past it the ones holding most are dropped. */
+  sendBufferTotal: number;
 }
+
+export const DEFAULT_HUB_LIMITS: HubLimits = {
+  perAddress: 50,
+  sendBuffer: 1024 * 1024,
+  subsPerSocket: 100,
+  subsPerAddress: 1000,
+  sendBufferTotal: 64 * 1024 * 1024,
+};
 
 /** One change on its way out: the sockets watching it then, walked over as many turns as it takes. */
 interface FanOut {
   collection: string;
   id: string;
   seq: number;
-  targets: [Connection, Map<string, number>, string][];
+  targets: [Connection, Map<string, number>, Buffer][];
   next: number;
   subs: Iterator<[string, number]> | null;
   left: number;
@@ -48,17 +73,53 @@ interface Connection {
   authenticated: boolean;
   alive: boolean;
   subs: Map<string, string>; // sub id → "collection/id"
-  queue: Promise<void>;
+  /** Messages received and not yet handled, oldest first. */
+  inbox: { raw: Buffer; isBinary: boolean }[];
+  inboxBytes: number;
+  /** An auth is being checked: the messages behind it wait. */
+  waiting: boolean;
+  closed: boolean;
+}
+
+/** Holds the socket's writes until the caller uncorks the set (ws keeps its transport socket as _socket). */
+function cork(conn: Connection, corked: Set<Duplex>): void {
+  const raw = (conn.socket as unknown as { _socket?: Duplex })._socket;
+  if (raw && !corked.has(raw)) {
+    raw.cork();
+    corked.add(raw);
+  }
 }
 
 export class ListenerHub {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD });
+  // One message of a socket per turn of the event loop: a socket's burst is read over as many turns as it
+  // takes, instead of holding one turn while it is parsed whole.
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_PAYLOAD,
+    allowSynchronousEvents: false,
+  });
   /** "collection/id" → socket → its subscriptions there, each with the change count when it began. */
   private readonly byKey = new Map<string, Map<Connection, Map<string, number>>>();
   /** Changes delivered so far; a subscription gets only the changes made after it began. */
   private changes = 0;
   private readonly connections = new Set<Connection>();
   private readonly perAddress = new Map<string, number>();
+  private readonly subsByAddress = new Map<string, number>();
+  /**
+   * "collection/id" → origin → the document's current version as JSON, made once per version and origin
+   * for every subscriber (only for documents someone watches).
+   */
+  private readonly texts = new Map<string, Map<string, Buffer>>();
+  /** Sockets with messages to handle, in turn order. */
+  private readonly ready = new Set<Connection>();
+  /** Sockets whose messages wait until their client reads what it was sent. */
+  private readonly parked = new Set<Connection>();
+  private readonly handshakes: (() => void)[] = [];
+  private handshakeNext = 0;
+  private pumping = false;
+  private stopped = false;
+  private parkedTimer: NodeJS.Timeout | null = null;
+  private totalCheckedAt = 0;
   /** Fan-outs waiting their turn, oldest first, each with its recipients fixed at the time of the change. */
   private readonly pending: FanOut[] = [];
   private draining = false;
@@ -69,7 +130,7 @@ export class ListenerHub {
     private readonly store: DocumentStore,
     private readonly auth: Auth,
     private readonly originOf: (req: IncomingMessage) => string,
-    private readonly limits: HubLimits = { perAddress: 50, sendBuffer: 1024 * 1024 },
+    private readonly limits: HubLimits = DEFAULT_HUB_LIMITS,
     heartbeatMs = 30_000,
   ) {
     this.unsubscribeStore = store.onChange((collection, id, data) => this.deliver(collection, id, data));
@@ -114,15 +175,25 @@ export class ListenerHub {
       else this.perAddress.set(address, n);
     };
     socket.once("close", uncount);
-    this.wss.handleUpgrade(req, socket, head, (ws) => {
-      ws.once("close", uncount);
-      this.accept(ws, req, address, url.searchParams.get("token"));
+    // Handshakes wait their turn with the messages: a thousand sockets opened at once are taken over a
+    // few turns of the event loop rather than in one.
+    this.handshakes.push(() => {
+      if (this.stopped) return void socket.destroy();
+      if (socket.destroyed) return;
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        ws.once("close", uncount);
+        this.accept(ws, req, address, url.searchParams.get("token"));
+      });
     });
+    this.wake();
     return true;
   }
 
   close(): void {
+    this.stopped = true;
+    for (const handshake of this.handshakes.splice(0)) handshake();
     clearInterval(this.heartbeat);
+    if (this.parkedTimer) clearInterval(this.parkedTimer);
     this.unsubscribeStore();
     for (const c of this.connections) c.socket.terminate();
     this.wss.close();
@@ -138,7 +209,10 @@ export class ListenerHub {
       authenticated: false,
       alive: true,
       subs: new Map(),
-      queue: Promise.resolve(),
+      inbox: [],
+      inboxBytes: 0,
+      waiting: false,
+      closed: false,
     };
     this.connections.add(conn);
     socket.on("pong", () => {
@@ -146,29 +220,138 @@ export class ListenerHub {
     });
     socket.on("close", () => this.drop(conn));
     socket.on("error", () => socket.terminate());
-    // Messages are handled one after another: an auth must finish before the subscribe behind it.
-    const enqueue = (work: () => Promise<void> | void) => {
-      conn.queue = conn.queue.then(work).catch((error: unknown) => {
-        this.limits.report?.(`listener socket ended by a fault: ${(error as Error)?.message ?? error}`);
-        socket.terminate();
-      });
-    };
-    if (queryToken !== null) enqueue(() => this.authenticate(conn, queryToken));
+    if (queryToken !== null) this.await(conn, this.authenticate(conn, queryToken));
+    // Messages are only queued here; they are handled in turns (see pump), one socket's after another's.
     socket.on("message", (raw, isBinary) => {
-      enqueue(() => {
-        if (isBinary) return this.fail(conn, 400, "Messages must be JSON text");
-        let message: unknown;
-        try {
-          message = JSON.parse(raw.toString());
-        } catch {
-          return this.fail(conn, 400, "Messages must be JSON text");
-        }
-        return this.handle(conn, message);
-      });
+      const data = raw as Buffer;
+      conn.inbox.push({ raw: data, isBinary });
+      conn.inboxBytes += data.length;
+      if (conn.inboxBytes > INBOX_HIGH_WATER && !socket.isPaused) socket.pause();
+      this.schedule(conn);
     });
   }
 
-  private async handle(conn: Connection, message: unknown): Promise<void> {
+  /** Holds the socket's later messages until `work` is done: an auth must finish before the subscribe behind it. */
+  private await(conn: Connection, work: Promise<void>): void {
+    conn.waiting = true;
+    work
+      .catch((error: unknown) => this.end(conn, error))
+      .finally(() => {
+        conn.waiting = false;
+        this.schedule(conn);
+      });
+  }
+
+  /** Ends a socket whose message could not be handled. */
+  private end(conn: Connection, error: unknown): void {
+    this.limits.report?.(`listener socket ended by a fault: ${(error as Error)?.message ?? error}`);
+    conn.socket.terminate();
+  }
+
+  private schedule(conn: Connection): void {
+    if (conn.closed || conn.waiting || conn.inbox.length === 0 || this.parked.has(conn)) return;
+    this.ready.add(conn);
+    this.wake();
+  }
+
+  private wake(): void {
+    if (!this.pumping) {
+      this.pumping = true;
+      setImmediate(this.pump);
+    }
+  }
+
+  /**
+   * Handles the sockets' messages one socket after another, a message each in turn, for a slice of time per
+   * turn of the event loop: a socket sending thousands holds up neither the others nor the HTTP routes.
+   */
+  private readonly pump = (): void => {
+    const until = performance.now() + MESSAGE_SLICE_MS;
+    // One write per socket and turn instead of one per answer (ws keeps its transport socket as _socket).
+    const corked = new Set<Duplex>();
+    while (this.handshakeNext < this.handshakes.length && performance.now() < until) {
+      this.handshakes[this.handshakeNext++]();
+    }
+    if (this.handshakeNext === this.handshakes.length) {
+      this.handshakes.length = 0;
+      this.handshakeNext = 0;
+    }
+    while (this.ready.size > 0 && performance.now() < until) {
+      const conn = this.ready.values().next().value as Connection;
+      this.ready.delete(conn);
+      if (conn.closed) continue;
+      if (conn.socket.bufferedAmount > ANSWER_HIGH_WATER) {
+        this.park(conn);
+        continue;
+      }
+      const message = conn.inbox.shift();
+      if (message === undefined) continue;
+      cork(conn, corked);
+      conn.inboxBytes -= message.raw.length;
+      if (conn.socket.isPaused && conn.inboxBytes <= INBOX_HIGH_WATER / 2) conn.socket.resume();
+      let work: Promise<void> | void;
+      try {
+        work = this.take(conn, message.raw, message.isBinary);
+      } catch (error) {
+        this.end(conn, error);
+        continue;
+      }
+      if (work instanceof Promise) this.await(conn, work);
+      else this.schedule(conn);
+    }
+    for (const raw of corked) raw.uncork();
+    this.capTotal();
+    if (this.ready.size > 0 || this.handshakes.length > 0) setImmediate(this.pump);
+    else this.pumping = false;
+  };
+
+  private park(conn: Connection): void {
+    this.parked.add(conn);
+    this.parkedTimer ??= setInterval(() => {
+      for (const c of this.parked) {
+        if (c.closed || c.socket.bufferedAmount <= ANSWER_HIGH_WATER / 2) {
+          this.parked.delete(c);
+          this.schedule(c);
+        }
+      }
+      this.capTotal();
+      if (this.parked.size === 0 && this.parkedTimer) {
+        clearInterval(this.parkedTimer);
+        this.parkedTimer = null;
+      }
+    }, PARKED_CHECK_MS);
+    this.parkedTimer.unref();
+  }
+
+  /** Drops the sockets holding most unread bytes while all of them together hold more than their cap. */
+  private capTotal(): void {
+    const now = performance.now();
+    if (now - this.totalCheckedAt < TOTAL_CHECK_MS) return;
+    this.totalCheckedAt = now;
+    let total = 0;
+    for (const c of this.connections) total += c.socket.bufferedAmount;
+    if (total <= this.limits.sendBufferTotal) return;
+    const heaviest = [...this.connections].sort((a, b) => b.socket.bufferedAmount - a.socket.bufferedAmount);
+    for (const c of heaviest) {
+      if (total <= this.limits.sendBufferTotal) break;
+      total -= c.socket.bufferedAmount;
+      c.socket.terminate();
+      this.drop(c);
+    }
+  }
+
+  private take(conn: Connection, raw: Buffer, isBinary: boolean): Promise<void> | void {
+    if (isBinary) return this.fail(conn, 400, "Messages must be JSON text");
+    let message: unknown;
+    try {
+      message = JSON.parse(raw.toString());
+    } catch {
+      return this.fail(conn, 400, "Messages must be JSON text");
+    }
+    return this.handle(conn, message);
+  }
+
+  private handle(conn: Connection, message: unknown): Promise<void> | void {
     if (typeof message !== "object" || message === null)
       return this.fail(conn, 400, "Messages must be JSON objects");
     const m = message as Record<string, unknown>;
@@ -219,7 +402,11 @@ export class ListenerHub {
       return this.fail(conn, 400, "Unknown collection or malformed document id", sub);
     }
     if (conn.subs.has(sub)) return this.fail(conn, 400, `Subscription ${sub} exists already`, sub);
-    if (conn.subs.size >= MAX_SUBSCRIPTIONS) return this.fail(conn, 429, "Too many subscriptions", sub);
+    if (conn.subs.size >= this.limits.subsPerSocket)
+      return this.fail(conn, 429, "Too many subscriptions", sub);
+    const fromAddress = this.subsByAddress.get(conn.address) ?? 0;
+    if (fromAddress >= this.limits.subsPerAddress)
+      return this.fail(conn, 429, "Too many subscriptions from this address", sub);
     if (conn.authenticated && conn.expiresAt <= Date.now()) {
       return this.fail(conn, 401, "The ID token has expired: send a fresh one with an auth message", sub);
     }
@@ -227,6 +414,7 @@ export class ListenerHub {
     if (refusal !== null) return this.fail(conn, 403, refusal, sub);
     const key = `${collection}/${id}`;
     conn.subs.set(sub, key);
+    this.subsByAddress.set(conn.address, fromAddress + 1);
     let byConn = this.byKey.get(key);
     if (!byConn) {
       byConn = new Map();
@@ -238,24 +426,50 @@ export class ListenerHub {
       byConn.set(conn, subs);
     }
     subs.set(sub, this.changes);
-    // The store is synchronous, so no change can slip in between this read and later deliveries.
-    const data = this.store.get(collection, id);
-    this.sendText(conn, this.snapshotText(sub, collection, id, this.dataText(data, conn.origin)));
+    this.sendSnapshot(conn, sub, collection, id, this.currentData(key, collection, id, conn.origin));
+  }
+
+  /** The document's current version as JSON for `origin`, read and made once per version. */
+  private currentData(key: string, collection: string, id: string, origin: string): Buffer {
+    let byOrigin = this.texts.get(key);
+    if (byOrigin === undefined) {
+      byOrigin = new Map();
+      this.texts.set(key, byOrigin);
+    }
+    let text = byOrigin.get(origin);
+    if (text === undefined) {
+      // The store is synchronous and every change replaces this entry (deliver), so it is never stale.
+      text = this.dataBytes(this.store.get(collection, id), origin);
+      byOrigin.set(origin, text);
+    }
+    return text;
   }
 
   private unsubscribe(conn: Connection, sub: string): void {
     const key = conn.subs.get(sub);
     if (key === undefined) return;
     conn.subs.delete(sub);
+    const fromAddress = (this.subsByAddress.get(conn.address) ?? 1) - 1;
+    if (fromAddress <= 0) this.subsByAddress.delete(conn.address);
+    else this.subsByAddress.set(conn.address, fromAddress);
     const byConn = this.byKey.get(key);
     const subs = byConn?.get(conn);
     subs?.delete(sub);
     if (subs?.size === 0) byConn?.delete(conn);
-    if (byConn?.size === 0) this.byKey.delete(key);
+    if (byConn?.size === 0) {
+      this.byKey.delete(key);
+      this.texts.delete(key);
+    }
   }
 
   private drop(conn: Connection): void {
+    if (conn.closed) return;
+    conn.closed = true;
     for (const sub of [...conn.subs.keys()]) this.unsubscribe(conn, sub);
+    conn.inbox = [];
+    conn.inboxBytes = 0;
+    this.ready.delete(conn);
+    this.parked.delete(conn);
     this.connections.delete(conn);
   }
 
@@ -264,15 +478,17 @@ export class ListenerHub {
    * turn of the event loop, so a change watched by many does not hold up other requests.
    */
   private deliver(collection: string, id: string, data: DocumentData | undefined): void {
-    const byConn = this.byKey.get(`${collection}/${id}`);
+    const key = `${collection}/${id}`;
+    const byConn = this.byKey.get(key);
     if (!byConn) return;
-    const perOrigin = new Map<string, string>();
+    const perOrigin = new Map<string, Buffer>();
+    this.texts.set(key, perOrigin);
     const targets: FanOut["targets"] = [];
     let left = 0;
     for (const [conn, subs] of byConn) {
       let text = perOrigin.get(conn.origin);
       if (text === undefined) {
-        text = this.dataText(data, conn.origin);
+        text = this.dataBytes(data, conn.origin);
         perOrigin.set(conn.origin, text);
       }
       targets.push([conn, subs, text]);
@@ -290,8 +506,7 @@ export class ListenerHub {
     const step = () => {
       const until = performance.now() + FAN_OUT_SLICE_MS;
       let sinceCheck = 0;
-      // One write per socket and slice instead of one per snapshot: hold each socket's writes until the
-      // slice ends (ws keeps its transport socket as _socket).
+      // One write per socket and slice instead of one per snapshot.
       const corked = new Set<Duplex>();
       let sliceOver = false;
       while (this.pending.length > 0 && !sliceOver) {
@@ -303,12 +518,8 @@ export class ListenerHub {
             const [sub, since] = entry.value;
             job.left--;
             if (since < job.seq && conn.socket.readyState === conn.socket.OPEN) {
-              const raw = (conn.socket as unknown as { _socket?: Duplex })._socket;
-              if (raw && !corked.has(raw)) {
-                raw.cork();
-                corked.add(raw);
-              }
-              this.sendText(conn, this.snapshotText(sub, job.collection, job.id, text));
+              cork(conn, corked);
+              this.sendSnapshot(conn, sub, job.collection, job.id, text);
             }
             if (++sinceCheck === FAN_OUT_CHECK) {
               sinceCheck = 0;
@@ -326,30 +537,49 @@ export class ListenerHub {
         if (job.next >= job.targets.length) this.pending.shift();
       }
       for (const raw of corked) raw.uncork();
+      this.capTotal();
       if (this.pending.length > 0) setImmediate(step);
       else this.draining = false;
     };
     step();
   }
 
-  /** Sends unless the socket is closed; a socket that leaves too much unread is dropped. */
-  private sendText(conn: Connection, text: string): void {
-    if (conn.socket.readyState !== conn.socket.OPEN) return;
+  /** False (and the socket dropped) when it is closed or leaves too much unread. */
+  private writable(conn: Connection): boolean {
+    if (conn.socket.readyState !== conn.socket.OPEN) return false;
     if (conn.socket.bufferedAmount > this.limits.sendBuffer) {
       conn.socket.terminate();
       this.drop(conn);
+      return false;
+    }
+    return true;
+  }
+
+  /** Sends unless the socket is closed; a socket that leaves too much unread is dropped. */
+  private sendText(conn: Connection, text: string): void {
+    if (this.writable(conn)) conn.socket.send(text);
+  }
+
+  private dataBytes(data: DocumentData | undefined, origin: string): Buffer {
+    return Buffer.from(data === undefined ? "null" : JSON.stringify(resolveOrigin(data, origin)));
+  }
+
+  /**
+   * A snapshot message. A large document goes out as the middle fragment of the message, the one buffer
+   * every subscriber shares, so that a thousand snapshots of it cost neither a thousand copies nor their
+   * memory.
+   */
+  private sendSnapshot(conn: Connection, sub: string, collection: string, id: string, data: Buffer): void {
+    if (!this.writable(conn)) return;
+    const exists = !(data.length === 4 && data.toString() === "null");
+    const head = `{"type":"snapshot","sub":${JSON.stringify(sub)},"collection":${JSON.stringify(collection)},"id":${JSON.stringify(id)},"exists":${exists},"data":`;
+    if (data.length < SHARED_FRAGMENT_BYTES) {
+      conn.socket.send(`${head}${data}}`);
       return;
     }
-    conn.socket.send(text);
-  }
-
-  private dataText(data: DocumentData | undefined, origin: string): string {
-    return data === undefined ? "null" : JSON.stringify(resolveOrigin(data, origin));
-  }
-
-  private snapshotText(sub: string, collection: string, id: string, dataText: string): string {
-    const exists = dataText !== "null";
-    return `{"type":"snapshot","sub":${JSON.stringify(sub)},"collection":${JSON.stringify(collection)},"id":${JSON.stringify(id)},"exists":${exists},"data":${dataText}}`;
+    conn.socket.send(head, { fin: false });
+    conn.socket.send(data, { binary: false, fin: false });
+    conn.socket.send("}", { fin: true });
   }
 
   private fail(conn: Connection, code: number, message: string, sub?: string): void {

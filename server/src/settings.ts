@@ -57,6 +57,9 @@ export interface Settings {
   maxConnections: number;
   listenPerAddress: number;
   listenSendBuffer: number;
+  listenSubsPerSocket: number;
+  listenSubsPerAddress: number;
+  listenSendBufferTotal: number;
   webhookPerMinute: number;
   /** Start although the signing key exists and the database is missing or empty. */
   freshStart: boolean;
@@ -193,6 +196,15 @@ export function loadSettings(env: Source = process.env): Settings {
     maxConnections: wholeNumber(s, "ZAVO_MAX_CONNECTIONS", 10_000, 1, 1_000_000),
     listenPerAddress: wholeNumber(s, "ZAVO_LISTEN_PER_ADDRESS", 50, 1, 100_000),
     listenSendBuffer: wholeNumber(s, "ZAVO_LISTEN_SEND_BUFFER", 1024 * 1024, 64 * 1024, 1024 * 1024 * 1024),
+    listenSubsPerSocket: wholeNumber(s, "ZAVO_LISTEN_SUBS_PER_SOCKET", 100, 1, 100_000),
+    listenSubsPerAddress: wholeNumber(s, "ZAVO_LISTEN_SUBS_PER_ADDRESS", 1000, 1, 10_000_000),
+    listenSendBufferTotal: wholeNumber(
+      s,
+      "ZAVO_LISTEN_SEND_BUFFER_TOTAL",
+      64 * 1024 * 1024,
+      1024 * 1024,
+      64 * 1024 * 1024 * 1024,
+    ),
     webhookPerMinute: wholeNumber(s, "ZAVO_WEBHOOK_PER_MINUTE", 30, 0, 100_000),
     freshStart: flag(s, "ZAVO_FRESH_START", false),
     logLevel: text(s, "ZAVO_LOG_LEVEL", "info"),

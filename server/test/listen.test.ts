@@ -22,8 +22,8 @@ async function connect(url: string) {
   return { socket, got, send: (m: Message) => socket.send(JSON.stringify(m)), closeCode: () => closeCode };
 }
 
-async function listening() {
-  const app = await makeApp();
+async function listening(settings: Parameters<typeof makeApp>[0] = {}) {
+  const app = await makeApp(settings);
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as AddressInfo;
   return { app, url: `ws://127.0.0.1:${port}/api/listen` };
@@ -94,5 +94,52 @@ describe("live listeners", () => {
     client.send({ type: "auth", token: "garbage" });
     await expect.poll(() => client.closeCode()).toBe(4401);
     expect(client.got).toEqual([{ type: "error", code: 401, message: expect.any(String) }]);
+  });
+
+  it("caps subscriptions per socket and per address", async () => {
+    const { url } = await listening({ listenSubsPerSocket: 3, listenSubsPerAddress: 5 });
+    const [first, second] = [await connect(url), await connect(url)];
+    for (const client of [first, second]) {
+      for (let i = 0; i < 4; i++)
+        client.send({ type: "subscribe", sub: `s${i}`, collection: "characters_v2", id: "mira" });
+    }
+    await expect.poll(() => first.got.length + second.got.length).toBe(8);
+    const outcome = (m: Message) => (m.type === "snapshot" ? "snapshot" : `${m.code} ${m.message}`);
+    expect([...first.got, ...second.got].map(outcome).sort()).toEqual([
+      "429 Too many subscriptions",
+      "429 Too many subscriptions from this address",
+      "429 Too many subscriptions from this address",
+      ...Array(5).fill("snapshot"),
+    ]);
+    // A subscription given up makes room for another from the same address.
+    first.send({ type: "unsubscribe", sub: "s0" });
+    second.send({ type: "subscribe", sub: "again", collection: "characters_v2", id: "mira" });
+    await expect.poll(() => snapshots(second.got, "again")).toHaveLength(1);
+  });
+
+  it("reads and serialises a document once per version for all its subscribers, large ones intact", async () => {
+    const { app, url } = await listening({ listenSubsPerSocket: 50 });
+    const big = { text: "é".repeat(20_000), n: 1 };
+    app.store.set("characters_v2", "big", big);
+    const reads: string[] = [];
+    const get = app.store.get.bind(app.store);
+    app.store.get = (collection, id) => {
+      reads.push(`${collection}/${id}`);
+      return get(collection, id);
+    };
+    const clients = [await connect(url), await connect(url)];
+    for (const client of clients) {
+      for (let i = 0; i < 20; i++)
+        client.send({ type: "subscribe", sub: `s${i}`, collection: "characters_v2", id: "big" });
+    }
+    await expect.poll(() => clients.map((c) => c.got.length)).toEqual([20, 20]);
+    expect(reads).toEqual(["characters_v2/big"]);
+    // The update reads the document itself; the listeners read it no more.
+    app.store.update("characters_v2", "big", { n: 2 });
+    await expect.poll(() => clients.map((c) => c.got.length)).toEqual([40, 40]);
+    expect(reads).toEqual(["characters_v2/big", "characters_v2/big"]);
+    for (const client of clients) {
+      expect(snapshots(client.got, "s7")).toEqual([big, { ...big, n: 2 }]);
+    }
   });
 });
