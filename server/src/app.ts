@@ -107,6 +107,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const app = serverFor(settings, options.print ?? bufferedStdout());
   app.server.maxConnections = settings.maxConnections;
   if (localParts !== null) {
+    localParts.db.onFault = (fault) => app.log.error(fault);
     const seeded = seedIfNeeded(localParts.db, localParts.store);
     if (seeded > 0) app.log.info(`seeded ${seeded} documents into ${settings.dataDir}`);
   }

@@ -1,6 +1,6 @@
 // One SQLite file in the data folder (WAL), opened synchronously at start, on Node's built-in driver
 // so the server carries no native addon (an addon built for one Node breaks under another).
-import { mkdirSync } from "node:fs";
+import { closeSync, mkdirSync, openSync, readSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { DatabaseSync, type SQLInputValue, type StatementSync } from "node:sqlite";
 
@@ -11,10 +11,50 @@ export interface Statement<P extends SQLInputValue[] = SQLInputValue[], R = Reco
   all(...params: P): R[];
 }
 
+/** The database can no longer be written safely (its file was deleted or replaced under the server). */
+export class StorageFault extends Error {}
+
+/** Device and inode of the database file and of its log, or null when one is missing. */
+function identify(file: string): string | null {
+  try {
+    const db = statSync(file);
+    const wal = statSync(`${file}-wal`);
+    return `${db.dev}:${db.ino}/${wal.dev}:${wal.ino}`;
+  } catch {
+    return null;
+  }
+}
+
 export class Db {
   private depth = 0;
+  private identity: string | null = null;
+  /** Why writes are refused, once they are. */
+  fault: string | null = null;
+  /** Told once, when the fault is found. */
+  onFault: (fault: string) => void = () => {};
 
-  constructor(readonly raw: DatabaseSync) {}
+  /** `file` names the database on disk, so that writes stop once it is no longer the one opened. */
+  constructor(
+    readonly raw: DatabaseSync,
+    private readonly file?: string,
+  ) {}
+
+  /** Notes which files are open, for `check` to compare with. */
+  pin(): void {
+    if (this.file !== undefined) this.identity = identify(this.file);
+  }
+
+  /**
+   * Throws StorageFault once the open files are no longer those on disk: a write into a deleted or
+   * replaced file would be acknowledged and lost. Two stat calls, made before each write.
+   */
+  check(): void {
+    if (this.fault === null && this.identity !== null && identify(this.file as string) !== this.identity) {
+      this.fault = `the database ${this.file} was deleted or replaced while the server runs; writes are refused until the server is restarted on a sound data folder`;
+      this.onFault(this.fault);
+    }
+    if (this.fault !== null) throw new StorageFault(this.fault);
+  }
 
   prepare<P extends SQLInputValue[] = SQLInputValue[], R = Record<string, unknown>>(
     sql: string,
@@ -22,6 +62,7 @@ export class Db {
     const statement: StatementSync = this.raw.prepare(sql);
     return {
       run: (...params) => {
+        if (this.depth === 0) this.check();
         const info = statement.run(...params);
         return { changes: Number(info.changes), lastInsertRowid: info.lastInsertRowid };
       },
@@ -41,6 +82,7 @@ export class Db {
   transaction<A extends unknown[], T>(fn: (...args: A) => T): (...args: A) => T {
     return (...args: A): T => {
       const nested = this.depth > 0;
+      if (!nested) this.check();
       const savepoint = `sp${this.depth}`;
       this.raw.exec(nested ? `SAVEPOINT ${savepoint}` : "BEGIN IMMEDIATE");
       this.depth++;
@@ -72,7 +114,8 @@ export function checkDatabase(db: Db): string | null {
 
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Db(new DatabaseSync(join(dataDir, DATABASE_FILE)));
+  const file = join(dataDir, DATABASE_FILE);
+  const db = new Db(new DatabaseSync(file), file);
   // WAL with synchronous=NORMAL: a write is in the log before run() returns, so a killed process loses
   // nothing it acknowledged (only a power cut can drop the last commits).
   db.exec("PRAGMA journal_mode = WAL");
@@ -108,5 +151,88 @@ export function openDatabase(dataDir: string): Db {
       received_at TEXT NOT NULL
     );
   `);
+  db.pin();
   return db;
+}
+
+const WAL_HEADER = 32;
+const FRAME_HEADER = 24;
+
+/**
+ * Where the database's log (`-wal`) is damaged before its end, or null when it is sound or absent. SQLite
+ * replays the log up to its first bad frame and drops the rest without a word, so frames of the same
+ * generation after a bad one are acknowledged writes that opening would lose.
+ */
+export function walDamage(dataDir: string): string | null {
+  const path = join(dataDir, `${DATABASE_FILE}-wal`);
+  let bytes: Buffer;
+  try {
+    const fd = openSync(path, "r");
+    try {
+      const size = statSync(path).size;
+      bytes = Buffer.alloc(size);
+      let read = 0;
+      while (read < size) {
+        const n = readSync(fd, bytes, read, size - read, read);
+        if (n === 0) break;
+        read += n;
+      }
+      bytes = bytes.subarray(0, read);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return null;
+  }
+  if (bytes.length < WAL_HEADER) return null;
+  const magic = bytes.readUInt32BE(0);
+  const pageSize = bytes.readUInt32BE(8);
+  const frameSize = FRAME_HEADER + pageSize;
+  const frames = Math.floor((bytes.length - WAL_HEADER) / frameSize);
+  if ((magic !== 0x377f0682 && magic !== 0x377f0683) || pageSize < 512 || pageSize > 65536) {
+    return frames > 0 ? `${path} has a damaged header` : null;
+  }
+  const bigEndian = magic === 0x377f0683;
+  let [s1, s2] = walChecksum(bytes, 0, 24, 0, 0, bigEndian);
+  if (s1 !== bytes.readUInt32BE(24) || s2 !== bytes.readUInt32BE(28)) {
+    return frames > 0 ? `${path} has a damaged header` : null;
+  }
+  const salt1 = bytes.readUInt32BE(16);
+  const salt2 = bytes.readUInt32BE(20);
+  const ours = (at: number) => bytes.readUInt32BE(at + 8) === salt1 && bytes.readUInt32BE(at + 12) === salt2;
+  for (let i = 0; i < frames; i++) {
+    const at = WAL_HEADER + i * frameSize;
+    // A frame of an earlier generation ends this one, unless frames of this one follow it.
+    let sound = ours(at);
+    if (sound) {
+      [s1, s2] = walChecksum(bytes, at, 8, s1, s2, bigEndian);
+      [s1, s2] = walChecksum(bytes, at + FRAME_HEADER, pageSize, s1, s2, bigEndian);
+      sound = s1 === bytes.readUInt32BE(at + 16) && s2 === bytes.readUInt32BE(at + 20);
+    }
+    if (sound) continue;
+    if (ours(at)) return `${path} is damaged at frame ${i + 1} of ${frames}`;
+    for (let j = i + 1; j < frames; j++) {
+      if (ours(WAL_HEADER + j * frameSize)) return `${path} is damaged at frame ${i + 1} of ${frames}`;
+    }
+    return null;
+  }
+  return null;
+}
+
+/** SQLite's log checksum of `length` bytes from `at`, continuing from (s1, s2). */
+function walChecksum(
+  bytes: Buffer,
+  at: number,
+  length: number,
+  s1: number,
+  s2: number,
+  bigEndian: boolean,
+): [number, number] {
+  for (let i = at; i < at + length; i += 8) {
+    const x0 = bigEndian ? bytes.readUInt32BE(i) : bytes.readUInt32LE(i);
+    const x1 = bigEndian ? bytes.readUInt32BE(i + 4) : bytes.readUInt32LE(i + 4);
+    s1 = (s1 + x0 + s2) >>> 0;
+    s2 = (s2 + x1 + s1) >>> 0;
+  }
+  return [s1, s2];
 }

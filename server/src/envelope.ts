@@ -2,6 +2,7 @@
 // error handler that keeps framework faults in the envelope's words.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { bearerToken } from "./auth.ts";
+import { StorageFault } from "./db.ts";
 import { envelope, envelopeBodyFault, type FrameworkFault, TEXT } from "./errors.ts";
 
 declare module "fastify" {
@@ -17,6 +18,7 @@ export function envelopeScope(app: FastifyInstance, area: string) {
   app.setErrorHandler((error: FrameworkFault, _request, reply) => {
     const fault = envelopeBodyFault(error);
     if (fault !== null) return envelope(reply, 400, fault);
+    if (error instanceof StorageFault) return envelope(reply, 503, TEXT.storageFault);
     print(`${area} route failed: ${error.message}`);
     return envelope(reply, 500, TEXT.envelopeFailed);
   });

@@ -2,7 +2,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { Auth, KEY_FILE, loadSigningKey } from "./auth.ts";
-import { checkDatabase, DATABASE_FILE, type Db, openDatabase } from "./db.ts";
+import { checkDatabase, DATABASE_FILE, type Db, openDatabase, walDamage } from "./db.ts";
 import { DocumentStore } from "./documents.ts";
 import { type Settings, SettingsError } from "./settings.ts";
 
@@ -10,6 +10,13 @@ import { type Settings, SettingsError } from "./settings.ts";
 export function openLocal(settings: Settings): { db: Db; accounts: Auth; store: DocumentStore } {
   const keyExisted = existsSync(join(settings.dataDir, KEY_FILE));
   const dbExisted = existsSync(join(settings.dataDir, DATABASE_FILE));
+  // Checked before SQLite opens the file: opening replays the log up to the damage and drops the rest.
+  const damage = walDamage(settings.dataDir);
+  if (damage !== null && !settings.freshStart) {
+    throw new SettingsError(
+      `The database log ${damage}, so starting would silently lose the writes after it; restore the data folder from a backup (npm run backup -w server makes one), or set ZAVO_FRESH_START=1 to start with the writes before the damage`,
+    );
+  }
   const db = openDatabase(settings.dataDir);
   try {
     const fault = checkDatabase(db);

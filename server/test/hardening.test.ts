@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { connect as connectTcp } from "node:net";
 import { join } from "node:path";
@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { buildApp } from "../src/app.ts";
 import { backupDataFolder } from "../src/backup.ts";
-import { bearer, createUser, makeApp, onCleanup, signIn, tempDir } from "./helpers.ts";
+import { bearer, createUser, makeApp, onCleanup, signIn, tempDir, userDoc } from "./helpers.ts";
 
 const chatBody = { maxToken: 5, listMessages: [{ role: "user", content: "hi" }] };
 
@@ -287,6 +287,41 @@ describe("data safety", () => {
     expect(await copy.accounts.verify(alice.idToken)).toBe(alice.uid);
     expect(copy.store.get("user", alice.uid)).toMatchObject({ userId: alice.uid });
   });
+
+  it.each(["deleted", "replaced"])(
+    "turns health to 503 and refuses writes in words once the database is %s under the running server",
+    async (how) => {
+      const lines: string[] = [];
+      const dataDir = tempDir();
+      const app = await makeApp({ dataDir }, { print: (l) => lines.push(l) });
+      const alice = await signIn(app);
+      const file = join(dataDir, "zavo.sqlite");
+      if (how === "deleted") {
+        for (const suffix of ["", "-wal", "-shm"]) rmSync(`${file}${suffix}`, { force: true });
+      } else {
+        copyFileSync(file, `${file}.copy`);
+        renameSync(`${file}.copy`, file);
+      }
+      const health = await app.inject({ method: "GET", url: "/api/health" });
+      expect([health.statusCode, health.json().ok]).toEqual([503, false]);
+      const answers = await Promise.all([
+        app.inject({ method: "POST", url: "/api/auth/anonymous", payload: {} }),
+        app.inject({
+          method: "PUT",
+          url: `/api/documents/user/${alice.uid}`,
+          headers: bearer(alice.idToken),
+          payload: { data: userDoc(alice.uid) },
+        }),
+        app.inject({ method: "POST", url: "/chat", headers: bearer(alice.idToken), payload: chatBody }),
+      ]);
+      expect(answers.map((res) => [res.statusCode, res.json().error?.message ?? res.json().message])).toEqual(
+        Array(3).fill([503, expect.stringMatching(/^Oops! /)]),
+      );
+      const faults = lines.filter((l) => l.includes("deleted or replaced"));
+      expect(faults).toHaveLength(1);
+      expect(JSON.parse(faults[0]).level).toBe(50);
+    },
+  );
 
   it("refuses a damaged database file", async () => {
     const dataDir = tempDir();

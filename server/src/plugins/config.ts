@@ -1,10 +1,24 @@
 // Health, remote configuration and the IP-geolocation stand-in.
 import type { FastifyInstance } from "fastify";
+import { StorageFault } from "../db.ts";
+import { TEXT } from "../errors.ts";
 
 export async function configPlugin(app: FastifyInstance): Promise<void> {
   const { settings, responder, origins } = app;
 
-  app.get("/api/health", async () => ({ ok: true, responder: responder.name }));
+  app.get("/api/health", async (_request, reply) => {
+    if (settings.authMode === "local") {
+      try {
+        app.db.check();
+      } catch (error) {
+        if (!(error instanceof StorageFault)) throw error;
+        return reply
+          .code(503)
+          .send({ ok: false, responder: responder.name, error: { code: 503, message: TEXT.storageFault } });
+      }
+    }
+    return { ok: true, responder: responder.name };
+  });
   // The hosted services answer these in Firebase mode.
   if (settings.authMode !== "local") return;
 
