@@ -48,6 +48,7 @@ export const TEXT = {
   unknownAdSession: "Unknown ad session",
   adSessionUsed: "This ad session has been used already",
   rewardKeysDown: "The reward keys cannot be fetched right now",
+  rewardNotRecorded: "The reward cannot be recorded right now",
   storageFault: "Oops! The server cannot save anything right now. Please try again later.",
 } as const;
 

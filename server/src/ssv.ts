@@ -16,9 +16,15 @@ const REFETCH_GAP_MS = 60_000;
 
 export class SsvError extends Error {}
 
+/** The keys cannot be had right now: the callback may be genuine and should be retried later. */
+export class KeysUnavailable extends Error {}
+
 export class SsvVerifier {
   private keys = new Map<string, KeyObject>();
-  private fetchedAt = 0;
+  /** When the keys were last fetched, and when a fetch was last tried (ms). */
+  private fetchedAt = Number.NEGATIVE_INFINITY;
+  private triedAt = Number.NEGATIVE_INFINITY;
+  private failing = false;
   private pending: Promise<void> | null = null;
 
   constructor(
@@ -53,19 +59,25 @@ export class SsvVerifier {
   }
 
   private async key(keyId: string): Promise<KeyObject> {
-    const stale = this.now() - this.fetchedAt > KEYS_TTL_MS;
-    const unknownAndMayRefetch = !this.keys.has(keyId) && this.now() - this.fetchedAt > REFETCH_GAP_MS;
-    if (stale || unknownAndMayRefetch) await this.fetchKeys();
+    const now = this.now();
+    const stale = now - this.fetchedAt > KEYS_TTL_MS;
+    // At most one fetch a gap, whether the last one failed or the key is unknown to the last good one.
+    const mayTry = now - this.triedAt >= REFETCH_GAP_MS;
+    if ((stale || !this.keys.has(keyId)) && (mayTry || this.pending !== null)) {
+      await this.fetchKeys().catch(() => {});
+    }
     const key = this.keys.get(keyId);
-    if (key === undefined) throw new SsvError("unknown key_id");
-    return key;
+    if (key !== undefined) return key;
+    if (this.failing) throw new KeysUnavailable("the reward keys cannot be fetched right now");
+    throw new SsvError("unknown key_id");
   }
 
   private fetchKeys(): Promise<void> {
     this.pending ??= (async () => {
+      this.triedAt = this.now();
       try {
         const res = await fetch(this.keysUrl, { signal: AbortSignal.timeout(10_000) });
-        if (!res.ok) throw new SsvError(`the key address answered ${res.status}`);
+        if (!res.ok) throw new Error(`the key address answered ${res.status}`);
         const body = (await res.json()) as { keys?: { keyId?: unknown; pem?: unknown }[] };
         const keys = new Map<string, KeyObject>();
         for (const k of body.keys ?? []) {
@@ -75,9 +87,12 @@ export class SsvVerifier {
         }
         this.keys = keys;
         this.fetchedAt = this.now();
+        this.failing = false;
+      } catch (error) {
+        // The keys fetched before stay in use until a fetch succeeds.
+        this.failing = true;
+        throw error;
       } finally {
-        // A failed fetch also waits its turn, so a burst of callbacks does not hammer the key address.
-        this.fetchedAt = Math.max(this.fetchedAt, this.now() - KEYS_TTL_MS + REFETCH_GAP_MS);
         this.pending = null;
       }
     })();

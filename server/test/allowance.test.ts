@@ -1,10 +1,13 @@
 import { generateKeyPairSync, sign } from "node:crypto";
+import { rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
 import { dayIn } from "../src/records.ts";
-import { type Account, bearer, makeApp, onCleanup, signIn } from "./helpers.ts";
+import { KeysUnavailable, SsvVerifier } from "../src/ssv.ts";
+import { type Account, bearer, makeApp, onCleanup, signIn, tempDir } from "./helpers.ts";
 
 const chatBody = { maxToken: 50, listMessages: [{ role: "user", content: "Hello there" }] };
 const DAILY_LIMIT = {
@@ -216,5 +219,44 @@ describe("the ad network's reward callback", () => {
     const res = await app.inject({ method: "GET", url: url() });
     expect(res.statusCode).toBe(400);
     expect(await app.records.used("u1", dayIn(app.settings.timeZone))).toBe(0);
+  });
+
+  it("fetches the keys at most once a minute while the key address fails, answering 503 so the network retries", async () => {
+    let up = false;
+    const keyServer = await localServer(() =>
+      up ? { status: 200, body: { keys: [{ keyId: 1234, pem }] } } : { status: 500, body: {} },
+    );
+    let now = 1_000_000;
+    const verifier = new SsvVerifier(`${keyServer.url}/keys.json`, () => now);
+    const app = await makeApp({ ssvKeysUrl: `${keyServer.url}/keys.json` });
+    const statuses: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      statuses.push((await app.inject({ method: "GET", url: callback(reward(`tx-${i}`, "u1")) })).statusCode);
+    }
+    expect([...new Set(statuses)]).toEqual([503]);
+    expect(keyServer.seen).toHaveLength(1);
+
+    // The same with a clock: no fetch until a minute has passed, then the keys verify again.
+    const query = (tx: string) => callback(reward(tx, "u1")).split("?")[1];
+    await expect(verifier.verify(query("v1"))).rejects.toThrow(KeysUnavailable);
+    up = true;
+    now += 59_000;
+    await expect(verifier.verify(query("v2"))).rejects.toThrow(KeysUnavailable);
+    expect(keyServer.seen).toHaveLength(2);
+    now += 1_000;
+    await expect(verifier.verify(query("v3"))).resolves.toMatchObject({ transactionId: "v3", userId: "u1" });
+    expect(keyServer.seen).toHaveLength(3);
+  });
+
+  it("answers a database fault with 503 in its own words", async () => {
+    const keyServer = await localServer(() => ({ status: 200, body: { keys: [{ keyId: 1234, pem }] } }));
+    const dataDir = tempDir();
+    const app = await makeApp({ dataDir, ssvKeysUrl: `${keyServer.url}/keys.json` });
+    for (const suffix of ["", "-wal", "-shm"]) rmSync(join(dataDir, `zavo.sqlite${suffix}`), { force: true });
+    const res = await app.inject({ method: "GET", url: callback(reward("tx-db", "u1")) });
+    expect([res.statusCode, res.json().error.message]).toEqual([
+      503,
+      "The reward cannot be recorded right now",
+    ]);
   });
 });

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { adTooEarlyText, apiError, rewardCapped, rewardRefusedText, TEXT } from "../errors.ts";
 import { callerOf } from "../http.ts";
 import { REWARD_UNITS } from "../records.ts";
-import { SsvError, SsvVerifier } from "../ssv.ts";
+import { type Reward, SsvError, SsvVerifier } from "../ssv.ts";
 import { termsFor } from "./allowance.ts";
 
 const SESSION_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -100,8 +100,16 @@ export async function adsPlugin(app: FastifyInstance): Promise<void> {
   app.get("/api/ads/ssv", { schema: { querystring: SSV_QUERY } }, async (request, reply) => {
     const url = request.raw.url ?? "";
     const rawQuery = url.includes("?") ? url.slice(url.indexOf("?") + 1) : "";
+    let reward: Reward;
     try {
-      const reward = await verifier.verify(rawQuery);
+      reward = await verifier.verify(rawQuery);
+    } catch (error) {
+      if (error instanceof SsvError) return apiError(reply, 400, rewardRefusedText(error.message));
+      // 503, so that the ad network retries the callback later.
+      print(`reward callback could not be checked: ${(error as Error).message}`);
+      return apiError(reply, 503, TEXT.rewardKeysDown);
+    }
+    try {
       const claimKey = CLAIM_KEY.test(reward.customData) ? reward.customData : undefined;
       const credited = await records.creditReward(
         reward.transactionId,
@@ -112,9 +120,8 @@ export async function adsPlugin(app: FastifyInstance): Promise<void> {
       // Past the day's cap the callback is answered (the network must not retry it) and nothing is added.
       return { credited: credited === "credited" ? REWARD_UNITS : 0 };
     } catch (error) {
-      if (error instanceof SsvError) return apiError(reply, 400, rewardRefusedText(error.message));
-      print(`reward callback could not be checked: ${(error as Error).message}`);
-      return apiError(reply, 503, TEXT.rewardKeysDown);
+      print(`reward callback could not be recorded: ${(error as Error).message}`);
+      return apiError(reply, 503, TEXT.rewardNotRecorded);
     }
   });
 }
