@@ -5,6 +5,7 @@ import rateLimit from "@fastify/rate-limit";
 import swagger from "@fastify/swagger";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { TokenVerifier } from "./auth.ts";
+import { ConnectionGuard } from "./connections.ts";
 import { ListenerHub } from "./listen.ts";
 import { openLocal } from "./local.ts";
 import { bufferedStdout, logOptions, OneLineRequests } from "./logging.ts";
@@ -105,7 +106,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   }
 
   const app = serverFor(settings, options.print ?? bufferedStdout());
-  app.server.maxConnections = settings.maxConnections;
+  // The guard holds both caps (the server's own maxConnections would refuse a newcomer it could make room for).
+  new ConnectionGuard(app.server, {
+    total: settings.maxConnections,
+    perAddress: Math.min(settings.maxConnectionsPerAddress, settings.maxConnections),
+  });
   if (localParts !== null) {
     localParts.db.onFault = (fault) => app.log.error(fault);
     const seeded = seedIfNeeded(localParts.db, localParts.store);

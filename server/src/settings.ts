@@ -55,6 +55,7 @@ export interface Settings {
   publicUrl: string;
   bodyTimeoutMs: number;
   maxConnections: number;
+  maxConnectionsPerAddress: number;
   listenPerAddress: number;
   listenSendBuffer: number;
   listenSubsPerSocket: number;
@@ -194,6 +195,7 @@ export function loadSettings(env: Source = process.env): Settings {
     publicUrl,
     bodyTimeoutMs: wholeNumber(s, "ZAVO_BODY_TIMEOUT_MS", 10_000, 100, 600_000),
     maxConnections: wholeNumber(s, "ZAVO_MAX_CONNECTIONS", 10_000, 1, 1_000_000),
+    maxConnectionsPerAddress: wholeNumber(s, "ZAVO_MAX_CONNECTIONS_PER_ADDRESS", 256, 1, 1_000_000),
     listenPerAddress: wholeNumber(s, "ZAVO_LISTEN_PER_ADDRESS", 50, 1, 100_000),
     listenSendBuffer: wholeNumber(s, "ZAVO_LISTEN_SEND_BUFFER", 1024 * 1024, 64 * 1024, 1024 * 1024 * 1024),
     listenSubsPerSocket: wholeNumber(s, "ZAVO_LISTEN_SUBS_PER_SOCKET", 100, 1, 100_000),
