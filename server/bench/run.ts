@@ -7,6 +7,8 @@
 //   3. the health route's p99 idle and while 100 sockets x 500 subscriptions watch a document being written
 //   4. server memory while one socket subscribes and never reads, as its document keeps changing
 //   5. 1,000 concurrent /chat requests held 2 s by an upstream stub (server and client in this process)
+//   6. commit durations of the group commit's shape with SQLite's automatic checkpoint and with the
+//      background one, while another process writes 1.5 GB to the same disk with fsync
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
@@ -16,6 +18,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
 import { buildApp } from "../src/app.ts";
+import { openDatabase } from "../src/db.ts";
 
 // BENCH_SECONDS sets the length of each measurement.
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 8);
@@ -148,23 +151,38 @@ async function measured(server: Started, path: string, options: { token?: string
 const row = (name: string, l: Load & { cpuUs?: number }) =>
   `   ${name.padEnd(22)} ${l.rps.toFixed(0).padStart(7)} req/s   p50 ${String(l.p50).padStart(4)} ms   p99 ${String(l.p99).padStart(5)} ms   max ${String(l.max).padStart(5)} ms   errors ${l.errors}, non-2xx ${l.non2xx}${l.cpuUs === undefined ? "" : `   server CPU ${l.cpuUs.toFixed(1)} µs/request`}`;
 
+// BENCH_CONNECTIONS (default "50,500") and BENCH_RUNS (default 1) repeat section 1, fresh servers each run.
+const CHAT_CONNECTIONS = (process.env.BENCH_CONNECTIONS ?? "50,500").split(",").map(Number);
+const CHAT_RUNS = Number(process.env.BENCH_RUNS ?? 1);
+
 async function benchChat() {
   console.log("1. /chat, offline responder, against a bare node:http server with the same token check:");
-  for (const connections of [50, 500]) {
-    // Interleaved in one run: warm both, then measure both.
-    const bare = await startServer("bare");
-    const ours = await startServer("zavo");
-    await load(bare.port, "/chat", { token: bare.token, connections, seconds: 2 });
-    await load(ours.port, "/chat", { token: ours.token, connections, seconds: 2 });
-    const b = await measured(bare, "/chat", { token: bare.token, connections });
-    const o = await measured(ours, "/chat", { token: ours.token, connections });
-    await Promise.all([stop(bare.child), stop(ours.child)]);
-    console.log(`   ${connections} connections:`);
-    console.log(row("bare node:http", b));
-    console.log(row("backend", o));
-    console.log(
-      `   ratio ${(o.rps / b.rps).toFixed(2)} of the bare server; the bare server uses ${(b.cpuUs / o.cpuUs).toFixed(2)} of our CPU per request`,
-    );
+  for (const connections of CHAT_CONNECTIONS) {
+    const runs: { b: Load & { cpuUs: number }; o: Load & { cpuUs: number } }[] = [];
+    for (let run = 1; run <= CHAT_RUNS; run++) {
+      // Interleaved in one run: warm both, then measure both.
+      const bare = await startServer("bare");
+      const ours = await startServer("zavo");
+      await load(bare.port, "/chat", { token: bare.token, connections, seconds: 2 });
+      await load(ours.port, "/chat", { token: ours.token, connections, seconds: 2 });
+      const b = await measured(bare, "/chat", { token: bare.token, connections });
+      const o = await measured(ours, "/chat", { token: ours.token, connections });
+      await Promise.all([stop(bare.child), stop(ours.child)]);
+      runs.push({ b, o });
+      console.log(`   ${connections} connections${CHAT_RUNS > 1 ? `, run ${run} of ${CHAT_RUNS}` : ""}:`);
+      console.log(row("bare node:http", b));
+      console.log(row("backend", o));
+      console.log(
+        `   ratio ${(o.rps / b.rps).toFixed(2)} of the bare server; p99 ${(o.p99 / b.p99).toFixed(2)}x the bare server's, CPU per request ${(o.cpuUs / b.cpuUs).toFixed(2)}x`,
+      );
+    }
+    if (CHAT_RUNS > 1) {
+      const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+      const over = runs.filter((r) => r.o.max > 1000).length;
+      console.log(
+        `   ${connections} connections over ${CHAT_RUNS} runs: backend max ${Math.max(...runs.map((r) => r.o.max))} ms (bare ${Math.max(...runs.map((r) => r.b.max))} ms), ${over} runs with a /chat over 1 s; median p99 ${median(runs.map((r) => r.o.p99 / r.b.p99)).toFixed(2)}x, median CPU per request ${median(runs.map((r) => r.o.cpuUs / r.b.cpuUs)).toFixed(2)}x the bare server's`,
+      );
+    }
   }
 }
 
@@ -342,9 +360,55 @@ async function benchHeld() {
   );
 }
 
+async function benchCheckpoints() {
+  console.log("6. commits of 20 upserts each, 8 s, while dd writes 1.5 GB with fsync beside the database:");
+  for (const background of [false, true]) {
+    const dir = tempDir();
+    const dd = spawn(
+      "dd",
+      ["if=/dev/zero", `of=${join(dir, "pressure")}`, "bs=1M", "count=1500", "conv=fsync"],
+      {
+        stdio: "ignore",
+      },
+    );
+    children.push(dd);
+    const db = openDatabase(dir);
+    if (background) db.checkpointInBackground();
+    db.exec("CREATE TABLE usage (uid TEXT, day TEXT, used INTEGER, PRIMARY KEY (uid, day))");
+    const put = db.prepare<[string]>(
+      "INSERT INTO usage VALUES (?1, 'd', 1) ON CONFLICT (uid, day) DO UPDATE SET used = used + 1",
+    );
+    const commit = db.transaction((i: number) => {
+      for (let k = 0; k < 20; k++) put.run(`u${(i * 20 + k) % 5000}`);
+    });
+    const times: number[] = [];
+    const until = performance.now() + 8000;
+    for (let i = 0; performance.now() < until; i++) {
+      const started = performance.now();
+      commit(i);
+      times.push(performance.now() - started);
+      await new Promise((r) => setImmediate(r));
+    }
+    db.close();
+    dd.kill("SIGKILL");
+    times.sort((a, b) => a - b);
+    const at = (q: number) => times[Math.floor(times.length * q)].toFixed(2);
+    console.log(
+      `   ${background ? "background checkpoint" : "automatic checkpoint "}  ${times.length} commits   p50 ${at(0.5)} ms   p99.9 ${at(0.999)} ms   max ${(times.at(-1) ?? 0).toFixed(1)} ms   over 50 ms: ${times.filter((t) => t > 50).length}`,
+    );
+  }
+}
+
 // BENCH_ONLY=3 (or "1,4") runs only those sections.
 const only = (process.env.BENCH_ONLY ?? "").split(",").filter(Boolean).map(Number);
-const sections = [benchChat, benchAllowance, benchHealthUnderFlood, benchNonReadingSocket, benchHeld];
+const sections = [
+  benchChat,
+  benchAllowance,
+  benchHealthUnderFlood,
+  benchNonReadingSocket,
+  benchHeld,
+  benchCheckpoints,
+];
 try {
   for (const [i, section] of sections.entries())
     if (only.length === 0 || only.includes(i + 1)) await section();

@@ -21,6 +21,7 @@ const settings = {
   rateLog: 1_000_000_000,
   rateAnalytics: 1_000_000_000,
   listenPerAddress: 1000,
+  maxConnectionsPerAddress: 1_000_000,
   freshStart: true,
   logLevel: process.env.BENCH_LOG_LEVEL ?? "info",
 };

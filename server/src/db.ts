@@ -3,6 +3,7 @@
 import { closeSync, mkdirSync, openSync, readSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { DatabaseSync, type SQLInputValue, type StatementSync } from "node:sqlite";
+import { Worker } from "node:worker_threads";
 
 /** A prepared statement typed by its parameters and its row. */
 export interface Statement<P extends SQLInputValue[] = SQLInputValue[], R = Record<string, unknown>> {
@@ -99,8 +100,40 @@ export class Db {
     };
   }
 
+  /** Stops the checkpoints, then closes the database. */
   close(): void {
+    this.checkpointer?.terminate();
+    this.checkpointer = null;
     if (this.raw.isOpen) this.raw.close();
+  }
+
+  private checkpointer: Worker | null = null;
+
+  /**
+   * Moves the log into the database file from a thread of its own, on a connection of its own, every
+   * `intervalMs`: SQLite's automatic checkpoint would run inside whichever commit crosses its threshold,
+   * holding the event loop for as long as its two fsyncs take (seconds on a busy disk). A passive
+   * checkpoint waits for no reader or writer, so commits go on meanwhile.
+   */
+  checkpointInBackground(intervalMs = 1000): void {
+    if (this.file === undefined || this.checkpointer !== null) return;
+    this.raw.exec("PRAGMA wal_autocheckpoint = 0");
+    this.checkpointer = new Worker(
+      `
+      const { DatabaseSync } = require("node:sqlite");
+      const { workerData } = require("node:worker_threads");
+      const db = new DatabaseSync(workerData.file);
+      setInterval(() => {
+        try {
+          db.exec("PRAGMA wal_checkpoint(PASSIVE)");
+        } catch {
+          // Busy or gone: the next turn tries again; the log keeps every commit meanwhile.
+        }
+      }, workerData.intervalMs);
+      `,
+      { eval: true, workerData: { file: this.file, intervalMs } },
+    );
+    this.checkpointer.unref();
   }
 }
 

@@ -34,6 +34,7 @@ export function openLocal(settings: Settings): { db: Db; accounts: Auth; store: 
     db.close();
     throw error;
   }
+  db.checkpointInBackground();
   const store = new DocumentStore(db);
   return { db, store, accounts: new Auth(db, loadSigningKey(settings.dataDir)) };
 }

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -124,5 +124,23 @@ describe("store", () => {
         .map((r) => r.key),
     ).toEqual(["b"]);
     db.close();
+  });
+
+  it("moves the log into the database file from a thread of its own, never inside a commit", async () => {
+    const dataDir = tempDir();
+    const app = await buildApp({ env: {}, settings: { dataDir, webRoot: "/none" }, print: () => {} });
+    try {
+      const { db, store } = app;
+      expect(db.prepare<[], { wal_autocheckpoint: number }>("PRAGMA wal_autocheckpoint").get()).toEqual({
+        wal_autocheckpoint: 0,
+      });
+      const before = statSync(join(dataDir, "zavo.sqlite")).size;
+      for (let i = 0; i < 200; i++) store.set("characters_v2", `c${i}`, { text: "x".repeat(20_000) });
+      await expect
+        .poll(() => statSync(join(dataDir, "zavo.sqlite")).size, { timeout: 5000 })
+        .toBeGreaterThan(before + 4_000_000);
+    } finally {
+      await app.close();
+    }
   });
 });
