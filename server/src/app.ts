@@ -8,7 +8,7 @@ import type { TokenVerifier } from "./auth.ts";
 import { ConnectionGuard } from "./connections.ts";
 import { ListenerHub } from "./listen.ts";
 import { openLocal } from "./local.ts";
-import { bufferedStdout, logOptions, OneLineRequests } from "./logging.ts";
+import { bufferedStdout, errorLine, logOptions, OneLineRequests } from "./logging.ts";
 import { adsPlugin } from "./plugins/ads.ts";
 import { allowancePlugin } from "./plugins/allowance.ts";
 import { analyticsPlugin } from "./plugins/analytics.ts";
@@ -62,7 +62,7 @@ function responderFor(settings: Settings): Responder {
 function serverFor(settings: Settings, print: (line: string) => void): FastifyInstance {
   return Fastify({
     logger: logOptions(settings.logLevel, print),
-    logController: new OneLineRequests(),
+    logController: new OneLineRequests(print),
     bodyLimit: settings.bodyLimit,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     forceCloseConnections: true,
@@ -105,14 +105,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     }
   }
 
-  const app = serverFor(settings, options.print ?? bufferedStdout());
+  const print = options.print ?? bufferedStdout();
+  const app = serverFor(settings, print);
   // The guard holds both caps (the server's own maxConnections would refuse a newcomer it could make room for).
   new ConnectionGuard(app.server, {
     total: settings.maxConnections,
     perAddress: Math.min(settings.maxConnectionsPerAddress, settings.maxConnections),
   });
   if (localParts !== null) {
-    localParts.db.onFault = (fault) => app.log.error(fault);
+    localParts.db.onFault = (fault) => errorLine(app.log, print, {}, fault);
     const seeded = seedIfNeeded(localParts.db, localParts.store);
     if (seeded > 0) app.log.info(`seeded ${seeded} documents into ${settings.dataDir}`);
   }

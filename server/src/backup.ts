@@ -1,7 +1,7 @@
 // npm run backup -w server [-- <target folder>]: a consistent copy of the data folder while the server
 // runs, through SQLite's online backup (a plain file copy can miss what is still in the WAL), with the
 // signing key beside it (owner-only).
-import { copyFileSync, chmodSync, existsSync, mkdirSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { backup, DatabaseSync } from "node:sqlite";
 import { KEY_FILE } from "./auth.ts";

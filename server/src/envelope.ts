@@ -14,12 +14,13 @@ declare module "fastify" {
 
 /** Sets the envelope error handler and returns the token check, for the scope of one envelope plugin. */
 export function envelopeScope(app: FastifyInstance, area: string) {
-  const { tokens, print } = app;
-  app.setErrorHandler((error: FrameworkFault, _request, reply) => {
+  const { tokens } = app;
+  app.setErrorHandler((error: FrameworkFault, request, reply) => {
     const fault = envelopeBodyFault(error);
     if (fault !== null) return envelope(reply, 400, fault);
+    // Its request line (at error level) carries the fault.
+    request.fault = `${area} route failed: ${error.message}`;
     if (error instanceof StorageFault) return envelope(reply, 503, TEXT.storageFault);
-    print(`${area} route failed: ${error.message}`);
     return envelope(reply, 500, TEXT.envelopeFailed);
   });
   // The token is checked before the body is read, so strangers cannot make us parse it.

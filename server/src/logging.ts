@@ -25,8 +25,35 @@ export function logOptions(level: string, print: (line: string) => void): Fastif
   };
 }
 
-/** One line per request, when it is answered (method, path, status, time), instead of two. */
+declare module "fastify" {
+  interface FastifyRequest {
+    /** Why the request failed, for its log line (set where a failure is answered). */
+    fault?: string;
+  }
+}
+
+/** A line at error level that no log level drops: failures are always worth a line. */
+const LEVELS: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
+
+export function errorLine(
+  logger: { level: string; error(fields: object, message: string): void },
+  print: (line: string) => void,
+  fields: object,
+  message: string,
+): void {
+  if ((LEVELS[logger.level] ?? Number.POSITIVE_INFINITY) <= LEVELS.error) logger.error(fields, message);
+  else print(JSON.stringify({ level: 50, time: Date.now(), ...fields, msg: message }));
+}
+
+/**
+ * One line per request, when it is answered (method, path, status, time), instead of two. An answer of
+ * 500 or more is one line at error level, with its fault, whatever the log level.
+ */
 export class OneLineRequests extends LogController {
+  constructor(private readonly print: (line: string) => void = () => {}) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(
@@ -34,15 +61,23 @@ export class OneLineRequests extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    if (this.isLogDisabled(request)) return;
-    if (error) {
-      reply.log.error(
-        { req: request, res: reply, err: error, responseTime: reply.elapsedTime },
-        "request errored",
+    if (error || reply.statusCode >= 500) {
+      const fault = error?.message ?? request.fault;
+      errorLine(
+        reply.log,
+        this.print,
+        {
+          req: { method: request.method, url: request.url.split("?")[0], remoteAddress: request.ip },
+          res: { statusCode: reply.statusCode },
+          responseTime: reply.elapsedTime,
+          ...(fault === undefined ? {} : { fault }),
+        },
+        "request failed",
       );
-    } else {
-      reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, "request");
+      return;
     }
+    if (this.isLogDisabled(request)) return;
+    reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, "request");
   }
 }
 

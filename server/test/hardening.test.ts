@@ -371,9 +371,11 @@ describe("data safety", () => {
       expect(answers.map((res) => [res.statusCode, res.json().error?.message ?? res.json().message])).toEqual(
         Array(3).fill([503, expect.stringMatching(/^Oops! /)]),
       );
-      const faults = lines.filter((l) => l.includes("deleted or replaced"));
-      expect(faults).toHaveLength(1);
-      expect(JSON.parse(faults[0]).level).toBe(50);
+      // One line names the fault; the answers' own lines carry it too.
+      const faults = lines
+        .map((l) => JSON.parse(l) as { level: number; msg: string; req?: unknown })
+        .filter((l) => l.req === undefined && l.msg.includes("deleted or replaced"));
+      expect(faults.map((l) => l.level)).toEqual([50]);
     },
   );
 
@@ -424,6 +426,44 @@ describe("log lines", () => {
     for (const secret of [alice.idToken, alice.refreshToken, "UPSTREAM-SECRET", "WEBHOOK-SECRET"]) {
       expect(all).not.toContain(secret);
     }
+  });
+});
+
+describe("failed answers", () => {
+  it.each(["warn", "silent"])("each log one line at error level with ZAVO_LOG_LEVEL=%s", async (logLevel) => {
+    const lines: string[] = [];
+    const dataDir = tempDir();
+    // A responder that breaks in a way nobody foresaw, and a database deleted under the server.
+    const app = await makeApp(
+      { dataDir, logLevel },
+      {
+        print: (l) => lines.push(l),
+        responder: { name: "broken", reply: () => Promise.reject(new Error("responder broke")) },
+      },
+    );
+    const alice = await signIn(app);
+    const chat = await app.inject({
+      method: "POST",
+      url: "/chat",
+      headers: bearer(alice.idToken),
+      payload: chatBody,
+    });
+    expect(chat.statusCode).toBe(500);
+    rmSync(join(dataDir, "zavo.sqlite"));
+    const signUp = await app.inject({ method: "POST", url: "/api/auth/anonymous", payload: {} });
+    const health = await app.inject({ method: "GET", url: "/api/health" });
+    expect([signUp.statusCode, health.statusCode]).toEqual([503, 503]);
+    const parsed = lines.map(
+      (l) => JSON.parse(l) as { level: number; req?: { url: string }; fault?: string },
+    );
+    expect(
+      ["/chat", "/api/auth/anonymous", "/api/health"].map((url) =>
+        parsed.filter((l) => l.req?.url === url).map((l) => [l.level, typeof l.fault]),
+      ),
+    ).toEqual(Array(3).fill([[50, "string"]]));
+    expect(parsed.find((l) => l.req?.url === "/chat")?.fault).toContain("responder broke");
+    // The fault itself once, beside the answers' lines.
+    expect(parsed.filter((l) => !l.req).map((l) => l.level)).toEqual([50]);
   });
 });
 

@@ -38,7 +38,7 @@ const SSV_QUERY = {
 } as const;
 
 export async function adsPlugin(app: FastifyInstance): Promise<void> {
-  const { settings, records, print, clock } = app;
+  const { settings, records, clock } = app;
   const terms = termsFor(settings, clock);
   const signedIn = async (request: FastifyRequest, reply: FastifyReply) => {
     const uid = await callerOf(app, request);
@@ -106,7 +106,7 @@ export async function adsPlugin(app: FastifyInstance): Promise<void> {
     } catch (error) {
       if (error instanceof SsvError) return apiError(reply, 400, rewardRefusedText(error.message));
       // 503, so that the ad network retries the callback later.
-      print(`reward callback could not be checked: ${(error as Error).message}`);
+      request.fault = `reward callback could not be checked: ${(error as Error).message}`;
       return apiError(reply, 503, TEXT.rewardKeysDown);
     }
     try {
@@ -120,7 +120,7 @@ export async function adsPlugin(app: FastifyInstance): Promise<void> {
       // Past the day's cap the callback is answered (the network must not retry it) and nothing is added.
       return { credited: credited === "credited" ? REWARD_UNITS : 0 };
     } catch (error) {
-      print(`reward callback could not be recorded: ${(error as Error).message}`);
+      request.fault = `reward callback could not be recorded: ${(error as Error).message}`;
       return apiError(reply, 503, TEXT.rewardNotRecorded);
     }
   });

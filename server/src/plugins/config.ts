@@ -6,12 +6,13 @@ import { TEXT } from "../errors.ts";
 export async function configPlugin(app: FastifyInstance): Promise<void> {
   const { settings, responder, origins } = app;
 
-  app.get("/api/health", async (_request, reply) => {
+  app.get("/api/health", async (request, reply) => {
     if (settings.authMode === "local") {
       try {
         app.db.check();
       } catch (error) {
         if (!(error instanceof StorageFault)) throw error;
+        request.fault = error.message;
         return reply
           .code(503)
           .send({ ok: false, responder: responder.name, error: { code: 503, message: TEXT.storageFault } });

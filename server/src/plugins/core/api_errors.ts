@@ -7,10 +7,14 @@ import { apiError, type FrameworkFault, TEXT } from "../../errors.ts";
 export const apiErrorsPlugin = fp(
   async (app) => {
     app.setErrorHandler((error: FrameworkFault, request, reply) => {
-      if (error instanceof StorageFault) return apiError(reply, 503, TEXT.storageFault);
+      if (error instanceof StorageFault) {
+        request.fault = error.message;
+        return apiError(reply, 503, TEXT.storageFault);
+      }
       const status =
         error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-      if (status === 500) request.log.error({ err: error }, "request failed");
+      // Its request line (at error level) carries the fault.
+      if (status === 500) request.fault = error.message;
       return apiError(reply, status, status === 500 ? TEXT.internal : (error.message ?? TEXT.badRequest));
     });
   },
