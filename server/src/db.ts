@@ -102,8 +102,17 @@ export class Db {
 
   /** Stops the checkpoints, then closes the database. */
   close(): void {
-    this.checkpointer?.terminate();
-    this.checkpointer = null;
+    if (this.checkpointer !== null) {
+      this.checkpointer.terminate();
+      this.checkpointer = null;
+      // The checkpointer's connection may outlive this one, and SQLite checkpoints on close only when it
+      // closes the last: leave the database file whole here.
+      try {
+        if (this.raw.isOpen) this.raw.exec("PRAGMA wal_checkpoint(TRUNCATE)");
+      } catch {
+        // Busy or damaged: the log keeps every commit, and the next start replays it.
+      }
+    }
     if (this.raw.isOpen) this.raw.close();
   }
 
@@ -133,6 +142,8 @@ export class Db {
       `,
       { eval: true, workerData: { file: this.file, intervalMs } },
     );
+    // A checkpointer that cannot open the file only means the log grows until the next start.
+    this.checkpointer.on("error", () => {});
     this.checkpointer.unref();
   }
 }
@@ -174,6 +185,15 @@ export function openDatabase(dataDir: string): Db {
       params TEXT NOT NULL,
       client_time TEXT,
       received_at TEXT NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS analytics_events_received ON analytics_events (received_at);
+    -- Events stored per day by each account ("account", uid) and each address ("address", ip).
+    CREATE TABLE IF NOT EXISTS analytics_daily (
+      scope TEXT NOT NULL,
+      key TEXT NOT NULL,
+      day TEXT NOT NULL,
+      events INTEGER NOT NULL,
+      PRIMARY KEY (scope, key, day)
     );
     CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS log_notices (

@@ -48,6 +48,13 @@ export interface Settings {
   rateChat: number;
   rateLog: number;
   rateAnalytics: number;
+  rateDocuments: number;
+  rateAds: number;
+  rateRewards: number;
+  /** Analytics events one account, and one address, may store per day; and how many days they are kept. */
+  analyticsPerAccountDay: number;
+  analyticsPerAddressDay: number;
+  analyticsDays: number;
   ratePerAddress: number;
   /** Serve the development listings (/api/logs, /api/analytics/events). */
   devListings: boolean;
@@ -190,6 +197,12 @@ export function loadSettings(env: Source = process.env): Settings {
     rateChat: wholeNumber(s, "ZAVO_RATE_CHAT", 30, 1, 1_000_000),
     rateLog: wholeNumber(s, "ZAVO_RATE_LOG", 10, 1, 1_000_000),
     rateAnalytics: wholeNumber(s, "ZAVO_RATE_ANALYTICS", 60, 1, 1_000_000),
+    rateDocuments: wholeNumber(s, "ZAVO_RATE_DOCUMENTS", 120, 1, 1_000_000),
+    rateAds: wholeNumber(s, "ZAVO_RATE_ADS", 20, 1, 1_000_000),
+    rateRewards: wholeNumber(s, "ZAVO_RATE_REWARDS", 120, 1, 1_000_000),
+    analyticsPerAccountDay: wholeNumber(s, "ZAVO_ANALYTICS_PER_ACCOUNT_DAY", 2000, 0, 100_000_000),
+    analyticsPerAddressDay: wholeNumber(s, "ZAVO_ANALYTICS_PER_ADDRESS_DAY", 10_000, 0, 1_000_000_000),
+    analyticsDays: wholeNumber(s, "ZAVO_ANALYTICS_DAYS", 90, 1, 36_500),
     ratePerAddress: wholeNumber(s, "ZAVO_RATE_PER_ADDRESS", 600, 1, 10_000_000),
     devListings: flag(s, "ZAVO_DEV_LISTINGS", false),
     publicUrl,

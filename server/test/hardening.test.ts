@@ -2,12 +2,13 @@ import { copyFileSync, existsSync, readFileSync, renameSync, rmSync, writeFileSy
 import type { AddressInfo } from "node:net";
 import { connect as connectTcp } from "node:net";
 import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
 import { SignJWT } from "jose";
 import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { buildApp } from "../src/app.ts";
 import { backupDataFolder } from "../src/backup.ts";
-import { bearer, createUser, makeApp, onCleanup, signIn, tempDir, userDoc } from "./helpers.ts";
+import { type Account, bearer, createUser, makeApp, onCleanup, signIn, tempDir, userDoc } from "./helpers.ts";
 
 const chatBody = { maxToken: 5, listMessages: [{ role: "user", content: "hi" }] };
 
@@ -70,6 +71,41 @@ describe("rate limits", () => {
     expect(analytics[1].json().data).toEqual({ reason: "rate_limit" });
   });
 
+  it.each([
+    {
+      area: "document writes",
+      // The user document's creation is the first write.
+      settings: { rateDocuments: 3 },
+      send: (app: FastifyInstance, a: Account, i: number) =>
+        app.inject({
+          method: "PATCH",
+          url: `/api/documents/user/${a.uid}`,
+          headers: bearer(a.idToken),
+          payload: { fields: { todayDate: `2026-03-0${i + 1}` } },
+        }),
+    },
+    {
+      area: "ad sessions",
+      settings: { rateAds: 2 },
+      send: (app: FastifyInstance, a: Account) =>
+        app.inject({ method: "POST", url: "/api/ads/sessions", headers: bearer(a.idToken), payload: {} }),
+    },
+    {
+      area: "reward callbacks",
+      settings: { rateRewards: 2, ssvKeysUrl: "http://127.0.0.1:9/keys" },
+      send: (app: FastifyInstance) =>
+        app.inject({ method: "GET", url: "/api/ads/ssv?transaction_id=t&user_id=u&signature=x&key_id=1" }),
+    },
+  ])("limits $area", async ({ settings, send }) => {
+    const app = await makeApp(settings);
+    const alice = await signIn(app);
+    await createUser(app, alice);
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await send(app, alice, i)).statusCode);
+    expect(statuses.slice(0, 2)).not.toContain(429);
+    expect(statuses[2]).toBe(429);
+  });
+
   it("limits one address across accounts", async () => {
     const app = await makeApp({ ratePerAddress: 3, rateSignIn: 100 });
     const statuses = [];
@@ -90,6 +126,57 @@ describe("rate limits", () => {
 });
 
 describe("analytics, /log and the development listings", () => {
+  it("caps the events each account and each address store per day", async () => {
+    const app = await makeApp({
+      analyticsPerAccountDay: 150,
+      analyticsPerAddressDay: 250,
+      rateAnalytics: 100,
+    });
+    const [a, b, c] = [await signIn(app), await signIn(app), await signIn(app)];
+    const batch = (n: number) => ({
+      events: Array.from({ length: n }, () => ({ name: "chat", params: {} })),
+    });
+    const post = (who: Account, n: number, remoteAddress = "127.0.0.1") =>
+      app
+        .inject({
+          method: "POST",
+          url: "/api/analytics/events",
+          headers: bearer(who.idToken),
+          payload: batch(n),
+          remoteAddress,
+        })
+        .then((r) => r.statusCode);
+    expect([
+      await post(a, 100),
+      await post(a, 100), // over the account's 150
+      await post(b, 100),
+      await post(c, 100), // over the address's 250
+      await post(c, 50),
+      await post(c, 100, "192.0.2.7"), // another address: the account's own cap still counts
+    ]).toEqual([200, 429, 200, 429, 200, 200]);
+    const stored = app.db.prepare<[], { n: number }>("SELECT count(*) AS n FROM analytics_events").get();
+    expect(stored?.n).toBe(350);
+  });
+
+  it("deletes the events older than ZAVO_ANALYTICS_DAYS", async () => {
+    const dataDir = tempDir();
+    const first = await makeApp({ dataDir });
+    const insert = first.db.prepare<[string, string]>(
+      "INSERT INTO analytics_events (uid, name, params, received_at) VALUES ('u', ?, '{}', ?)",
+    );
+    const daysAgo = (n: number) => new Date(Date.now() - n * 86_400_000).toISOString();
+    for (let i = 0; i < 6000; i++) insert.run("old", daysAgo(31));
+    insert.run("recent", daysAgo(29));
+    await first.close();
+    const app = await makeApp({ dataDir, analyticsDays: 30 });
+    const names = () =>
+      app.db
+        .prepare<[], { name: string }>("SELECT DISTINCT name FROM analytics_events")
+        .all()
+        .map((r) => r.name);
+    await expect.poll(names).toEqual(["recent"]);
+  });
+
   it("needs a token for analytics and bounds its sizes", async () => {
     const app = await makeApp();
     const { idToken } = await signIn(app);

@@ -2,7 +2,7 @@
 // ad network's server-side verification callback, and what that callback credited for the app's own
 // key. Each credits its units once, and at most ZAVO_REWARDS_PER_DAY a day.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { adTooEarlyText, apiError, rewardCapped, rewardRefusedText, TEXT } from "../errors.ts";
+import { adTooEarlyText, apiError, rateLimited, rewardCapped, rewardRefusedText, TEXT } from "../errors.ts";
 import { callerOf } from "../http.ts";
 import { REWARD_UNITS } from "../records.ts";
 import { type Reward, SsvError, SsvVerifier } from "../ssv.ts";
@@ -38,11 +38,12 @@ const SSV_QUERY = {
 } as const;
 
 export async function adsPlugin(app: FastifyInstance): Promise<void> {
-  const { settings, records, clock } = app;
+  const { settings, records, clock, limiter } = app;
   const terms = termsFor(settings, clock);
   const signedIn = async (request: FastifyRequest, reply: FastifyReply) => {
     const uid = await callerOf(app, request);
     if (typeof uid !== "string") return apiError(reply, 401, TEXT.apiToken);
+    if (!(await limiter.allow("ads", request, uid, settings.rateAds))) return rateLimited(reply);
     request.uid = uid;
   };
 
@@ -98,6 +99,8 @@ export async function adsPlugin(app: FastifyInstance): Promise<void> {
 
   const verifier = new SsvVerifier(settings.ssvKeysUrl);
   app.get("/api/ads/ssv", { schema: { querystring: SSV_QUERY } }, async (request, reply) => {
+    if (!(await limiter.allow("rewards", request, request.ip, settings.rateRewards)))
+      return rateLimited(reply);
     const url = request.raw.url ?? "";
     const rawQuery = url.includes("?") ? url.slice(url.indexOf("?") + 1) : "";
     let reward: Reward;

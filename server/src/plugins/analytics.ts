@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { apiError, rateLimited, TEXT } from "../errors.ts";
 import { callerOf, developmentListing, LISTING_QUERY, listingLimit } from "../http.ts";
+import { dayIn } from "../records.ts";
 import { type FaultPath, faultFormatter, type JsonSchema } from "../schema.ts";
 
 const MAX_EVENTS = 100;
@@ -9,6 +10,9 @@ const EVENT_NAME = "^[A-Za-z][A-Za-z0-9_]{0,39}$";
 const MAX_PARAMS = 25;
 const MAX_VALUE = 100;
 const MAX_TIME = 40;
+/** Old events deleted per turn of the event loop, so a long backlog does not hold it. */
+const PURGE_BATCH = 5000;
+const PURGE_EVERY_MS = 3600_000;
 
 interface AnalyticsEvent {
   name: string;
@@ -56,6 +60,41 @@ export async function analyticsPlugin(app: FastifyInstance): Promise<void> {
   const insertEvent = db.prepare<[string | null, string, string, string | null, string]>(
     "INSERT INTO analytics_events (uid, name, params, client_time, received_at) VALUES (?, ?, ?, ?, ?)",
   );
+  const countOf = db.prepare<[string, string, string], { events: number }>(
+    "SELECT events FROM analytics_daily WHERE scope = ? AND key = ? AND day = ?",
+  );
+  const addCount = db.prepare<[string, string, string, number]>(
+    `INSERT INTO analytics_daily (scope, key, day, events) VALUES (?1, ?2, ?3, ?4)
+     ON CONFLICT (scope, key, day) DO UPDATE SET events = events + ?4`,
+  );
+  const purgeEvents = db.prepare<[string]>(
+    `DELETE FROM analytics_events WHERE seq IN
+       (SELECT seq FROM analytics_events WHERE received_at < ? LIMIT ${PURGE_BATCH})`,
+  );
+  const purgeCounts = db.prepare<[string]>("DELETE FROM analytics_daily WHERE day < ?");
+
+  /** Deletes the events older than ZAVO_ANALYTICS_DAYS, a batch per turn, and the counts of past days. */
+  const purge = () => {
+    const cutoff = new Date(Date.now() - settings.analyticsDays * 86_400_000).toISOString();
+    const step = () => {
+      try {
+        if (purgeEvents.run(cutoff).changes === PURGE_BATCH) setImmediate(step);
+      } catch (error) {
+        app.log.warn(`old analytics events could not be deleted: ${(error as Error).message}`);
+      }
+    };
+    try {
+      purgeCounts.run(dayIn(settings.timeZone, new Date(Date.now() - 2 * 86_400_000)));
+    } catch (error) {
+      app.log.warn(`old analytics counts could not be deleted: ${(error as Error).message}`);
+    }
+    step();
+  };
+  purge();
+  const purgeTimer = setInterval(purge, PURGE_EVERY_MS);
+  purgeTimer.unref();
+  app.addHook("onClose", async () => clearInterval(purgeTimer));
+
   const signedInWithinRate = async (request: FastifyRequest, reply: FastifyReply) => {
     const uid = await callerOf(app, request);
     if (typeof uid !== "string") return apiError(reply, 401, TEXT.apiToken);
@@ -69,13 +108,27 @@ export async function analyticsPlugin(app: FastifyInstance): Promise<void> {
       schemaErrorFormatter: faultFormatter({ body: eventsBody }, { body: eventsFault }),
       preValidation: signedInWithinRate,
     },
-    async (request) => {
+    async (request, reply) => {
       const uid = request.uid as string;
       const { events } = request.body as { events: AnalyticsEvent[] };
       const now = new Date().toISOString();
-      db.transaction(() => {
+      const day = dayIn(settings.timeZone);
+      // The day's counts are checked and raised in the transaction that stores the events.
+      const stored = db.transaction(() => {
+        const byAccount = countOf.get("account", uid, day)?.events ?? 0;
+        const byAddress = countOf.get("address", request.ip, day)?.events ?? 0;
+        if (
+          byAccount + events.length > settings.analyticsPerAccountDay ||
+          byAddress + events.length > settings.analyticsPerAddressDay
+        ) {
+          return false;
+        }
         for (const e of events) insertEvent.run(uid, e.name, JSON.stringify(e.params), e.time ?? null, now);
+        addCount.run("account", uid, day, events.length);
+        addCount.run("address", request.ip, day, events.length);
+        return true;
       })();
+      if (!stored) return rateLimited(reply);
       return { accepted: events.length };
     },
   );

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { avatarSvg } from "../avatars.ts";
 import { COLLECTIONS, DocumentNotFound, isCollection, isDocumentId } from "../documents.ts";
-import { apiError, TEXT } from "../errors.ts";
+import { apiError, rateLimited, TEXT } from "../errors.ts";
 import { callerOf } from "../http.ts";
 import { canRead, canSet, canUpdate, servedLimits } from "../rules.ts";
 import type { JsonSchema } from "../schema.ts";
@@ -48,7 +48,7 @@ const orderQuery = {
 } satisfies JsonSchema;
 
 export async function documentsPlugin(app: FastifyInstance): Promise<void> {
-  const { store, origins } = app;
+  const { store, origins, limiter, settings } = app;
   // A new user document must carry the limits this server serves as remote configuration.
   const limits = servedLimits(app.settings);
 
@@ -62,6 +62,14 @@ export async function documentsPlugin(app: FastifyInstance): Promise<void> {
     request.uid = uid ?? null;
   };
   const oneDocument = documentCaller(true);
+  /** The same for a write, which also counts against its rate limit. */
+  const writer = async (request: FastifyRequest, reply: FastifyReply) => {
+    const answered = await oneDocument(request, reply);
+    if (answered !== undefined) return answered;
+    if (!(await limiter.allow("documents", request, request.uid ?? request.ip, settings.rateDocuments))) {
+      return rateLimited(reply);
+    }
+  };
   const uidOf = (request: FastifyRequest) => request.uid as string | null;
 
   app.get(
@@ -85,7 +93,7 @@ export async function documentsPlugin(app: FastifyInstance): Promise<void> {
     {
       schema: { params: docParams, body: setBody },
       schemaErrorFormatter: faultFormatter({ body: setBody }, { body: () => TEXT.setBody }),
-      preValidation: oneDocument,
+      preValidation: writer,
     },
     async (request, reply) => {
       const { collection, id } = request.params as DocParams;
@@ -102,7 +110,7 @@ export async function documentsPlugin(app: FastifyInstance): Promise<void> {
     {
       schema: { params: docParams, body: updateBody },
       schemaErrorFormatter: faultFormatter({ body: updateBody }, { body: () => TEXT.updateBody }),
-      preValidation: oneDocument,
+      preValidation: writer,
     },
     async (request, reply) => {
       const uid = uidOf(request);
