@@ -26,6 +26,8 @@ const PARKED_CHECK_MS = 25;
 const INBOX_HIGH_WATER = 64 * 1024;
 /** Documents from this size on are sent as a fragment of their own, shared by all their snapshots. */
 const SHARED_FRAGMENT_BYTES = 8 * 1024;
+/** Subscriptions refused for a cap after which the socket is closed (1008): its client ignores the 429s. */
+const MAX_REFUSALS = 50;
 /** How often, at most, the unread bytes of all sockets are added up against their total cap. */
 const TOTAL_CHECK_MS = 50;
 
@@ -79,6 +81,8 @@ interface Connection {
   /** An auth is being checked: the messages behind it wait. */
   waiting: boolean;
   closed: boolean;
+  /** Subscriptions refused for a cap so far. */
+  refusals: number;
 }
 
 /** Holds the socket's writes until the caller uncorks the set (ws keeps its transport socket as _socket). */
@@ -213,6 +217,7 @@ export class ListenerHub {
       inboxBytes: 0,
       waiting: false,
       closed: false,
+      refusals: 0,
     };
     this.connections.add(conn);
     socket.on("pong", () => {
@@ -402,11 +407,10 @@ export class ListenerHub {
       return this.fail(conn, 400, "Unknown collection or malformed document id", sub);
     }
     if (conn.subs.has(sub)) return this.fail(conn, 400, `Subscription ${sub} exists already`, sub);
-    if (conn.subs.size >= this.limits.subsPerSocket)
-      return this.fail(conn, 429, "Too many subscriptions", sub);
+    if (conn.subs.size >= this.limits.subsPerSocket) return this.refuse(conn, "Too many subscriptions", sub);
     const fromAddress = this.subsByAddress.get(conn.address) ?? 0;
     if (fromAddress >= this.limits.subsPerAddress)
-      return this.fail(conn, 429, "Too many subscriptions from this address", sub);
+      return this.refuse(conn, "Too many subscriptions from this address", sub);
     if (conn.authenticated && conn.expiresAt <= Date.now()) {
       return this.fail(conn, 401, "The ID token has expired: send a fresh one with an auth message", sub);
     }
@@ -427,6 +431,15 @@ export class ListenerHub {
     }
     subs.set(sub, this.changes);
     this.sendSnapshot(conn, sub, collection, id, this.currentData(key, collection, id, conn.origin));
+  }
+
+  /** A subscription over a cap; a socket that keeps asking past its caps is closed. */
+  private refuse(conn: Connection, message: string, sub: string): void {
+    this.fail(conn, 429, message, sub);
+    if (++conn.refusals < MAX_REFUSALS) return;
+    conn.inbox = [];
+    conn.inboxBytes = 0;
+    conn.socket.close(1008, "Too many subscriptions");
   }
 
   /** The document's current version as JSON for `origin`, read and made once per version. */

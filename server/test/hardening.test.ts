@@ -596,7 +596,11 @@ describe("listener sockets", () => {
   });
 
   it("drops a socket that does not read, and fans a change out in batches", async () => {
-    const { app, port } = await listening({ listenSendBuffer: 64 * 1024 });
+    const { app, port } = await listening({
+      listenSendBuffer: 64 * 1024,
+      listenSubsPerSocket: 500,
+      listenSubsPerAddress: 5000,
+    });
     const alice = await signIn(app);
     await createUser(app, alice);
     // A client that completes the handshake and then never reads.

@@ -115,6 +115,13 @@ describe("live listeners", () => {
     first.send({ type: "unsubscribe", sub: "s0" });
     second.send({ type: "subscribe", sub: "again", collection: "characters_v2", id: "mira" });
     await expect.poll(() => snapshots(second.got, "again")).toHaveLength(1);
+
+    // A client that keeps asking past its caps is closed.
+    for (let i = 0; i < 60; i++) {
+      second.send({ type: "subscribe", sub: `more${i}`, collection: "characters_v2", id: "mira" });
+    }
+    await expect.poll(() => second.closeCode()).toBe(1008);
+    expect(second.got.filter((m) => m.code === 429).length).toBeLessThanOrEqual(50);
   });
 
   it("reads and serialises a document once per version for all its subscribers, large ones intact", async () => {
