@@ -12,9 +12,16 @@ export interface ConnectionLimits {
 
 interface Tracked {
   address: string;
-  /** Requests being answered; an upgraded socket counts as always busy. */
-  busy: number;
+  /** Taken over by a listener socket: never idle. */
+  upgraded: boolean;
 }
+
+/**
+ * No request is being answered on it. Node's HTTP server keeps the response in progress as the socket's
+ * _httpMessage; looking at it when room is needed costs nothing per request.
+ */
+const idle = (socket: Socket, t: Tracked | undefined) =>
+  t !== undefined && !t.upgraded && !(socket as Socket & { _httpMessage?: unknown })._httpMessage;
 
 export class ConnectionGuard {
   private readonly byAddress = new Map<string, Set<Socket>>();
@@ -28,17 +35,9 @@ export class ConnectionGuard {
   ) {
     this.nearCap = limits.total - Math.max(1, Math.ceil(limits.total / 20));
     server.on("connection", (socket: Socket) => this.admit(socket));
-    server.on("request", (req, res) => {
-      const t = this.tracked.get(req.socket as Socket);
-      if (t === undefined) return;
-      t.busy++;
-      res.once("close", () => {
-        t.busy--;
-      });
-    });
     server.on("upgrade", (req) => {
       const t = this.tracked.get(req.socket as Socket);
-      if (t !== undefined) t.busy = Number.POSITIVE_INFINITY;
+      if (t !== undefined) t.upgraded = true;
     });
   }
 
@@ -58,7 +57,7 @@ export class ConnectionGuard {
       this.byAddress.set(address, set);
     }
     set.add(socket);
-    this.tracked.set(socket, { address, busy: 0 });
+    this.tracked.set(socket, { address, upgraded: false });
     const own = set;
     socket.once("close", () => {
       this.tracked.delete(socket);
@@ -74,7 +73,7 @@ export class ConnectionGuard {
       .sort((a, b) => b[1].size - a[1].size);
     for (const [, set] of heaviest) {
       for (const socket of set) {
-        if (this.tracked.get(socket)?.busy === 0) {
+        if (idle(socket, this.tracked.get(socket))) {
           // Counted out now, not when its close event comes: the newcomer takes its slot at once.
           this.tracked.delete(socket);
           set.delete(socket);
