@@ -10,7 +10,7 @@
 //   6. commit durations of the group commit's shape with SQLite's automatic checkpoint and with the
 //      background one, while another process writes 1.5 GB to the same disk with fsync
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { connect } from "node:net";
@@ -383,7 +383,14 @@ async function benchCheckpoints() {
     });
     const times: number[] = [];
     const until = performance.now() + 8000;
+    let walBytes = 0;
     for (let i = 0; performance.now() < until; i++) {
+      // As the group commit does: writes wait while the log's checkpoint catches up.
+      if (db.holding) {
+        await new Promise((r) => setTimeout(r, 2));
+        continue;
+      }
+      if (i % 1000 === 0) walBytes = Math.max(walBytes, statSync(join(dir, "zavo.sqlite-wal")).size);
       const started = performance.now();
       commit(i);
       times.push(performance.now() - started);
@@ -394,7 +401,7 @@ async function benchCheckpoints() {
     times.sort((a, b) => a - b);
     const at = (q: number) => times[Math.floor(times.length * q)].toFixed(2);
     console.log(
-      `   ${background ? "background checkpoint" : "automatic checkpoint "}  ${times.length} commits   p50 ${at(0.5)} ms   p99.9 ${at(0.999)} ms   max ${(times.at(-1) ?? 0).toFixed(1)} ms   over 50 ms: ${times.filter((t) => t > 50).length}`,
+      `   ${background ? "background checkpoint" : "automatic checkpoint "}  ${times.length} commits   p50 ${at(0.5)} ms   p99.9 ${at(0.999)} ms   max ${(times.at(-1) ?? 0).toFixed(1)} ms   over 50 ms: ${times.filter((t) => t > 50).length}   log at most ${(walBytes / 1048576).toFixed(0)} MB`,
     );
   }
 }

@@ -16,15 +16,29 @@ export interface Statement<P extends SQLInputValue[] = SQLInputValue[], R = Reco
 export class StorageFault extends Error {}
 
 /** Device and inode of the database file and of its log, or null when one is missing. */
-function identify(file: string): string | null {
+function identify(file: string): { id: string; walBytes: number } | null {
   try {
     const db = statSync(file);
     const wal = statSync(`${file}-wal`);
-    return `${db.dev}:${db.ino}/${wal.dev}:${wal.ino}`;
+    return { id: `${db.dev}:${db.ino}/${wal.dev}:${wal.ino}`, walBytes: wal.size };
   } catch {
     return null;
   }
 }
+
+/**
+ * Log size past which the writes that can wait are held while the background checkpointer catches up.
+ * SQLite restarts the log only once a checkpoint has copied all of it, which commits that never pause
+ * prevent; the log would grow without bound.
+ */
+const WAL_RESTART_BYTES = 32 * 1024 * 1024;
+/** Past this the server's own connection catches up, fsyncs and all, rather than let the log grow on. */
+const WAL_HARD_BYTES = 64 * 1024 * 1024;
+/** The log's size once it restarts (it is not shrunk otherwise). */
+const WAL_KEEP_BYTES = 4 * 1024 * 1024;
+/** The longest hold, and the least time between two. */
+const HOLD_MS = 100;
+const HOLD_GAP_MS = 250;
 
 export class Db {
   private depth = 0;
@@ -42,7 +56,7 @@ export class Db {
 
   /** Notes which files are open, for `check` to compare with. */
   pin(): void {
-    if (this.file !== undefined) this.identity = identify(this.file);
+    if (this.file !== undefined) this.identity = identify(this.file)?.id ?? null;
   }
 
   /**
@@ -50,9 +64,24 @@ export class Db {
    * replaced file would be acknowledged and lost. Two stat calls, made before each write.
    */
   check(): void {
-    if (this.fault === null && this.identity !== null && identify(this.file as string) !== this.identity) {
-      this.fault = `the database ${this.file} was deleted or replaced while the server runs; writes are refused until the server is restarted on a sound data folder`;
-      this.onFault(this.fault);
+    if (this.fault === null && this.identity !== null) {
+      const now = identify(this.file as string);
+      if (now?.id !== this.identity) {
+        this.fault = `the database ${this.file} was deleted or replaced while the server runs; writes are refused until the server is restarted on a sound data folder`;
+        this.onFault(this.fault);
+      } else if (now.walBytes > WAL_HARD_BYTES && this.checkpointer !== null) {
+        // Other writes kept the background checkpoint from catching up: this connection does, once.
+        if (performance.now() - this.heldAt >= HOLD_GAP_MS) {
+          this.heldAt = performance.now();
+          try {
+            this.raw.exec("PRAGMA wal_checkpoint(PASSIVE)");
+          } catch {
+            // Busy: the next write tries again.
+          }
+        }
+      } else if (now.walBytes > WAL_RESTART_BYTES) {
+        this.catchUp();
+      }
     }
     if (this.fault !== null) throw new StorageFault(this.fault);
   }
@@ -102,6 +131,7 @@ export class Db {
 
   /** Stops the checkpoints, then closes the database. */
   close(): void {
+    this.release();
     if (this.checkpointer !== null) {
       this.checkpointer.terminate();
       this.checkpointer = null;
@@ -117,6 +147,28 @@ export class Db {
   }
 
   private checkpointer: Worker | null = null;
+  private heldAt = Number.NEGATIVE_INFINITY;
+  private holdTimer: NodeJS.Timeout | null = null;
+  /**
+   * While true, writes that can wait (the group commit of the usage records) wait: the checkpointer is
+   * catching up with the log, after which the next write restarts it.
+   */
+  holding = false;
+
+  private catchUp(): void {
+    if (this.checkpointer === null || this.holding || performance.now() - this.heldAt < HOLD_GAP_MS) return;
+    this.holding = true;
+    this.heldAt = performance.now();
+    this.checkpointer.postMessage("catch up");
+    // A slow disk must not hold the writes for long: the next hold tries again.
+    this.holdTimer = setTimeout(() => this.release(), HOLD_MS);
+  }
+
+  private release(): void {
+    this.holding = false;
+    if (this.holdTimer !== null) clearTimeout(this.holdTimer);
+    this.holdTimer = null;
+  }
 
   /**
    * Moves the log into the database file from a thread of its own, on a connection of its own, every
@@ -127,23 +179,30 @@ export class Db {
   checkpointInBackground(intervalMs = 1000): void {
     if (this.file === undefined || this.checkpointer !== null) return;
     this.raw.exec("PRAGMA wal_autocheckpoint = 0");
+    this.raw.exec(`PRAGMA journal_size_limit = ${WAL_KEEP_BYTES}`);
     this.checkpointer = new Worker(
       `
       const { DatabaseSync } = require("node:sqlite");
-      const { workerData } = require("node:worker_threads");
+      const { parentPort, workerData } = require("node:worker_threads");
       const db = new DatabaseSync(workerData.file);
-      setInterval(() => {
+      const checkpoint = () => {
         try {
           db.exec("PRAGMA wal_checkpoint(PASSIVE)");
         } catch {
           // Busy or gone: the next turn tries again; the log keeps every commit meanwhile.
         }
-      }, workerData.intervalMs);
+      };
+      setInterval(checkpoint, workerData.intervalMs);
+      parentPort.on("message", () => {
+        checkpoint();
+        parentPort.postMessage("caught up");
+      });
       `,
       { eval: true, workerData: { file: this.file, intervalMs } },
     );
     // A checkpointer that cannot open the file only means the log grows until the next start.
     this.checkpointer.on("error", () => {});
+    this.checkpointer.on("message", () => this.release());
     this.checkpointer.unref();
   }
 }

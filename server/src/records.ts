@@ -252,6 +252,11 @@ export class SqliteRecords implements ServerRecords {
   }
 
   private commit(): void {
+    // Held while the log's checkpoint catches up (a few ms, at most 100): the changes wait, the loop does not.
+    if (this.db.holding) {
+      setTimeout(() => this.commit(), 2);
+      return;
+    }
     const batch = this.waiting;
     this.waiting = [];
     const touched = new Map<string, { ledger: Ledger; terms: Terms; createDocument: boolean }>();

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
 import { openDatabase } from "../src/db.ts";
+import { termsFor } from "../src/plugins/allowance.ts";
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -139,6 +140,33 @@ describe("store", () => {
       await expect
         .poll(() => statSync(join(dataDir, "zavo.sqlite")).size, { timeout: 5000 })
         .toBeGreaterThan(before + 4_000_000);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("keeps the log bounded under commits that never pause", async () => {
+    const dataDir = tempDir();
+    const app = await buildApp({
+      env: {},
+      settings: { dataDir, webRoot: "/none", dailyLimit: "1000000000" },
+      print: () => {},
+    });
+    try {
+      const terms = termsFor(app.settings, app.clock)(undefined);
+      // Group commits back to back for 3 s, each touching a few pages: about 8 KB of log each.
+      const until = Date.now() + 3000;
+      let largest = 0;
+      for (let i = 0; Date.now() < until; i++) {
+        await Promise.all(
+          Array.from({ length: 20 }, (_, k) =>
+            app.records.take(`u${(i * 20 + k) % 5000}`, terms, `h${i}-${k}`),
+          ),
+        );
+        if (i % 50 === 0) largest = Math.max(largest, statSync(join(dataDir, "zavo.sqlite-wal")).size);
+      }
+      // Without a catch-up it passes 240 MB in these 3 s; with one it stays near its 64 MB bound.
+      expect(largest).toBeLessThan(96 * 1024 * 1024);
     } finally {
       await app.close();
     }
