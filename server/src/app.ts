@@ -6,6 +6,7 @@ import swagger from "@fastify/swagger";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { TokenVerifier } from "./auth.ts";
 import { ConnectionGuard } from "./connections.ts";
+import { drainOnClose } from "./drain.ts";
 import { ListenerHub } from "./listen.ts";
 import { openLocal } from "./local.ts";
 import { bufferedStdout, errorLine, logOptions, OneLineRequests } from "./logging.ts";
@@ -112,6 +113,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     total: settings.maxConnections,
     perAddress: Math.min(settings.maxConnectionsPerAddress, settings.maxConnections),
   });
+  drainOnClose(app, settings.shutdownMs);
   if (localParts !== null) {
     localParts.db.onFault = (fault) => errorLine(app.log, print, {}, fault);
     const seeded = seedIfNeeded(localParts.db, localParts.store);

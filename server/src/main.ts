@@ -29,7 +29,12 @@ async function main(): Promise<void> {
   process.stdout.write(
     `responder: ${app.responder.name}, accounts: ${settings.authMode}, data folder: ${settings.dataDir}\n`,
   );
-  const stop = () => {
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    // A second signal does not wait for the answers in flight.
+    if (stopping) process.exit(1);
+    stopping = true;
+    app.log.info(`${signal}: taking no new requests; answers in flight get up to ${settings.shutdownMs} ms`);
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

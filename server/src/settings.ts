@@ -72,6 +72,8 @@ export interface Settings {
   /** Start although the signing key exists and the database is missing or empty. */
   freshStart: boolean;
   logLevel: string;
+  /** On SIGTERM, how long answers in flight may take to finish before their connections are cut. */
+  shutdownMs: number;
 }
 
 type Source = Record<string, string | undefined>;
@@ -223,5 +225,6 @@ export function loadSettings(env: Source = process.env): Settings {
     webhookPerMinute: wholeNumber(s, "ZAVO_WEBHOOK_PER_MINUTE", 30, 0, 100_000),
     freshStart: flag(s, "ZAVO_FRESH_START", false),
     logLevel: text(s, "ZAVO_LOG_LEVEL", "info"),
+    shutdownMs: wholeNumber(s, "ZAVO_SHUTDOWN_MS", 8_000, 0, 600_000),
   };
 }
