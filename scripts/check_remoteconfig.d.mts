@@ -1,0 +1,2 @@
+export const templatePath: string;
+export function templateProblems(template: unknown): string[];
