@@ -6,7 +6,7 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import type { ConfigContext, ExpoConfig } from "expo/config";
-import { type BuildSettings, buildSettings } from "./src/app_settings.ts";
+import { type BuildSettings, buildSettings, releaseProblem } from "./src/app_settings.ts";
 import skAdNetworkItems from "./skadnetwork_ids.json";
 import appVersion from "./src/app_version.json";
 
@@ -37,6 +37,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   const release = settings.appVariant !== "development";
   const { googleServicesJson, googleServiceInfoPlist } = settings;
   const { buildNumber, versionCode } = buildNumbers(VERSION, settings);
+  // A release without its real ad app ids stops here with one line, not a stack.
+  const problem = releaseProblem(settings);
+  if (problem !== null) {
+    process.stderr.write(`${problem}\n`);
+    process.exit(1);
+  }
 
   // Prebuild writes the native projects: with Firebase it needs both config files.
   if (firebase && process.argv.includes("prebuild")) {
@@ -129,6 +135,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
     ],
-    extra: { platformAdapter: firebase ? "firebase" : "local" },
+    // The EAS project this app builds under (`eas init` cannot write it into a computed config).
+    extra: {
+      platformAdapter: firebase ? "firebase" : "local",
+      ...(settings.easProjectId ? { eas: { projectId: settings.easProjectId } } : {}),
+    },
   };
 };

@@ -94,7 +94,13 @@ const googleServiceInfoPlist = (bundleId) => `<?xml version="1.0" encoding="UTF-
 </plist>
 `;
 
-const firebaseEnv = { EXPO_PUBLIC_PLATFORM_ADAPTER: "firebase", APP_VARIANT: "production" };
+// A release build needs real-looking ad app ids (stand-ins: prebuild only writes them into the projects).
+const firebaseEnv = {
+  EXPO_PUBLIC_PLATFORM_ADAPTER: "firebase",
+  APP_VARIANT: "production",
+  ADS_ANDROID_APP_ID: "ca-app-pub-0000000000000000~0000000000",
+  ADS_IOS_APP_ID: "ca-app-pub-0000000000000000~1111111111",
+};
 // Inside the repository, so the copy resolves the root's packages as the app does.
 const copy = mkdtempSync(join(repoRoot, ".native-check-"));
 const exportDir = join(copy, "export");
@@ -140,7 +146,7 @@ try {
     return existsSync(path) ? readFileSync(path, "utf8") : "";
   };
   const manifest = read("android", "app", "src", "main", "AndroidManifest.xml");
-  check("Android: the ad network's app id", manifest.includes("ca-app-pub-3940256099942544~3347511713"));
+  check("Android: the ad network's app id", manifest.includes(firebaseEnv.ADS_ANDROID_APP_ID));
   check(
     "Android: no overlay permission in the release manifest",
     !/SYSTEM_ALERT_WINDOW"(?![^>]*tools:node="remove")/.test(manifest),
@@ -162,7 +168,7 @@ try {
     ? readdirSync(join(copy, "ios")).find((name) => existsSync(join(copy, "ios", name, "Info.plist")))
     : undefined;
   const plist = iosApp ? read("ios", iosApp, "Info.plist") : "";
-  check("iOS: the ad network's app id", plist.includes("ca-app-pub-3940256099942544~1458002511"));
+  check("iOS: the ad network's app id", plist.includes(firebaseEnv.ADS_IOS_APP_ID));
   check("iOS: SKAdNetwork ids", plist.includes("cstr6suwn9.skadnetwork"));
   check("iOS: tracking permission text", plist.includes("NSUserTrackingUsageDescription"));
   check(

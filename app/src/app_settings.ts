@@ -111,30 +111,56 @@ export interface BuildSettings {
   iosBundleId: string;
   /** EXPO_PUBLIC_ANDROID_APPLICATION_ID: the Android package name. */
   androidApplicationId: string;
-  /** ADS_ANDROID_APP_ID: the ad network's Android app id (default: its published sample id). */
+  /**
+   * ADS_ANDROID_APP_ID: the ad network's Android app id. A development build defaults to the network's
+   * published sample id; a release variant has no default (see releaseProblem).
+   */
   adsAndroidAppId: string;
-  /** ADS_IOS_APP_ID: the ad network's iOS app id (default: its published sample id). */
+  /** ADS_IOS_APP_ID: the ad network's iOS app id, defaulting like the Android one. */
   adsIosAppId: string;
+  /** EAS_PROJECT_ID: the EAS project the phone builds run under (empty: none named). */
+  easProjectId: string;
 }
 
-// The ad network's published sample app ids: a development build needs no settings.
-const SAMPLE_ANDROID_ADS_APP_ID = "ca-app-pub-3940256099942544~3347511713";
-const SAMPLE_IOS_ADS_APP_ID = "ca-app-pub-3940256099942544~1458002511";
+/** The ad network's published sample app ids: a development build needs no settings. */
+export const SAMPLE_ADS_APP_IDS = {
+  android: "ca-app-pub-3940256099942544~3347511713",
+  ios: "ca-app-pub-3940256099942544~1458002511",
+} as const;
 const DEFAULT_APPLICATION_ID = "com.zavo.chat";
+const ADS_APP_ID = /^ca-app-pub-\d{16}~\d{10}$/;
 
 /** The build-time settings from `source` (app.config.ts passes process.env). */
 export function buildSettings(source: SettingsSource): BuildSettings {
+  const appVariant = readSetting(source, "APP_VARIANT", "development");
+  const development = appVariant === "development";
   return {
     platformAdapter: readSetting(source, "EXPO_PUBLIC_PLATFORM_ADAPTER", "local"),
-    appVariant: readSetting(source, "APP_VARIANT", "development"),
+    appVariant,
     buildNumber: readSetting(source, "APP_BUILD_NUMBER", "1"),
     googleServicesJson: readSetting(source, "GOOGLE_SERVICES_JSON", "./google-services.json"),
     googleServiceInfoPlist: readSetting(source, "GOOGLE_SERVICE_INFO_PLIST", "./GoogleService-Info.plist"),
     iosBundleId: readSetting(source, "EXPO_PUBLIC_IOS_BUNDLE_ID", DEFAULT_APPLICATION_ID),
     androidApplicationId: readSetting(source, "EXPO_PUBLIC_ANDROID_APPLICATION_ID", DEFAULT_APPLICATION_ID),
-    adsAndroidAppId: readSetting(source, "ADS_ANDROID_APP_ID", SAMPLE_ANDROID_ADS_APP_ID),
-    adsIosAppId: readSetting(source, "ADS_IOS_APP_ID", SAMPLE_IOS_ADS_APP_ID),
+    adsAndroidAppId: readSetting(source, "ADS_ANDROID_APP_ID", development ? SAMPLE_ADS_APP_IDS.android : ""),
+    adsIosAppId: readSetting(source, "ADS_IOS_APP_ID", development ? SAMPLE_ADS_APP_IDS.ios : ""),
+    easProjectId: readSetting(source, "EAS_PROJECT_ID", ""),
   };
+}
+
+/**
+ * Why these build settings cannot make a release, in one line naming the variables to set; null when
+ * they can. A preview or production build (APP_VARIANT other than "development") needs the ad
+ * network's real app ids: with the sample ids a store build would silently earn nothing.
+ */
+export function releaseProblem(settings: BuildSettings): string | null {
+  if (settings.appVariant === "development") return null;
+  const wrong = [
+    ["ADS_ANDROID_APP_ID", settings.adsAndroidAppId, SAMPLE_ADS_APP_IDS.android],
+    ["ADS_IOS_APP_ID", settings.adsIosAppId, SAMPLE_ADS_APP_IDS.ios],
+  ].filter(([, value, sample]) => value === sample || !ADS_APP_ID.test(value));
+  if (wrong.length === 0) return null;
+  return `APP_VARIANT=${settings.appVariant} needs the ad network's real app ids: set ${wrong.map(([name]) => name).join(" and ")} (ca-app-pub-<16 digits>~<10 digits>, not the sample ids)`;
 }
 
 /** Remote Config's own default interval: twelve hours. */

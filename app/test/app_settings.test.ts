@@ -4,6 +4,8 @@ import {
   appSettings,
   buildSettings,
   readSetting,
+  releaseProblem,
+  SAMPLE_ADS_APP_IDS,
   settingsFrom,
   settingsProblems,
 } from "../src/app_settings";
@@ -161,12 +163,49 @@ describe("the build settings", () => {
       androidApplicationId: "com.zavo.chat",
       adsAndroidAppId: "ca-app-pub-3940256099942544~3347511713",
       adsIosAppId: "ca-app-pub-3940256099942544~1458002511",
+      easProjectId: "",
     });
   });
 
   it("follow the same blank rule as the app's", () => {
     const built = buildSettings({ APP_VARIANT: " production ", APP_BUILD_NUMBER: "  ", ADS_IOS_APP_ID: "" });
     expect(built).toMatchObject({ appVariant: "production", buildNumber: "1" });
-    expect(built.adsIosAppId).toBe("ca-app-pub-3940256099942544~1458002511");
+    // Blank is unset; a release has no sample fallback, so releaseProblem names it.
+    expect(built.adsIosAppId).toBe("");
+    expect(buildSettings({ APP_VARIANT: " development ", ADS_IOS_APP_ID: " " }).adsIosAppId).toBe(
+      SAMPLE_ADS_APP_IDS.ios,
+    );
+  });
+});
+
+describe("a release build's ad app ids", () => {
+  const real = {
+    ADS_ANDROID_APP_ID: "ca-app-pub-1234567890123456~1234567890",
+    ADS_IOS_APP_ID: "ca-app-pub-1234567890123456~0987654321",
+  };
+
+  it.each([
+    ["a development build without ids", {}],
+    ["a preview build with real ids", { APP_VARIANT: "preview", ...real }],
+    ["a production build with real ids", { APP_VARIANT: "production", ...real }],
+  ])("%s can be built", (_, source) => {
+    expect(releaseProblem(buildSettings(source))).toBeNull();
+  });
+
+  it.each([
+    ["neither set", {}, ["ADS_ANDROID_APP_ID", "ADS_IOS_APP_ID"]],
+    ["the iOS one missing", { ADS_ANDROID_APP_ID: real.ADS_ANDROID_APP_ID }, ["ADS_IOS_APP_ID"]],
+    ["one blank", { ...real, ADS_ANDROID_APP_ID: "  " }, ["ADS_ANDROID_APP_ID"]],
+    ["the sample id", { ...real, ADS_IOS_APP_ID: SAMPLE_ADS_APP_IDS.ios }, ["ADS_IOS_APP_ID"]],
+    [
+      "an ad-unit id instead",
+      { ...real, ADS_ANDROID_APP_ID: "ca-app-pub-1234567890123456/1234567890" },
+      ["ADS_ANDROID_APP_ID"],
+    ],
+  ])("a production build with %s stops with one line naming what to set", (_, ids, named) => {
+    const problem = releaseProblem(buildSettings({ APP_VARIANT: "production", ...ids })) ?? "";
+    expect(problem.split("\n")).toHaveLength(1);
+    for (const name of ["ADS_ANDROID_APP_ID", "ADS_IOS_APP_ID"])
+      expect(problem.includes(name)).toBe(named.includes(name));
   });
 });
