@@ -5,12 +5,18 @@ export declare const distDir: string;
 export declare const stampPath: string;
 export declare const buildScript: string;
 export declare const WEB_BUILD_INPUTS: readonly string[];
-export declare function inputsHash(dir?: string, inputs?: readonly string[]): string;
+export declare const BUILD_SETTING: RegExp;
+export declare function settingsHash(env?: Readonly<Record<string, string | undefined>>): string;
+export declare function inputsHash(
+  dir?: string,
+  inputs?: readonly string[],
+  env?: Readonly<Record<string, string | undefined>>,
+): string;
 export declare function stampedHash(dir?: string): string | null;
 export declare function readStamp(dir?: string): { hash: string; kind: "quick" | "release" } | null;
 export declare function webBuildStatus(
   dir?: string,
-  options?: { release?: boolean },
+  options?: { release?: boolean; env?: Readonly<Record<string, string | undefined>> },
 ): { fresh: boolean; reason: string };
 export declare function ensureWebBuild(options?: {
   quiet?: boolean;

@@ -1,10 +1,10 @@
-// Decides whether the web export in app/dist matches the app's sources, and rebuilds it
-// when it does not. Shared by `npm start` and the browser journeys so both agree on "stale".
+// Decides whether the web export in app/dist matches the app's sources and build settings, and
+// rebuilds it when it does not. Shared by `npm start` and the browser journeys so both agree on "stale".
 import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { inputsHash } from "../app/scripts/build_inputs.mjs";
+import { inputsHash, settingsHash } from "../app/scripts/build_inputs.mjs";
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const appDir = join(repoRoot, "app");
@@ -13,7 +13,7 @@ export const stampPath = join(distDir, ".build-stamp");
 export const buildScript = join(appDir, "scripts", "build_web.mjs");
 
 // The inputs and their hash are the build script's own, so the two can never disagree.
-export { inputsHash, WEB_BUILD_INPUTS } from "../app/scripts/build_inputs.mjs";
+export { BUILD_SETTING, inputsHash, settingsHash, WEB_BUILD_INPUTS } from "../app/scripts/build_inputs.mjs";
 
 /** The last web build's stamp ("<hash> <time> <kind>"): its inputs hash and kind, or null. */
 export function readStamp(dir = appDir) {
@@ -33,17 +33,37 @@ export function stampedHash(dir = appDir) {
   return readStamp(dir)?.hash ?? null;
 }
 
+/** The build settings' hash recorded by the last web build (its "settings <hash>" line), or null. */
+function stampedSettingsHash(dir) {
+  try {
+    const line = readFileSync(join(dir, "dist", ".build-stamp"), "utf8")
+      .split("\n")
+      .find((l) => l.startsWith("settings "));
+    return line?.slice("settings ".length).trim() ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Whether the export is usable as it is: `{ fresh, reason }`. Stale when the export or its
- * stamp is missing, when the inputs no longer hash to what the stamp recorded, or when a
- * release build is asked for and the last one was a quick build.
+ * stamp is missing, when the inputs (the app's files and the build settings in `env`) no longer
+ * hash to what the stamp recorded, or when a release build is asked for and the last one was a
+ * quick build.
  */
-export function webBuildStatus(dir = appDir, { release = true } = {}) {
+export function webBuildStatus(dir = appDir, { release = true, env = process.env } = {}) {
   if (!existsSync(join(dir, "dist", "index.html"))) return { fresh: false, reason: "no web build yet" };
   const stamp = readStamp(dir);
   if (stamp === null) return { fresh: false, reason: "the web build has no stamp" };
-  if (stamp.hash !== inputsHash(dir))
-    return { fresh: false, reason: "the app changed since the last web build" };
+  if (stamp.hash !== inputsHash(dir, undefined, env)) {
+    const settingsChanged = stampedSettingsHash(dir) !== settingsHash(env);
+    return {
+      fresh: false,
+      reason: settingsChanged
+        ? "the build settings (EXPO_PUBLIC_* and the app's build variables) changed since the last web build"
+        : "the app changed since the last web build",
+    };
+  }
   if (release && stamp.kind !== "release")
     return { fresh: false, reason: "the last web build was a quick one" };
   return { fresh: true, reason: `web build is up to date (inputs ${stamp.hash.slice(0, 12)})` };

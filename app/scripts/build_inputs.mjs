@@ -1,5 +1,6 @@
-// What decides the web bundle's content, and its hash. The build writes this hash into
-// dist/.build-stamp; `npm start` and the browser journeys compare against it to find a stale build.
+// What decides the web bundle's content, and its hash: the app's files and the build settings in the
+// environment. The build writes this hash into dist/.build-stamp; `npm start` and the browser journeys
+// compare against it to find a stale build.
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
@@ -19,9 +20,34 @@ export const WEB_BUILD_INPUTS = [
   "scripts",
 ];
 
-/** SHA-256 (hex) over the relative path and content of every input file, in sorted walk order. */
-export function inputsHash(dir = appDir, inputs = WEB_BUILD_INPUTS) {
+/**
+ * Environment variables the bundle depends on: the EXPO_PUBLIC_* values are inlined into it, and the
+ * others change app.config.ts, whose result the web build embeds.
+ */
+export const BUILD_SETTING =
+  /^(EXPO_PUBLIC_|ADS_)|^(APP_VARIANT|APP_BUILD_NUMBER|EAS_PROJECT_ID|GOOGLE_SERVICES_JSON|GOOGLE_SERVICE_INFO_PLIST)$/;
+
+/** The build settings in force, sorted by name; a blank value counts as unset, as the app reads it. */
+export function buildSettings(env = process.env) {
+  return Object.entries(env)
+    .filter(([name, value]) => BUILD_SETTING.test(name) && value !== undefined && value.trim() !== "")
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** SHA-256 (hex) of the build settings alone, so a stale build can say which kind of input changed. */
+export function settingsHash(env = process.env) {
   const hash = createHash("sha256");
+  for (const [name, value] of buildSettings(env)) hash.update(`${name}=${value}\0`);
+  return hash.digest("hex");
+}
+
+/**
+ * SHA-256 (hex) over the relative path and content of every input file, in sorted walk order, and the
+ * build settings.
+ */
+export function inputsHash(dir = appDir, inputs = WEB_BUILD_INPUTS, env = process.env) {
+  const hash = createHash("sha256");
+  hash.update(`settings ${settingsHash(env)}\0`);
   const visit = (path) => {
     if (!existsSync(path)) return;
     if (statSync(path).isDirectory()) {

@@ -11,7 +11,7 @@ import { spawn } from "node:child_process";
 import { copyFileSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join, relative, resolve } from "node:path";
-import { appDir, inputsHash } from "./build_inputs.mjs";
+import { appDir, inputsHash, settingsHash } from "./build_inputs.mjs";
 import { precompressTree } from "./precompress.mjs";
 import { writeAssetsModule } from "./gen_assets_svg.mjs";
 
@@ -115,6 +115,6 @@ console.log(
 
 writeFileSync(
   join(distDir, ".build-stamp"),
-  `${hash} ${new Date().toISOString()} ${quick ? "quick" : "release"}\n`,
+  `${hash} ${new Date().toISOString()} ${quick ? "quick" : "release"}\nsettings ${settingsHash()}\n`,
 );
 console.log(`web build ready in ${relative(process.cwd(), distDir) || "."} (inputs ${hash.slice(0, 12)})`);
