@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import type { TokenVerifier } from "./auth.ts";
 import { ConnectionGuard } from "./connections.ts";
 import { drainOnClose } from "./drain.ts";
+import { connectSharedStore, REDIS_NAMESPACE } from "./limits.ts";
 import { ListenerHub } from "./listen.ts";
 import { openLocal } from "./local.ts";
 import { bufferedStdout, errorLine, logOptions, OneLineRequests } from "./logging.ts";
@@ -120,7 +121,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     if (seeded > 0) app.log.info(`seeded ${seeded} documents into ${settings.dataDir}`);
   }
 
+  const shared = settings.redisUrl ? await connectSharedStore(settings.redisUrl) : null;
   await app.register(servicesPlugin, {
+    shared,
     settings,
     tokens,
     records,
@@ -147,7 +150,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(swagger, {
     openapi: { info: { title: "Za-Vo backend", version: "1.0.0" } },
   });
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, {
+    global: false,
+    ...(shared ? { redis: shared.redis, nameSpace: REDIS_NAMESPACE } : {}),
+  });
   await app.register(jsonBodyPlugin);
   await app.register(corsPlugin);
   await app.register(apiErrorsPlugin);

@@ -1,18 +1,98 @@
 // Request-rate limits (@fastify/rate-limit's counters): per account or per address for each area, and
-// one per address across all of them. Counters live in this process's memory.
+// one per address across all of them, plus counts of events that are not requests (the webhook's
+// deliveries). The counters live in Redis when ZAVO_REDIS_URL names one, so that every instance behind
+// a load balancer counts against the same limit; otherwise in this process's memory.
+//
+// A lost Redis fails over, not open or closed: while it cannot be reached each process counts on its
+// own (one warning line when that starts, one when Redis answers again), so the limits still hold per
+// process and no request fails because the counter store did.
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { Redis } from "ioredis";
 
 type Check = ReturnType<FastifyInstance["createRateLimit"]>;
+
+/** Key prefix of every counter in Redis, so one Redis can serve other programs too. */
+export const REDIS_NAMESPACE = "zavo:rate:";
+
+/** Fixed windows in this process's memory: the counters while Redis cannot be reached. */
+class LocalWindows {
+  private readonly windows = new Map<string, { count: number; endsAt: number }>();
+
+  hit(key: string, max: number, windowMs: number, now = Date.now()): boolean {
+    let window = this.windows.get(key);
+    if (window === undefined || window.endsAt <= now) {
+      if (this.windows.size >= 100_000) {
+        for (const [k, w] of this.windows) if (w.endsAt <= now) this.windows.delete(k);
+      }
+      window = { count: 0, endsAt: now + windowMs };
+      this.windows.set(key, window);
+    }
+    window.count += 1;
+    return window.count <= max;
+  }
+}
+
+/** The Redis that holds the shared counters, as the limiter needs it. */
+export interface SharedStore {
+  readonly redis: Redis;
+  /** "host:port" of the Redis, never its password. */
+  readonly where: string;
+}
+
+/** Connects to the Redis of `url`; resolves once it answers or after `waitMs` (then it keeps trying). */
+export async function connectSharedStore(url: string, waitMs = 2_000): Promise<SharedStore> {
+  const parsed = new URL(url);
+  const where = `${parsed.hostname}:${parsed.port || "6379"}`;
+  const redis = new Redis(url, {
+    // A command fails at once while the connection is down rather than waiting in a queue, and a Redis
+    // that stops answering costs a request at most this long before this process counts on its own.
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 0,
+    commandTimeout: 500,
+    connectTimeout: 2_000,
+    retryStrategy: (attempt) => Math.min(attempt * 200, 2_000),
+  });
+  // Failures are reported by the limiter, once per outage; ioredis would otherwise print each one.
+  redis.on("error", () => {});
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, waitMs);
+    redis.once("ready", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+  return { redis, where };
+}
 
 export class Limiter {
   /** Each counter with the request field its key is handed over in (its own, so both can run at once). */
   private readonly checks = new Map<string, { check: Check; key: symbol }>();
+  private readonly local = new LocalWindows();
+  private failedOver = false;
 
   constructor(
     private readonly app: FastifyInstance,
     private readonly windowMs: number,
     private readonly perAddress: number,
-  ) {}
+    private readonly shared: SharedStore | null = null,
+    private readonly warn: (line: string) => void = (line) => app.log.warn(line),
+  ) {
+    shared?.redis.on("ready", () => {
+      if (!this.failedOver) return;
+      this.failedOver = false;
+      this.warn(`rate limits: Redis at ${shared.where} answers again; counting in Redis`);
+    });
+  }
+
+  /** Whether the counters are shared between instances (in Redis). */
+  get sharesCounters(): boolean {
+    return this.shared !== null;
+  }
+
+  /** Where the counters live, for the start line. */
+  get where(): string {
+    return this.shared ? `shared in Redis at ${this.shared.where}` : "per process";
+  }
 
   /** Counts one request of `key` in `area` (and of its address); false when either is over its limit. */
   async allow(area: string, request: FastifyRequest, key: string, max: number): Promise<boolean> {
@@ -24,7 +104,24 @@ export class Limiter {
     return byAddress && byKey;
   }
 
-  private check(name: string, max: number, request: FastifyRequest, key: string): Promise<boolean> {
+  /** Counts one event of `name` in the current window of `windowMs`; false when over `max`. */
+  async allowEvent(name: string, max: number, windowMs: number): Promise<boolean> {
+    const key = `event:${name}`;
+    if (this.shared !== null) {
+      const redisKey = `${REDIS_NAMESPACE}${key}:${Math.floor(Date.now() / windowMs)}`;
+      try {
+        const [[error, count] = [null, 0]] =
+          (await this.shared.redis.multi().incr(redisKey).pexpire(redisKey, windowMs).exec()) ?? [];
+        if (error) throw error;
+        return Number(count) <= max;
+      } catch (error) {
+        this.failOver(error);
+      }
+    }
+    return this.local.hit(key, max, windowMs);
+  }
+
+  private async check(name: string, max: number, request: FastifyRequest, key: string): Promise<boolean> {
     let entry = this.checks.get(name);
     if (entry === undefined) {
       const field = Symbol(`rateKey:${name}`);
@@ -39,6 +136,23 @@ export class Limiter {
       this.checks.set(name, entry);
     }
     (request as unknown as Record<symbol, string>)[entry.key] = key;
-    return entry.check(request).then((result) => result.isAllowed || !result.isExceeded);
+    // While Redis is known to be down, nothing waits on it.
+    if (this.failedOver && this.shared?.redis.status !== "ready")
+      return this.local.hit(key, max, this.windowMs);
+    try {
+      const result = await entry.check(request);
+      return result.isAllowed || !result.isExceeded;
+    } catch (error) {
+      this.failOver(error);
+      return this.local.hit(key, max, this.windowMs);
+    }
+  }
+
+  private failOver(error: unknown): void {
+    if (this.failedOver) return;
+    this.failedOver = true;
+    this.warn(
+      `rate limits: Redis at ${this.shared?.where} cannot be reached (${(error as Error)?.message ?? error}); counting in this process until it answers`,
+    );
   }
 }

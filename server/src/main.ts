@@ -2,6 +2,7 @@
 import type { AddressInfo } from "node:net";
 import { buildApp } from "./app.ts";
 import { loadSettings, SettingsError } from "./settings.ts";
+import { startLine } from "./start_line.ts";
 
 async function main(): Promise<void> {
   const settings = loadSettings(process.env);
@@ -26,9 +27,8 @@ async function main(): Promise<void> {
   const { port } = app.server.address() as AddressInfo;
   const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
   process.stdout.write(`Za-Vo backend listening on http://${host}:${port}\n`);
-  process.stdout.write(
-    `responder: ${app.responder.name}, accounts: ${settings.authMode}, data folder: ${settings.dataDir}\n`,
-  );
+  process.stdout.write(`${startLine(settings, app.responder.name, app.limiter.where)}
+`);
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     // A second signal does not wait for the answers in flight.

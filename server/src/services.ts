@@ -7,7 +7,7 @@ import type { Auth, TokenVerifier } from "./auth.ts";
 import type { Db } from "./db.ts";
 import type { DocumentStore } from "./documents.ts";
 import { HostTrust } from "./http.ts";
-import { Limiter } from "./limits.ts";
+import { Limiter, type SharedStore } from "./limits.ts";
 import type { ListenerHub } from "./listen.ts";
 import type { ServerRecords } from "./records.ts";
 import type { Responder } from "./responders.ts";
@@ -57,6 +57,8 @@ export interface ServiceOptions {
   /** The local parts, or null in Firebase mode; the listeners are made once the addresses exist. */
   local: { db: Db; store: DocumentStore; accounts: Auth } | null;
   listeners: ((origins: Origins) => ListenerHub) | null;
+  /** The Redis the rate limits are counted in (ZAVO_REDIS_URL), or null: this process counts them. */
+  shared: SharedStore | null;
 }
 
 const formatHost = (host: string) => (host.includes(":") && !host.startsWith("[") ? `[${host}]` : host);
@@ -102,7 +104,7 @@ export const servicesPlugin = fp<ServiceOptions>(
     app.decorate("responder", responder);
     app.decorate("origins", origins);
     app.decorate("print", (line: string) => app.log.info(line));
-    app.decorate("limiter", new Limiter(app, settings.rateWindowMs, settings.ratePerAddress));
+    app.decorate("limiter", new Limiter(app, settings.rateWindowMs, settings.ratePerAddress, options.shared));
     if (options.local !== null && options.listeners !== null) {
       const { db, store, accounts } = options.local;
       app.decorate("db", db);
@@ -120,6 +122,7 @@ export const servicesPlugin = fp<ServiceOptions>(
     }
     app.addHook("onClose", async () => {
       responder.close?.();
+      options.shared?.redis.disconnect();
       await records.close?.();
       options.local?.db.close();
     });

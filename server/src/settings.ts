@@ -72,6 +72,8 @@ export interface Settings {
   /** Start although the signing key exists and the database is missing or empty. */
   freshStart: boolean;
   logLevel: string;
+  /** Redis holding the rate-limit counters of every instance; empty: each process counts its own. */
+  redisUrl: string;
   /** On SIGTERM, how long answers in flight may take to finish before their connections are cut. */
   shutdownMs: number;
 }
@@ -163,6 +165,12 @@ export function loadSettings(env: Source = process.env): Settings {
   if (publicUrl !== "" && !/^https?:\/\/[^/?#\s]+$/.test(publicUrl)) {
     throw new SettingsError("ZAVO_PUBLIC_URL must be an origin such as https://chat.example.com (no path)");
   }
+  const redisUrl = text(s, "ZAVO_REDIS_URL", "");
+  if (redisUrl !== "" && !/^rediss?:\/\/[^/?#\s]+(\/\d{1,2})?$/.test(redisUrl)) {
+    throw new SettingsError(
+      "ZAVO_REDIS_URL must be redis://[user:password@]host:port[/db] (or rediss:// for TLS)",
+    );
+  }
   const ssvKeysUrl = text(s, "ZAVO_SSV_KEYS_URL", "https://www.gstatic.com/admob/reward/verifier-keys.json");
   if (!/^https?:\/\//.test(ssvKeysUrl))
     throw new SettingsError("ZAVO_SSV_KEYS_URL must start with http(s)://");
@@ -225,6 +233,7 @@ export function loadSettings(env: Source = process.env): Settings {
     webhookPerMinute: wholeNumber(s, "ZAVO_WEBHOOK_PER_MINUTE", 30, 0, 100_000),
     freshStart: flag(s, "ZAVO_FRESH_START", false),
     logLevel: text(s, "ZAVO_LOG_LEVEL", "info"),
+    redisUrl,
     shutdownMs: wholeNumber(s, "ZAVO_SHUTDOWN_MS", 8_000, 0, 600_000),
   };
 }

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { envelopeScope } from "../envelope.ts";
 import { envelope, envelopeRateLimited, TEXT } from "../errors.ts";
 import { developmentListing, LISTING_QUERY, listingLimit } from "../http.ts";
+import type { Limiter } from "../limits.ts";
 import { type FaultPath, faultFormatter, type JsonSchema } from "../schema.ts";
 
 export const MAX_CHANNEL = 100;
@@ -38,19 +39,30 @@ export function escapeForLog(text: string): string {
   return `"${escaped}"`;
 }
 
-/** At most `perMinute` deliveries in any minute; the rest are counted and reported, not sent. */
+/**
+ * At most `perMinute` deliveries in any minute; the rest are counted and reported, not sent. With shared
+ * counters the minute is counted for all instances together (a clock minute), else in this process.
+ */
 class Throttle {
   private sent: number[] = [];
   skipped = 0;
 
-  constructor(private readonly perMinute: number) {}
+  constructor(
+    private readonly perMinute: number,
+    private readonly limiter: Limiter,
+  ) {}
 
-  take(now = Date.now()): boolean {
+  async take(now = Date.now()): Promise<boolean> {
+    const allowed = this.limiter.sharesCounters
+      ? this.perMinute > 0 && (await this.limiter.allowEvent("webhook", this.perMinute, 60_000))
+      : this.takeHere(now);
+    if (!allowed) this.skipped++;
+    return allowed;
+  }
+
+  private takeHere(now: number): boolean {
     this.sent = this.sent.filter((t) => now - t < 60_000);
-    if (this.sent.length >= this.perMinute) {
-      this.skipped++;
-      return false;
-    }
+    if (this.sent.length >= this.perMinute) return false;
     this.sent.push(now);
     return true;
   }
@@ -65,7 +77,7 @@ export async function logPlugin(app: FastifyInstance): Promise<void> {
       )
     : null;
   const requireToken = envelopeScope(app, "log");
-  const webhook = new Throttle(settings.webhookPerMinute);
+  const webhook = new Throttle(settings.webhookPerMinute, limiter);
 
   const body = logBodySchema;
   const route = {
@@ -83,7 +95,7 @@ export async function logPlugin(app: FastifyInstance): Promise<void> {
     const parsed = request.body as LogBody;
     insertNotice?.run(uid, parsed.channel, parsed.message, new Date().toISOString());
     print(`log notice [${escapeForLog(parsed.channel)}] from ${uid}: ${escapeForLog(parsed.message)}`);
-    if (settings.logWebhook && webhook.take()) {
+    if (settings.logWebhook && (await webhook.take())) {
       const skipped = webhook.skipped;
       webhook.skipped = 0;
       // Fire and forget; the address may carry a secret, so it is never printed.
