@@ -14,6 +14,7 @@ import { join, relative, resolve } from "node:path";
 import { appDir, inputsHash, settingsHash } from "./build_inputs.mjs";
 import { precompressTree } from "./precompress.mjs";
 import { writeAssetsModule } from "./gen_assets_svg.mjs";
+import { WEB_SOURCES_FILE, webSources } from "./web_sources.mjs";
 
 // `--output-dir <dir>` builds elsewhere (a build with other settings must not replace app/dist).
 const outArg = process.argv.indexOf("--output-dir");
@@ -102,6 +103,9 @@ if (localOnOwnOrigin && !index.includes('rel="preload" as="fetch"')) {
   index = index.replace("</head>", `${links.join("")}</head>`);
 }
 writeFileSync(indexPath, index);
+
+// What the build reaches beyond its own origin, for the content security policy it is served with.
+writeFileSync(join(distDir, WEB_SOURCES_FILE), `${JSON.stringify(webSources(), null, 2)}\n`);
 
 // Last, so that every file is compressed as it is served.
 stage(quick ? "compressing (gzip)" : "compressing (Brotli and gzip)");

@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { allowedOriginsSetting, badOrigins } from "./origins.ts";
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -60,6 +61,8 @@ export interface Settings {
   devListings: boolean;
   /** When set, every address the server hands out is built on it. */
   publicUrl: string;
+  /** Origins whose pages may call this server (CORS); "loopback" stands for every loopback origin. */
+  allowedOrigins: string[];
   bodyTimeoutMs: number;
   maxConnections: number;
   maxConnectionsPerAddress: number;
@@ -165,6 +168,13 @@ export function loadSettings(env: Source = process.env): Settings {
   if (publicUrl !== "" && !/^https?:\/\/[^/?#\s]+$/.test(publicUrl)) {
     throw new SettingsError("ZAVO_PUBLIC_URL must be an origin such as https://chat.example.com (no path)");
   }
+  const allowedOrigins = allowedOriginsSetting(text(s, "ZAVO_ALLOWED_ORIGINS", ""), publicUrl);
+  const wrongOrigins = badOrigins(allowedOrigins);
+  if (wrongOrigins.length > 0) {
+    throw new SettingsError(
+      `ZAVO_ALLOWED_ORIGINS must list origins such as https://<project>.web.app (no path) or "loopback", separated by commas; got ${wrongOrigins.map((o) => `"${o}"`).join(", ")}`,
+    );
+  }
   const redisUrl = text(s, "ZAVO_REDIS_URL", "");
   if (redisUrl !== "" && !/^rediss?:\/\/[^/?#\s]+(\/\d{1,2})?$/.test(redisUrl)) {
     throw new SettingsError(
@@ -216,6 +226,7 @@ export function loadSettings(env: Source = process.env): Settings {
     ratePerAddress: wholeNumber(s, "ZAVO_RATE_PER_ADDRESS", 600, 1, 10_000_000),
     devListings: flag(s, "ZAVO_DEV_LISTINGS", false),
     publicUrl,
+    allowedOrigins,
     bodyTimeoutMs: wholeNumber(s, "ZAVO_BODY_TIMEOUT_MS", 10_000, 100, 600_000),
     maxConnections: wholeNumber(s, "ZAVO_MAX_CONNECTIONS", 10_000, 1, 1_000_000),
     maxConnectionsPerAddress: wholeNumber(s, "ZAVO_MAX_CONNECTIONS_PER_ADDRESS", 256, 1, 1_000_000),

@@ -1,8 +1,8 @@
 // What static hosting sends besides the files: security headers, the content security policy
 // the web build runs under, and pages with their validators.
 import { createHash } from "node:crypto";
-import { readFileSync, realpathSync } from "node:fs";
-import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
+import { readFileSync, realpathSync, statSync } from "node:fs";
+import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { type Settings, SettingsError } from "./settings.ts";
 
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
@@ -23,30 +23,88 @@ function originOf(address: string): string | null {
   }
 }
 
+/** What a web build reaches beyond its own origin (the build writes it beside index.html). */
+export interface WebSources {
+  connect: readonly string[];
+  script: readonly string[];
+  img: readonly string[];
+}
+
+export const WEB_SOURCES_FILE = ".web-sources.json";
+const NO_SOURCES: WebSources = { connect: [], script: [], img: [] };
+/** A host source as the build writes them; anything else in the file is left out of the policy. */
+const SOURCE = /^(https?|wss?):\/\/(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$/;
+
+/** The sources listed in `<webRoot>/.web-sources.json`; none when it is missing or unreadable. */
+export function readWebSources(webRoot: string): WebSources {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(join(webRoot, WEB_SOURCES_FILE), "utf8"));
+  } catch {
+    return NO_SOURCES;
+  }
+  const list = (value: unknown) =>
+    Array.isArray(value) ? value.filter((v): v is string => typeof v === "string" && SOURCE.test(v)) : [];
+  const record = (typeof parsed === "object" && parsed !== null ? parsed : {}) as Record<string, unknown>;
+  return { connect: list(record.connect), script: list(record.script), img: list(record.img) };
+}
+
 /**
  * Scripts only from this origin, never evaluated from text or compiled as WASM; styles may be
  * inline, since React Native for Web writes its style sheet at run time; requests go to this
- * origin, to the public address every address handed out is built on, and to the chat server
- * the remote configuration names.
+ * origin, to the public address every address handed out is built on, to the chat server the
+ * remote configuration names, and to what the served build itself reaches (its Firebase services
+ * and emulators, its other addresses: `sources`).
  */
-export function contentSecurityPolicy(settings: Pick<Settings, "serverIp"> & { publicUrl?: string }): string {
+export function contentSecurityPolicy(
+  settings: Pick<Settings, "serverIp"> & { publicUrl?: string },
+  sources: WebSources = NO_SOURCES,
+): string {
   const connect = ["'self'"];
   for (const address of [settings.publicUrl ?? "", settings.serverIp]) {
     const origin = originOf(address);
     if (origin !== null && !connect.includes(origin)) connect.push(origin);
   }
+  const add = (list: string[], more: readonly string[]) => {
+    for (const source of more) if (!list.includes(source)) list.push(source);
+    return list.join(" ");
+  };
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src ${add(["'self'"], sources.script)}`,
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    `img-src ${add(["'self'", "data:", "blob:"], sources.img)}`,
     "font-src 'self' data:",
-    `connect-src ${connect.join(" ")}`,
+    `connect-src ${add(connect, sources.connect)}`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join("; ");
+}
+
+/**
+ * The policy for the build in `webRoot`, read again when its sources file changes (checked at most
+ * every two seconds), so a build made while the server runs is served with its own policy.
+ */
+export function livePolicy(settings: Settings, now = () => Date.now()): () => string {
+  const file = join(settings.webRoot, WEB_SOURCES_FILE);
+  let checkedAt = Number.NEGATIVE_INFINITY;
+  let stamp: number | null = null;
+  let policy = contentSecurityPolicy(settings);
+  return () => {
+    if (now() - checkedAt < 2_000) return policy;
+    checkedAt = now();
+    const mtime = statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? null;
+    if (mtime !== stamp) {
+      stamp = mtime;
+      policy = contentSecurityPolicy(
+        settings,
+        mtime === null ? NO_SOURCES : readWebSources(settings.webRoot),
+      );
+    }
+    return policy;
+  };
 }
 
 /** The real path of `path`, or of its nearest existing parent joined with the rest. */

@@ -148,4 +148,24 @@ describe("the allowance ledger in Firestore", () => {
     const stored = (await admin().collection("config").doc("allowance").get()).data();
     expect(stored).toEqual({ maxRequestPerDay: 7, maxTokenPerRequest: 0 });
   });
+
+  it("answers the Hosting site's preflight and its /chat in Firebase mode", async () => {
+    const origin = "https://zavo-prod.web.app";
+    const app = await firebaseApp({ publicUrl: "https://chat.zavo.app", allowedOrigins: [origin] });
+    const preflight = await app.inject({
+      method: "OPTIONS",
+      url: "/chat",
+      headers: {
+        origin,
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "authorization",
+      },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers["access-control-allow-origin"]).toBe(origin);
+    // Even a refusal reaches the page, so it can show why.
+    const chat = await app.inject({ method: "POST", url: "/chat", headers: { origin }, payload: {} });
+    expect(chat.statusCode).toBe(401);
+    expect(chat.headers["access-control-allow-origin"]).toBe(origin);
+  });
 });

@@ -146,25 +146,66 @@ describe("settings", () => {
 });
 
 describe("cross-origin calls", () => {
+  const hosted = {
+    publicUrl: "https://chat.zavo.app",
+    allowedOrigins: ["https://chat.zavo.app", "loopback"],
+  };
+  const listed = { allowedOrigins: ["https://zavo-prod.web.app", "https://zavo-prod.firebaseapp.com"] };
   it.each([
-    { origin: "http://localhost:8081", allowed: true },
-    { origin: "http://127.0.0.1:19006", allowed: true },
-    { origin: "https://example.com", allowed: false },
-    { origin: "http://localhost.example.com", allowed: false },
-  ])("$origin → allowed: $allowed", async ({ origin, allowed }) => {
-    const app = await makeApp();
+    { origin: "http://localhost:8081", settings: {}, allowed: true },
+    { origin: "http://127.0.0.1:19006", settings: {}, allowed: true },
+    { origin: "https://example.com", settings: {}, allowed: false },
+    { origin: "http://localhost.example.com", settings: {}, allowed: false },
+    { origin: "https://chat.zavo.app", settings: hosted, allowed: true },
+    { origin: "http://localhost:8081", settings: hosted, allowed: true },
+    { origin: "https://zavo-prod.web.app", settings: listed, allowed: true },
+    { origin: "https://ZAVO-PROD.firebaseapp.com", settings: listed, allowed: true },
+    { origin: "https://zavo-prod.web.app.example.com", settings: listed, allowed: false },
+    { origin: "http://zavo-prod.web.app", settings: listed, allowed: false },
+    { origin: "http://localhost:8081", settings: listed, allowed: false },
+  ])("$origin with $settings.allowedOrigins → allowed: $allowed", async ({ origin, settings, allowed }) => {
+    const app = await makeApp(settings);
     const preflight = await app.inject({
       method: "OPTIONS",
       url: "/chat",
       headers: {
         origin,
         "access-control-request-method": "POST",
-        "access-control-request-headers": "authorization",
+        "access-control-request-headers": "authorization, content-type",
       },
     });
     const get = await app.inject({ method: "GET", url: "/api/remote-config", headers: { origin } });
     expect(preflight.headers["access-control-allow-origin"]).toBe(allowed ? origin : undefined);
     expect(get.headers["access-control-allow-origin"]).toBe(allowed ? origin : undefined);
-    if (allowed) expect(preflight.statusCode).toBe(204);
+    for (const res of [preflight, get]) expect(res.headers.vary).toMatch(/origin/i);
+    if (allowed) {
+      expect(preflight.statusCode).toBe(204);
+      expect(preflight.headers["access-control-allow-methods"]).toContain("POST");
+      expect(preflight.headers["access-control-allow-headers"]).toBe("authorization, content-type");
+      expect(preflight.headers["access-control-allow-credentials"]).toBeUndefined();
+    }
   });
+
+  it.each([
+    [{}, ["loopback"]],
+    [{ ZAVO_PUBLIC_URL: "https://chat.zavo.app" }, ["https://chat.zavo.app", "loopback"]],
+    [
+      {
+        ZAVO_PUBLIC_URL: "https://chat.zavo.app",
+        ZAVO_ALLOWED_ORIGINS: " https://zavo-prod.web.app/, loopback ",
+      },
+      ["https://zavo-prod.web.app", "loopback"],
+    ],
+  ])("ZAVO_ALLOWED_ORIGINS from %j is %j", (env, origins) => {
+    expect(loadSettings(env).allowedOrigins).toEqual(origins);
+  });
+
+  it.each(["*", "zavo-prod.web.app", "https://zavo-prod.web.app/app", "https://a.web.app,ftp://b"])(
+    "ZAVO_ALLOWED_ORIGINS=%j stops the server with one line naming it",
+    (value) => {
+      expect(() => loadSettings({ ZAVO_ALLOWED_ORIGINS: value })).toThrow(
+        /^ZAVO_ALLOWED_ORIGINS must list origins/,
+      );
+    },
+  );
 });

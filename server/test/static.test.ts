@@ -6,8 +6,9 @@ import { fileURLToPath } from "node:url";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { precompressTree } from "../../app/scripts/precompress.mjs";
+import { FIREBASE_CONNECT, webSources } from "../../app/scripts/web_sources.mjs";
 import { buildApp } from "../src/app.ts";
-import { contentSecurityPolicy } from "../src/site.ts";
+import { contentSecurityPolicy, WEB_SOURCES_FILE } from "../src/site.ts";
 import { makeApp, tempDir } from "./helpers.ts";
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -172,5 +173,60 @@ describe("security headers", () => {
     expect(contentSecurityPolicy({ serverIp: "", publicUrl: "https://zavo.example.test" })).toContain(
       "connect-src 'self' https://zavo.example.test;",
     );
+  });
+});
+
+describe("the policy of the served build", () => {
+  const firebaseBuild = {
+    EXPO_PUBLIC_PLATFORM_ADAPTER: "firebase",
+    EXPO_PUBLIC_FIREBASE_PROJECT_ID: "zavo-prod",
+    EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: "127.0.0.1:9099",
+    EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: "127.0.0.1:8080",
+  };
+  const policyFor = async (sources: unknown) => {
+    const root = webBuild();
+    writeFileSync(join(root, WEB_SOURCES_FILE), JSON.stringify(sources));
+    const app = await makeApp({ webRoot: root });
+    const res = await app.inject({ method: "GET", url: "/", headers: html });
+    const file = await app.inject({ method: "GET", url: `/${WEB_SOURCES_FILE}` });
+    expect(file.body).not.toContain("googleapis");
+    return String(res.headers["content-security-policy"]);
+  };
+  const directive = (policy: string, name: string) =>
+    policy.split("; ").find((d) => d.startsWith(`${name} `)) ?? "";
+
+  it("lets a Firebase build reach its services and the emulators it was built for", async () => {
+    const connect = directive(await policyFor(webSources(firebaseBuild)), "connect-src");
+    for (const origin of [...FIREBASE_CONNECT, "http://127.0.0.1:9099", "http://127.0.0.1:8080"])
+      expect(connect.split(" ")).toContain(origin);
+  });
+
+  it.each([
+    ["a local build", webSources({})],
+    [
+      "a Firebase build without emulators",
+      webSources({
+        ...firebaseBuild,
+        EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: "",
+        EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: "",
+      }),
+    ],
+  ])("lets %s reach nothing more than it needs", async (_, sources) => {
+    const policy = await policyFor(sources);
+    expect(directive(policy, "connect-src").split(" ")).toEqual([
+      "connect-src",
+      "'self'",
+      ...sources.connect,
+    ]);
+    expect(policy).not.toContain("127.0.0.1:9099");
+  });
+
+  it("leaves out entries that are not plain host sources", async () => {
+    const policy = await policyFor({
+      connect: ["https://ok.example.test", "https://x; script-src *", 42],
+      img: "nope",
+    });
+    expect(directive(policy, "connect-src")).toBe("connect-src 'self' https://ok.example.test");
+    expect(directive(policy, "img-src")).toBe("img-src 'self' data: blob:");
   });
 });

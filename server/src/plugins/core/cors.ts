@@ -1,16 +1,19 @@
-// Cross-origin calls: the web app's development server (another port on this machine) may call us;
-// other sites may not.
+// Cross-origin calls: pages of the allowed origins (ZAVO_ALLOWED_ORIGINS: by default the public
+// address's own and this machine's, the web app's development server) may call us; other sites may not.
 import fp from "fastify-plugin";
-
-const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+import { originMatcher } from "../../origins.ts";
 
 export const corsPlugin = fp(
   async (app) => {
+    const allowed = originMatcher(app.settings.allowedOrigins);
     // A callback hook, not an async one: it runs on every request and is nearly always a no-op.
     app.addHook("onRequest", (request, reply, done) => {
       const origin = request.headers.origin;
-      if (typeof origin !== "string" || !LOOPBACK_ORIGIN.test(origin)) return done();
-      reply.header("access-control-allow-origin", origin).header("vary", "origin");
+      if (typeof origin !== "string") return done();
+      // The answer depends on the Origin header whatever it is, so caches must keep them apart.
+      reply.header("vary", "origin");
+      if (!allowed(origin)) return done();
+      reply.header("access-control-allow-origin", origin);
       if (request.method === "OPTIONS" && request.headers["access-control-request-method"]) {
         reply
           .code(204)
@@ -23,5 +26,5 @@ export const corsPlugin = fp(
       done();
     });
   },
-  { name: "cors" },
+  { name: "cors", dependencies: ["services"] },
 );
