@@ -24,6 +24,7 @@ import { securityHeadersPlugin } from "./plugins/core/security_headers.ts";
 import { documentsPlugin } from "./plugins/documents.ts";
 import { listenPlugin } from "./plugins/listen.ts";
 import { logPlugin } from "./plugins/log.ts";
+import { picturesPlugin } from "./plugins/pictures.ts";
 import { staticPlugin } from "./plugins/static.ts";
 import { type ServerRecords, SqliteRecords } from "./records.ts";
 import { OfflineResponder, type Responder, UpstreamResponder } from "./responders.ts";
@@ -164,6 +165,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(allowancePlugin);
   await app.register(logPlugin);
   await app.register(adsPlugin);
+  await app.register(picturesPlugin);
   if (local) {
     await app.register(authPlugin);
     await app.register(documentsPlugin);

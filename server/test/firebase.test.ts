@@ -1,8 +1,10 @@
 // Firebase mode against the real Auth emulator (firebase-tools) and the Firestore emulator
 // (@firestore-emulator/server); firebase-admin finds both through the *_EMULATOR_HOST variables.
+import { spawn } from "node:child_process";
 import { generateKeyPairSync, sign } from "node:crypto";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { deleteApp, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
@@ -125,6 +127,49 @@ describe("ZAVO_AUTH=firebase", () => {
       409,
     );
     expect(await app.records.used(alice.uid, dayIn(app.settings.timeZone))).toBe(-5);
+  });
+
+  it("serves the pictures that npm run seed:firebase points the catalogue at", async () => {
+    const hosting = "https://zavo-prod.web.app";
+    const app = await firebaseApp({ allowedOrigins: [hosting] });
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const chatServer = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    // The guide's seeding step, against the Firestore emulator (FIRESTORE_EMULATOR_HOST), which runs in
+    // this process: so the script runs beside it, not blocking it.
+    const seeded = await new Promise<{ code: number | null; output: string }>((resolve) => {
+      const child = spawn(
+        process.execPath,
+        ["--import", "tsx", "scripts/seed_firebase.ts", "--project", PROJECT, "--pictures", chatServer],
+        { cwd: join(import.meta.dirname, "..", ".."), stdio: ["ignore", "pipe", "pipe"] },
+      );
+      let output = "";
+      child.stdout.on("data", (c) => {
+        output += c;
+      });
+      child.stderr.on("data", (c) => {
+        output += c;
+      });
+      child.on("exit", (code) => resolve({ code, output }));
+    });
+    expect(seeded.code, seeded.output).toBe(0);
+    const admin = initializeApp({ projectId: PROJECT }, "pictures");
+    onCleanup(() => deleteApp(admin));
+    const firestore = getFirestore(admin);
+
+    const character = (await firestore.collection("characters_v2").doc("mira").get()).data() ?? {};
+    const pictures = Object.values(character).filter(
+      (value): value is string => typeof value === "string" && value.includes("/assets/characters/"),
+    );
+    expect(pictures.length).toBeGreaterThan(0);
+    for (const address of pictures) {
+      expect(address.startsWith(`${chatServer}/assets/characters/`)).toBe(true);
+      // As the web app on Hosting fetches it: cross-origin, from the Hosting site's pages.
+      const res = await fetch(address, { headers: { origin: hosting } });
+      expect(res.status).toBe(200);
+      expect(res.headers.get("content-type")).toContain("image/svg+xml");
+      expect(res.headers.get("access-control-allow-origin")).toBe(hosting);
+      expect(await res.text()).toMatch(/^<svg/);
+    }
   });
 });
 

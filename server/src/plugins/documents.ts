@@ -1,13 +1,12 @@
-// The document API (read, write, update, ordered listing) and the characters' pictures.
+// The document API (read, write, update, ordered listing).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { avatarSvg } from "../avatars.ts";
 import { COLLECTIONS, DocumentNotFound, isCollection, isDocumentId } from "../documents.ts";
 import { apiError, rateLimited, TEXT } from "../errors.ts";
 import { callerOf } from "../http.ts";
 import { canRead, canSet, canUpdate, servedLimits } from "../rules.ts";
 import type { JsonSchema } from "../schema.ts";
 import { faultFormatter } from "../schema.ts";
-import { resolveOrigin, SEED_CHARACTERS } from "../seed.ts";
+import { resolveOrigin } from "../seed.ts";
 
 type DocParams = { collection: string; id: string };
 
@@ -153,16 +152,4 @@ export async function documentsPlugin(app: FastifyInstance): Promise<void> {
       };
     },
   );
-
-  const avatars = new Map<string, string>();
-  for (const c of SEED_CHARACTERS) {
-    avatars.set(`${c.slug}-small.svg`, avatarSvg(c.style, "small"));
-    avatars.set(`${c.slug}-large.svg`, avatarSvg(c.style, "large"));
-  }
-  const fileParams = { type: "object", properties: { file: { type: "string" } } } as const;
-  app.get("/assets/characters/:file", { schema: { params: fileParams } }, async (request, reply) => {
-    const svg = avatars.get((request.params as { file: string }).file);
-    if (svg === undefined) return apiError(reply, 404, TEXT.noPicture);
-    return reply.type("image/svg+xml").header("cache-control", "public, max-age=3600").send(svg);
-  });
 }
