@@ -20,7 +20,8 @@ export interface StaticSite {
   close(): Promise<void>;
 }
 
-export async function serveFolder(root: string): Promise<StaticSite> {
+/** Serves `root` on 127.0.0.1, on `port` when given (a site whose address must be known in advance). */
+export async function serveFolder(root: string, port = 0): Promise<StaticSite> {
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
     const file = normalize(join(root, path));
@@ -29,7 +30,7 @@ export async function serveFolder(root: string): Promise<StaticSite> {
     res.writeHead(200, { "content-type": TYPES[extname(target)] ?? "application/octet-stream" });
     createReadStream(target).pipe(res);
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     close: () =>

@@ -9,6 +9,8 @@ import { serveFolder } from "./static_site.ts";
 
 export interface WebVariant {
   readonly url: string;
+  /** The build's folder (for serving it some other way too). */
+  readonly dir: string;
   dispose(): Promise<void>;
 }
 
@@ -35,13 +37,14 @@ function build(outDir: string, env: Record<string, string>): Promise<void> {
   });
 }
 
-export async function buildWebVariant(env: Record<string, string>): Promise<WebVariant> {
+export async function buildWebVariant(env: Record<string, string>, port = 0): Promise<WebVariant> {
   const outDir = mkdtempSync(join(tmpdir(), "zavo-web-variant-"));
   try {
     await build(outDir, env);
-    const site = await serveFolder(outDir);
+    const site = await serveFolder(outDir, port);
     return {
       url: site.url,
+      dir: outDir,
       dispose: async () => {
         await site.close();
         rmSync(outDir, { recursive: true, force: true });
