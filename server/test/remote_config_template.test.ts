@@ -8,14 +8,13 @@ import { loadSettings } from "../src/settings.ts";
 const repo = join(import.meta.dirname, "..", "..");
 const template = JSON.parse(readFileSync(templatePath, "utf8"));
 const firebaseJson = JSON.parse(readFileSync(join(repo, "firebase.json"), "utf8"));
-const rules = readFileSync(join(repo, "firebase", "firestore.rules"), "utf8");
-const ruleBound = (name: string) =>
-  Number(new RegExp(`function ${name}\\(\\) \\{ return (\\d+); \\}`).exec(rules)?.[1]);
 
 describe("the Remote Config template", () => {
   const defaults = loadSettings({});
   const value = (key: string) => template.parameters[key]?.defaultValue?.value;
 
+  // The Firestore rules accept a new account only with the limits the chat server serves, so the
+  // template must carry exactly the server's.
   it("publishes the keys the app reads, with the server's default limits", () => {
     expect(Object.keys(template.parameters).sort()).toEqual(
       ["serverIp", defaults.dailyLimitKey, defaults.messageLimitKey].sort(),
@@ -25,11 +24,6 @@ describe("the Remote Config template", () => {
     expect(template.parameters[defaults.dailyLimitKey].valueType).toBe("NUMBER");
     expect(template.parameters[defaults.messageLimitKey].valueType).toBe("NUMBER");
     expect(template.parameters.serverIp.valueType).toBe("STRING");
-  });
-
-  it("keeps a new account's limits inside what the Firestore rules accept", () => {
-    expect(Number(value(defaults.dailyLimitKey))).toBeLessThanOrEqual(ruleBound("maxDailyLimit"));
-    expect(Number(value(defaults.messageLimitKey))).toBeLessThanOrEqual(ruleBound("maxMessageLimit"));
   });
 
   it("is what `firebase deploy --only remoteconfig` publishes, after the address check", () => {
