@@ -2,7 +2,8 @@
 // the build stage (the server-only package, `npm ci` from the lock file, `npm run build -w server`), then
 // the run stage in another folder (a production install from the same lock file, the built server and
 // its public pages), started with plain node in both modes: local mode answers /api/health, signs in
-// and answers /chat; Firebase mode starts with firebase-admin and refuses a /chat without a token.
+// and answers /chat; Firebase mode starts with firebase-admin (on a Firestore emulator) and refuses a
+// /chat without a token.
 // Offline from npm's cache when it holds every package (--prefer-offline).
 import { spawn } from "node:child_process";
 import {
@@ -15,6 +16,7 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -50,6 +52,14 @@ const npm = (args, cwd) =>
   process.env.npm_execpath
     ? run(process.execPath, [process.env.npm_execpath, ...args], cwd)
     : run("npm", args, cwd);
+
+const freePort = () =>
+  new Promise((resolve) => {
+    const probe = createServer().listen(0, "127.0.0.1", () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
 
 function copy(from, to) {
   mkdirSync(dirname(to), { recursive: true });
@@ -164,13 +174,21 @@ try {
     expect(exit.code === 0, "SIGTERM stops the server with exit code 0");
   }
 
-  // Firebase mode loads firebase-admin from the production install; nothing is asked of the emulators
-  // (closed loopback ports) until a token is checked.
+  // Firebase mode loads firebase-admin from the production install and writes the served limits to
+  // Firestore as it starts (here the Firestore emulator of @firestore-emulator/server, run by this
+  // script); the Auth emulator is a closed port, since nothing is asked of it until a token is checked.
+  const { FirestoreServer } = await import("@firestore-emulator/server");
+  const firestore = new FirestoreServer();
+  const firestorePort = await freePort();
+  await firestore.start(firestorePort);
   const firebase = await startServer({
     ZAVO_AUTH: "firebase",
     ZAVO_FIREBASE_PROJECT_ID: "demo-zavo",
-    FIREBASE_AUTH_EMULATOR_HOST: "127.0.0.1:9",
-    FIRESTORE_EMULATOR_HOST: "127.0.0.1:9",
+    FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${await freePort()}`,
+    FIRESTORE_EMULATOR_HOST: `127.0.0.1:${firestorePort}`,
+  }).catch(async (error) => {
+    await firestore.stop();
+    throw error;
   });
   try {
     const health = await json(`${firebase.url}/api/health`);
@@ -179,6 +197,7 @@ try {
     expect(chat.status === 401, "Firebase mode refuses /chat without a token");
   } finally {
     await firebase.stop();
+    await firestore.stop();
   }
   console.log(
     `server image steps passed in ${((Date.now() - started) / 1000).toFixed(1)} s: ` +
