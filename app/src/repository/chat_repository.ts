@@ -62,9 +62,10 @@ export class ChatRepository {
   }
 
   /**
-   * Sends the conversation again after its newest message, a failure notice:
-   * the text that failed is then the newest message sent, so nothing needs
-   * retyping. The waiting flag goes on at once, so a second tap sends nothing.
+   * Sends the conversation again up to the person's newest text, the one that
+   * failed, so nothing needs retyping; the part of an answer that arrived before
+   * a stream broke off is not sent as the character's words. The waiting flag
+   * goes on at once, so a second tap sends nothing.
    */
   async retryLastSend(): Promise<void> {
     const store = this.messageService;
@@ -76,7 +77,8 @@ export class ChatRepository {
       if (store.conversation !== conversation) return;
       if (this.isGoodToSendMessage()) {
         // The exchange holds the waiting flag from its start, so that its first piece can lower it.
-        const exchange = this._getChatGptResponse();
+        const failed = store.messageList.value.find((m) => m.author.id === CURRENT_USER_ID);
+        const exchange = this._getChatGptResponse(failed);
         waiting = false;
         store.endExchange(conversation);
         await exchange;

@@ -303,6 +303,27 @@ describe("trying again after a failed send", () => {
     expect(offersRetry(store.lastMessage, store)).toBe(false);
   });
 
+  it("after a stream cut midway sends the same request again, without the text received", async () => {
+    stub.reply = (request, i) =>
+      i === 0
+        ? streamed((w) => {
+            w.event("delta", { text: "Half an" });
+            setTimeout(() => w.cut(), 20);
+          })
+        : answer(`re: ${sentMessages(request).at(-1)?.content}`);
+    await repository().sendNewMessage("Hi there");
+    await expect.poll(() => offersRetry(store.lastMessage, store)).toBe(true);
+    await retry();
+    expect(stub.requests).toHaveLength(2);
+    expect(stub.requests[1].body).toBe(stub.requests[0].body);
+    expect(transcript(store)).toEqual([
+      "zavo_current_user: Hi there",
+      "zavo: Half an",
+      `zavo: ${CONNECTION_LOST_TEXT} [is_error_message,is_not_send]`,
+      "zavo: re: Hi there",
+    ]);
+  });
+
   it.each([
     ["the daily-limit notice", 10, todayDayString()],
     ["the clock warning", 0, formatDayString(new Date(Date.now() + 2 * 86_400_000))],
