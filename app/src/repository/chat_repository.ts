@@ -198,7 +198,8 @@ export class ChatRepository {
    * message that would make the body larger than the server takes: one long
    * message shortens the window instead of making every later request fail.
    * With `upTo`, the conversation ends at that message: texts typed after it
-   * (while its token was fetched) go out with their own requests.
+   * (while its token was fetched) go out with their own requests. An answer
+   * still arriving piece by piece is left out, as it would be without streaming.
    */
   _buildRequest(upTo?: ZavoMessage): RequestMessage[] {
     const list = this.messageService.messageList.value;
@@ -210,7 +211,8 @@ export class ChatRepository {
     const newestFirst: RequestMessage[] = [];
     for (let i = start; i < list.length && newestFirst.length < REQUEST_WINDOW; i++) {
       const message = list[i];
-      if (message.isNotTempMessage()) continue;
+      // An answer still being written is no answer yet: its request may still fail.
+      if (message.isNotTempMessage() || message.isBeingWritten()) continue;
       const request = new RequestMessage(message.author.id !== CURRENT_USER_ID, message.text);
       const cost = jsonBytes(request.toJson()) + 1;
       if (cost > room && newestFirst.length > 0) break;

@@ -658,6 +658,34 @@ describe("an answer read as it is written", () => {
     ]);
   });
 
+  it("leaves an answer still being written out of a request sent meanwhile", async () => {
+    const rest = gate();
+    stub.reply = (request, i) =>
+      i === 0
+        ? streamed(async (w) => {
+            w.event("delta", { text: "Half an" });
+            await rest.opened;
+            w.event("delta", { text: "swer." });
+            w.event("done", {
+              code: 200,
+              message: "OK",
+              data: { reply_message: "Half answer.", can_continue: false },
+            });
+            w.end();
+          })
+        : answer(`re: ${sentMessages(request).at(-1)?.content}`);
+    await repository().sendNewMessage("one");
+    await expect.poll(() => transcript(store).at(-1)).toBe("zavo: Half an");
+    await repository().sendNewMessage("two");
+    await expect.poll(() => stub.requests.length).toBe(2);
+    rest.open();
+    await untilIdle(store);
+    expect(sentMessages(stub.requests[1])).toEqual([
+      { role: "user", content: "one" },
+      { role: "user", content: "two" },
+    ]);
+  });
+
   it("keeps the text of a stream cut midway, adds the lost-connection notice and counts nothing", async () => {
     stub.reply = () =>
       streamed((w) => {
