@@ -181,11 +181,17 @@ export function takeUnit(
   return { ledger: next, hold };
 }
 
-/** The answer was delivered: the unit stays spent. */
+/**
+ * The answer was delivered: the unit stays spent. A hold that outlived its end (an answer streamed for
+ * longer than that) was returned as lost meanwhile: the delivered answer takes its unit again, on the
+ * day it was taken for. Called once per hold.
+ */
 export function settleHold(ledger: Ledger, hold: Hold, own = false): Ledger {
-  if (!(hold.id in ledger.holds)) return ledger;
+  const held = hold.id in ledger.holds;
+  if (!held && hold.period !== ledger.resetMs) return ledger;
   const next = own ? ledger : { ...ledger, holds: { ...ledger.holds } };
-  delete next.holds[hold.id];
+  if (held) delete next.holds[hold.id];
+  else next.count += 1;
   return next;
 }
 

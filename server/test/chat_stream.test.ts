@@ -186,6 +186,30 @@ describe("POST /chat as an event stream", () => {
   });
 });
 
+describe("a stream that outlasts the hold on its unit", () => {
+  // Each silence of a streamed upstream is bounded, not the whole answer: a slow answer may be written
+  // for longer than a unit is held for a request in flight.
+  it("counts the answer once when it is delivered, also past the hold's end", async () => {
+    let now = Date.parse("2026-03-01T10:00:00Z");
+    const upstream = await streamingUpstream((res) => {
+      sse(res);
+      res.write(chunk({ content: "Slowly" }));
+      setTimeout(() => {
+        now += 10 * 60_000;
+        res.end(`${chunk({ content: " written" }, "stop")}data: [DONE]\n\n`);
+      }, 20);
+    });
+    const app = await makeApp(
+      { dailyLimit: "2", timeZone: "UTC", upstreamUrl: upstream.url, upstreamTimeoutMs: 1000 },
+      { clock: () => now },
+    );
+    const alice = await signIn(app);
+    const list = events((await chat(app, alice, STREAM)).payload);
+    expect(final(list)?.event).toBe("done");
+    expect(await app.records.used(alice.uid, "2026-03-01")).toBe(1);
+  });
+});
+
 describe("a client that leaves a stream", () => {
   async function listening(app: FastifyInstance) {
     await app.listen({ port: 0, host: "127.0.0.1" });
