@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import type { ToastConfig, ToastShowParams } from "react-native-toast-message";
 import { argbToCss } from "./css_color";
+import { ToastLayer } from "./toast_layer";
 import type { ToastOptions } from "../types";
 import { logger } from "../../utils/logger";
 
@@ -66,7 +67,7 @@ export function showPlatformToast(options: ToastOptions): void {
   else void loadToasts().then(flushPending, log.dropped("the toast module could not be loaded"));
 }
 
-/** Mounted once, last in the app's tree, so toasts draw above every screen. */
+/** Mounted once, last in the app's tree, so toasts draw above every screen (and, on the web, every modal). */
 export function ToastHost() {
   const [module, setModule] = useState(toastModule);
   useEffect(() => {
@@ -88,7 +89,11 @@ export function ToastHost() {
   }, [module]);
   if (module === null) return null;
   const Toast = module.default;
-  return <Toast config={config} bottomOffset={48} />;
+  return (
+    <ToastLayer>
+      <Toast config={config} bottomOffset={48} />
+    </ToastLayer>
+  );
 }
 
 const styles = StyleSheet.create({
