@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import type { ToastConfig, ToastShowParams } from "react-native-toast-message";
+import { type ColorScheme, useColorScheme } from "./color_scheme";
 import { argbToCss } from "./css_color";
 import { ToastLayer } from "./toast_layer";
 import type { ToastOptions } from "../types";
@@ -13,12 +14,31 @@ export const ZAVO_TOAST = "zavo";
 
 type PillProps = { text1?: string; props: { background: string; color: string; fontSize: number } };
 
-const config: ToastConfig = {
-  [ZAVO_TOAST]: ({ text1, props }: PillProps) => (
-    <View testID="toast" style={[styles.pill, { backgroundColor: props.background }]}>
+// The toasts' two colours as drawn: the standard red one step deeper (white on it was 3.7:1), and at
+// night the brand blue one step deeper, as the dark palette has it (the light one's 4.3:1 is the brand's).
+const ERROR_RED = argbToCss(0xfff44336);
+const BRAND_BLUE = argbToCss(0xff3578d8);
+const READABLE_RED = argbToCss(0xffd32f2f);
+const NIGHT_BLUE = argbToCss(0xff2a63be);
+
+/** The pill's colour for `background`, so that white words on it keep at least 4.5:1. */
+function pillBackground(background: string, scheme: ColorScheme): string {
+  if (background === ERROR_RED) return READABLE_RED;
+  if (background === BRAND_BLUE && scheme === "dark") return NIGHT_BLUE;
+  return background;
+}
+
+function Pill({ text1, props }: PillProps) {
+  const background = pillBackground(props.background, useColorScheme());
+  return (
+    <View testID="toast" style={[styles.pill, { backgroundColor: background }]}>
       <Text style={[styles.text, { color: props.color, fontSize: props.fontSize }]}>{text1}</Text>
     </View>
-  ),
+  );
+}
+
+const config: ToastConfig = {
+  [ZAVO_TOAST]: (pill: PillProps) => <Pill {...pill} />,
 };
 
 // Short, like the platform toasts' short length.
