@@ -114,6 +114,12 @@ export function heldCount(ledger: Ledger): number {
   return n;
 }
 
+/**
+ * For a ledger changed in place (`own`): no hold of it expires before this time. A lower bound: holds
+ * given back or settled may leave it early, which only costs a look through the holds.
+ */
+const holdsExpireFrom = new WeakMap<Ledger, number>();
+
 // Each change below gives a new ledger, leaving the one it was given as it was; with `own` true (a
 // store's own fresh copy, changed many times in one transaction) it changes that one instead, so a batch
 // of changes does not copy every hold for each.
@@ -141,11 +147,21 @@ export function currentLedger(stored: Ledger | undefined, terms: Terms, dayOf: D
   }
   const ledger: Ledger = own ? stored : { ...stored, holds: { ...stored.holds } };
   if (terms.zone !== null) ledger.nextZone = terms.zone === ledger.zone ? null : terms.zone;
-  for (const id in ledger.holds) {
-    const hold = ledger.holds[id];
-    if (hold.expiresMs > now) continue;
-    delete ledger.holds[id];
-    if (hold.period === ledger.resetMs) ledger.count -= 1;
+  // A store's own copy, changed op after op in one transaction, is looked through only once a hold may
+  // have expired: otherwise a batch of n changes would walk n holds n times.
+  const bound = own ? holdsExpireFrom.get(ledger) : undefined;
+  if (bound === undefined || bound <= now) {
+    let earliest = Number.POSITIVE_INFINITY;
+    for (const id in ledger.holds) {
+      const hold = ledger.holds[id];
+      if (hold.expiresMs > now) {
+        if (hold.expiresMs < earliest) earliest = hold.expiresMs;
+        continue;
+      }
+      delete ledger.holds[id];
+      if (hold.period === ledger.resetMs) ledger.count -= 1;
+    }
+    if (own) holdsExpireFrom.set(ledger, earliest);
   }
   // Day strings compare in calendar order; a day only ever moves forward in its zone.
   const newDay = dayOf(ledger.zone, now) > ledger.day;
@@ -178,6 +194,8 @@ export function takeUnit(
   const next = own ? ledger : { ...ledger, holds: { ...ledger.holds } };
   next.holds[holdId] = hold;
   next.count += 1;
+  const bound = own ? holdsExpireFrom.get(next) : undefined;
+  if (bound !== undefined && hold.expiresMs < bound) holdsExpireFrom.set(next, hold.expiresMs);
   return { ledger: next, hold };
 }
 

@@ -151,6 +151,30 @@ describe("units held by requests in flight", () => {
     expect([later.count, Object.keys(later.holds)]).toEqual([0, []]);
   });
 
+  it("returns lost units of a ledger a store changes in place, change after change", () => {
+    const own = (ledger: Ledger | undefined, t: Terms) => currentLedger(ledger, t, dayOfMs, true);
+    const take = (ledger: Ledger, t: Terms, id: string) => {
+      const taken = takeUnit(ledger, t, id, true);
+      if (!("hold" in taken)) throw new Error("refused");
+      return taken.ledger;
+    };
+    const t = (ms: number, holdMs = 60_000) => terms(now + ms, null, { limit: 10, holdMs });
+    let ledger = take(own(undefined, t(0)), t(0), "long");
+    ledger = own(ledger, t(1000));
+    // A hold that expires before every earlier one, taken after the ledger was looked through.
+    ledger = take(ledger, t(2000, 10_000), "short");
+    expect(Object.keys(own(ledger, t(11_000)).holds)).toEqual(["long", "short"]);
+    ledger = own(ledger, t(13_000));
+    expect([ledger.count, Object.keys(ledger.holds)]).toEqual([1, ["long"]]);
+    ledger = own(
+      settleHold(take(ledger, t(14_000), "answered"), { id: "answered", period: 0, expiresMs: 0 }, true),
+      t(59_000),
+    );
+    expect([ledger.count, Object.keys(ledger.holds)]).toEqual([2, ["long"]]);
+    ledger = own(ledger, t(61_000));
+    expect([ledger.count, Object.keys(ledger.holds)]).toEqual([1, []]);
+  });
+
   it("returns a settled unit whose answer never arrived", () => {
     const taken = takeUnit(ledgerAt(undefined, terms(now)), terms(now), "a");
     if (!("hold" in taken)) throw new Error("refused");
