@@ -96,35 +96,40 @@ export interface ServerRecords {
 }
 
 const dayFormats = new Map<string, Intl.DateTimeFormat>();
-const today = new Map<string, { day: string; until: number }>();
+/** The last day worked out in each zone, for the second it was worked out for. */
+const lastDay = new Map<string, { second: number; day: string }>();
 
-/** The calendar day "yyyy-MM-dd" of `now` in `timeZone`. */
-export function dayIn(timeZone: string, now?: Date): string {
-  // Formatting costs microseconds on every request: the current day is kept for a second.
-  const at = now ?? new Date();
-  const kept = now === undefined ? today.get(timeZone) : undefined;
-  if (kept !== undefined && at.getTime() < kept.until) return kept.day;
+/** The calendar day "yyyy-MM-dd" at `nowMs` in `zone`. */
+export function dayOfMs(zone: string, nowMs: number): string {
+  // Formatting costs microseconds on every ledger change; a day starts on a whole second in every zone,
+  // so the day of the same second is the one worked out before.
+  const second = Math.floor(nowMs / 1000);
+  const kept = lastDay.get(zone);
+  if (kept !== undefined && kept.second === second) return kept.day;
   // Making a formatter costs far more than using one: one per zone, kept.
-  let format = dayFormats.get(timeZone);
+  let format = dayFormats.get(zone);
   if (format === undefined) {
     format = new Intl.DateTimeFormat("en-CA", {
-      timeZone,
+      timeZone: zone,
       year: "numeric",
       month: "2-digit",
       day: "2-digit",
     });
-    dayFormats.set(timeZone, format);
+    dayFormats.set(zone, format);
   }
-  const day = format.format(at);
-  if (now === undefined) today.set(timeZone, { day, until: at.getTime() + 1000 });
+  const day = format.format(nowMs);
+  if (kept !== undefined) {
+    kept.second = second;
+    kept.day = day;
+  } else lastDay.set(zone, { second, day });
   return day;
 }
 
+/** The calendar day "yyyy-MM-dd" of `now` (default: now) in `timeZone`. */
+export const dayIn = (timeZone: string, now?: Date): string =>
+  dayOfMs(timeZone, now === undefined ? Date.now() : now.getTime());
+
 export const newSessionId = () => randomBytes(18).toString("base64url");
-
-const dayOfMs = (zone: string, nowMs: number) => dayIn(zone, new Date(nowMs));
-
-export { dayOfMs };
 
 /** The user document a ledger write creates when the account has none yet (the five keys the app reads). */
 export const newUserDocument = (uid: string, fields: ReturnType<typeof userFields>) => ({
