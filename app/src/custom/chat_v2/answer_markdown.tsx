@@ -1,7 +1,15 @@
+import { Lexer, type Token, type Tokens } from "marked";
 import { Fragment, type ReactNode, useMemo } from "react";
-import { Platform, StyleSheet, Text, type TextStyle, View, type ViewStyle } from "react-native";
-import { MarkedLexer, type MarkedStyles, Renderer, type Token, type Tokens } from "react-native-marked";
-import Parser from "react-native-marked/dist/module/lib/Parser";
+import {
+  Dimensions,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  type TextStyle,
+  View,
+  type ViewStyle,
+} from "react-native";
 import { platform } from "../../platform/platform";
 import { lightColors, type Palette, useColors } from "../../screens/common/theme";
 import { isSafeLinkAddress, markdownSource, TAIL_MARK } from "./markdown_source";
@@ -10,9 +18,53 @@ import { logger } from "../../utils/logger";
 const log = logger("conversation");
 import { type PlainToken, plainTextOf } from "./markdown_plain_text";
 
-// The library's style types (it may see another copy of React Native's types than the app).
-type MdTextStyle = Parameters<Renderer["text"]>[1];
-type MdViewStyle = Parameters<Renderer["code"]>[2];
+const lex = (source: string): Token[] => Lexer.lex(source, { gfm: true });
+
+/** The compiled styles of every kind of block and inline element an answer may hold. */
+// A type, not an interface: the style sheet compiler wants its keys indexable.
+type AnswerStyles = {
+  readonly text: TextStyle;
+  readonly paragraph: TextStyle;
+  readonly strong: TextStyle;
+  readonly em: TextStyle;
+  readonly strikethrough: TextStyle;
+  readonly link: TextStyle;
+  readonly li: TextStyle;
+  readonly list: ViewStyle;
+  readonly h1: TextStyle;
+  readonly h2: TextStyle;
+  readonly h3: TextStyle;
+  readonly h4: TextStyle;
+  readonly h5: TextStyle;
+  readonly h6: TextStyle;
+  readonly codespan: TextStyle;
+  readonly code: ViewStyle;
+  readonly codeText: TextStyle;
+  readonly blockquote: ViewStyle;
+  readonly hr: ViewStyle;
+  readonly table: ViewStyle;
+  readonly tableRow: ViewStyle;
+  readonly tableCell: ViewStyle;
+};
+
+type HeadingDepth = 1 | 2 | 3 | 4 | 5 | 6;
+
+// Relative addresses are taken from the root, as a page without a base address would.
+function absoluteAddress(href: string): string {
+  return /^[a-z]+:/i.test(href) || href.startsWith("/") ? href : `/${href}`;
+}
+
+// An element whose tokens are one run of text is drawn from its text alone (no nested element).
+function holdsOneText(token: Token): boolean {
+  const children = (token as { tokens?: Token[] }).tokens;
+  return children !== undefined && children.length === 1 && children[0]?.type === "text";
+}
+
+const TABLE_ALIGNMENT: Record<string, TextStyle> = {
+  center: { textAlign: "center" },
+  right: { textAlign: "right" },
+  left: { textAlign: "left" },
+};
 
 /**
  * Draws the answers of the character as Markdown. Raw HTML in an answer is
@@ -21,31 +73,41 @@ type MdViewStyle = Parameters<Renderer["code"]>[2];
  * links open through the device, and only web addresses become links.
  *
  * A cut answer keeps "... " and the continue link in its last paragraph: the
- * source carries a mark at its end that the renderer replaces with `tail`.
+ * source carries a mark at its end that is replaced with `tail`.
  *
- * One renderer and parser serve every answer of a text size (styles are
- * compiled once, not per bubble); `draw` sets the answer's tail for the one
- * synchronous parse and starts the element keys afresh.
+ * One drawer serves every answer of a text size (styles are compiled once,
+ * not per bubble); `draw` sets the answer's tail for the one synchronous
+ * drawing and starts the element keys afresh.
  */
-class AnswerRenderer extends Renderer {
+class AnswerDrawer {
   private tail: ReactNode = null;
+  private keys = 0;
+  private readonly headings: Record<HeadingDepth, TextStyle>;
+  private readonly tableColumnWidth: number;
 
   constructor(
+    private readonly styles: AnswerStyles,
     private readonly linkStyle: TextStyle,
-    private readonly plainStyle: MdTextStyle,
+    private readonly lean: LeanStyles,
   ) {
-    super({ selectable: false });
+    this.headings = { 1: styles.h1, 2: styles.h2, 3: styles.h3, 4: styles.h4, 5: styles.h5, 6: styles.h6 };
+    this.tableColumnWidth = Math.floor(Dimensions.get("window").width * (1.3 / 3));
   }
 
-  draw(parser: Parser, lean: LeanStyles, source: string, tail: ReactNode): ReactNode[] {
+  draw(source: string, tail: ReactNode): ReactNode[] {
     this.tail = tail;
-    // Keys need to be unique among siblings only; without a reset the key generator grows forever.
-    (this as unknown as { slugger: { reset(): void } }).slugger.reset();
+    // Keys need to be unique among siblings only; a fresh count per answer keeps them short.
+    this.keys = 0;
     try {
-      return new LeanDrawing(this, parser, lean).blocks(MarkedLexer(source, { gfm: true }));
+      return new LeanDrawing(this, this.lean).blocks(lex(source));
     } finally {
       this.tail = null;
     }
+  }
+
+  getKey(): string {
+    this.keys += 1;
+    return `md-${this.keys}`;
   }
 
   withTail(children: string | ReactNode[]): string | ReactNode[] {
@@ -55,63 +117,161 @@ class AnswerRenderer extends Renderer {
     return [children.slice(0, at), <Fragment key="tail">{this.tail}</Fragment>, children.slice(at + 1)];
   }
 
-  // A paragraph holds inline text only (pictures are drawn as text): one text element, not a box around one.
-  override paragraph(children: ReactNode[], styles?: MdViewStyle): ReactNode {
-    return (
-      <Text key={this.getKey()} style={styles as TextStyle}>
-        {children}
-      </Text>
+  /** The tokens drawn one by one; tokens that draw nothing leave no element. */
+  parse(tokens: readonly Token[] | undefined, inherited?: TextStyle): ReactNode[] {
+    if (tokens === undefined) return [];
+    return tokens.map((token) => this.token(token, inherited)).filter((element) => element !== null);
+  }
+
+  private token(token: Token, inherited?: TextStyle): ReactNode {
+    const s = this.styles;
+    switch (token.type) {
+      case "paragraph":
+        // A paragraph holds inline text only (pictures are drawn as text): one text element, not a box around one.
+        return (
+          <Text key={this.getKey()} style={s.paragraph}>
+            {this.siblings(token.tokens ?? [], s.text)}
+          </Text>
+        );
+      case "blockquote":
+        return this.view(this.parse(token.tokens), s.blockquote);
+      case "heading": {
+        const style = this.headings[token.depth as HeadingDepth];
+        return this.textNode(
+          this.withTail(holdsOneText(token) ? token.text : this.parse(token.tokens, style)),
+          style,
+        );
+      }
+      case "code":
+        return this.code(token.text);
+      case "hr":
+        return this.view(null, s.hr);
+      case "list":
+        return this.list(token as Tokens.List);
+      case "escape":
+        return this.textNode(this.withTail(token.text), { ...s.text, ...inherited });
+      case "link":
+        return this.link(token as Tokens.Link, inherited);
+      case "image":
+        return this.picture(token.text, token.title);
+      case "strong":
+        return this.emphasis(token as Tokens.Strong, { ...s.strong, ...inherited });
+      case "em":
+        return this.emphasis(token as Tokens.Em, { ...s.em, ...inherited });
+      case "del":
+        return this.emphasis(token as Tokens.Del, { ...s.strikethrough, ...inherited });
+      case "codespan":
+        // Drawn as written, like the text around it and code blocks: entities in code are code.
+        return this.textNode(token.text.replace(TAIL_MARK, ""), { ...inherited, ...s.codespan });
+      case "br":
+        return this.textNode("\n", {});
+      case "text":
+      case "html":
+        return this.textNode(this.withTail(token.raw), { ...s.text, ...inherited });
+      case "table":
+        return this.table(token as Tokens.Table);
+      default:
+        return null;
+    }
+  }
+
+  /** Inline tokens with pictures (and linked pictures) set apart from the runs of text between them. */
+  private siblings(tokens: readonly Token[], textStyle: TextStyle): ReactNode[] {
+    let run: Token[] = [];
+    const drawn: ReactNode[] = [];
+    for (const token of tokens) {
+      const picture = token.type === "link" ? token.tokens?.[0] : undefined;
+      if (token.type !== "image" && picture?.type !== "image") {
+        run.push(token);
+        continue;
+      }
+      const before = this.parse(run);
+      if (before.length > 0) drawn.push(this.textNode(before, textStyle));
+      if (token.type === "image") drawn.push(this.token(token));
+      else {
+        const image = picture as Tokens.Image;
+        const href = absoluteAddress((token as Tokens.Link).href);
+        drawn.push(this.linkImage(href, image.text ?? image.title ?? "", image.title));
+      }
+      run = [];
+    }
+    if (run.length > 0) drawn.push(this.textNode(this.parse(run), {}));
+    return drawn;
+  }
+
+  private emphasis(token: Tokens.Strong | Tokens.Em | Tokens.Del, style: TextStyle): ReactNode {
+    return this.textNode(
+      this.withTail(holdsOneText(token) ? token.text : this.parse(token.tokens, style)),
+      style,
     );
   }
 
-  override text(text: string | ReactNode[], styles?: MdTextStyle): ReactNode {
-    return super.text(this.withTail(text), styles);
-  }
-
-  override escape(text: string, styles?: MdTextStyle): ReactNode {
-    return super.text(this.withTail(text), styles);
-  }
-
-  override html(text: string | ReactNode[], styles?: MdTextStyle): ReactNode {
-    return super.text(this.withTail(text), styles);
-  }
-
-  override heading(text: string | ReactNode[], styles?: MdTextStyle): ReactNode {
-    return super.heading(this.withTail(text), styles);
-  }
-
-  override strong(children: string | ReactNode[], styles?: MdTextStyle): ReactNode {
-    return super.strong(this.withTail(children), styles);
-  }
-
-  override em(children: string | ReactNode[], styles?: MdTextStyle): ReactNode {
-    return super.em(this.withTail(children), styles);
-  }
-
-  override del(children: string | ReactNode[], styles?: MdTextStyle): ReactNode {
-    return super.del(this.withTail(children), styles);
-  }
-
-  override codespan(text: string, styles?: MdTextStyle): ReactNode {
-    return super.codespan(text.replace(TAIL_MARK, ""), styles);
-  }
-
-  override code(text: string, language?: string, containerStyle?: MdViewStyle, textStyle?: MdTextStyle) {
-    if (!text.includes(TAIL_MARK)) return super.code(text, language, containerStyle, textStyle);
+  private code(text: string): ReactNode {
+    if (!text.includes(TAIL_MARK)) return this.codeBlock(text);
     // The mark ended the last line of an indented code block: the tail follows the block.
     return (
       <View key={this.getKey()}>
-        {super.code(text.replace(TAIL_MARK, "").trimEnd(), language, containerStyle, textStyle)}
+        {this.codeBlock(text.replace(TAIL_MARK, "").trimEnd())}
         <Text>{this.tail}</Text>
       </View>
     );
   }
 
-  override link(children: string | ReactNode[], href: string, styles?: MdTextStyle): ReactNode {
-    // The library passes the link style here; it is for web addresses only.
+  private codeBlock(text: string): ReactNode {
+    return (
+      <ScrollView horizontal key={this.getKey()} contentContainerStyle={this.styles.code}>
+        {/* A text directly in a horizontal scroll view has no box to measure itself in on Android. */}
+        <View>{this.textNode(text, this.styles.codeText)}</View>
+      </ScrollView>
+    );
+  }
+
+  private list(token: Tokens.List): ReactNode {
+    const s = this.styles;
+    const start = Number.parseInt(String(token.start), 10);
+    const first = Number.isNaN(start) ? 1 : start;
+    const items = token.items.map((item) =>
+      this.view(
+        item.tokens.flatMap((part) =>
+          part.type === "text" ? this.siblings((part as Tokens.Text).tokens ?? [], s.li) : [this.token(part)],
+        ),
+        s.li,
+      ),
+    );
+    const markers = items.map((_, index) => (token.ordered ? `${first + index}. ` : "\u2022 "));
+    const width = Math.max(...markers.map((marker) => marker.length)) * (s.li.fontSize ?? 14) * 0.6;
+    return (
+      <Fragment key={this.getKey()}>
+        {items.map((item, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the items of a drawn list never move
+          <View key={index} style={listStyles.row}>
+            <View style={s.list}>
+              <Text style={[s.li, markerWidth(width)]}>{markers[index]}</Text>
+            </View>
+            {item}
+          </View>
+        ))}
+      </Fragment>
+    );
+  }
+
+  private link(token: Tokens.Link, inherited?: TextStyle): ReactNode {
+    // An anchor without text draws nothing.
+    if (token.text.trim().length < 1 || token.tokens === undefined) return null;
+    const style: TextStyle = {
+      ...this.styles.link,
+      ...inherited,
+      color: this.styles.link.color,
+      fontStyle: this.styles.link.fontStyle,
+    };
+    const children = holdsOneText(token) ? token.text : this.parse(token.tokens, style);
+    return this.linkTo(children, absoluteAddress(token.href), style);
+  }
+
+  private linkTo(children: string | ReactNode[], href: string, style: TextStyle): ReactNode {
     const content = this.withTail(children);
     // Any other address stays plain text, in the paragraph's own style.
-    if (!isSafeLinkAddress(href)) return super.text(content, this.plainStyle);
+    if (!isSafeLinkAddress(href)) return this.textNode(content, this.styles.text);
     return (
       <Text
         key={this.getKey()}
@@ -122,20 +282,67 @@ class AnswerRenderer extends Renderer {
             .device.openUrl(href, "default")
             .catch(log.dropped(`could not open ${href}`))
         }
-        style={[styles as TextStyle, this.linkStyle]}
+        style={[style, this.linkStyle]}
       >
         {content}
       </Text>
     );
   }
 
-  override image(_uri: string, alt?: string, _style?: unknown, title?: string): ReactNode {
-    const description = alt || title;
-    return description ? super.text(`[${description}]`, this.plainStyle) : null;
+  /** A linked picture: the link, with the picture's description as its text. */
+  linkImage(href: string, alt?: string, title?: string | null): ReactNode {
+    return this.linkTo(alt || title || href, href, {});
   }
 
-  override linkImage(href: string, _imageUrl: string, alt?: string, _style?: unknown, title?: string | null) {
-    return this.link(alt || title || href, href, {});
+  private picture(alt?: string, title?: string | null): ReactNode {
+    const description = alt || title;
+    return description ? this.textNode(`[${description}]`, this.styles.text) : null;
+  }
+
+  private table(token: Tokens.Table): ReactNode {
+    const s = this.styles;
+    const borderWidth = s.table.borderWidth ?? 0;
+    const borderColor = s.table.borderColor ?? "#000";
+    const cellBorder: ViewStyle = { borderTopWidth: borderWidth, borderRightWidth: borderWidth, borderColor };
+    const row = (cells: readonly Tokens.TableCell[], key: string | number) => (
+      <View key={key} style={s.tableRow}>
+        {cells.map((cell, index) => (
+          <View
+            // biome-ignore lint/suspicious/noArrayIndexKey: the cells of a drawn table never move
+            key={index}
+            style={[cellBorder, listStyles.cell, { width: this.tableColumnWidth }]}
+          >
+            <View style={s.tableCell}>
+              {this.parse(cell.tokens, TABLE_ALIGNMENT[token.align[index] ?? "left"])}
+            </View>
+          </View>
+        ))}
+      </View>
+    );
+    return (
+      <ScrollView horizontal key={this.getKey()}>
+        <View style={{ borderLeftWidth: borderWidth, borderBottomWidth: borderWidth, borderColor }}>
+          {row(token.header, "header")}
+          {token.rows.map((cells, index) => row(cells, index))}
+        </View>
+      </ScrollView>
+    );
+  }
+
+  textNode(children: string | ReactNode[], style: TextStyle): ReactNode {
+    return (
+      <Text selectable={false} key={this.getKey()} style={style}>
+        {children}
+      </Text>
+    );
+  }
+
+  private view(children: ReactNode[] | null, style: ViewStyle): ReactNode {
+    return (
+      <View key={this.getKey()} style={style}>
+        {children}
+      </View>
+    );
   }
 }
 
@@ -158,13 +365,11 @@ interface LeanStyles {
  * paragraph is one text element whose plain runs are strings and whose
  * emphasis and code spans are nested texts that inherit the font, and a
  * tight list is one row per item (marker and text). Every other block, and
- * inline links, raw HTML, breaks and pictures, go through the library's own
- * parser and the renderer above, as before.
+ * inline links, raw HTML, breaks and pictures, go through the full drawer above.
  */
 class LeanDrawing {
   constructor(
-    private readonly renderer: AnswerRenderer,
-    private readonly parser: Parser,
+    private readonly renderer: AnswerDrawer,
     private readonly styles: LeanStyles,
   ) {}
 
@@ -174,7 +379,7 @@ class LeanDrawing {
       if (token.type === "paragraph") drawn.push(this.paragraph(token as Tokens.Paragraph));
       else if (token.type === "list" && isTightList(token as Tokens.List))
         drawn.push(this.list(token as Tokens.List));
-      else if (token.type !== "space") drawn.push(...this.parser.parse([token]));
+      else if (token.type !== "space") drawn.push(...this.renderer.parse([token]));
     }
     return drawn;
   }
@@ -229,11 +434,6 @@ class LeanDrawing {
           drawn.push(this.styled(token as Tokens.Del, this.styles.del));
           break;
         case "codespan":
-          // Entities in a code span are decoded by the library; the rest is drawn as written.
-          if ((token as Tokens.Codespan).text.includes("&")) {
-            drawn.push(...this.parser.parse([token]));
-            break;
-          }
           drawn.push(
             <Text key={this.renderer.getKey()} style={this.styles.codespan}>
               {(token as Tokens.Codespan).text.replace(TAIL_MARK, "")}
@@ -246,12 +446,12 @@ class LeanDrawing {
           const picture = link.tokens?.[0];
           if (picture?.type === "image") {
             const image = picture as Tokens.Image;
-            drawn.push(this.renderer.linkImage(link.href, image.href, image.text, {}, image.title));
-          } else drawn.push(...this.parser.parse([token]));
+            drawn.push(this.renderer.linkImage(link.href, image.text, image.title));
+          } else drawn.push(...this.renderer.parse([token]));
           break;
         }
         default:
-          drawn.push(...this.parser.parse([token]));
+          drawn.push(...this.renderer.parse([token]));
       }
     }
     return drawn;
@@ -296,16 +496,10 @@ export interface AnswerMarkdownProps {
   readonly fontSize: number;
 }
 
-interface AnswerDrawing {
-  readonly renderer: AnswerRenderer;
-  readonly parser: Parser;
-  readonly lean: LeanStyles;
-}
+// One drawer per palette and text size.
+const drawings = new Map<Palette, Map<number, AnswerDrawer>>();
 
-// One drawing per palette and text size.
-const drawings = new Map<Palette, Map<number, AnswerDrawing>>();
-
-function drawingFor(fontSize: number, colors: Palette): AnswerDrawing {
+function drawingFor(fontSize: number, colors: Palette): AnswerDrawer {
   let sizes = drawings.get(colors);
   if (sizes === undefined) {
     sizes = new Map();
@@ -313,14 +507,12 @@ function drawingFor(fontSize: number, colors: Palette): AnswerDrawing {
   }
   let drawing = sizes.get(fontSize);
   if (drawing === undefined) {
-    const markedStyles = StyleSheet.create(answerStyles(fontSize, colors)) as MarkedStyles;
     const link = StyleSheet.create({ link: { color: colors.accent, textDecorationLine: "underline" } }).link;
-    const renderer = new AnswerRenderer(link, markedStyles.text as MdTextStyle);
-    drawing = {
-      renderer,
-      parser: new Parser({ styles: markedStyles, renderer }),
-      lean: leanStyles(fontSize, colors),
-    };
+    drawing = new AnswerDrawer(
+      StyleSheet.create(answerStyles(fontSize, colors)),
+      link,
+      leanStyles(fontSize, colors),
+    );
     sizes.set(fontSize, drawing);
   }
   return drawing;
@@ -347,20 +539,19 @@ const WARM_UP_SOURCE = [
 
 /** An answer as a screen reader should say it: its words without the Markdown marks. */
 export function answerPlainText(text: string): string {
-  return plainTextOf(MarkedLexer(text, { gfm: true }) as readonly PlainToken[]);
+  return plainTextOf(lex(text) as readonly PlainToken[]);
 }
 
 /**
  * Prepares the answers' drawing for a text size while the app is idle:
- * styles compiled and the parser's first, slowest run done ahead of time.
+ * styles compiled and the lexer's and drawer's first, slowest run done ahead of time.
  * Best effort only: a failure here changes nothing, the answer is drawn when shown.
  */
 export function prepareAnswerMarkdown(fontSize: () => number): void {
   const warm = () => {
     try {
       const size = fontSize();
-      const { renderer, parser, lean } = drawingFor(size, lightColors);
-      renderer.draw(parser, lean, markdownSource(WARM_UP_SOURCE, true), null);
+      drawingFor(size, lightColors).draw(markdownSource(WARM_UP_SOURCE, true), null);
     } catch (error) {
       // Nothing to prepare yet (no platform in this process): the first answer shown does it.
       log.debug("the Markdown drawing was not prepared", error);
@@ -376,16 +567,14 @@ export function prepareAnswerMarkdown(fontSize: () => number): void {
 export function AnswerMarkdown({ text, tail, fontSize }: AnswerMarkdownProps) {
   const colors = useColors();
   const blocks = useMemo(() => {
-    const { renderer, parser, lean } = drawingFor(fontSize, colors);
-    return renderer.draw(parser, lean, markdownSource(text, tail !== null), tail);
+    return drawingFor(fontSize, colors).draw(markdownSource(text, tail !== null), tail);
   }, [text, tail, fontSize, colors]);
   return blocks.length === 1 ? blocks[0] : <View style={styles.column}>{blocks}</View>;
 }
 
 const MONOSPACE = Platform.select({ ios: "Menlo", android: "monospace", default: "monospace" });
 
-// Every key the parser reads, so nothing falls back to the library's defaults.
-function answerStyles(fontSize: number, colors: Palette): Record<string, object> {
+function answerStyles(fontSize: number, colors: Palette): AnswerStyles {
   const lineHeight = fontSize * 1.35;
   const body: TextStyle = { fontSize, lineHeight, color: colors.text };
   return {
@@ -428,12 +617,11 @@ function answerStyles(fontSize: number, colors: Palette): Record<string, object>
     table: { borderWidth: 1, borderColor: colors.divider },
     tableRow: { flexDirection: "row" },
     tableCell: { padding: 4 },
-    image: {},
   };
 }
 
 function leanStyles(fontSize: number, colors: Palette): LeanStyles {
-  const all = answerStyles(fontSize, colors) as Record<string, TextStyle>;
+  const all = answerStyles(fontSize, colors);
   const body: TextStyle = { fontSize, lineHeight: fontSize * 1.35, color: colors.text };
   return {
     ...StyleSheet.create({
@@ -453,4 +641,9 @@ function leanStyles(fontSize: number, colors: Palette): LeanStyles {
 
 const styles = StyleSheet.create({
   column: { flexShrink: 1 },
+});
+
+const listStyles = StyleSheet.create({
+  row: { flexWrap: "nowrap", alignSelf: "stretch", flexDirection: "row" },
+  cell: { justifyContent: "center" },
 });

@@ -1,13 +1,11 @@
-import { createRequire } from "node:module";
+import { Lexer } from "marked";
 import { describe, expect, it } from "vitest";
 import { type PlainToken, plainTextOf } from "../../../src/custom/chat_v2/markdown_plain_text";
 import { bubbleLabel } from "../../../src/custom/chat_v2/message_text";
 import { MessageServiceV2 } from "../../../src/service/message_service_v2";
 
-// The lexer the answers are drawn with (the renderer's own copy), without its React views.
-const fromRenderer = createRequire(require.resolve("react-native-marked/package.json"));
-const { lexer } = fromRenderer("marked") as { lexer: (src: string, options: object) => PlainToken[] };
-const plain = (text: string) => plainTextOf(lexer(text, { gfm: true }));
+// The lexer the answers are drawn with, without their React views.
+const plain = (text: string) => plainTextOf(Lexer.lex(text, { gfm: true }) as readonly PlainToken[]);
 
 describe("an answer in Markdown read as plain text", () => {
   it.each([
