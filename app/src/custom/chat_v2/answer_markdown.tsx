@@ -20,8 +20,8 @@ import { type PlainToken, plainTextOf } from "./markdown_plain_text";
 
 const lex = (source: string): Token[] => Lexer.lex(source, { gfm: true });
 
-/** The compiled styles of every kind of block and inline element an answer may hold. */
 // A type, not an interface: the style sheet compiler wants its keys indexable.
+/** The compiled styles of every kind of block and inline element an answer may hold. */
 type AnswerStyles = {
   readonly text: TextStyle;
   readonly paragraph: TextStyle;
@@ -83,7 +83,7 @@ class AnswerDrawer {
   private tail: ReactNode = null;
   private keys = 0;
   private readonly headings: Record<HeadingDepth, TextStyle>;
-  private readonly tableColumnWidth: number;
+  private readonly tableStyles: { readonly frame: ViewStyle; readonly cell: ViewStyle };
 
   constructor(
     private readonly styles: AnswerStyles,
@@ -91,7 +91,20 @@ class AnswerDrawer {
     private readonly lean: LeanStyles,
   ) {
     this.headings = { 1: styles.h1, 2: styles.h2, 3: styles.h3, 4: styles.h4, 5: styles.h5, 6: styles.h6 };
-    this.tableColumnWidth = Math.floor(Dimensions.get("window").width * (1.3 / 3));
+    // Columns of a fixed width, as wide as about half the screen: a wide table scrolls sideways.
+    const width = Math.floor(Dimensions.get("window").width * (1.3 / 3));
+    const borderWidth = styles.table.borderWidth ?? 0;
+    const borderColor = styles.table.borderColor ?? "#000";
+    this.tableStyles = StyleSheet.create({
+      frame: { borderLeftWidth: borderWidth, borderBottomWidth: borderWidth, borderColor },
+      cell: {
+        borderTopWidth: borderWidth,
+        borderRightWidth: borderWidth,
+        borderColor,
+        justifyContent: "center",
+        width,
+      },
+    });
   }
 
   draw(source: string, tail: ReactNode): ReactNode[] {
@@ -301,16 +314,13 @@ class AnswerDrawer {
 
   private table(token: Tokens.Table): ReactNode {
     const s = this.styles;
-    const borderWidth = s.table.borderWidth ?? 0;
-    const borderColor = s.table.borderColor ?? "#000";
-    const cellBorder: ViewStyle = { borderTopWidth: borderWidth, borderRightWidth: borderWidth, borderColor };
     const row = (cells: readonly Tokens.TableCell[], key: string | number) => (
       <View key={key} style={s.tableRow}>
         {cells.map((cell, index) => (
           <View
             // biome-ignore lint/suspicious/noArrayIndexKey: the cells of a drawn table never move
             key={index}
-            style={[cellBorder, listStyles.cell, { width: this.tableColumnWidth }]}
+            style={this.tableStyles.cell}
           >
             <View style={s.tableCell}>
               {this.parse(cell.tokens, TABLE_ALIGNMENT[token.align[index] ?? "left"])}
@@ -321,7 +331,7 @@ class AnswerDrawer {
     );
     return (
       <ScrollView horizontal key={this.getKey()}>
-        <View style={{ borderLeftWidth: borderWidth, borderBottomWidth: borderWidth, borderColor }}>
+        <View style={this.tableStyles.frame}>
           {row(token.header, "header")}
           {token.rows.map((cells, index) => row(cells, index))}
         </View>
@@ -645,5 +655,4 @@ const styles = StyleSheet.create({
 
 const listStyles = StyleSheet.create({
   row: { flexWrap: "nowrap", alignSelf: "stretch", flexDirection: "row" },
-  cell: { justifyContent: "center" },
 });

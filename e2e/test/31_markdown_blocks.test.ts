@@ -1,0 +1,78 @@
+// The rarer blocks of an answer in Markdown: headings, quotes, rules, loose and nested lists,
+// task items and tables are drawn as text in their own boxes, never as their marks.
+import { afterAll, describe, expect, it } from "vitest";
+import { useJourney } from "../support/journey.ts";
+import { type ModelStub, startModelStub } from "../support/model_stub.ts";
+import { byId, conversationOf, nextChatReply, openAssistantChat, typeAndSend } from "../support/ui.ts";
+
+let model: ModelStub;
+const journey = useJourney(import.meta.url, {
+  env: async () => {
+    model = await startModelStub();
+    return { ZAVO_UPSTREAM_URL: model.url };
+  },
+});
+afterAll(() => model?.close());
+
+const answer = [
+  "## A *small* heading",
+  "",
+  "> a quoted line",
+  "",
+  "---",
+  "",
+  "3. third, loose",
+  "",
+  "4. fourth, with a nested list:",
+  "   - inner item",
+  "",
+  "- [x] a done task",
+  "",
+  "| Name | Count |",
+  "|:-----|------:|",
+  "| pears | 12 |",
+  "",
+  "`a &amp; b` in code",
+].join("\n");
+
+describe("answers in Markdown, rarer blocks", () => {
+  it("draws headings, quotes, loose and nested lists, tasks and tables as their text", async () => {
+    const { page } = journey;
+    model.answer = () => ({ content: answer });
+    await journey.open();
+    await openAssistantChat(page);
+    const reply = nextChatReply(page);
+    await typeAndSend(page, "Show me the rest");
+    await reply;
+    const [, , drawn] = await conversationOf(page, 3);
+    for (const text of [
+      "A small heading",
+      "a quoted line",
+      "3. ",
+      "third, loose",
+      "4. ",
+      "inner item",
+      "a done task",
+      "Name",
+      "Count",
+      "pears",
+      "12",
+      "a &amp; b in code",
+    ]) {
+      expect(drawn.text).toContain(text);
+    }
+    for (const mark of ["##", "> ", "---", "|", "[x]"]) expect(drawn.text).not.toContain(mark);
+    const bubble = byId(page, "message-bubble-other").first();
+    const look = await bubble.evaluate((element) => {
+      const styleOf = (text: string) => {
+        const node = [...element.querySelectorAll<HTMLElement>("*")].find(
+          (child) => child.childElementCount === 0 && child.textContent === text,
+        );
+        return node === undefined ? null : getComputedStyle(node);
+      };
+      return { small: styleOf("small")?.fontStyle, count: styleOf("12")?.textAlign };
+    });
+    expect(look).toEqual({ small: "italic", count: "right" });
+    journey.expectOnlyOwnHost();
+  });
+});
