@@ -18,18 +18,15 @@ import {
   type Hold,
   type Ledger,
   readLedger,
-  returnHold,
-  settleHold,
   type Terms,
-  takeUnit,
   userFields,
-  viewOf,
 } from "./allowance.ts";
 import type { TokenVerifier } from "./auth.ts";
 import {
   type AdCompletion,
   adSessionRefusal,
   dayOfMs,
+  ledgerChanges,
   newSessionId,
   newUserDocument,
   type RewardCredit,
@@ -90,32 +87,20 @@ export class FirestoreRecords implements ServerRecords {
     });
   }
 
-  async take(uid: string, terms: Terms, holdId: string): Promise<TakeOutcome> {
-    return this.change(uid, terms, true, (ledger) => {
-      const taken = takeUnit(ledger, terms, holdId, true);
-      return {
-        ledger: taken.ledger,
-        result: "hold" in taken ? { hold: taken.hold } : { refusal: taken.refusal },
-      };
-    });
+  take(uid: string, terms: Terms, holdId: string): Promise<TakeOutcome> {
+    return this.change(uid, terms, true, ledgerChanges.take(terms, holdId));
   }
 
   async settle(uid: string, hold: Hold, terms: Terms): Promise<void> {
-    await this.change(uid, terms, false, (ledger) => ({
-      ledger: settleHold(ledger, hold, true),
-      result: undefined,
-    }));
+    await this.change(uid, terms, false, ledgerChanges.settle(hold));
   }
 
   async giveBack(uid: string, hold: Hold, terms: Terms, settled = false): Promise<void> {
-    await this.change(uid, terms, false, (ledger) => ({
-      ledger: returnHold(ledger, hold, settled, true),
-      result: undefined,
-    }));
+    await this.change(uid, terms, false, ledgerChanges.giveBack(hold, settled));
   }
 
-  async refresh(uid: string, terms: Terms): Promise<AllowanceView> {
-    return this.change(uid, terms, false, (ledger) => ({ ledger, result: viewOf(ledger, terms) }));
+  refresh(uid: string, terms: Terms): Promise<AllowanceView> {
+    return this.change(uid, terms, false, ledgerChanges.refresh(terms));
   }
 
   async ledger(uid: string): Promise<Ledger | undefined> {

@@ -54,6 +54,31 @@ export function adSessionRefusal(
 /** A take's outcome: the unit held for the request, or why none is left. */
 export type TakeOutcome = { hold: Hold } | { refusal: Refusal };
 
+/** One change of an account's ledger and what it answers; each store applies it in its own transaction. */
+export type LedgerChange<T> = (ledger: Ledger) => { ledger: Ledger; result: T };
+
+/** The ledger changes both stores make, so their take, settle, give-back and refresh cannot drift apart. */
+export const ledgerChanges = {
+  take:
+    (terms: Terms, holdId: string): LedgerChange<TakeOutcome> =>
+    (ledger) => {
+      const taken = takeUnit(ledger, terms, holdId, true);
+      return {
+        ledger: taken.ledger,
+        result: "hold" in taken ? { hold: taken.hold } : { refusal: taken.refusal },
+      };
+    },
+  settle:
+    (hold: Hold): LedgerChange<undefined> =>
+    (ledger) => ({ ledger: settleHold(ledger, hold, true), result: undefined }),
+  giveBack:
+    (hold: Hold, settled: boolean): LedgerChange<undefined> =>
+    (ledger) => ({ ledger: returnHold(ledger, hold, settled, true), result: undefined }),
+  refresh:
+    (terms: Terms): LedgerChange<AllowanceView> =>
+    (ledger) => ({ ledger, result: viewOf(ledger, terms) }),
+};
+
 /** A verified reward's outcome: credited now, credited before (same transaction), or past the day's cap. */
 export type RewardCredit = "credited" | "duplicate" | "cap";
 
@@ -295,31 +320,19 @@ export class SqliteRecords implements ServerRecords {
   }
 
   take(uid: string, terms: Terms, holdId: string): Promise<TakeOutcome> {
-    return this.change(uid, terms, true, (ledger) => {
-      const taken = takeUnit(ledger, terms, holdId, true);
-      return {
-        ledger: taken.ledger,
-        result: "hold" in taken ? { hold: taken.hold } : { refusal: taken.refusal },
-      };
-    });
+    return this.change(uid, terms, true, ledgerChanges.take(terms, holdId));
   }
 
   async settle(uid: string, hold: Hold, terms: Terms): Promise<void> {
-    await this.change(uid, terms, false, (ledger) => ({
-      ledger: settleHold(ledger, hold, true),
-      result: undefined,
-    }));
+    await this.change(uid, terms, false, ledgerChanges.settle(hold));
   }
 
   async giveBack(uid: string, hold: Hold, terms: Terms, settled = false): Promise<void> {
-    await this.change(uid, terms, false, (ledger) => ({
-      ledger: returnHold(ledger, hold, settled, true),
-      result: undefined,
-    }));
+    await this.change(uid, terms, false, ledgerChanges.giveBack(hold, settled));
   }
 
-  async refresh(uid: string, terms: Terms): Promise<AllowanceView> {
-    return this.change(uid, terms, false, (ledger) => ({ ledger, result: viewOf(ledger, terms) }));
+  refresh(uid: string, terms: Terms): Promise<AllowanceView> {
+    return this.change(uid, terms, false, ledgerChanges.refresh(terms));
   }
 
   async ledger(uid: string): Promise<Ledger | undefined> {
