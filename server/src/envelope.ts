@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { bearerToken } from "./auth.ts";
 import { StorageFault } from "./db.ts";
-import { envelope, envelopeBodyFault, type FrameworkFault, TEXT } from "./errors.ts";
+import { envelope, envelopeBodyFault, envelopeRateLimited, type FrameworkFault, TEXT } from "./errors.ts";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -28,5 +28,13 @@ export function envelopeScope(app: FastifyInstance, area: string) {
     const uid = await tokens.verify(bearerToken(request.headers.authorization));
     if (uid === null) return envelope(reply, 401, TEXT.envelopeToken);
     request.uid = uid;
+  };
+}
+
+/** The rate check of an envelope route for the caller its token named (`area` counts on its own). */
+export function envelopeLimit(app: FastifyInstance, area: string, max: number) {
+  const { limiter } = app;
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!(await limiter.allow(area, request, request.uid as string, max))) return envelopeRateLimited(reply);
   };
 }

@@ -3,8 +3,8 @@ import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { isTimeZone } from "../allowance.ts";
 import { streamChat, wantsStream } from "../chat_stream.ts";
-import { envelopeScope } from "../envelope.ts";
-import { envelope, envelopeDailyLimit, envelopeInFlight, envelopeRateLimited, TEXT } from "../errors.ts";
+import { envelopeLimit, envelopeScope } from "../envelope.ts";
+import { envelope, envelopeDailyLimit, envelopeInFlight, TEXT } from "../errors.ts";
 import { type ChatMessage, ResponderError } from "../responders.ts";
 import { type FaultPath, faultFormatter, type JsonSchema } from "../schema.ts";
 import { termsFor } from "./allowance.ts";
@@ -57,7 +57,7 @@ const chatFault =
   };
 
 export async function chatPlugin(app: FastifyInstance): Promise<void> {
-  const { responder, settings, records, limiter, clock, print } = app;
+  const { responder, settings, records, clock, print } = app;
   const requireToken = envelopeScope(app, "chat");
   // The allowance and the answer length come from the server's settings, never from the client.
   const terms = termsFor(settings, clock);
@@ -70,11 +70,7 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
       schemaErrorFormatter: faultFormatter({ body }, { body: chatFault(settings.maxTokenLimit) }),
       onRequest: requireToken,
       // Counted before the body is checked, so a client sending nonsense is limited like any other.
-      preValidation: async (request, reply) => {
-        if (!(await limiter.allow("chat", request, request.uid as string, settings.rateChat))) {
-          return envelopeRateLimited(reply);
-        }
-      },
+      preValidation: envelopeLimit(app, "chat", settings.rateChat),
     },
     async (request, reply) => {
       const uid = request.uid as string;

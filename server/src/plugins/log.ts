@@ -1,8 +1,8 @@
 // POST /log: notices from the app, stored (local mode), logged escaped and forwarded to the webhook at a
 // bounded rate; and their development listing.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { envelopeScope } from "../envelope.ts";
-import { envelope, envelopeRateLimited, TEXT } from "../errors.ts";
+import type { FastifyInstance } from "fastify";
+import { envelopeLimit, envelopeScope } from "../envelope.ts";
+import { envelope, TEXT } from "../errors.ts";
 import { developmentListing, LISTING_QUERY, listingLimit } from "../http.ts";
 import type { Limiter } from "../limits.ts";
 import { type FaultPath, faultFormatter, type JsonSchema } from "../schema.ts";
@@ -84,11 +84,7 @@ export async function logPlugin(app: FastifyInstance): Promise<void> {
     schema: { body },
     schemaErrorFormatter: faultFormatter({ body }, { body: logFault }),
     onRequest: requireToken,
-    preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
-      if (!(await limiter.allow("log", request, request.uid as string, settings.rateLog))) {
-        return envelopeRateLimited(reply);
-      }
-    },
+    preValidation: envelopeLimit(app, "log", settings.rateLog),
   };
   app.post("/log", route, async (request, reply) => {
     const uid = request.uid as string;
