@@ -3,17 +3,9 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { type AccountWatch, watchAccount } from "../support/account.ts";
+import { EARNED, passDailyLimit } from "../support/ad_flow.ts";
 import { useJourney } from "../support/journey.ts";
-import {
-  conversationOf,
-  hidden,
-  nextChatReply,
-  openAssistantChat,
-  shown,
-  typeAndSend,
-} from "../support/ui.ts";
-
-const EARNED = "You've earned 3 more message requests for today.";
+import { hidden, shown } from "../support/ui.ts";
 
 const journey = useJourney(import.meta.url, { env: { ZAVO_DAILY_LIMIT: "1" } });
 let account: AccountWatch;
@@ -33,13 +25,7 @@ describe("the reward's confirmation during the ad", () => {
     const { page } = journey;
     account = watchAccount(page);
     await journey.open({ testAdSeconds: "2" });
-    await openAssistantChat(page);
-    const reply = nextChatReply(page);
-    await typeAndSend(page, "one question");
-    await reply;
-    await account.waitForCount(1);
-    await typeAndSend(page, "another question");
-    await conversationOf(page, 5);
+    await passDailyLimit(page, account);
     await (await shown(page, "watch-ad")).click();
     await (await shown(page, "confirm-ad-yes")).click();
     await shown(page, "test-ad");
