@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { type Backend, startBackend } from "./backend.ts";
 import { launchChromium, newAppPage } from "./browser.ts";
+import { type ModelStub, startModelStub } from "./model_stub.ts";
 import { resultsDir } from "./paths.ts";
 
 export interface JourneyOptions {
@@ -15,6 +16,8 @@ export interface JourneyOptions {
   clipboard?: boolean;
   /** The browser's IANA time zone (default: the machine's). */
   timezoneId?: string;
+  /** Starts a local model the backend asks for answers (ZAVO_UPSTREAM_URL). */
+  model?: boolean;
 }
 
 export interface Journey {
@@ -22,6 +25,8 @@ export interface Journey {
   readonly browser: Browser;
   readonly context: BrowserContext;
   readonly page: Page;
+  /** The local model, for journeys started with `model: true`. */
+  readonly model: ModelStub;
   readonly foreignRequests: string[];
   /** Opens the app's address with the given query, e.g. { testAdSeconds: "1" }. */
   open(query?: Record<string, string>): Promise<void>;
@@ -35,6 +40,7 @@ export function useJourney(file: string, options: JourneyOptions = {}): Journey 
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
   let page: Page | undefined;
+  let model: ModelStub | undefined;
   let foreignRequests: string[] = [];
   // What the page's content security policy refused: each journey must run with none.
   const policyViolations: string[] = [];
@@ -44,7 +50,11 @@ export function useJourney(file: string, options: JourneyOptions = {}): Journey 
   };
 
   beforeAll(async () => {
-    const env = typeof options.env === "function" ? await options.env() : (options.env ?? {});
+    const env = typeof options.env === "function" ? await options.env() : { ...options.env };
+    if (options.model === true) {
+      model = await startModelStub();
+      env.ZAVO_UPSTREAM_URL = model.url;
+    }
     [backend, browser] = await Promise.all([startBackend(env), launchChromium()]);
     ({ context, page, foreignRequests } = await newAppPage(browser, backend.url, {
       clipboard: options.clipboard,
@@ -70,6 +80,7 @@ export function useJourney(file: string, options: JourneyOptions = {}): Journey 
     await context?.close().catch(() => undefined);
     await browser?.close().catch(() => undefined);
     await backend?.stop();
+    await model?.close();
   });
 
   return {
@@ -84,6 +95,9 @@ export function useJourney(file: string, options: JourneyOptions = {}): Journey 
     },
     get page() {
       return need(page, "page");
+    },
+    get model() {
+      return need(model, "model");
     },
     get foreignRequests() {
       return foreignRequests;

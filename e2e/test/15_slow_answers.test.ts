@@ -3,16 +3,10 @@
 // arrives after another character's conversation began stays out of it (and is still counted).
 // This is the browser whose fetch cannot read a body as it arrives, so the app asks for answers
 // whole, as before streaming: 27_streaming covers leaving a streamed answer.
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { type AccountWatch, watchAccount } from "../support/account.ts";
 import { useJourney } from "../support/journey.ts";
-import {
-  heldAnswer,
-  lastText,
-  type ModelAnswer,
-  type ModelStub,
-  startModelStub,
-} from "../support/model_stub.ts";
+import { heldAnswer, lastText, type ModelAnswer } from "../support/model_stub.ts";
 import {
   byId,
   conversationOf,
@@ -23,20 +17,13 @@ import {
   typeAndSend,
 } from "../support/ui.ts";
 
-let model: ModelStub;
-const journey = useJourney(import.meta.url, {
-  env: async () => {
-    model = await startModelStub();
-    return { ZAVO_UPSTREAM_URL: model.url };
-  },
-});
-afterAll(() => model?.close());
+const journey = useJourney(import.meta.url, { model: true });
 let account: AccountWatch;
 
 /** Holds the model's answer to each named question until the journey releases it. */
 function holdAnswers(...questions: string[]) {
   const held = new Map(questions.map((q) => [q, heldAnswer({ content: `About ${q}: here it is.` })]));
-  model.answer = (request): ModelAnswer | Promise<ModelAnswer> =>
+  journey.model.answer = (request): ModelAnswer | Promise<ModelAnswer> =>
     held.get(lastText(request))?.answer ?? { content: `About ${lastText(request)}: at once.` };
   return (question: string) => held.get(question)?.release();
 }
@@ -81,7 +68,7 @@ describe("slow answers", () => {
     await account.waitForCount(2);
     const release = holdAnswers("late question");
     await typeAndSend(page, "late question");
-    await expect.poll(() => model.requests.length).toBe(3);
+    await expect.poll(() => journey.model.requests.length).toBe(3);
     await (await shown(page, "app-bar-back")).click();
     await byId(page, "character-tile").first().click();
     await (await shown(page, "role-detail-chat-button")).click();
@@ -99,7 +86,7 @@ describe("slow answers", () => {
     const reply = nextChatReply(page);
     await typeAndSend(page, "who are you?");
     await reply;
-    const sent = model.requests.at(-1)?.messages.map((m) => m.content) ?? [];
+    const sent = journey.model.requests.at(-1)?.messages.map((m) => m.content) ?? [];
     expect(sent.at(-1)).toBe("who are you?");
     expect(sent.some((content) => content.includes("late question"))).toBe(false);
     expect(await conversationOf(page, 3)).toMatchObject([

@@ -1,9 +1,8 @@
 // What a chat view is expected to do beyond the basics: answers in Markdown (links through the
 // device, never raw HTML, no pictures fetched), own texts plain, copy as written; bubbles and
 // new answers for screen readers; "jump to latest" when a message arrives while scrolled up.
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { useJourney } from "../support/journey.ts";
-import { type ModelStub, startModelStub } from "../support/model_stub.ts";
 import {
   byId,
   conversationOf,
@@ -16,15 +15,7 @@ import {
   typeAndSend,
 } from "../support/ui.ts";
 
-let model: ModelStub;
-const journey = useJourney(import.meta.url, {
-  clipboard: true,
-  env: async () => {
-    model = await startModelStub();
-    return { ZAVO_UPSTREAM_URL: model.url };
-  },
-});
-afterAll(() => model?.close());
+const journey = useJourney(import.meta.url, { clipboard: true, model: true });
 
 // The list is drawn upside down: in the page's order the newest bubble comes first.
 const newestAnswer = (page: import("playwright-core").Page) => byId(page, "message-bubble-other").first();
@@ -50,7 +41,7 @@ const answerSource = (ownHost: string) =>
 describe("answers in Markdown", () => {
   it("draws emphasis, lists and code; shows raw HTML as text and pictures by their description", async () => {
     const { page, backend } = journey;
-    model.answer = () => ({ content: answerSource(backend.url) });
+    journey.model.answer = () => ({ content: answerSource(backend.url) });
     await journey.open({ debugHooks: "1" });
     await openAssistantChat(page);
     const reply = nextChatReply(page);
@@ -116,7 +107,7 @@ describe("answers in Markdown", () => {
 describe("for screen readers", () => {
   it("labels each bubble with its author and says a new answer", async () => {
     const { page } = journey;
-    model.answer = () => ({ content: "A short answer." });
+    journey.model.answer = () => ({ content: "A short answer." });
     const reply = nextChatReply(page);
     await typeAndSend(page, "Something short");
     await reply;
@@ -169,7 +160,7 @@ describe("jump to latest", () => {
       .toBeGreaterThan(400);
     await settle(page);
     await hidden(page, "jump-to-latest");
-    model.answer = () => ({ content: "The newest answer." });
+    journey.model.answer = () => ({ content: "The newest answer." });
     const reply = nextChatReply(page);
     await typeAndSend(page, "A question from far up");
     await reply;

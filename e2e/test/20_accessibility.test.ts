@@ -2,10 +2,9 @@
 // settings, in light and in dark mode: no violations but the brand blue's contrast in light mode,
 // whose nodes are printed. The live region reads answers as plain text.
 import type { Page } from "playwright-core";
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { type AxeNode, axeViolations, withoutBrandContrast } from "../support/axe.ts";
 import { useJourney } from "../support/journey.ts";
-import { type ModelStub, startModelStub } from "../support/model_stub.ts";
 import {
   byId,
   conversationOf,
@@ -17,14 +16,7 @@ import {
   typeAndSend,
 } from "../support/ui.ts";
 
-let model: ModelStub;
-const journey = useJourney(import.meta.url, {
-  env: async () => {
-    model = await startModelStub();
-    return { ZAVO_UPSTREAM_URL: model.url, ZAVO_DAILY_LIMIT: "2" };
-  },
-});
-afterAll(() => model?.close());
+const journey = useJourney(import.meta.url, { env: { ZAVO_DAILY_LIMIT: "2" }, model: true });
 
 const brandNodes = new Map<string, AxeNode[]>();
 
@@ -58,7 +50,9 @@ async function openSettingsAndBack(page: Page, scheme: "light" | "dark"): Promis
 describe("accessibility", () => {
   it("reads a new answer without its Markdown marks, link texts kept", async () => {
     const { page } = journey;
-    model.answer = () => ({ content: "It is **very** close: see [the map](https://example.com/map) `now`." });
+    journey.model.answer = () => ({
+      content: "It is **very** close: see [the map](https://example.com/map) `now`.",
+    });
     await journey.open();
     await openAssistantChat(page);
     const reply = nextChatReply(page);
@@ -75,7 +69,7 @@ describe("accessibility", () => {
     const { page } = journey;
     await page.emulateMedia({ colorScheme: scheme });
     if (scheme === "light") {
-      model.answer = () => ({
+      journey.model.answer = () => ({
         content: "## Two tips\n\n1. **Look** up\n2. Read [the guide](https://example.com)",
       });
       const reply = nextChatReply(page);

@@ -3,10 +3,10 @@
 // grows), the count and the continue link once the answer is complete; leaving the chat stops the
 // answer and the model's request; a connection cut midway keeps the text and adds the "(1)" notice.
 import type { ElementHandle } from "playwright-core";
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { type AccountWatch, watchAccount } from "../support/account.ts";
 import { useJourney } from "../support/journey.ts";
-import { heldAnswer, type ModelAnswer, type ModelStub, startModelStub } from "../support/model_stub.ts";
+import { heldAnswer, type ModelAnswer } from "../support/model_stub.ts";
 import {
   byId,
   conversation,
@@ -21,14 +21,7 @@ import {
 const CONNECTION_LOST =
   "Oops! It seems like your connection to the server has been lost. Please try again in a few minutes. (1)";
 
-let model: ModelStub;
-const journey = useJourney(import.meta.url, {
-  env: async () => {
-    model = await startModelStub();
-    return { ZAVO_UPSTREAM_URL: model.url };
-  },
-});
-afterAll(() => model?.close());
+const journey = useJourney(import.meta.url, { model: true });
 let account: AccountWatch;
 
 const MARKDOWN_PIECES = [
@@ -72,7 +65,7 @@ describe("streamed answers", () => {
       gapMs: 150,
       finishReason: "length",
     });
-    model.answer = () => held.answer;
+    journey.model.answer = () => held.answer;
     const reply = nextChatReply(page);
     await typeAndSend(page, "news?");
     await shown(page, "typing-indicator");
@@ -125,13 +118,13 @@ describe("streamed answers", () => {
 
   it("stop when the person leaves the chat: the model's request is closed and nothing is counted", async () => {
     const { page } = journey;
-    model.answer = () => slowAnswer(150);
+    journey.model.answer = () => slowAnswer(150);
     await typeAndSend(page, "tell me a long story");
     await expect.poll(() => newestOther(page)).toMatch(/^word1/);
-    const streamsBefore = model.streams.length;
+    const streamsBefore = journey.model.streams.length;
     await (await shown(page, "app-bar-back")).click();
     await shown(page, "home-screen");
-    await expect.poll(() => model.streams.at(streamsBefore - 1)?.left).toBe(true);
+    await expect.poll(() => journey.model.streams.at(streamsBefore - 1)?.left).toBe(true);
 
     await (await shown(page, "tap-to-chat")).click();
     await shown(page, "chat-screen");
@@ -148,7 +141,7 @@ describe("streamed answers", () => {
 
   it("keep the text of an answer whose connection is cut midway, with the lost-connection notice", async () => {
     const { page } = journey;
-    model.answer = () => slowAnswer(200);
+    journey.model.answer = () => slowAnswer(200);
     await typeAndSend(page, "and another one");
     await expect.poll(() => newestOther(page)).toMatch(/^word1 word2/);
     // The chat server goes away in the middle of the answer.

@@ -1,18 +1,10 @@
 // The rarer blocks of an answer in Markdown: headings, quotes, rules, loose and nested lists,
 // task items and tables are drawn as text in their own boxes, never as their marks.
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { useJourney } from "../support/journey.ts";
-import { type ModelStub, startModelStub } from "../support/model_stub.ts";
 import { byId, conversationOf, nextChatReply, openAssistantChat, typeAndSend } from "../support/ui.ts";
 
-let model: ModelStub;
-const journey = useJourney(import.meta.url, {
-  env: async () => {
-    model = await startModelStub();
-    return { ZAVO_UPSTREAM_URL: model.url };
-  },
-});
-afterAll(() => model?.close());
+const journey = useJourney(import.meta.url, { model: true });
 
 const answer = [
   "## A *small* heading",
@@ -38,7 +30,7 @@ const answer = [
 describe("answers in Markdown, rarer blocks", () => {
   it("draws headings, quotes, loose and nested lists, tasks and tables as their text", async () => {
     const { page } = journey;
-    model.answer = () => ({ content: answer });
+    journey.model.answer = () => ({ content: answer });
     await journey.open();
     await openAssistantChat(page);
     const reply = nextChatReply(page);
