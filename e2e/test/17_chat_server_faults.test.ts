@@ -1,10 +1,10 @@
 // A chat server on 127.0.0.1 that misbehaves on purpose (the remote configuration points the app
 // at it): a redirect is a failure, not an answer fetched elsewhere and counted; a connection cut
 // after the headers is the lost-connection notice.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { afterAll, describe, expect, it } from "vitest";
 import { type AccountWatch, watchAccount } from "../support/account.ts";
+import { type ChatServer, corsHeaders, startChatServer } from "../support/chat_server.ts";
 import { useJourney } from "../support/journey.ts";
 import { conversationOf, openAssistantChat, typeAndSend } from "../support/ui.ts";
 
@@ -16,20 +16,10 @@ type Mode = "redirect" | "cut";
 let mode: Mode = "redirect";
 const seen: string[] = [];
 
-function cors(req: IncomingMessage): Record<string, string> {
-  return {
-    "access-control-allow-origin": req.headers.origin ?? "*",
-    "access-control-allow-headers": "authorization, content-type",
-    "access-control-allow-methods": "GET, POST",
-  };
-}
+const METHODS = "GET, POST";
+const cors = (req: IncomingMessage) => corsHeaders(req, METHODS);
 
 function handle(req: IncomingMessage, res: ServerResponse): void {
-  if (req.method === "OPTIONS") {
-    res.writeHead(204, cors(req));
-    res.end();
-    return;
-  }
   seen.push(`${req.method} ${req.url}`);
   if (req.url === "/chat" && mode === "redirect") {
     res.writeHead(302, { ...cors(req), location: "/elsewhere" });
@@ -46,20 +36,14 @@ function handle(req: IncomingMessage, res: ServerResponse): void {
   }
 }
 
-let server: Server;
-let serverUrl = "";
+let chatServer: ChatServer;
 const journey = useJourney(import.meta.url, {
   env: async () => {
-    server = createServer(handle);
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    serverUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    return { ZAVO_SERVER_IP: serverUrl };
+    chatServer = await startChatServer(METHODS, handle);
+    return { ZAVO_SERVER_IP: chatServer.url };
   },
 });
-afterAll(async () => {
-  server?.closeAllConnections();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-});
+afterAll(() => chatServer?.close());
 let account: AccountWatch;
 
 describe("a misbehaving chat server", () => {
@@ -82,6 +66,6 @@ describe("a misbehaving chat server", () => {
     const bubbles = await conversationOf(page, 5);
     expect(bubbles[4]).toMatchObject({ own: false, text: LOST });
     expect(seen.filter((line) => line.startsWith("POST /chat"))).toHaveLength(2);
-    journey.expectOnlyOwnHost([serverUrl]);
+    journey.expectOnlyOwnHost([chatServer.url]);
   });
 });

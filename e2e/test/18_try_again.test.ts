@@ -1,11 +1,11 @@
 // "Try again" on each failure notice of a send: one tap sends the same conversation again as one
 // request, without retyping; the daily-limit notice offers the ad instead. A chat server on
 // 127.0.0.1 fails on purpose (the remote configuration points the app at it).
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { type AccountWatch, watchAccount } from "../support/account.ts";
+import { type ChatServer, corsHeaders, startChatServer } from "../support/chat_server.ts";
 import { useJourney } from "../support/journey.ts";
 import { resultsDir } from "../support/paths.ts";
 import { byId, conversationOf, hidden, openAssistantChat, shown, typeAndSend } from "../support/ui.ts";
@@ -14,13 +14,8 @@ type Mode = "server-error" | "too-many" | "cut" | "limit" | "answer";
 let mode: Mode = "answer";
 const bodies: string[] = [];
 
-function cors(req: IncomingMessage): Record<string, string> {
-  return {
-    "access-control-allow-origin": req.headers.origin ?? "*",
-    "access-control-allow-headers": "authorization, content-type",
-    "access-control-allow-methods": "POST",
-  };
-}
+const METHODS = "POST";
+const cors = (req: IncomingMessage) => corsHeaders(req, METHODS);
 
 function reply(res: ServerResponse, req: IncomingMessage, status: number, body: unknown): void {
   res.writeHead(status, { ...cors(req), "content-type": "application/json" });
@@ -28,11 +23,6 @@ function reply(res: ServerResponse, req: IncomingMessage, status: number, body: 
 }
 
 function handle(req: IncomingMessage, res: ServerResponse): void {
-  if (req.method === "OPTIONS") {
-    res.writeHead(204, cors(req));
-    res.end();
-    return;
-  }
   // The app also asks the chat server for the day's allowance; this one serves /chat only.
   if (req.url !== "/chat") {
     reply(res, req, 404, { error: { code: 404, message: "Not found" } });
@@ -54,20 +44,14 @@ function handle(req: IncomingMessage, res: ServerResponse): void {
   });
 }
 
-let server: Server;
-let serverUrl = "";
+let chatServer: ChatServer;
 const journey = useJourney(import.meta.url, {
   env: async () => {
-    server = createServer(handle);
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    serverUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    return { ZAVO_SERVER_IP: serverUrl, ZAVO_DAILY_LIMIT: "3" };
+    chatServer = await startChatServer(METHODS, handle);
+    return { ZAVO_SERVER_IP: chatServer.url, ZAVO_DAILY_LIMIT: "3" };
   },
 });
-afterAll(async () => {
-  server?.closeAllConnections();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-});
+afterAll(() => chatServer?.close());
 let account: AccountWatch;
 let shownBubbles = 1;
 
@@ -120,6 +104,6 @@ describe("trying a failed send again", () => {
     expect(bubbles.at(-1)).toMatchObject({ own: false, watchAd: true });
     expect(await byId(page, "try-again").count()).toBe(0);
     expect(bodies.length).toBe(before + 1);
-    journey.expectOnlyOwnHost([serverUrl]);
+    journey.expectOnlyOwnHost([chatServer.url]);
   });
 });
