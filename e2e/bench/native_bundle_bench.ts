@@ -6,11 +6,12 @@
 //
 //   npm run bench:native -w e2e
 import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { appDir } from "../../scripts/web_build.mjs";
+import { bytesByPackage } from "../support/bundle_map.ts";
 import { writeBlankProject } from "./blank_expo.ts";
 
 const GOAL = 1.8;
@@ -50,29 +51,6 @@ function bundles(outDir: string, extension: string): { name: string; bytes: numb
     .map((name) => ({ name, bytes: statSync(join(dir, name)).size }));
 }
 
-/** Bytes of a bundle by npm package (or "app"), from Metro's indexed source map. */
-function bytesByPackage(bundlePath: string): [string, number][] {
-  const code = readFileSync(bundlePath, "utf8");
-  const map = JSON.parse(readFileSync(`${bundlePath}.map`, "utf8")) as {
-    sections?: { offset: { line: number; column: number }; map: { sources: string[] } }[];
-  };
-  const lineStarts = [0];
-  for (let i = 0; i < code.length; i++) if (code.charCodeAt(i) === 10) lineStarts.push(i + 1);
-  const at = (offset: { line: number; column: number }) =>
-    offset.line < lineStarts.length ? lineStarts[offset.line] + offset.column : code.length;
-  const sections = map.sections ?? [];
-  const byPackage = new Map<string, number>();
-  sections.forEach((section, i) => {
-    const end = i + 1 < sections.length ? at(sections[i + 1].offset) : code.length;
-    const source = section.map.sources[0] ?? "(unknown)";
-    const packages = [...source.matchAll(/node_modules\/((?:@[^/]+\/)?[^/]+)/g)];
-    const name =
-      packages.length > 0 ? packages[packages.length - 1][1] : source.startsWith("__") ? "(runtime)" : "app";
-    byPackage.set(name, (byPackage.get(name) ?? 0) + end - at(section.offset));
-  });
-  return [...byPackage].sort((a, b) => b[1] - a[1]);
-}
-
 async function main(): Promise<void> {
   const workDir = mkdtempSync(join(tmpdir(), "zavo-native-bench-"));
   try {
@@ -97,7 +75,9 @@ async function main(): Promise<void> {
       "  the app's JavaScript by package (before bytecode)",
     ];
     for (const file of bundles(appJs, ".js")) {
-      const packages = bytesByPackage(join(appJs, "_expo", "static", "js", "android", file.name));
+      const packages = [...bytesByPackage(join(appJs, "_expo", "static", "js", "android", file.name))].sort(
+        (a, b) => b[1] - a[1],
+      );
       lines.push(`    ${file.name}: ${kb(file.bytes)}`);
       for (const [name, bytes] of packages.slice(0, 24))
         lines.push(`      ${kb(bytes).padStart(9)}  ${name}`);

@@ -19,6 +19,7 @@ import { precompressTree } from "../../app/scripts/precompress.mjs";
 import { appDir, distDir, ensureWebBuild } from "../../scripts/web_build.mjs";
 import { type Backend, startBackend } from "../support/backend.ts";
 import { launchChromium, PHONE_VIEWPORT } from "../support/browser.ts";
+import { bytesByPackage } from "../support/bundle_map.ts";
 import { writeBlankProject } from "./blank_expo.ts";
 
 const RUNS = Math.max(1, Number(process.env.START_BENCH_RUNS) || 5);
@@ -158,29 +159,6 @@ const gzipped = (root: string, files: string[]) =>
   files.reduce((sum, path) => sum + gzipSync(readFileSync(join(root, path)), { level: 9 }).length, 0);
 
 // ---------------------------------------------------------------- bundle report by package
-
-/** Bytes of a bundle by npm package (or "app"), from Metro's indexed source map (one section per module). */
-function bytesByPackage(bundlePath: string): Map<string, number> {
-  const code = readFileSync(bundlePath, "utf8");
-  const map = JSON.parse(readFileSync(`${bundlePath}.map`, "utf8")) as {
-    sections?: { offset: { line: number; column: number }; map: { sources: string[] } }[];
-  };
-  const lineStarts = [0];
-  for (let i = 0; i < code.length; i++) if (code.charCodeAt(i) === 10) lineStarts.push(i + 1);
-  const at = (offset: { line: number; column: number }) =>
-    offset.line < lineStarts.length ? lineStarts[offset.line] + offset.column : code.length;
-  const sections = map.sections ?? [];
-  const byPackage = new Map<string, number>();
-  sections.forEach((section, i) => {
-    const end = i + 1 < sections.length ? at(sections[i + 1].offset) : code.length;
-    const source = section.map.sources[0] ?? "(unknown)";
-    const packages = [...source.matchAll(/node_modules\/((?:@[^/]+\/)?[^/]+)/g)];
-    const name =
-      packages.length > 0 ? packages[packages.length - 1][1] : source.startsWith("__") ? "(runtime)" : "app";
-    byPackage.set(name, (byPackage.get(name) ?? 0) + end - at(section.offset));
-  });
-  return byPackage;
-}
 
 function bundleReport(mapsDir: string, startFiles: string[]): string[] {
   const lines: string[] = [];
