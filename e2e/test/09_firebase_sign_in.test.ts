@@ -8,8 +8,8 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AuthEmulator, emulatorAccounts, startAuthEmulator } from "../../scripts/auth_emulator.mjs";
 import { launchChromium, PHONE_VIEWPORT } from "../support/browser.ts";
-import { buildWebVariant, type WebVariant } from "../support/web_variant.ts";
 import { reachHome } from "../support/ui.ts";
+import { buildWebVariant, type WebVariant } from "../support/web_variant.ts";
 
 const PROJECT = "demo-zavo";
 
