@@ -17,6 +17,8 @@ export const WEB_BUILD_INPUTS = [
   "index.ts",
   "babel.config.js",
   "metro.config.js",
+  // Expo's CLI reads it in every production export (the bundler's settings; any EXPO_PUBLIC_ values).
+  ".env.production",
   "scripts",
 ];
 

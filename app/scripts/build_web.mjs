@@ -25,9 +25,10 @@ const require = createRequire(join(appDir, "package.json"));
 
 // Metro drops the exports no module imports (tree shaking over the optimised graph), which takes
 // the unused parts of react-native-web and the libraries out of the start bundle. It makes the
-// build several times slower, so the quick build for this machine goes without it.
+// build several times slower, so the quick build for this machine goes without it, saying so
+// explicitly: app/.env.production turns it on for every production export otherwise.
 const EXPORT_ENV = quick
-  ? { CI: "1" }
+  ? { CI: "1", EXPO_UNSTABLE_TREE_SHAKING: "0", EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: "0" }
   : { CI: "1", EXPO_UNSTABLE_TREE_SHAKING: "1", EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: "1" };
 
 const stage = (text) => console.log(`» ${text}`);
