@@ -3,7 +3,10 @@
 // never committed): `expo prebuild --no-install` for Android and iOS must succeed and
 // carry the Firebase and ad settings; without the config files it must stop with one
 // line naming them. Then `expo export` for Android and iOS with the Firebase adapter:
-// the bundles must hold the native adapters and not the local one.
+// the bundles must hold the native adapters and not the local one, and the Android one must draw
+// its first screen. Last, the Android bundle of a local build, as releases make it (tree-shaken) and
+// without tree shaking, must start to the home grid against a real local backend in
+// scripts/boot_native_bundle.mjs, and hand-broken copies of it must fail that start.
 import { spawn } from "node:child_process";
 import {
   cpSync,
@@ -17,6 +20,8 @@ import {
 } from "node:fs";
 import { createRequire } from "node:module";
 import { join, relative } from "node:path";
+import { tsImport } from "tsx/esm/api";
+import { bootNativeBundle, outline, readable, startLocalBackend } from "./boot_native_bundle.mjs";
 import { appDir, repoRoot } from "./web_build.mjs";
 
 const require = createRequire(join(appDir, "package.json"));
@@ -101,6 +106,46 @@ const firebaseEnv = {
   ADS_ANDROID_APP_ID: "ca-app-pub-0000000000000000~0000000000",
   ADS_IOS_APP_ID: "ca-app-pub-0000000000000000~1111111111",
 };
+// A production export without tree shaking, whatever .env.production says (the process's own
+// environment wins over the project's .env files).
+const NO_TREE_SHAKING = { EXPO_UNSTABLE_TREE_SHAKING: "0", EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: "0" };
+
+// Faults of the kind a wrong tree shaking would make, put into a good bundle by hand.
+const FAULTS = [
+  // The home screen module without its export: the screen list finds no component.
+  {
+    label: "the home screen's export removed",
+    find: /\be\.ScreenHome=function\(/g,
+    replace: "e.ScreenHome_=function(",
+  },
+  // A library's re-export dropped: the app's root finds no safe area provider.
+  {
+    label: "a library's re-export removed",
+    find: /Object\.defineProperty\(([\w$]+),"SafeAreaProvider",/g,
+    replace: 'Object.defineProperty($1,"SafeAreaProvider_",',
+  },
+  // The entry module never runs: nothing registers the app, nothing is committed.
+  { label: "no entry module run", find: /\n__r\(\d+\);\s*$/g, replace: "\n" },
+];
+
+/** The one JavaScript bundle of an Android export, or null. */
+function jsBundle(out) {
+  const dir = join(out, "_expo", "static", "js", "android");
+  const names = existsSync(dir) ? readdirSync(dir).filter((name) => name.endsWith(".js")) : [];
+  return names.length === 1 ? join(dir, names[0]) : null;
+}
+
+const indent = (text, by) =>
+  text
+    .split("\n")
+    .map((line) => by + line)
+    .join("\n");
+
+// The configuration a build embeds for expo-constants, as far as the app reads it.
+const appVersion = JSON.parse(readFileSync(join(appDir, "src", "app_version.json"), "utf8")).version;
+const appConfig = { name: "Za-Vo", slug: "zavo", version: appVersion };
+const bootOptions = { manifest: appConfig, applicationId: "com.zavo.chat" };
+
 // Inside the repository, so the copy resolves the root's packages as the app does.
 const copy = mkdtempSync(join(repoRoot, ".native-check-"));
 const exportDir = join(copy, "export");
@@ -185,7 +230,9 @@ try {
   const NATIVE_ADAPTER = ["RNFBAppModule", "NativeRNFBTurboFirestore", "RNGoogleMobileAdsModule"];
   for (const platform of ["android", "ios"]) {
     const out = join(exportDir, platform);
-    const result = await run(["export", "--platform", platform, "--output-dir", out], {
+    // Android as JavaScript, so that it can be started below (Hermes compiles the same code).
+    const bytecode = platform === "android" ? ["--no-bytecode"] : [];
+    const result = await run(["export", "--platform", platform, "--output-dir", out, ...bytecode], {
       cwd: appDir,
       env: firebaseEnv,
     });
@@ -200,29 +247,114 @@ try {
       bundles.length > 0 && NATIVE_ADAPTER.every(holds),
     );
     check(`${platform} bundle: no local-backend adapter`, bundles.length > 0 && !LOCAL_ONLY.some(holds));
+    if (platform === "android") {
+      // The store build's bundle runs its modules and draws its first screen; past that it waits for
+      // the Firebase SDK's native side, which only a phone has.
+      const bundle = jsBundle(out);
+      const splash = (tree) => outline(tree).includes("#splash-logo");
+      const result =
+        bundle === null ? null : await bootNativeBundle(bundle, { ...bootOptions, done: splash });
+      check(
+        `android bundle of the Firebase build starts to its first screen${result ? ` (${(result.ms / 1000).toFixed(1)} s)` : ""}`,
+        result?.how === "reached" && result.problems.length === 0,
+        result ? [`ended: ${result.how}`, ...result.problems].join("\n     ").slice(0, 3000) : "no bundle",
+      );
+    }
   }
 
-  // 4. A phone build on the local backend carries that client and no Firebase modules.
-  const localOut = join(exportDir, "android-local");
-  const local = await run(["export", "--platform", "android", "--output-dir", localOut], {
-    cwd: appDir,
-    env: { EXPO_PUBLIC_PLATFORM_ADAPTER: "local" },
-  });
-  check(
-    `export --platform android with the local adapter (${seconds()})`,
-    local.code === 0,
-    local.output.slice(-1500),
-  );
-  const localJs = join(localOut, "_expo", "static", "js", "android");
-  const localBundles = existsSync(localJs)
-    ? readdirSync(localJs).map((name) => readFileSync(join(localJs, name)))
-    : [];
-  check(
-    "android bundle of a local build: the local-backend client and no React Native Firebase",
-    localBundles.length > 0 &&
-      LOCAL_ONLY.every((text) => localBundles.some((b) => b.includes(text))) &&
-      !localBundles.some((b) => b.includes("RNFBAppModule")),
-  );
+  // 4. A phone build on the local backend carries that client and no Firebase modules, and starts:
+  // its Android bundle as release builds make it (tree shaking from .env.production) and the same
+  // without tree shaking both run in the boot host against a real local backend, reach the home
+  // grid with every seeded character and commit the same tree. The JavaScript is the code Hermes
+  // compiles for the phone (bytecode cannot run here).
+  const backend = await startLocalBackend();
+  try {
+    const localEnv = { EXPO_PUBLIC_PLATFORM_ADAPTER: "local", EXPO_PUBLIC_BACKEND_ADDRESS: backend.url };
+    const shippedOut = join(exportDir, "android-local");
+    const plainOut = join(exportDir, "android-local-plain");
+    const exportJs = (out, env) =>
+      run(["export", "--platform", "android", "--no-bytecode", "--output-dir", out], { cwd: appDir, env });
+    const [shipped, plain] = await Promise.all([
+      exportJs(shippedOut, localEnv),
+      exportJs(plainOut, { ...localEnv, ...NO_TREE_SHAKING }),
+    ]);
+    check(
+      `export --platform android with the local adapter, as releases build it (${seconds()})`,
+      shipped.code === 0 && /tree shaking is enabled/i.test(shipped.output),
+      shipped.output.slice(-1500),
+    );
+    check(
+      "export --platform android with the local adapter, without tree shaking",
+      plain.code === 0 && !/tree shaking is enabled/i.test(plain.output),
+      plain.output.slice(-1500),
+    );
+    const shippedBundle = jsBundle(shippedOut);
+    const plainBundle = jsBundle(plainOut);
+    const localBundle = shippedBundle === null ? "" : readFileSync(shippedBundle, "utf8");
+    check(
+      "android bundle of a local build: the local-backend client and no React Native Firebase",
+      localBundle !== "" &&
+        LOCAL_ONLY.every((text) => localBundle.includes(text)) &&
+        !localBundle.includes("RNFBAppModule"),
+    );
+
+    const { SEED_CHARACTERS } = await tsImport(join(repoRoot, "server", "src", "seed.ts"), import.meta.url);
+    const names = SEED_CHARACTERS.map((character) => character.name);
+    const atHome = (tree) => {
+      const seen = readable(tree).join("\n");
+      return names.every((name) => seen.includes(name));
+    };
+    const boot = (bundle) => bootNativeBundle(bundle, { ...bootOptions, done: atHome, timeoutMs: 30_000 });
+    const started = {};
+    for (const [label, bundle] of [
+      ["tree-shaken", shippedBundle],
+      ["plain", plainBundle],
+    ]) {
+      if (bundle === null) continue;
+      const result = await boot(bundle);
+      started[label] = result;
+      check(
+        `the ${label} bundle starts to the home grid with all ${names.length} characters (${(result.ms / 1000).toFixed(1)} s, ${result.commits} commits, ${result.requests.length} requests)`,
+        result.how === "reached" && result.problems.length === 0,
+        [`ended: ${result.how}`, ...result.problems].join("\n     ").slice(0, 3000),
+      );
+    }
+    if (started["tree-shaken"] && started.plain) {
+      const shakenTree = outline(started["tree-shaken"].tree);
+      const plainTree = outline(started.plain.tree);
+      check(
+        "both bundles commit the same home screen",
+        shakenTree === plainTree,
+        `tree-shaken:\n${shakenTree.slice(0, 1500)}\nplain:\n${plainTree.slice(0, 1500)}`,
+      );
+      console.log(indent(outline(started["tree-shaken"].tree, { fold: true }), "     "));
+    }
+
+    // The start check itself: bundles with a fault put in by hand must fail it.
+    if (shippedBundle !== null) {
+      const code = readFileSync(shippedBundle, "utf8");
+      for (const fault of FAULTS) {
+        const matches = code.match(fault.find);
+        if (matches === null || matches.length !== 1) {
+          check(
+            `fault "${fault.label}" can be made`,
+            false,
+            `${matches?.length ?? 0} places match ${fault.find}`,
+          );
+          continue;
+        }
+        const broken = join(exportDir, `broken-${FAULTS.indexOf(fault)}.js`);
+        writeFileSync(broken, code.replace(fault.find, fault.replace));
+        const result = await bootNativeBundle(broken, { ...bootOptions, done: atHome, timeoutMs: 15_000 });
+        check(
+          `a bundle with ${fault.label} fails the start check (${result.problems[0]?.split("\n")[0].slice(0, 90) ?? result.how})`,
+          result.how !== "reached" && result.problems.length > 0,
+        );
+      }
+    }
+  } finally {
+    await backend.stop();
+  }
 } finally {
   if (keep) console.log(`kept ${copy}`);
   else rmSync(copy, { recursive: true, force: true });
