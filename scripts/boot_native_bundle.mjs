@@ -104,6 +104,14 @@ export function outline(tree, { fold = true } = {}) {
   return lines.join("\n");
 }
 
+/**
+ * A tree as JSON text to compare two starts by: every view, prop and text, with the random keys
+ * React Navigation gives its routes (a name, a dash, 21 characters) made alike.
+ */
+export function comparable(tree) {
+  return JSON.stringify(tree, null, 1).replace(/-[\w-]{21}"/g, '-<route key>"');
+}
+
 /** Every text a person could see or hear: raw texts and accessibility labels, in order. */
 export function readable(tree) {
   const found = [];

@@ -3,8 +3,8 @@
 // never committed): `expo prebuild --no-install` for Android and iOS must succeed and
 // carry the Firebase and ad settings; without the config files it must stop with one
 // line naming them. Then `expo export` for Android and iOS with the Firebase adapter:
-// the bundles must hold the native adapters and not the local one, and the Android one must draw
-// its first screen. Last, the Android bundle of a local build, as releases make it (tree-shaken) and
+// the bundles must hold the native adapters and not the local one, and both must draw their first
+// screen. Last, the Android bundle of a local build, as releases make it (tree-shaken) and
 // without tree shaking, must start to the home grid against a real local backend in
 // scripts/boot_native_bundle.mjs, and hand-broken copies of it must fail that start.
 import { spawn } from "node:child_process";
@@ -21,7 +21,7 @@ import {
 import { createRequire } from "node:module";
 import { join, relative } from "node:path";
 import { tsImport } from "tsx/esm/api";
-import { bootNativeBundle, outline, readable, startLocalBackend } from "./boot_native_bundle.mjs";
+import { bootNativeBundle, comparable, outline, readable, startLocalBackend } from "./boot_native_bundle.mjs";
 import { appDir, repoRoot } from "./web_build.mjs";
 
 const require = createRequire(join(appDir, "package.json"));
@@ -126,11 +126,29 @@ const FAULTS = [
   },
   // The entry module never runs: nothing registers the app, nothing is committed.
   { label: "no entry module run", find: /\n__r\(\d+\);\s*$/g, replace: "\n" },
+  // A bundle that starts well but draws something else: only the comparison with the plain one sees it.
+  {
+    label: "one of the home screen's texts changed",
+    find: /"Select chat partner"/g,
+    replace: '"Select a chat partner"',
+    starts: true,
+  },
 ];
 
-/** The one JavaScript bundle of an Android export, or null. */
-function jsBundle(out) {
-  const dir = join(out, "_expo", "static", "js", "android");
+/** Where two committed trees first differ (views, props, texts), or null when they are alike. */
+function difference(tree, other) {
+  const lines = comparable(tree).split("\n");
+  const others = comparable(other).split("\n");
+  const at = lines.findIndex((line, i) => line !== others[i]);
+  if (at === -1 && lines.length === others.length) return null;
+  const from = at === -1 ? Math.min(lines.length, others.length) : at;
+  const show = (list) => list.slice(from, from + 3).join(" ");
+  return `line ${from + 1}:\n     ${show(lines)}\n     against ${show(others)}`;
+}
+
+/** The one JavaScript bundle of an export for one platform, or null. */
+function jsBundle(out, platform = "android") {
+  const dir = join(out, "_expo", "static", "js", platform);
   const names = existsSync(dir) ? readdirSync(dir).filter((name) => name.endsWith(".js")) : [];
   return names.length === 1 ? join(dir, names[0]) : null;
 }
@@ -230,9 +248,9 @@ try {
   const NATIVE_ADAPTER = ["RNFBAppModule", "NativeRNFBTurboFirestore", "RNGoogleMobileAdsModule"];
   for (const platform of ["android", "ios"]) {
     const out = join(exportDir, platform);
-    // Android as JavaScript, so that it can be started below (Hermes compiles the same code).
-    const bytecode = platform === "android" ? ["--no-bytecode"] : [];
-    const result = await run(["export", "--platform", platform, "--output-dir", out, ...bytecode], {
+    // As JavaScript, so that it can be started below (Hermes compiles the same code; `npm run
+    // export:native -w app` makes the bytecode).
+    const result = await run(["export", "--platform", platform, "--output-dir", out, "--no-bytecode"], {
       cwd: appDir,
       env: firebaseEnv,
     });
@@ -247,19 +265,16 @@ try {
       bundles.length > 0 && NATIVE_ADAPTER.every(holds),
     );
     check(`${platform} bundle: no local-backend adapter`, bundles.length > 0 && !LOCAL_ONLY.some(holds));
-    if (platform === "android") {
-      // The store build's bundle runs its modules and draws its first screen; past that it waits for
-      // the Firebase SDK's native side, which only a phone has.
-      const bundle = jsBundle(out);
-      const splash = (tree) => outline(tree).includes("#splash-logo");
-      const result =
-        bundle === null ? null : await bootNativeBundle(bundle, { ...bootOptions, done: splash });
-      check(
-        `android bundle of the Firebase build starts to its first screen${result ? ` (${(result.ms / 1000).toFixed(1)} s)` : ""}`,
-        result?.how === "reached" && result.problems.length === 0,
-        result ? [`ended: ${result.how}`, ...result.problems].join("\n     ").slice(0, 3000) : "no bundle",
-      );
-    }
+    // The store build's bundle runs its modules and draws its first screen; past that it waits for
+    // the Firebase SDK's native side, which only a phone has.
+    const bundle = jsBundle(out, platform);
+    const splash = (tree) => outline(tree).includes("#splash-logo");
+    const start = bundle === null ? null : await bootNativeBundle(bundle, { ...bootOptions, done: splash });
+    check(
+      `${platform} bundle of the Firebase build starts to its first screen${start ? ` (${(start.ms / 1000).toFixed(1)} s)` : ""}`,
+      start?.how === "reached" && start.problems.length === 0,
+      start ? [`ended: ${start.how}`, ...start.problems].join("\n     ").slice(0, 3000) : "no bundle",
+    );
   }
 
   // 4. A phone build on the local backend carries that client and no Firebase modules, and starts:
@@ -320,17 +335,18 @@ try {
       );
     }
     if (started["tree-shaken"] && started.plain) {
-      const shakenTree = outline(started["tree-shaken"].tree);
-      const plainTree = outline(started.plain.tree);
+      // Every view, prop and text alike; on a difference, the first lines that differ.
+      const differs = difference(started["tree-shaken"].tree, started.plain.tree);
       check(
-        "both bundles commit the same home screen",
-        shakenTree === plainTree,
-        `tree-shaken:\n${shakenTree.slice(0, 1500)}\nplain:\n${plainTree.slice(0, 1500)}`,
+        `both bundles commit the same home screen (${comparable(started.plain.tree).split("\n").length} lines of views, props and texts)`,
+        differs === null,
+        differs ?? "",
       );
-      console.log(indent(outline(started["tree-shaken"].tree, { fold: true }), "     "));
+      console.log(indent(outline(started["tree-shaken"].tree), "     "));
     }
 
-    // The start check itself: bundles with a fault put in by hand must fail it.
+    // The start check itself: bundles with a fault put in by hand must fail it, or, when they start,
+    // differ from the plain bundle's tree.
     if (shippedBundle !== null) {
       const code = readFileSync(shippedBundle, "utf8");
       for (const fault of FAULTS) {
@@ -346,10 +362,18 @@ try {
         const broken = join(exportDir, `broken-${FAULTS.indexOf(fault)}.js`);
         writeFileSync(broken, code.replace(fault.find, fault.replace));
         const result = await bootNativeBundle(broken, { ...bootOptions, done: atHome, timeoutMs: 15_000 });
-        check(
-          `a bundle with ${fault.label} fails the start check (${result.problems[0]?.split("\n")[0].slice(0, 90) ?? result.how})`,
-          result.how !== "reached" && result.problems.length > 0,
-        );
+        if (fault.starts) {
+          const differs = started.plain ? difference(result.tree, started.plain.tree) : null;
+          check(
+            `a bundle with ${fault.label} starts, and its tree differs from the plain one's (${differs?.split("\n")[0] ?? "no difference"})`,
+            result.how === "reached" && differs !== null,
+          );
+        } else {
+          check(
+            `a bundle with ${fault.label} fails the start check (${result.problems[0]?.split("\n")[0].slice(0, 90) ?? result.how})`,
+            result.how !== "reached" && result.problems.length > 0,
+          );
+        }
       }
     }
   } finally {
