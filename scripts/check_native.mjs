@@ -2,15 +2,17 @@
 // phone. In a temporary copy of the app (with generated stand-in Firebase config files,
 // never committed): `expo prebuild --no-install` for Android and iOS must succeed and
 // carry the Firebase and ad settings; without the config files it must stop with one
-// line naming them. Then `expo export` for Android and iOS with the Firebase adapter:
-// the bundles must hold the native adapters and not the local one, and both must draw their first
-// screen. Last, the Android bundle of a local build, as releases make it (tree-shaken) and
-// without tree shaking, must start to the home grid against a real local backend in
-// scripts/boot_native_bundle.mjs, and hand-broken copies of it must fail that start.
+// line naming them. Then the Android and iOS bundles of the Firebase adapter, made as
+// release builds make them (`expo export:embed`): tree-shaken, holding the native adapters
+// and not the local one, and drawing their first screen. Last, the Android bundle of a
+// local build, as releases make it (tree-shaken) and without tree shaking, must start to
+// the home grid against a real local backend in scripts/boot_native_bundle.mjs, and
+// hand-broken copies of it must fail that start.
 import { spawn } from "node:child_process";
 import {
   cpSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -146,9 +148,9 @@ function difference(tree, other) {
   return `line ${from + 1}:\n     ${show(lines)}\n     against ${show(others)}`;
 }
 
-/** The one JavaScript bundle of an export for one platform, or null. */
-function jsBundle(out, platform = "android") {
-  const dir = join(out, "_expo", "static", "js", platform);
+/** The one JavaScript bundle of an Android export, or null. */
+function jsBundle(out) {
+  const dir = join(out, "_expo", "static", "js", "android");
   const names = existsSync(dir) ? readdirSync(dir).filter((name) => name.endsWith(".js")) : [];
   return names.length === 1 ? join(dir, names[0]) : null;
 }
@@ -243,33 +245,53 @@ try {
     read("ios", "Podfile.properties.json").includes('"ios.useFrameworks": "static"'),
   );
 
-  // 3. The bundles of a Firebase build.
+  // 3. The bundles of a Firebase build, made as the store builds make them: Gradle and Xcode run
+  // `expo export:embed --dev false --minify false` (Hermes minifies as it compiles) and then Hermes,
+  // so this JavaScript is what the phone's bytecode is compiled from (`npm run export:native -w app`
+  // makes bytecode). It must be tree-shaken (app/.env.production), hold the native adapters and not
+  // the local one, and draw its first screen.
   const LOCAL_ONLY = ["zavo.local.account", "/api/remote-config"];
   const NATIVE_ADAPTER = ["RNFBAppModule", "NativeRNFBTurboFirestore", "RNGoogleMobileAdsModule"];
   for (const platform of ["android", "ios"]) {
     const out = join(exportDir, platform);
-    // As JavaScript, so that it can be started below (Hermes compiles the same code; `npm run
-    // export:native -w app` makes the bytecode).
-    const result = await run(["export", "--platform", platform, "--output-dir", out, "--no-bytecode"], {
-      cwd: appDir,
-      env: firebaseEnv,
-    });
-    check(`export --platform ${platform} (${seconds()})`, result.code === 0, result.output.slice(-1500));
-    const jsDir = join(out, "_expo", "static", "js", platform);
-    const bundles = existsSync(jsDir)
-      ? readdirSync(jsDir).map((name) => readFileSync(join(jsDir, name)))
-      : [];
-    const holds = (text) => bundles.some((bundle) => bundle.includes(text));
+    const bundle = join(out, platform === "android" ? "index.android.bundle" : "main.jsbundle");
+    mkdirSync(join(out, "assets"), { recursive: true });
+    const result = await run(
+      [
+        "export:embed",
+        "--platform",
+        platform,
+        "--dev",
+        "false",
+        "--minify",
+        "false",
+        "--entry-file",
+        "index.ts",
+        "--bundle-output",
+        bundle,
+        "--assets-dest",
+        join(out, "assets"),
+      ],
+      { cwd: appDir, env: firebaseEnv },
+    );
+    check(
+      `export:embed --platform ${platform}, as the release build runs it, with tree shaking (${seconds()})`,
+      result.code === 0 && /tree shaking is enabled/i.test(result.output) && existsSync(bundle),
+      result.output.slice(-1500),
+    );
+    const code = existsSync(bundle) ? readFileSync(bundle, "utf8") : "";
     check(
       `${platform} bundle: the React Native Firebase and ad network modules`,
-      bundles.length > 0 && NATIVE_ADAPTER.every(holds),
+      code !== "" && NATIVE_ADAPTER.every((text) => code.includes(text)),
     );
-    check(`${platform} bundle: no local-backend adapter`, bundles.length > 0 && !LOCAL_ONLY.some(holds));
+    check(
+      `${platform} bundle: no local-backend adapter`,
+      code !== "" && !LOCAL_ONLY.some((text) => code.includes(text)),
+    );
     // The store build's bundle runs its modules and draws its first screen; past that it waits for
     // the Firebase SDK's native side, which only a phone has.
-    const bundle = jsBundle(out, platform);
     const splash = (tree) => outline(tree).includes("#splash-logo");
-    const start = bundle === null ? null : await bootNativeBundle(bundle, { ...bootOptions, done: splash });
+    const start = code === "" ? null : await bootNativeBundle(bundle, { ...bootOptions, done: splash });
     check(
       `${platform} bundle of the Firebase build starts to its first screen${start ? ` (${(start.ms / 1000).toFixed(1)} s)` : ""}`,
       start?.how === "reached" && start.problems.length === 0,
@@ -278,7 +300,7 @@ try {
   }
 
   // 4. A phone build on the local backend carries that client and no Firebase modules, and starts:
-  // its Android bundle as release builds make it (tree shaking from .env.production) and the same
+  // its Android bundle as `expo export` makes it (tree shaking from .env.production) and the same
   // without tree shaking both run in the boot host against a real local backend, reach the home
   // grid with every seeded character and commit the same tree. The JavaScript is the code Hermes
   // compiles for the phone (bytecode cannot run here).
@@ -294,7 +316,7 @@ try {
       exportJs(plainOut, { ...localEnv, ...NO_TREE_SHAKING }),
     ]);
     check(
-      `export --platform android with the local adapter, as releases build it (${seconds()})`,
+      `export --platform android with the local adapter, tree-shaken by .env.production (${seconds()})`,
       shipped.code === 0 && /tree shaking is enabled/i.test(shipped.output),
       shipped.output.slice(-1500),
     );
