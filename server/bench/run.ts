@@ -1,6 +1,7 @@
 // Benchmarks of the chat server. Every server runs in a process of its own and the load of each
 // measurement comes from another (autocannon in bench/client.ts), all on 127.0.0.1. Figures are
-// printed, never asserted.
+// printed, never asserted. The servers of sections 1 to 4 run the built JavaScript (dist/, built first), as
+// production does; BENCH_FROM_SOURCE=1 runs them from src/ through the TypeScript loader.
 //   1. /chat (offline responder) against a bare node:http server doing the same token check and answering
 //      the same JSON, at 50 and 500 connections: requests/s, p50, p99, max, and the ratio
 //   2. the allowance check's cost: /chat with and without it
@@ -9,9 +10,10 @@
 //   5. 1,000 concurrent /chat requests held 2 s by an upstream stub (server and client in this process)
 //   6. commit durations of the group commit's shape with SQLite's automatic checkpoint and with the
 //      background one, while another process writes 1.5 GB to the same disk with fsync
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import http from "node:http";
+import { createRequire } from "node:module";
 import type { AddressInfo } from "node:net";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
@@ -406,6 +408,16 @@ async function benchCheckpoints() {
   }
 }
 
+/** Builds dist/ from src/ (a few seconds), so the bench servers run what production runs. */
+function buildServer(): void {
+  if (process.env.BENCH_FROM_SOURCE === "1") return;
+  const tsc = createRequire(import.meta.url).resolve("typescript/bin/tsc");
+  const built = spawnSync(process.execPath, [tsc, "-p", join(here, "..", "tsconfig.build.json")], {
+    stdio: "inherit",
+  });
+  if (built.status !== 0) throw new Error("the server did not build (tsc -p tsconfig.build.json)");
+}
+
 // BENCH_ONLY=3 (or "1,4") runs only those sections.
 const only = (process.env.BENCH_ONLY ?? "").split(",").filter(Boolean).map(Number);
 const sections = [
@@ -417,6 +429,7 @@ const sections = [
   benchCheckpoints,
 ];
 try {
+  buildServer();
   for (const [i, section] of sections.entries())
     if (only.length === 0 || only.includes(i + 1)) await section();
 } finally {

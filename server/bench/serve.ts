@@ -3,12 +3,21 @@
 //   free     the same without the allowance check (a records stand-in that allows without writing)
 //   bare     node:http doing the same token verification and answering the same JSON
 // Prints one line "BENCH {port, token, uid}" once it listens.
+// The servers run the built JavaScript in dist/ (what `npm start -w server` and the image run; bench/run.ts
+// builds it first), so the figures carry none of the TypeScript loader's own costs. BENCH_FROM_SOURCE=1
+// runs src/ instead.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { buildApp } from "../src/app.ts";
-import { Auth, bearerToken, loadSigningKey } from "../src/auth.ts";
-import { openDatabase } from "../src/db.ts";
+import type * as AppModule from "../src/app.ts";
+import type * as AuthModule from "../src/auth.ts";
+import type * as DbModule from "../src/db.ts";
 import type { ServerRecords, TakeOutcome } from "../src/records.ts";
+
+const from = (name: string) =>
+  process.env.BENCH_FROM_SOURCE === "1" ? `../src/${name}.ts` : `../dist/${name}.js`;
+const { buildApp } = (await import(from("app"))) as typeof AppModule;
+const { Auth, bearerToken, loadSigningKey } = (await import(from("auth"))) as typeof AuthModule;
+const { openDatabase } = (await import(from("db"))) as typeof DbModule;
 
 const [mode, dataDir] = process.argv.slice(2);
 const settings = {
