@@ -1,7 +1,8 @@
-// Request-rate limits (@fastify/rate-limit's counters): per account or per address for each area, and
-// one per address across all of them, plus counts of events that are not requests (the webhook's
-// deliveries). The counters live in Redis when ZAVO_REDIS_URL names one, so that every instance behind
-// a load balancer counts against the same limit; otherwise in this process's memory.
+// Request-rate limits: per account or per address for each area, and one per address across all of
+// them, plus counts of events that are not requests (the webhook's deliveries). The counters live in
+// Redis (through @fastify/rate-limit's store) when ZAVO_REDIS_URL names one, so that every instance
+// behind a load balancer counts against the same limit; otherwise in fixed windows in this process's
+// memory.
 //
 // A lost Redis fails over, not open or closed: while it cannot be reached each process counts on its
 // own (one warning line when that starts, one when Redis answers again), so the limits still hold per
@@ -14,21 +15,47 @@ type Check = ReturnType<FastifyInstance["createRateLimit"]>;
 /** Key prefix of every counter in Redis, so one Redis can serve other programs too. */
 export const REDIS_NAMESPACE = "zavo:rate:";
 
-/** Fixed windows in this process's memory: the counters while Redis cannot be reached. */
-class LocalWindows {
+/** Counters kept at most; past it the oldest windows make room (expired ones first). */
+const MAX_WINDOWS = 100_000;
+
+/**
+ * Fixed windows in this process's memory: the counters of a server without Redis, and of one whose Redis
+ * cannot be reached. A plain map and no promise: the check runs on every request.
+ */
+export class LocalWindows {
+  /** In the order their windows began (a window that starts again moves to the end). */
   private readonly windows = new Map<string, { count: number; endsAt: number }>();
+
+  constructor(private readonly capacity = MAX_WINDOWS) {}
 
   hit(key: string, max: number, windowMs: number, now = Date.now()): boolean {
     let window = this.windows.get(key);
     if (window === undefined || window.endsAt <= now) {
-      if (this.windows.size >= 100_000) {
-        for (const [k, w] of this.windows) if (w.endsAt <= now) this.windows.delete(k);
-      }
+      if (window !== undefined) this.windows.delete(key);
+      else if (this.windows.size >= this.capacity) this.makeRoom(now);
       window = { count: 0, endsAt: now + windowMs };
       this.windows.set(key, window);
     }
     window.count += 1;
     return window.count <= max;
+  }
+
+  get size(): number {
+    return this.windows.size;
+  }
+
+  /**
+   * Drops the oldest windows: those that have ended, up to the first that has not, or else that one.
+   * Amortised a few entries per new key, so many new keys cannot make each check walk the whole map.
+   */
+  private makeRoom(now: number): void {
+    let dropped = 0;
+    for (const [key, window] of this.windows) {
+      if (window.endsAt > now && dropped > 0) return;
+      this.windows.delete(key);
+      dropped++;
+      if (window.endsAt > now) return;
+    }
   }
 }
 
@@ -96,6 +123,12 @@ export class Limiter {
 
   /** Counts one request of `key` in `area` (and of its address); false when either is over its limit. */
   async allow(area: string, request: FastifyRequest, key: string, max: number): Promise<boolean> {
+    if (this.shared === null) {
+      // In this process: both counted whatever the other answers, with no waiting.
+      const now = Date.now();
+      const byAddress = this.local.hit(`address\n${request.ip}`, this.perAddress, this.windowMs, now);
+      return this.local.hit(`${area}:${key}`, max, this.windowMs, now) && byAddress;
+    }
     // Both are counted whatever the other answers, so they are taken together rather than one after the other.
     const [byAddress, byKey] = await Promise.all([
       this.check("address", this.perAddress, request, request.ip),
@@ -136,15 +169,16 @@ export class Limiter {
       this.checks.set(name, entry);
     }
     (request as unknown as Record<symbol, string>)[entry.key] = key;
+    const localKey = name === "address" ? `address\n${key}` : key;
     // While Redis is known to be down, nothing waits on it.
     if (this.failedOver && this.shared?.redis.status !== "ready")
-      return this.local.hit(key, max, this.windowMs);
+      return this.local.hit(localKey, max, this.windowMs);
     try {
       const result = await entry.check(request);
       return result.isAllowed || !result.isExceeded;
     } catch (error) {
       this.failOver(error);
-      return this.local.hit(key, max, this.windowMs);
+      return this.local.hit(localKey, max, this.windowMs);
     }
   }
 

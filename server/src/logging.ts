@@ -1,6 +1,7 @@
 // Log lines: Fastify's own logger (pino, one JSON object a line). Request lines carry the path without
 // its query; tokens, keys, signatures and webhook addresses are redacted wherever they appear.
 import { writeSync } from "node:fs";
+import { hostname } from "node:os";
 import { type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogController } from "fastify";
 
 const SECRET_KEYS = ["authorization", "token", "idToken", "refreshToken", "key", "upstreamKey", "logWebhook"];
@@ -76,9 +77,26 @@ export class OneLineRequests extends LogController {
       );
       return;
     }
-    if (this.isLogDisabled(request)) return;
-    reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, "request");
+    if (
+      this.isLogDisabled(request) ||
+      !((LEVELS[reply.log.level] ?? Number.POSITIVE_INFINITY) <= LEVELS.info)
+    )
+      return;
+    this.print(requestLine(request, reply));
   }
+}
+
+const PID = process.pid;
+const HOSTNAME = JSON.stringify(hostname());
+
+/**
+ * The line pino would write for `reply.log.info({ req, res, responseTime }, "request")`, written here
+ * instead: it comes on every answer, and pino's serializers, redaction and child bindings cost several
+ * times the line itself. The fields carry no secret (the path without its query, no headers).
+ */
+export function requestLine(request: FastifyRequest, reply: FastifyReply): string {
+  const path = request.url.split("?")[0];
+  return `{"level":30,"time":${Date.now()},"pid":${PID},"hostname":${HOSTNAME},"reqId":${JSON.stringify(request.id)},"req":{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(path)},"remoteAddress":${JSON.stringify(request.ip)}},"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request"}`;
 }
 
 /**

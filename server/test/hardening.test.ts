@@ -8,6 +8,7 @@ import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { buildApp } from "../src/app.ts";
 import { backupDataFolder } from "../src/backup.ts";
+import { LocalWindows } from "../src/limits.ts";
 import { type Account, bearer, createUser, makeApp, onCleanup, signIn, tempDir, userDoc } from "./helpers.ts";
 
 const chatBody = { maxToken: 5, listMessages: [{ role: "user", content: "hi" }] };
@@ -122,6 +123,24 @@ describe("rate limits", () => {
       remoteAddress: "192.0.2.9",
     });
     expect(other.statusCode).toBe(200);
+  });
+});
+
+describe("in-process rate counters", () => {
+  it("count in fixed windows, and start again once a window has ended", () => {
+    const windows = new LocalWindows();
+    const hits = (now: number) => windows.hit("chat:alice", 2, 1000, now);
+    expect([hits(0), hits(10), hits(999), hits(1000), hits(1500)]).toEqual([true, true, false, true, true]);
+  });
+
+  it("stay within their capacity under a flood of new keys, dropping ended windows first", () => {
+    const windows = new LocalWindows(100);
+    windows.hit("old", 1, 10, 0);
+    for (let i = 0; i < 50; i++) windows.hit(`live-${i}`, 1, 60_000, 20);
+    for (let i = 0; i < 10_000; i++) windows.hit(`flood-${i}`, 1, 60_000, 30);
+    expect(windows.size).toBeLessThanOrEqual(100);
+    // The newest keys keep their counts.
+    expect(windows.hit("flood-9999", 1, 60_000, 40)).toBe(false);
   });
 });
 
@@ -513,6 +532,36 @@ describe("log lines", () => {
     for (const secret of [alice.idToken, alice.refreshToken, "UPSTREAM-SECRET", "WEBHOOK-SECRET"]) {
       expect(all).not.toContain(secret);
     }
+  });
+});
+
+describe("request lines", () => {
+  it("have the fields and order of the logger's own lines", async () => {
+    const lines: string[] = [];
+    const app = await makeApp({}, { print: (l) => lines.push(l) });
+    await app.inject({ method: "GET", url: "/api/health?probe=1", remoteAddress: "192.0.2.7" });
+    const line = JSON.parse(lines.find((l) => l.includes('"msg":"request"')) ?? "{}");
+    lines.length = 0;
+    app.log
+      .child({ reqId: line.reqId })
+      .info(
+        {
+          req: { method: "GET", url: "/api/health", ip: "192.0.2.7" },
+          res: { statusCode: 200 },
+          responseTime: 1,
+        },
+        "request",
+      );
+    const logged = JSON.parse(lines[0]);
+    expect(Object.keys(line)).toEqual(Object.keys(logged));
+    expect({ ...line, time: 0, responseTime: 0 }).toEqual({ ...logged, time: 0, responseTime: 0 });
+  });
+
+  it.each(["warn", "silent"])("are not written at ZAVO_LOG_LEVEL=%s", async (logLevel) => {
+    const lines: string[] = [];
+    const app = await makeApp({ logLevel }, { print: (l) => lines.push(l) });
+    await app.inject({ method: "GET", url: "/api/health" });
+    expect(lines).toEqual([]);
   });
 });
 
