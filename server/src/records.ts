@@ -162,6 +162,9 @@ export const newUserDocument = (uid: string, fields: ReturnType<typeof userField
   ...fields,
 });
 
+/** Ledgers kept in memory between commits (a few MB at most, for accounts with a hold or two each). */
+const KEPT_LEDGERS = 10_000;
+
 export class SqliteRecords implements ServerRecords {
   private readonly selectLedger;
   private readonly upsertLedger;
@@ -172,6 +175,12 @@ export class SqliteRecords implements ServerRecords {
   private readonly insertReward;
   private readonly insertClaim;
   private readonly selectClaim;
+  /**
+   * The ledgers of the accounts written most lately, as committed. This process is the file's only
+   * writer while it runs, so a commit can start from them instead of reading and parsing each ledger
+   * again; a failed commit drops those of its accounts (the changes were made to them in place).
+   */
+  private readonly kept = new Map<string, Ledger>();
   /** Ledger changes waiting for the next group commit. */
   private waiting: {
     uid: string;
@@ -246,6 +255,23 @@ export class SqliteRecords implements ServerRecords {
     return row === undefined ? undefined : readLedger(JSON.parse(row.ledger));
   }
 
+  /** The account's ledger as last committed: kept from the last commit, else read from the file. */
+  private committed(uid: string): Ledger | undefined {
+    return this.kept.get(uid) ?? this.stored(uid);
+  }
+
+  /** Keeps the ledgers a commit wrote, the most recently written last, for the next commit to start from. */
+  private keep(ledgers: Iterable<[string, { ledger: Ledger }]>): void {
+    for (const [uid, { ledger }] of ledgers) {
+      this.kept.delete(uid);
+      this.kept.set(uid, ledger);
+    }
+    for (const uid of this.kept.keys()) {
+      if (this.kept.size <= KEPT_LEDGERS) break;
+      this.kept.delete(uid);
+    }
+  }
+
   /** Stores the ledger and its mirror in the user document; gives the mirror's change to announce. */
   private write(uid: string, ledger: Ledger, terms: Terms, createDocument: boolean): (() => void) | null {
     this.upsertLedger.run(uid, JSON.stringify(ledger), Object.keys(ledger.holds).length);
@@ -296,7 +322,7 @@ export class SqliteRecords implements ServerRecords {
       results = this.db.transaction(() => {
         const out = batch.map((op) => {
           const before = touched.get(op.uid);
-          const current = currentLedger(before?.ledger ?? this.stored(op.uid), op.terms, dayOfMs, true);
+          const current = currentLedger(before?.ledger ?? this.committed(op.uid), op.terms, dayOfMs, true);
           const changed = op.change(current);
           touched.set(op.uid, {
             ledger: changed.ledger,
@@ -312,9 +338,11 @@ export class SqliteRecords implements ServerRecords {
         return out;
       })();
     } catch (error) {
+      for (const op of batch) this.kept.delete(op.uid);
       for (const op of batch) op.done(error, true);
       return;
     }
+    this.keep(touched);
     for (const a of announce) a();
     for (const [i, op] of batch.entries()) op.done(results[i], false);
   }
@@ -345,6 +373,7 @@ export class SqliteRecords implements ServerRecords {
   }
 
   async returnAllHolds(): Promise<number> {
+    this.kept.clear();
     let returned = 0;
     this.db.transaction(() => {
       for (const row of this.selectHeld.all()) {

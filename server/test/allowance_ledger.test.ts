@@ -42,6 +42,22 @@ describe("the allowance ledger on SQLite", () => {
     expect(app.store.get("user", alice.uid)?.numberRequestToday).toBe(1);
   });
 
+  it("counts from the file again after a commit that failed half way", async () => {
+    const app = await makeApp({ dailyLimit: "2" });
+    const alice = await signIn(app);
+    expect((await chatAs(app, alice.idToken)).statusCode).toBe(200);
+    // The take is applied to the ledger, then its write fails: the commit rolls back.
+    app.db.exec("CREATE TRIGGER full BEFORE UPDATE ON allowance BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    expect((await chatAs(app, alice.idToken)).statusCode).toBe(500);
+    app.db.exec("DROP TRIGGER full");
+    const after = [await chatAs(app, alice.idToken), await chatAs(app, alice.idToken)];
+    expect(after.map((r) => [r.statusCode, r.json().data?.reason])).toEqual([
+      [200, undefined],
+      [429, "daily_limit"],
+    ]);
+    expect(app.store.get("user", alice.uid)?.numberRequestToday).toBe(2);
+  });
+
   it.each([
     { zone: "Etc/GMT+12", utc: "2026-03-01T11:30:00Z", day: "2026-02-28" },
     { zone: "Pacific/Kiritimati", utc: "2026-03-01T10:30:00Z", day: "2026-03-02" },
