@@ -6,14 +6,16 @@ import type { FastifyInstance } from "fastify";
 export function drainOnClose(app: FastifyInstance, graceMs: number): void {
   let inFlight = 0;
   let settled: (() => void) | null = null;
+  // "close" comes once per answer, whether it was sent in full or its client went away: one listener for
+  // all of them, attached with `on` (`once` would wrap it anew for each).
+  const closed = () => {
+    inFlight -= 1;
+    if (inFlight === 0) settled?.();
+  };
   // A callback hook: it runs on every request, and an async one costs a promise each.
   app.addHook("onRequest", (_request, reply, done) => {
     inFlight += 1;
-    // "close" comes once per answer, whether it was sent in full or its client went away.
-    reply.raw.once("close", () => {
-      inFlight -= 1;
-      if (inFlight === 0) settled?.();
-    });
+    reply.raw.on("close", closed);
     done();
   });
   app.addHook("preClose", async () => {

@@ -121,8 +121,8 @@ const FIRST_PARTS_PER_ANSWER = 4;
 
 interface Answer {
   readonly full: readonly string[];
-  /** The first part of the answer by its length in words. */
-  readonly first: Map<number, string>;
+  /** The first part of the answer by its length in words, with its key among the parts given. */
+  readonly first: Map<number, { text: string; key: string }>;
 }
 
 /** Pieces of a text, one word each with the blanks before it; joined they give the text back. */
@@ -194,10 +194,11 @@ export class OfflineResponder implements Responder {
     const answer = this.answer(persona, lastUser?.content ?? "");
     let first = answer.first.get(maxToken);
     if (first === undefined) {
-      first = answer.full.slice(0, maxToken).join(" ");
+      const text = answer.full.slice(0, maxToken).join(" ");
+      first = { text, key: partKey(persona, text) };
       if (answer.first.size < FIRST_PARTS_PER_ANSWER) answer.first.set(maxToken, first);
     }
-    return this.give(persona, answer.full, first, maxToken);
+    return this.give(persona, answer.full, first.text, maxToken, first.key);
   }
 
   /** The whole answer to `question`, kept for the questions asked most lately. */
@@ -271,17 +272,25 @@ export class OfflineResponder implements Responder {
     return this.give(persona, full, full.slice(offset, offset + maxToken).join(" "), offset + maxToken);
   }
 
-  /** Answers with the part of `full` that ends before word `end`, remembering it when more follows. */
+  /**
+   * Answers with the part of `full` that ends before word `end`, remembering it when more follows.
+   * `key` is the part's key when the caller has it already (the same first part is given again and again).
+   */
   private give(
     persona: Persona | null,
     full: readonly string[],
     replyMessage: string,
     end: number,
+    key = partKey(persona, replyMessage),
   ): ChatReply {
     const canContinue = end < full.length;
     if (canContinue) {
-      if (this.parts.size >= REMEMBERED_PARTS) this.parts.delete(this.parts.keys().next().value as string);
-      this.parts.set(partKey(persona, replyMessage), { full, end });
+      const kept = this.parts.get(key);
+      if (kept?.full !== full || kept.end !== end) {
+        if (kept === undefined && this.parts.size >= REMEMBERED_PARTS)
+          this.parts.delete(this.parts.keys().next().value as string);
+        this.parts.set(key, { full, end });
+      }
     }
     return { replyMessage, canContinue };
   }

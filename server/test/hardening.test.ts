@@ -542,16 +542,14 @@ describe("request lines", () => {
     await app.inject({ method: "GET", url: "/api/health?probe=1", remoteAddress: "192.0.2.7" });
     const line = JSON.parse(lines.find((l) => l.includes('"msg":"request"')) ?? "{}");
     lines.length = 0;
-    app.log
-      .child({ reqId: line.reqId })
-      .info(
-        {
-          req: { method: "GET", url: "/api/health", ip: "192.0.2.7" },
-          res: { statusCode: 200 },
-          responseTime: 1,
-        },
-        "request",
-      );
+    app.log.child({ reqId: line.reqId }).info(
+      {
+        req: { method: "GET", url: "/api/health", ip: "192.0.2.7" },
+        res: { statusCode: 200 },
+        responseTime: 1,
+      },
+      "request",
+    );
     const logged = JSON.parse(lines[0]);
     expect(Object.keys(line)).toEqual(Object.keys(logged));
     expect({ ...line, time: 0, responseTime: 0 }).toEqual({ ...logged, time: 0, responseTime: 0 });
