@@ -31,10 +31,16 @@ export function envelopeScope(app: FastifyInstance, area: string) {
   };
 }
 
-/** The rate check of an envelope route for the caller its token named (`area` counts on its own). */
+/**
+ * The rate check of an envelope route for the caller its token named (`area` counts on its own). A
+ * callback hook: counted in this process the answer is there at once, and an async hook costs a promise.
+ */
 export function envelopeLimit(app: FastifyInstance, area: string, max: number) {
   const { limiter } = app;
-  return async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!(await limiter.allow(area, request, request.uid as string, max))) return envelopeRateLimited(reply);
+  return (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
+    const allowed = limiter.allow(area, request, request.uid as string, max);
+    const decide = (ok: boolean) => (ok ? done() : envelopeRateLimited(reply));
+    if (typeof allowed === "boolean") decide(allowed);
+    else allowed.then(decide, done);
   };
 }

@@ -121,14 +121,19 @@ export class Limiter {
     return this.shared ? `shared in Redis at ${this.shared.where}` : "per process";
   }
 
-  /** Counts one request of `key` in `area` (and of its address); false when either is over its limit. */
-  async allow(area: string, request: FastifyRequest, key: string, max: number): Promise<boolean> {
-    if (this.shared === null) {
-      // In this process: both counted whatever the other answers, with no waiting.
-      const now = Date.now();
-      const byAddress = this.local.hit(`address\n${request.ip}`, this.perAddress, this.windowMs, now);
-      return this.local.hit(`${area}:${key}`, max, this.windowMs, now) && byAddress;
-    }
+  /**
+   * Counts one request of `key` in `area` (and of its address); false when either is over its limit.
+   * Counted in this process the answer is there at once (no promise); shared in Redis it comes later.
+   */
+  allow(area: string, request: FastifyRequest, key: string, max: number): boolean | Promise<boolean> {
+    if (this.shared !== null) return this.allowShared(area, request, key, max);
+    // Both counted whatever the other answers.
+    const now = Date.now();
+    const byAddress = this.local.hit(`address\n${request.ip}`, this.perAddress, this.windowMs, now);
+    return this.local.hit(`${area}:${key}`, max, this.windowMs, now) && byAddress;
+  }
+
+  private async allowShared(area: string, request: FastifyRequest, key: string, max: number) {
     // Both are counted whatever the other answers, so they are taken together rather than one after the other.
     const [byAddress, byKey] = await Promise.all([
       this.check("address", this.perAddress, request, request.ip),
