@@ -187,7 +187,8 @@ export class SqliteRecords implements ServerRecords {
     terms: Terms;
     createDocument: boolean;
     change: (ledger: Ledger) => { ledger: Ledger; result: unknown };
-    done: (outcome: unknown, failed: boolean) => void;
+    resolve: (outcome: unknown) => void;
+    reject: (error: Error) => void;
   }[] = [];
 
   constructor(
@@ -299,13 +300,20 @@ export class SqliteRecords implements ServerRecords {
     createDocument: boolean,
     change: (ledger: Ledger) => { ledger: Ledger; result: T },
   ): Promise<T> {
-    return new Promise((resolve, reject) => {
-      const done = (outcome: unknown, failed: boolean) =>
-        failed ? reject(outcome as Error) : resolve(outcome as T);
-      const queued = this.waiting.push({ uid, terms, createDocument, change, done });
-      if (queued === 1) setImmediate(() => this.commit());
+    return new Promise<T>((resolve, reject) => {
+      const queued = this.waiting.push({
+        uid,
+        terms,
+        createDocument,
+        change,
+        resolve: resolve as (outcome: unknown) => void,
+        reject,
+      });
+      if (queued === 1) setImmediate(this.commitNow);
     });
   }
+
+  private readonly commitNow = () => this.commit();
 
   private commit(): void {
     // Held while the log's checkpoint catches up (a few ms, at most 100): the changes wait, the loop does not.
@@ -339,24 +347,24 @@ export class SqliteRecords implements ServerRecords {
       })();
     } catch (error) {
       for (const op of batch) this.kept.delete(op.uid);
-      for (const op of batch) op.done(error, true);
+      for (const op of batch) op.reject(error as Error);
       return;
     }
     this.keep(touched);
     for (const a of announce) a();
-    for (const [i, op] of batch.entries()) op.done(results[i], false);
+    for (let i = 0; i < batch.length; i++) batch[i].resolve(results[i]);
   }
 
   take(uid: string, terms: Terms, holdId: string): Promise<TakeOutcome> {
     return this.change(uid, terms, true, ledgerChanges.take(terms, holdId));
   }
 
-  async settle(uid: string, hold: Hold, terms: Terms): Promise<void> {
-    await this.change(uid, terms, false, ledgerChanges.settle(hold));
+  settle(uid: string, hold: Hold, terms: Terms): Promise<void> {
+    return this.change(uid, terms, false, ledgerChanges.settle(hold));
   }
 
-  async giveBack(uid: string, hold: Hold, terms: Terms, settled = false): Promise<void> {
-    await this.change(uid, terms, false, ledgerChanges.giveBack(hold, settled));
+  giveBack(uid: string, hold: Hold, terms: Terms, settled = false): Promise<void> {
+    return this.change(uid, terms, false, ledgerChanges.giveBack(hold, settled));
   }
 
   refresh(uid: string, terms: Terms): Promise<AllowanceView> {
