@@ -207,6 +207,9 @@ async function benchAllowance() {
 const rssKb = (pid: number) =>
   Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0);
 
+/** The one change a client may make to its own user document (the server keeps the allowance fields). */
+const SIGNED_IN_NOW = { lastLogin: { __fieldValue: "serverTimestamp" } };
+
 function patch(port: number, token: string, uid: string, fields: object) {
   const body = JSON.stringify({ fields });
   return new Promise<number>((resolve, reject) => {
@@ -245,7 +248,9 @@ async function benchHealthUnderFlood() {
   let writing = true;
   const writer = (async () => {
     while (writing) {
-      await patch(server.port, server.token, server.uid, { numberRequestToday: ++writes });
+      const status = await patch(server.port, server.token, server.uid, SIGNED_IN_NOW);
+      if (status !== 200) throw new Error(`a write answered ${status}`);
+      writes++;
       await new Promise((r) => setTimeout(r, 100));
     }
   })();
@@ -268,18 +273,16 @@ async function benchHealthUnderFlood() {
 async function benchNonReadingSocket() {
   const server = await startServer("zavo");
   const pid = server.child.pid as number;
-  // Under the 64 KiB body limit of the PATCH that writes it.
-  const big = "x".repeat(50_000);
-  const writes = async (from: number) => {
-    for (let i = from; i < from + 600; i++) {
-      const status = await patch(server.port, server.token, server.uid, { todayDate: `${i}${big}` });
+  const writes = async () => {
+    for (let i = 0; i < 600; i++) {
+      const status = await patch(server.port, server.token, server.uid, SIGNED_IN_NOW);
       if (status !== 200) throw new Error(`a write answered ${status}`);
     }
     await new Promise((r) => setTimeout(r, 500));
   };
   // The same writes with nobody watching first, so that the growth they cause by themselves is known.
   const start = rssKb(pid);
-  await writes(0);
+  await writes();
   const unwatched = rssKb(pid);
 
   const raw = connect(server.port, "127.0.0.1");
@@ -296,14 +299,14 @@ async function benchNonReadingSocket() {
   raw.pause();
   await new Promise((r) => setTimeout(r, 300));
   const socketsBefore = socketCounts.get(server.child) ?? -1;
-  await writes(600);
+  await writes();
   const watched = rssKb(pid);
   const socketsAfter = socketCounts.get(server.child) ?? -1;
   raw.destroy();
   await stop(server.child);
   const mb = (kb: number) => (kb / 1024).toFixed(1);
   console.log(
-    "4. server memory, 600 writes of a 50 kB document (30 MB), then 600 more watched by a socket that never reads:",
+    "4. server memory, 600 writes of the user document, then 600 more watched by a socket that never reads:",
   );
   console.log(
     `   RSS ${mb(start)} MB at start, ${mb(unwatched)} MB after the unwatched writes (+${mb(unwatched - start)}), ${mb(watched)} MB after the watched ones (+${mb(watched - unwatched)}); listener sockets on the server ${socketsBefore} before, ${socketsAfter} after (${socketsAfter === 0 ? "dropped" : "not dropped"})`,

@@ -33,6 +33,10 @@ const settings = {
   rateAds: 1_000_000_000,
   rateRewards: 1_000_000_000,
   listenPerAddress: 1000,
+  // Section 3 floods one document with 100 sockets × 500 subscriptions from this one address: the caps
+  // that refuse such a client (tested elsewhere) are raised, as the rate limits are, to measure the fan-out.
+  listenSubsPerSocket: 500,
+  listenSubsPerAddress: 1_000_000,
   maxConnectionsPerAddress: 1_000_000,
   freshStart: true,
   logLevel: process.env.BENCH_LOG_LEVEL ?? "info",
