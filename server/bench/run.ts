@@ -339,6 +339,8 @@ async function benchHeld() {
       dailyLimit: "1000000",
       rateChat: 1_000_000,
       ratePerAddress: 1_000_000,
+      // All 1,000 clients come from this one address: the per-address connection cap would refuse most.
+      maxConnectionsPerAddress: 1_000_000,
       upstreamUrl: `http://127.0.0.1:${(stub.address() as AddressInfo).port}/v1`,
       upstreamTimeoutMs: 30_000,
     },
