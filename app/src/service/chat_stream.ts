@@ -214,6 +214,7 @@ async function arrive(
     own.abort();
   };
   let timer = setTimeout(expire, request.timeoutMs);
+  let draining = false;
   try {
     const response = await post({
       url: request.url,
@@ -234,15 +235,22 @@ async function arrive(
     if (reader === null) return { kind: "whole", ok, body: await response.text() };
     const watched: ByteReader = {
       read: async () => {
-        const chunk = await reader.read();
-        // Each piece that arrives starts the silence bound anew (browsers' timers have no refresh()).
-        clearTimeout(timer);
-        timer = setTimeout(expire, request.timeoutMs);
+        let chunk: Awaited<ReturnType<ByteReader["read"]>>;
+        try {
+          chunk = await reader.read();
+        } finally {
+          clearTimeout(timer);
+        }
+        // Each piece that arrives starts the silence bound anew (browsers' timers have no refresh()),
+        // until the body ends.
+        if (!chunk.done) timer = setTimeout(expire, request.timeoutMs);
         return chunk;
       },
       cancel: () => reader.cancel(),
     };
     const end = await readChatStream(watched, onDelta);
+    // The rest of the body, read on past the final event, stays under the silence bound.
+    draining = end.kind !== "cut";
     if (end.kind === "cut" && timedOut) return { kind: "failure", message: texts.serverFailure };
     return { kind: "stream", end };
   } catch (error) {
@@ -253,7 +261,7 @@ async function arrive(
     log.warn("the chat stream failed", error);
     return { kind: "failure", message: texts.unexpectedFailure };
   } finally {
-    clearTimeout(timer);
+    if (!draining) clearTimeout(timer);
     request.signal?.removeEventListener("abort", abort);
   }
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FirebaseUser } from "../../src/model/firebase_user";
 import { RequestMessage } from "../../src/model/request_message_model";
 import {
@@ -8,7 +8,7 @@ import {
 } from "../../src/service/chat_gpt_service";
 import { type ChatStreamEnd, readChatStream, SseParser } from "../../src/service/chat_stream";
 import { CurrentSession } from "../../src/service/current_session_service";
-import { answer, ChatStub, json, streamed, streamedAnswer } from "../support/chat_stub";
+import { answer, ChatStub, json, type StreamWriter, streamed, streamedAnswer } from "../support/chat_stub";
 
 const encoder = new TextEncoder();
 
@@ -225,6 +225,63 @@ describe("the chat client reading a stream from a server on 127.0.0.1", () => {
     cancel.abort();
     expect((await pending).response.isSuccess).toBe(false);
     await expect.poll(() => stub.leftStreams).toBe(1);
+  });
+
+  it("closes a connection held open after the final event once the silence bound runs out", async () => {
+    stub.reply = () =>
+      streamed((w) => {
+        w.event("delta", { text: "Whole" });
+        w.event("done", { code: 200, message: "OK", data: { reply_message: "Whole" } });
+      });
+    const { response } = await chat({ timeoutMs: 300 });
+    expect(response.isSuccess).toBe(true);
+    await expect.poll(() => stub.leftStreams, { timeout: 3000 }).toBe(1);
+  });
+
+  describe("its silence bound", () => {
+    // A distinct delay tells the stream's own timers from those of fetch.
+    const BOUND_MS = 54_321;
+    const pending = new Set<unknown>();
+    beforeEach(() => {
+      pending.clear();
+      const set = globalThis.setTimeout;
+      const clear = globalThis.clearTimeout;
+      vi.spyOn(globalThis, "setTimeout").mockImplementation(((fn: () => void, ms?: number) => {
+        const handle = set(() => {
+          pending.delete(handle);
+          fn();
+        }, ms);
+        if (ms === BOUND_MS) pending.add(handle);
+        return handle;
+      }) as typeof setTimeout);
+      vi.spyOn(globalThis, "clearTimeout").mockImplementation((handle) => {
+        pending.delete(handle);
+        clear(handle);
+      });
+    });
+    afterEach(() => {
+      vi.restoreAllMocks();
+    });
+
+    it.each([
+      { name: "ended right after the final event", tail: (w: StreamWriter) => w.end() },
+      {
+        name: "with more after the final event",
+        tail: (w: StreamWriter) => {
+          w.raw(": after\n\n");
+          setTimeout(() => w.end(), 20);
+        },
+      },
+    ])("is not left running once a stream $name has been read", async ({ tail }) => {
+      stub.reply = () =>
+        streamed((w) => {
+          w.event("done", { code: 200, message: "OK", data: { reply_message: "Whole" } });
+          tail(w);
+        });
+      expect((await chat({ timeoutMs: BOUND_MS })).response.isSuccess).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(pending.size).toBe(0);
+    });
   });
 
   it("makes today's request when it does not stream", async () => {
