@@ -59,6 +59,11 @@ export class BackendHttp {
 
   async request<T>(path: string, options: RequestOptions = {}): Promise<T> {
     const address = joinAddress(this.baseAddress, path);
+    const unreachable = (error: unknown) =>
+      new BackendError(
+        "unavailable",
+        `The backend at ${this.baseAddress} cannot be reached: ${String(error)}`,
+      );
     // A read the page started before the app ran is taken as it is when it went well; otherwise
     // (a failure, or a refusal of a read without the account's token) it is asked again here.
     const early = (options.method ?? "GET") === "GET" ? this.preloaded(address) : null;
@@ -73,37 +78,45 @@ export class BackendHttp {
       });
       const response = await Promise.race([taken, late]);
       clearTimeout(timer);
-      if (response?.ok) return this.answer<T>(path, response);
+      if (response?.ok) return this.answer<T>(path, response, unreachable);
     }
     const headers: Record<string, string> = { accept: "application/json" };
     if (options.body !== undefined) headers["content-type"] = "application/json";
     if (options.token) headers.authorization = `Bearer ${options.token}`;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? 30_000);
-    let response: Response;
     try {
-      response = await this.fetchImpl(address, {
-        method: options.method ?? "GET",
-        headers,
-        body: options.body === undefined ? undefined : JSON.stringify(options.body),
-        signal: controller.signal,
-      });
-    } catch (error) {
-      throw new BackendError(
-        "unavailable",
-        `The backend at ${this.baseAddress} cannot be reached: ${String(error)}`,
-      );
+      let response: Response;
+      try {
+        response = await this.fetchImpl(address, {
+          method: options.method ?? "GET",
+          headers,
+          body: options.body === undefined ? undefined : JSON.stringify(options.body),
+          signal: controller.signal,
+        });
+      } catch (error) {
+        throw unreachable(error);
+      }
+      // The time-out also bounds the body; a success whose body broke off brought no answer.
+      return await this.answer<T>(path, response, unreachable);
     } finally {
       clearTimeout(timer);
     }
-    return this.answer<T>(path, response);
   }
 
-  private async answer<T>(path: string, response: Response): Promise<T> {
-    const text = await response.text().catch((error: unknown) => {
+  private async answer<T>(
+    path: string,
+    response: Response,
+    unreachable: (error: unknown) => BackendError,
+  ): Promise<T> {
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
       log.debug(`${path}: the answer's body could not be read`, error);
-      return "";
-    });
+      if (response.ok) throw unreachable(error);
+      text = "";
+    }
     let parsed: unknown = null;
     try {
       parsed = text === "" ? null : JSON.parse(text);

@@ -12,6 +12,13 @@ const statusOf: Record<string, number> = { "/api/refused": 401, "/api/broken": 5
 beforeAll(async () => {
   server = createServer((req, res) => {
     asked.push(`${req.method} ${req.url} ${req.headers.authorization ?? "-"}`);
+    // Half of a body, then silence or a broken connection.
+    if (req.url === "/api/stalled" || req.url === "/api/cut") {
+      res.writeHead(200, { "content-type": "application/json", "content-length": "100" });
+      res.write('{"path":');
+      if (req.url === "/api/cut") setTimeout(() => req.socket.destroy(), 20);
+      return;
+    }
     res.writeHead(statusOf[req.url ?? ""] ?? 200, { "content-type": "application/json" });
     res.end(JSON.stringify({ path: req.url, token: req.headers.authorization ?? null }));
   });
@@ -63,5 +70,17 @@ describe("answers the page preloaded", () => {
     const http = new BackendHttp(base, undefined, preloadsOf("/api/config"));
     await http.request("/api/config", { method: "POST", body: {} });
     expect(asked).toEqual(["POST /api/config -"]);
+  });
+});
+
+describe("an answer whose body does not arrive whole", () => {
+  it.each([
+    ["stops coming", "/api/stalled"],
+    ["breaks off", "/api/cut"],
+  ])("fails as an unreachable backend when it %s", async (_, path) => {
+    const http = new BackendHttp(base, undefined, () => null);
+    await expect(http.request(path, { method: "POST", body: {}, timeoutMs: 300 })).rejects.toMatchObject({
+      code: "unavailable",
+    });
   });
 });
