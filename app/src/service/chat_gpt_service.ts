@@ -3,12 +3,10 @@ import type { RequestMessage } from "../model/request_message_model";
 import { ZavoHttpResponse } from "../model/zavo_http_response";
 import { type StreamPost, streamPost } from "../platform/device/stream_fetch";
 import { deviceTimeZone } from "../utils/date_time_util";
+import { replyEnvelope } from "./chat_reply";
 import { streamChatRequest } from "./chat_stream";
 import { CurrentSession } from "./current_session_service";
 import { HttpClient, HttpFailure, type HttpReply, type HttpRequest } from "./http_client";
-import { logger } from "../utils/logger";
-
-const log = logger("chat server");
 
 export const CONNECTION_LOST_TEXT =
   "Oops! It seems like your connection to the server has been lost. Please try again in a few minutes. (1)";
@@ -34,20 +32,6 @@ export function joinAddress(base: string, path: string): string {
   const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.exec(joined);
   const head = scheme === null ? "" : scheme[0];
   return head + joined.slice(head.length).replace(/\/{2,}/g, "/");
-}
-
-/** The body as a JSON object, or undefined when it is not one. */
-function jsonObject(body: unknown): Record<string, unknown> | undefined {
-  if (typeof body !== "string") return undefined;
-  try {
-    const parsed: unknown = JSON.parse(body);
-    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : undefined;
-  } catch (error) {
-    log.debug("the answer is not JSON", error);
-    return undefined;
-  }
 }
 
 export interface ChatGptServiceOptions {
@@ -97,16 +81,7 @@ export class ChatGptService {
       );
     }
     if (reply.redirected) return ZavoHttpResponse.failure(SERVER_FAILURE_TEXT);
-    if (reply.status < 200 || reply.status > 299) {
-      const errorBody = jsonObject(reply.text);
-      if (errorBody === undefined) return ZavoHttpResponse.failure(SERVER_FAILURE_TEXT);
-      return ZavoHttpResponse.fromJson(errorBody);
-    }
-    const envelope = jsonObject(reply.text);
-    if (envelope === undefined) throw new Error("The chat server's reply is not a JSON object");
-    const response = ZavoHttpResponse.fromJson(envelope);
-    response.isSuccess = true;
-    return response;
+    return replyEnvelope(reply.status >= 200 && reply.status <= 299, reply.text, SERVER_FAILURE_TEXT);
   }
 
   /**

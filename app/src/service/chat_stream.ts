@@ -3,6 +3,7 @@
 import { ZavoHttpResponse } from "../model/zavo_http_response";
 import type { ByteReader, StreamPost } from "../platform/device/stream_fetch";
 import { logger } from "../utils/logger";
+import { failureEnvelope, replyEnvelope, successEnvelope } from "./chat_reply";
 
 const log = logger("chat stream");
 
@@ -141,25 +142,10 @@ export interface StreamedChatTexts {
   readonly unexpectedFailure: string;
 }
 
-/** A JSON object, or undefined when `value` is not one. */
-const asObject = (value: unknown): Record<string, unknown> | undefined =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
-
 type Arrival =
   | { readonly kind: "failure"; readonly message: string }
   | { readonly kind: "whole"; readonly ok: boolean; readonly body: string }
   | { readonly kind: "stream"; readonly end: ChatStreamEnd };
-
-/** The envelope of a success: a body that is not one throws, as `chat` does. */
-function success(body: unknown): ZavoHttpResponse {
-  const map = asObject(body);
-  if (map === undefined) throw new Error("The chat server's reply is not a JSON object");
-  const envelope = ZavoHttpResponse.fromJson(map);
-  envelope.isSuccess = true;
-  return envelope;
-}
 
 /**
  * One chat request whose answer is read as it is written. Every ordinary failure becomes an envelope
@@ -176,23 +162,14 @@ export async function streamChatRequest(
   switch (arrival.kind) {
     case "failure":
       return ZavoHttpResponse.failure(arrival.message);
-    case "whole": {
+    case "whole":
       // Answered whole, as to a request without a stream.
-      const body = json(arrival.body);
-      if (arrival.ok) return success(body);
-      const map = asObject(body);
-      return map === undefined
-        ? ZavoHttpResponse.failure(texts.serverFailure)
-        : ZavoHttpResponse.fromJson(map);
-    }
+      return replyEnvelope(arrival.ok, arrival.body, texts.serverFailure);
     case "stream": {
       const { end } = arrival;
       if (end.kind === "cut") return ZavoHttpResponse.failure(texts.connectionLost);
-      if (end.kind === "done") return success(end.envelope);
-      const map = asObject(end.envelope);
-      return map === undefined
-        ? ZavoHttpResponse.failure(texts.serverFailure)
-        : ZavoHttpResponse.fromJson(map);
+      if (end.kind === "done") return successEnvelope(end.envelope);
+      return failureEnvelope(end.envelope, texts.serverFailure);
     }
   }
 }
