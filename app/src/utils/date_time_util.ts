@@ -15,6 +15,13 @@ export function todayDayString(): string {
   return formatDayString(new Date());
 }
 
+/** The year, month and day a day string starts with, as written; null when it starts otherwise. */
+function dayFields(text: string): { year: number; month: number; day: number } | null {
+  const match = /^(\d+)-(\d+)-(\d+)/.exec(text);
+  if (match === null) return null;
+  return { year: Number(match[1]), month: Number(match[2]), day: Number(match[3]) };
+}
+
 /**
  * Lenient parse to the local midnight that begins the day: text after the day
  * is ignored and out-of-range months and days roll over ("2024-13-01" is
@@ -22,11 +29,11 @@ export function todayDayString(): string {
  * digits-hyphen-digits-hyphen-digits.
  */
 function parseDayString(text: string): number {
-  const match = /^(\d+)-(\d+)-(\d+)/.exec(text);
-  if (match === null) return Number.NaN;
+  const fields = dayFields(text);
+  if (fields === null) return Number.NaN;
   const date = new Date(2000, 0, 1);
   // setFullYear keeps years below 100 as written (the Date constructor maps them to 19xx).
-  date.setFullYear(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  date.setFullYear(fields.year, fields.month - 1, fields.day);
   date.setHours(0, 0, 0, 0);
   return date.getTime();
 }
@@ -74,11 +81,11 @@ const LATEST_OFFSET_MS = 14 * 60 * 60 * 1000;
  * False for anything unreadable.
  */
 export function isLaterThanLatestToday(day: string): boolean {
-  const match = /^(\d+)-(\d+)-(\d+)/.exec(day);
-  if (match === null) return false;
+  const fields = dayFields(day);
+  if (fields === null) return false;
   const latest = new Date(Date.now() + LATEST_OFFSET_MS);
   const latestDay = Date.UTC(latest.getUTCFullYear(), latest.getUTCMonth(), latest.getUTCDate());
   const stored = new Date(0);
-  stored.setUTCFullYear(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  stored.setUTCFullYear(fields.year, fields.month - 1, fields.day);
   return stored.getTime() > latestDay;
 }
