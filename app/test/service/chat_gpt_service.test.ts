@@ -22,7 +22,7 @@ afterAll(() => stub.close());
 beforeEach(() => {
   CurrentSession.resetForTests();
   CurrentSession.serverAddress = stub.address;
-  stub.requests.length = 0;
+  stub.forget();
 });
 
 const oneUserMessage = [new RequestMessage(false, "Hello")];

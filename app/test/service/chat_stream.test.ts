@@ -122,8 +122,7 @@ describe("the chat client reading a stream from a server on 127.0.0.1", () => {
   });
   afterAll(() => stub.close());
   beforeEach(() => {
-    stub.requests.length = 0;
-    stub.leftStreams = 0;
+    stub.forget();
     CurrentSession.serverAddress = stub.address;
     CurrentSession.token = "tok";
     CurrentSession.currentUser = new FirebaseUser("u1", 10, 42, 0, "");

@@ -91,6 +91,12 @@ export class ChatStub {
     readonly address: string,
   ) {}
 
+  /** Forgets what earlier tests sent and left, keeping the server and its reply. */
+  forget(): void {
+    this.requests.length = 0;
+    this.leftStreams = 0;
+  }
+
   static async start(reply?: ReplyFn): Promise<ChatStub> {
     let stub: ChatStub | undefined;
     const server = createServer((req, res) => {

@@ -15,7 +15,7 @@ beforeAll(async () => {
 afterAll(() => stub.close());
 
 beforeEach(() => {
-  stub.requests.length = 0;
+  stub.forget();
   engine = freshEngine(stub.address);
   store = engine.store;
 });

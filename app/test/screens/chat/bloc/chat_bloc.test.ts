@@ -21,7 +21,7 @@ beforeAll(async () => {
 afterAll(() => stub.close());
 
 beforeEach(() => {
-  stub.requests.length = 0;
+  stub.forget();
   stub.reply = (request) => answer(`re: ${sentMessages(request).at(-1)?.content}`);
   engine = freshEngine(stub.address);
   store = engine.store;
