@@ -14,17 +14,12 @@ import type { ComponentType } from "react";
 import { followBrowserHistory } from "./platform/device/web_history";
 import type { ColorScheme } from "./platform/device/color_scheme";
 import { darkColors, lightColors, type Palette } from "./screens/common/theme";
-import { installNavigator, type Navigator, type Route } from "./utils/navigator";
+import { installNavigator, type Navigator, paramsOf, type Route } from "./utils/navigator";
 import type { AppScreens, ParamsOf } from "./app_screens";
 
 type StackParams = { [R in Route as R["name"]]: ParamsOf<R> | undefined };
 
 const navigationRef = createNavigationContainerRef<StackParams>();
-
-function paramsOf(route: Route): object | undefined {
-  const { name: _name, ...params } = route;
-  return Object.keys(params).length === 0 ? undefined : params;
-}
 
 // Calls made before the container is ready (a very fast start) wait for it.
 const pending: (() => void)[] = [];

@@ -7,7 +7,7 @@ import { followBrowserHistory } from "./platform/device/web_history";
 import { ScreenFocus } from "./screens/common/screen_focus.web";
 import type { ColorScheme } from "./platform/device/color_scheme";
 import { themedStyles, useThemedStyles } from "./screens/common/theme";
-import { installNavigator } from "./utils/navigator";
+import { installNavigator, paramsOf } from "./utils/navigator";
 import { ScreenStack } from "./utils/screen_stack";
 import type { AppScreens } from "./app_screens";
 
@@ -28,13 +28,12 @@ export function AppNavigation({ screens }: { screens: AppScreens; scheme: ColorS
   return (
     <View style={styles.stack}>
       {[...(prepared === null ? [] : [prepared]), ...entries].map((entry) => {
-        const { name, ...params } = entry.route;
-        const Screen = screens[name] as AppScreens["Home"];
+        const Screen = screens[entry.route.name] as AppScreens["Home"];
         const top = entry === entries[entries.length - 1];
         return (
           <View key={entry.key} style={[styles.screen, top ? null : styles.covered]}>
             <ScreenFocus.Provider value={top}>
-              <Screen route={{ params: Object.keys(params).length === 0 ? undefined : params }} />
+              <Screen route={{ params: paramsOf(entry.route) }} />
             </ScreenFocus.Provider>
           </View>
         );

@@ -9,6 +9,12 @@ export type Route =
   | { readonly name: "Settings" }
   | { readonly name: "Legal" };
 
+/** What a route opens its screen with besides its name; undefined when it has nothing else. */
+export function paramsOf(route: Route): object | undefined {
+  const { name: _name, ...params } = route;
+  return Object.keys(params).length === 0 ? undefined : params;
+}
+
 /** The app's one global navigator, usable from screens and controllers alike. */
 export interface Navigator {
   push(route: Route): void;

@@ -1,4 +1,4 @@
-import type { Navigator, Route } from "./navigator";
+import { type Navigator, paramsOf, type Route } from "./navigator";
 
 export interface StackEntry {
   /** Unique for the whole run: a screen opened again is a new screen. */
@@ -18,7 +18,7 @@ export interface StackView {
 }
 
 /** A route without parameters: only those are drawn ahead, as any opening of them is the same. */
-const plain = (route: Route) => Object.keys(route).length === 1;
+const plain = (route: Route) => paramsOf(route) === undefined;
 
 export class ScreenStack implements Navigator {
   private stack: readonly StackEntry[];
