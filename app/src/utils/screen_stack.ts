@@ -6,11 +6,6 @@ export interface StackEntry {
   readonly route: Route;
 }
 
-/**
- * The screens of the app as a stack of routes, newest last: the navigator the screens talk to,
- * and what the browser-history bridge follows. A view draws `entries()` and re-reads them on
- * each notification.
- */
 /** What a view draws: the stack, and a screen drawn ahead out of sight (or null). */
 export interface StackView {
   readonly entries: readonly StackEntry[];
@@ -20,6 +15,11 @@ export interface StackView {
 /** A route without parameters: only those are drawn ahead, as any opening of them is the same. */
 const plain = (route: Route) => paramsOf(route) === undefined;
 
+/**
+ * The screens of the app as a stack of routes, newest last: the navigator the screens talk to,
+ * and what the browser-history bridge follows. A view draws `view()` and re-reads it on each
+ * notification.
+ */
 export class ScreenStack implements Navigator {
   private stack: readonly StackEntry[];
   private ahead: StackEntry | null = null;
