@@ -241,8 +241,6 @@ class AnswerDrawer {
 
   private list(token: Tokens.List): ReactNode {
     const s = this.styles;
-    const start = Number.parseInt(String(token.start), 10);
-    const first = Number.isNaN(start) ? 1 : start;
     const items = token.items.map((item) =>
       this.view(
         item.tokens.flatMap((part) =>
@@ -251,8 +249,8 @@ class AnswerDrawer {
         s.li,
       ),
     );
-    const markers = items.map((_, index) => (token.ordered ? `${first + index}. ` : "\u2022 "));
-    const width = Math.max(...markers.map((marker) => marker.length)) * (s.li.fontSize ?? 14) * 0.6;
+    const markers = listMarkers(token);
+    const width = markerBoxWidth(markers, (s.li.fontSize ?? 14) * 0.6);
     return (
       <Fragment key={this.getKey()}>
         {items.map((item, index) => (
@@ -403,10 +401,8 @@ class LeanDrawing {
   }
 
   private list(token: Tokens.List): ReactNode {
-    const start =
-      typeof token.start === "number" ? token.start : Number.parseInt(String(token.start), 10) || 1;
-    const markers = token.items.map((_, index) => (token.ordered ? `${start + index}. ` : "\u2022 "));
-    const width = Math.max(...markers.map((marker) => marker.length)) * this.styles.markerCharWidth;
+    const markers = listMarkers(token);
+    const width = markerBoxWidth(markers, this.styles.markerCharWidth);
     return (
       <View key={this.renderer.getKey()}>
         {token.items.map((item, index) => (
@@ -480,6 +476,17 @@ class LeanDrawing {
     const withTail = this.renderer.withTail(text);
     return typeof withTail === "string" ? [withTail] : withTail;
   }
+}
+
+/** Each item's marker: its number for an ordered list (from the list's start, else 1), else a bullet. */
+function listMarkers(token: Tokens.List): string[] {
+  const first = typeof token.start === "number" ? token.start : 1;
+  return token.items.map((_, index) => (token.ordered ? `${first + index}. ` : "\u2022 "));
+}
+
+/** The width of the markers' box: as wide as the longest marker. */
+function markerBoxWidth(markers: readonly string[], charWidth: number): number {
+  return Math.max(...markers.map((marker) => marker.length)) * charWidth;
 }
 
 const markerWidths = new Map<number, TextStyle>();
