@@ -20,6 +20,7 @@ import {
   answer,
   ChatStub,
   closedAddress,
+  doneEnvelope,
   json,
   type RecordedRequest,
   type StubReply,
@@ -623,11 +624,7 @@ describe("an answer read as it is written", () => {
         w.event("delta", { text: ", matey" });
         await next[1].opened;
         w.event("delta", { text: "! \n" });
-        w.event("done", {
-          code: 200,
-          message: "OK",
-          data: { reply_message: "\n Ahoy, matey! \n", can_continue: true },
-        });
+        w.event("done", doneEnvelope("\n Ahoy, matey! \n", true));
         w.end();
       });
     const seen = watch();
@@ -665,11 +662,7 @@ describe("an answer read as it is written", () => {
             w.event("delta", { text: "Half an" });
             await rest.opened;
             w.event("delta", { text: "swer." });
-            w.event("done", {
-              code: 200,
-              message: "OK",
-              data: { reply_message: "Half answer.", can_continue: false },
-            });
+            w.event("done", doneEnvelope("Half answer.", false));
             w.end();
           })
         : answer(`re: ${sentMessages(request).at(-1)?.content}`);

@@ -42,15 +42,18 @@ export type StreamScript = (writer: StreamWriter) => void | Promise<void>;
 /** An event-stream answer written by `script`. */
 export const streamed = (script: StreamScript): StubReply => ({ stream: script });
 
+/** The data of a stream's final event for a whole answer: its success envelope. */
+export const doneEnvelope = (replyMessage: string, canContinue: boolean) => ({
+  code: 200,
+  message: "OK",
+  data: { reply_message: replyMessage, can_continue: canContinue },
+});
+
 /** The pieces of an answer as deltas, then the final event with its envelope. */
 export const streamedAnswer = (pieces: string[], canContinue = false): StubReply =>
   streamed((w) => {
     for (const text of pieces) w.event("delta", { text });
-    w.event("done", {
-      code: 200,
-      message: "OK",
-      data: { reply_message: pieces.join(""), can_continue: canContinue },
-    });
+    w.event("done", doneEnvelope(pieces.join(""), canContinue));
     w.end();
   });
 
