@@ -20,6 +20,16 @@ export interface GeoAnswer {
   body?: string;
 }
 
+/** The requests logged for `run`, kept in `byRun` from the first one asked for on. */
+function requestsOf(byRun: Map<string, LoggedRequest[]>, run: string): LoggedRequest[] {
+  let list = byRun.get(run);
+  if (list === undefined) {
+    list = [];
+    byRun.set(run, list);
+  }
+  return list;
+}
+
 export class BackendStub {
   // Each test talks to the stub under its own path, so a notice that an earlier
   // test started and never waited for cannot land among this test's notices.
@@ -83,12 +93,7 @@ export class BackendStub {
   }
 
   private allowanceOf(run: string): LoggedRequest[] {
-    let list = this.allowanceByRun.get(run);
-    if (list === undefined) {
-      list = [];
-      this.allowanceByRun.set(run, list);
-    }
-    return list;
+    return requestsOf(this.allowanceByRun, run);
   }
 
   /** The notices of the current test's runs. */
@@ -97,12 +102,7 @@ export class BackendStub {
   }
 
   private logsOf(run: string): LoggedRequest[] {
-    let logs = this.logsByRun.get(run);
-    if (logs === undefined) {
-      logs = [];
-      this.logsByRun.set(run, logs);
-    }
-    return logs;
+    return requestsOf(this.logsByRun, run);
   }
 
   /** The address under which the current test's runs send; every run of one test shares it. */
