@@ -3,7 +3,7 @@
 import { ZavoHttpResponse } from "../model/zavo_http_response";
 import type { ByteReader, StreamPost } from "../platform/device/stream_fetch";
 import { logger } from "../utils/logger";
-import { failureEnvelope, replyEnvelope, successEnvelope } from "./chat_reply";
+import { failureEnvelope, parseJson, replyEnvelope, successEnvelope } from "./chat_reply";
 
 const log = logger("chat stream");
 
@@ -65,16 +65,6 @@ export type ChatStreamEnd =
   /** The stream ended or broke off before its final event: `text` is what arrived whole. */
   | { readonly kind: "cut"; readonly text: string };
 
-/** The data of an event as JSON, or undefined when it is not JSON. */
-function json(data: string): unknown {
-  try {
-    return JSON.parse(data) as unknown;
-  } catch (error) {
-    log.debug("an event that is not JSON", error);
-    return undefined;
-  }
-}
-
 /**
  * Reads one chat stream to its end. Each piece of the answer goes to `onDelta` with the text so far;
  * an event cut off by the end of the stream counts for nothing. A failed read is a cut stream: the
@@ -90,13 +80,13 @@ export async function readChatStream(
   const handle = (events: SseEvent[]): ChatStreamEnd | null => {
     for (const { event, data } of events) {
       if (event === "delta") {
-        const piece = (json(data) as { text?: unknown } | undefined)?.text;
+        const piece = (parseJson(data) as { text?: unknown } | undefined)?.text;
         if (typeof piece === "string" && piece !== "") {
           text += piece;
           onDelta(text);
         }
       } else if (event === "done" || event === "error") {
-        return { kind: event, envelope: json(data) };
+        return { kind: event, envelope: parseJson(data) };
       }
     }
     return null;
