@@ -14,7 +14,7 @@ import { join, relative, resolve } from "node:path";
 import { appDir, inputsHash, settingsHash } from "./build_inputs.mjs";
 import { precompressTree } from "./precompress.mjs";
 import { writeAssetsModule } from "./gen_assets_svg.mjs";
-import { WEB_SOURCES_FILE, webSources } from "./web_sources.mjs";
+import { settingsFrom, WEB_SOURCES_FILE, webSources } from "./web_sources.mjs";
 
 // `--output-dir <dir>` builds elsewhere (a build with other settings must not replace app/dist).
 const outArg = process.argv.indexOf("--output-dir");
@@ -90,9 +90,8 @@ if (!index.includes('id="static-splash"')) {
 // check that comes with the configuration) is requested by the page itself while the bundle
 // downloads; the local adapter takes these answers. Only for the local adapter on its default
 // backend, the page's own origin.
-const localOnOwnOrigin =
-  (process.env.EXPO_PUBLIC_PLATFORM_ADAPTER ?? "local").trim() !== "firebase" &&
-  (process.env.EXPO_PUBLIC_BACKEND_ADDRESS ?? "").trim() === "";
+const settings = settingsFrom(process.env);
+const localOnOwnOrigin = settings.platformAdapter === "local" && settings.backendAddress === "";
 const START_DATA = [
   "/api/health",
   "/api/remote-config",

@@ -1,3 +1,5 @@
+import type { AppSettings } from "../src/app_settings.ts";
+
 export declare const WEB_SOURCES_FILE: string;
 export declare const FIREBASE_CONNECT: readonly string[];
 export interface WebSources {
@@ -6,3 +8,4 @@ export interface WebSources {
   img: string[];
 }
 export declare function webSources(env?: Readonly<Record<string, string | undefined>>): WebSources;
+export declare function settingsFrom(source: Readonly<Record<string, string | undefined>>): AppSettings;

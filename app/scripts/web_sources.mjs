@@ -14,6 +14,9 @@ const { settingsFrom } = await import("../src/app_settings.ts").finally(() => {
   process.emitWarning = emitWarning;
 });
 
+/** The app's own reading of its settings, for the build script's other choices too. */
+export { settingsFrom };
+
 export const WEB_SOURCES_FILE = ".web-sources.json";
 
 /** The Firebase services the web SDK calls: sign-in and its tokens, Firestore, installations, Remote Config. */
