@@ -1,7 +1,7 @@
 // Shared steps of the journeys around the rewarded ad, run with a daily limit of one message.
 import type { Page } from "playwright-core";
 import type { AccountWatch } from "./account.ts";
-import { conversationOf, nextChatReply, openAssistantChat, typeAndSend } from "./ui.ts";
+import { byId, conversationOf, nextChatReply, openAssistantChat, shown, typeAndSend } from "./ui.ts";
 
 /** The confirmation shown once an ad's reward is credited. */
 export const EARNED = "You've earned 3 more message requests for today.";
@@ -15,4 +15,10 @@ export async function passDailyLimit(page: Page, account: AccountWatch): Promise
   await account.waitForCount(1);
   await typeAndSend(page, "another question");
   await conversationOf(page, 5);
+}
+
+/** Taps the newest "Watch ad" and confirms. */
+export async function startAd(page: Page): Promise<void> {
+  await byId(page, "watch-ad").last().click();
+  await (await shown(page, "confirm-ad-yes")).click();
 }

@@ -4,10 +4,10 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { type AccountWatch, watchAccount } from "../support/account.ts";
+import { EARNED, passDailyLimit, startAd } from "../support/ad_flow.ts";
 import { useJourney } from "../support/journey.ts";
 import { byId, hidden, nextChatReply, openAssistantChat, shown, typeAndSend } from "../support/ui.ts";
 
-const EARNED = "You've earned 3 more message requests for today.";
 const NOT_ADDED = "Oops! This ad could not be confirmed, so no messages were added. Please try again.";
 const NO_AD = "We couldn't load any ads at the moment. Please try again later!";
 
@@ -16,12 +16,6 @@ const journey = useJourney(import.meta.url, { env: { ZAVO_DAILY_LIMIT: "1", ZAVO
 let account: AccountWatch;
 
 const visibleText = (page: Page, text: string) => page.getByText(text).filter({ visible: true });
-
-/** Taps the newest "Watch ad" and confirms. */
-async function startAd(page: Page): Promise<void> {
-  await byId(page, "watch-ad").last().click();
-  await (await shown(page, "confirm-ad-yes")).click();
-}
 
 /** Opens the assistant's chat and sends a text that the day's limit refuses with "Watch ad". */
 async function reachLimit(page: Page, text: string): Promise<void> {
@@ -35,12 +29,7 @@ describe("rewards that the server does not credit", () => {
     const { page } = journey;
     account = watchAccount(page);
     await journey.open({ testAdSeconds: "1" });
-    await openAssistantChat(page);
-    const reply = nextChatReply(page);
-    await typeAndSend(page, "the day's one question");
-    await reply;
-    await account.waitForCount(1);
-    await typeAndSend(page, "one more");
+    await passDailyLimit(page, account);
     await shown(page, "watch-ad");
 
     await page.route("**/api/ads/sessions", (route) =>

@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { type AccountWatch, watchAccount } from "../support/account.ts";
-import { EARNED, passDailyLimit } from "../support/ad_flow.ts";
+import { EARNED, passDailyLimit, startAd } from "../support/ad_flow.ts";
 import { useJourney } from "../support/journey.ts";
 import { hidden, shown } from "../support/ui.ts";
 
@@ -26,8 +26,7 @@ describe("the reward's confirmation during the ad", () => {
     account = watchAccount(page);
     await journey.open({ testAdSeconds: "2" });
     await passDailyLimit(page, account);
-    await (await shown(page, "watch-ad")).click();
-    await (await shown(page, "confirm-ad-yes")).click();
+    await startAd(page);
     await shown(page, "test-ad");
     await page.getByText(EARNED).filter({ visible: true }).first().waitFor({ timeout: 15_000 });
     await shown(page, "test-ad");
