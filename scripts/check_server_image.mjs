@@ -20,6 +20,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { runCommand } from "./run_command.mjs";
 import { serverOnlyPackage } from "./server_package.mjs";
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -28,30 +29,11 @@ const buildDir = join(work, "build");
 const runDir = join(work, "run");
 const npmArgs = ["--no-audit", "--no-fund", "--prefer-offline"];
 
-function run(command, args, cwd) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd, stdio: ["ignore", "pipe", "pipe"] });
-    let output = "";
-    child.stdout.on("data", (c) => {
-      output += c;
-    });
-    child.stderr.on("data", (c) => {
-      output += c;
-    });
-    child.on("error", reject);
-    child.on("exit", (code) =>
-      code === 0
-        ? resolve(output)
-        : reject(new Error(`${command} ${args.join(" ")} failed in ${cwd}:\n${output}`)),
-    );
-  });
-}
-
 // npm itself, as the script was started with it (npm run sets npm_execpath), else the one on the PATH.
 const npm = (args, cwd) =>
   process.env.npm_execpath
-    ? run(process.execPath, [process.env.npm_execpath, ...args], cwd)
-    : run("npm", args, cwd);
+    ? runCommand(process.execPath, [process.env.npm_execpath, ...args], { cwd })
+    : runCommand("npm", args, { cwd });
 
 const freePort = () =>
   new Promise((resolve) => {

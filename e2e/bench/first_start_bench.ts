@@ -14,6 +14,7 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 
 import { createRequire } from "node:module";
 import { loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { runCommand } from "../../scripts/run_command.mjs";
 import { appDir, repoRoot } from "../../scripts/web_build.mjs";
 import { writeBlankProject } from "./blank_expo.ts";
 
@@ -56,24 +57,15 @@ function makeClone(target: string): void {
 }
 
 /** Runs a command to its end; gives the time it took. */
-function timed(command: string, args: string[], cwd: string, env: Record<string, string>): Promise<number> {
+async function timed(
+  command: string,
+  args: string[],
+  cwd: string,
+  env: Record<string, string>,
+): Promise<number> {
   const started = performance.now();
-  return new Promise((resolve, reject) => {
-    let output = "";
-    const child = spawn(command, args, { cwd, env: { ...process.env, ...env }, stdio: "pipe" });
-    child.stdout.on("data", (chunk) => {
-      output += chunk;
-    });
-    child.stderr.on("data", (chunk) => {
-      output += chunk;
-    });
-    child.on("error", reject);
-    child.on("exit", (code) =>
-      code === 0
-        ? resolve(performance.now() - started)
-        : reject(new Error(`${args.join(" ")} failed (${code}):\n${output}`)),
-    );
-  });
+  await runCommand(command, args, { cwd, env: { ...process.env, ...env } });
+  return performance.now() - started;
 }
 
 /** `npm start` in the clone until it prints the address; the whole process group is stopped then. */

@@ -4,11 +4,11 @@
 // tree shaking saved, by package (from JavaScript exports with source maps). Prints figures only.
 //
 //   npm run bench:native -w e2e
-import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { runCommand } from "../../scripts/run_command.mjs";
 import { appDir } from "../../scripts/web_build.mjs";
 import { bytesByPackage } from "../support/bundle_map.ts";
 import { writeBlankProject } from "./blank_expo.ts";
@@ -20,27 +20,20 @@ const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 /** A production export without tree shaking: the process's environment wins over .env.production. */
 const NO_TREE_SHAKING = { EXPO_UNSTABLE_TREE_SHAKING: "0", EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: "0" };
 
-function exportAndroid(
+async function exportAndroid(
   projectDir: string,
   outDir: string,
   extra: string[] = [],
   env: Record<string, string> = {},
 ): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let output = "";
-    const child = spawn(
-      process.execPath,
-      [expoCli, "export", "--platform", "android", "--output-dir", outDir, ...extra],
-      { cwd: projectDir, env: { ...process.env, CI: "1", ...env }, stdio: ["ignore", "pipe", "pipe"] },
-    );
-    child.stdout.on("data", (chunk) => {
-      output += chunk;
-    });
-    child.stderr.on("data", (chunk) => {
-      output += chunk;
-    });
-    child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`export failed:\n${output}`))));
-  });
+  await runCommand(
+    process.execPath,
+    [expoCli, "export", "--platform", "android", "--output-dir", outDir, ...extra],
+    {
+      cwd: projectDir,
+      env: { ...process.env, CI: "1", ...env },
+    },
+  );
 }
 
 const jsDir = (outDir: string) => join(outDir, "_expo", "static", "js", "android");

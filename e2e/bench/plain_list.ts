@@ -1,10 +1,10 @@
 // A plain FlatList chat page, the yardstick for the conversation's memory: React Native's own
 // FlatList, inverted, keyed by id, with a memoised bubble, built as a blank Expo app's web export.
 // The page fills its list through `globalThis.__plainList.add(count)`.
-import { spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
+import { runCommand } from "../../scripts/run_command.mjs";
 import { appDir } from "../../scripts/web_build.mjs";
 import { writeBlankProject } from "./blank_expo.ts";
 
@@ -69,20 +69,9 @@ export async function buildPlainListPage(workDir: string): Promise<string> {
   writeFileSync(join(project, "index.js"), PAGE);
   const out = join(workDir, "plain-list-dist");
   const expoCli = createRequire(join(appDir, "package.json")).resolve("expo/bin/cli");
-  await new Promise<void>((resolve, reject) => {
-    let output = "";
-    const child = spawn(process.execPath, [expoCli, "export", "--platform", "web", "--output-dir", out], {
-      cwd: project,
-      env: { ...process.env, CI: "1" },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    child.stdout.on("data", (chunk) => {
-      output += chunk;
-    });
-    child.stderr.on("data", (chunk) => {
-      output += chunk;
-    });
-    child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`export failed:\n${output}`))));
+  await runCommand(process.execPath, [expoCli, "export", "--platform", "web", "--output-dir", out], {
+    cwd: project,
+    env: { ...process.env, CI: "1" },
   });
   return out;
 }

@@ -8,7 +8,6 @@
 //   npm run bench:web                                   the app (its current web build) and the floor
 //   START_BENCH_RUNS=7 npm run bench:web                more runs
 //   START_BENCH_EXTRA="before=/path/to/dist" npm run bench:web   a third column, e.g. an older build
-import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
@@ -16,6 +15,7 @@ import { join, relative } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
 import { precompressTree } from "../../app/scripts/precompress.mjs";
+import { runCommand } from "../../scripts/run_command.mjs";
 import { appDir, distDir, ensureWebBuild } from "../../scripts/web_build.mjs";
 import { type Backend, startBackend } from "../support/backend.ts";
 import { launchChromium, PHONE_VIEWPORT } from "../support/browser.ts";
@@ -35,27 +35,6 @@ const median = (values: number[]) => {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
-function run(command: string, args: string[], cwd: string, env: Record<string, string> = {}): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let output = "";
-    const child = spawn(command, args, {
-      cwd,
-      env: { ...process.env, CI: "1", ...env },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    child.stdout.on("data", (chunk) => {
-      output += chunk;
-    });
-    child.stderr.on("data", (chunk) => {
-      output += chunk;
-    });
-    child.on("error", reject);
-    child.on("exit", (code) =>
-      code === 0 ? resolve() : reject(new Error(`${args.join(" ")} failed (${code}):\n${output}`)),
-    );
-  });
-}
-
 const expoCli = createRequire(join(appDir, "package.json")).resolve("expo/bin/cli");
 
 /** `expo export` for the web of the project in `projectDir` into `outDir`. */
@@ -65,12 +44,10 @@ const exportWeb = (
   extra: string[] = [],
   env: Record<string, string> = {},
 ) =>
-  run(
-    process.execPath,
-    [expoCli, "export", "--platform", "web", "--output-dir", outDir, ...extra],
-    projectDir,
-    env,
-  );
+  runCommand(process.execPath, [expoCli, "export", "--platform", "web", "--output-dir", outDir, ...extra], {
+    cwd: projectDir,
+    env: { ...process.env, CI: "1", ...env },
+  });
 
 /** The settings app/scripts/build_web.mjs exports the app with, so the report shows the delivered bundle. */
 const APP_EXPORT_ENV = { EXPO_UNSTABLE_TREE_SHAKING: "1", EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: "1" };

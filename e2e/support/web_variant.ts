@@ -1,9 +1,9 @@
 // A web build with settings of its own, in a temporary folder (app/dist stays the local
 // build the other journeys use), served on a free loopback port.
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { runCommand } from "../../scripts/run_command.mjs";
 import { appDir, buildScript } from "../../scripts/web_build.mjs";
 import { serveFolder } from "./static_site.ts";
 
@@ -14,26 +14,15 @@ export interface WebVariant {
   dispose(): Promise<void>;
 }
 
-function build(outDir: string, env: Record<string, string>): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [buildScript, "--output-dir", outDir], {
-      cwd: appDir,
-      // Only the given EXPO_PUBLIC_* settings: none leak in from the caller's shell.
-      env: {
-        ...Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith("EXPO_PUBLIC_"))),
-        CI: "1",
-        ...env,
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let output = "";
-    child.stdout.on("data", (c) => {
-      output += c;
-    });
-    child.stderr.on("data", (c) => {
-      output += c;
-    });
-    child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`web build failed:\n${output}`))));
+async function build(outDir: string, env: Record<string, string>): Promise<void> {
+  await runCommand(process.execPath, [buildScript, "--output-dir", outDir], {
+    cwd: appDir,
+    // Only the given EXPO_PUBLIC_* settings: none leak in from the caller's shell.
+    env: {
+      ...Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith("EXPO_PUBLIC_"))),
+      CI: "1",
+      ...env,
+    },
   });
 }
 
