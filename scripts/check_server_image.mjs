@@ -16,10 +16,10 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { freePort } from "./free_port.mjs";
 import { runCommand } from "./run_command.mjs";
 import { serverOnlyPackage } from "./server_package.mjs";
 
@@ -34,14 +34,6 @@ const npm = (args, cwd) =>
   process.env.npm_execpath
     ? runCommand(process.execPath, [process.env.npm_execpath, ...args], { cwd })
     : runCommand("npm", args, { cwd });
-
-const freePort = () =>
-  new Promise((resolve) => {
-    const probe = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
 
 function copy(from, to) {
   mkdirSync(dirname(to), { recursive: true });

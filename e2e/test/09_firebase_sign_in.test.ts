@@ -3,23 +3,15 @@
 // holds exactly that account, also after a reload. Its build goes to a folder of its
 // own (app/dist stays the local build the other journeys use). Nothing leaves the
 // machine: every request to a host other than 127.0.0.1 is refused at the browser.
-import { createServer } from "node:net";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AuthEmulator, emulatorAccounts, startAuthEmulator } from "../../scripts/auth_emulator.mjs";
+import { freePort } from "../../scripts/free_port.mjs";
 import { launchChromium, PHONE_VIEWPORT } from "../support/browser.ts";
 import { reachHome } from "../support/ui.ts";
 import { buildWebVariant, type WebVariant } from "../support/web_variant.ts";
 
 const PROJECT = "demo-zavo";
-
-const closedPort = () =>
-  new Promise<number>((resolve) => {
-    const probe = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 
 let emulator: AuthEmulator | undefined;
 let site: WebVariant | undefined;
@@ -37,7 +29,7 @@ beforeAll(async () => {
     EXPO_PUBLIC_FIREBASE_WEB_APP_ID: "1:1234567890:web:0123456789abcdef",
     EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
     // No Firestore emulator runs here for the client SDK: a loopback port where nothing listens.
-    EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: `127.0.0.1:${await closedPort()}`,
+    EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: `127.0.0.1:${await freePort()}`,
   });
   browser = await launchChromium();
   context = await browser.newContext({ viewport: PHONE_VIEWPORT });

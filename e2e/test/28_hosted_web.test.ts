@@ -11,25 +11,17 @@
 // Config is not fetched either (no emulator; the in-app defaults name the chat server). The chat server
 // keeps its own records in the Firestore emulator of @firestore-emulator/server through firebase-admin,
 // which works. Every request to a host other than 127.0.0.1 is refused at the browser.
-import { createServer } from "node:net";
 import { FirestoreServer } from "@firestore-emulator/server";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AuthEmulator, emulatorAccounts, startAuthEmulator } from "../../scripts/auth_emulator.mjs";
+import { freePort } from "../../scripts/free_port.mjs";
 import { type Backend, startBackend } from "../support/backend.ts";
 import { launchChromium, PHONE_VIEWPORT } from "../support/browser.ts";
 import { reachHome } from "../support/ui.ts";
 import { buildWebVariant, type WebVariant } from "../support/web_variant.ts";
 
 const PROJECT = "demo-zavo";
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const probe = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 
 let auth: AuthEmulator | undefined;
 let firestore: FirestoreServer | undefined;
