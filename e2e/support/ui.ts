@@ -120,6 +120,13 @@ export function nextChatReply(page: Page): Promise<ChatReply> {
   });
 }
 
+/** Sends a text and waits for the chat server's answer to it. */
+export async function sendAndWaitForReply(page: Page, text: string): Promise<ChatReply> {
+  const reply = nextChatReply(page);
+  await typeAndSend(page, text);
+  return reply;
+}
+
 /**
  * Holds every chat request in the browser until `release` is called, so the waiting
  * state can be looked at; requests then go on to the real server unchanged.

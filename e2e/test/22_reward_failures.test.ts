@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { type AccountWatch, watchAccount } from "../support/account.ts";
 import { EARNED, passDailyLimit, startAd } from "../support/ad_flow.ts";
 import { useJourney } from "../support/journey.ts";
-import { byId, hidden, nextChatReply, openAssistantChat, shown, typeAndSend } from "../support/ui.ts";
+import { byId, hidden, openAssistantChat, sendAndWaitForReply, shown, typeAndSend } from "../support/ui.ts";
 
 const NOT_ADDED = "Oops! This ad could not be confirmed, so no messages were added. Please try again.";
 const NO_AD = "We couldn't load any ads at the moment. Please try again later!";
@@ -73,11 +73,7 @@ describe("rewards that the server does not credit", () => {
   it("credits an ad completed while the server was down once it is back, and only then says so", async () => {
     const { page, backend } = journey;
     // Spend what is left (three credited, one of them the day's own), so the next text needs an ad.
-    for (const text of ["spend one", "spend two", "spend three"]) {
-      const reply = nextChatReply(page);
-      await typeAndSend(page, text);
-      await reply;
-    }
+    for (const text of ["spend one", "spend two", "spend three"]) await sendAndWaitForReply(page, text);
     await account.waitForCount(1);
     await typeAndSend(page, "and one more");
     await expect.poll(() => byId(page, "watch-ad").count()).toBeGreaterThan(1);

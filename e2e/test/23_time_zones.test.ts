@@ -7,12 +7,11 @@ import { newAppPage } from "../support/browser.ts";
 import { useJourney } from "../support/journey.ts";
 import {
   conversationOf,
-  nextChatReply,
   openAssistantChat,
   reachHome,
+  sendAndWaitForReply,
   shown,
   textOf,
-  typeAndSend,
 } from "../support/ui.ts";
 
 const CLOCK_WARNING =
@@ -50,9 +49,7 @@ describe.each([
     await page.goto(journey.backend.url);
     await openAssistantChat(page);
     for (const [index, text] of ["first", "second"].entries()) {
-      const reply = nextChatReply(page);
-      await typeAndSend(page, text);
-      await reply;
+      await sendAndWaitForReply(page, text);
       await account.waitForCount(index + 1);
     }
     const bubbles = await conversationOf(page, 5);

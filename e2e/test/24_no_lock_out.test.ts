@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { watchAccount } from "../support/account.ts";
 import { useJourney } from "../support/journey.ts";
-import { nextChatReply, openAssistantChat, reachHome, shown, textOf, typeAndSend } from "../support/ui.ts";
+import { openAssistantChat, reachHome, sendAndWaitForReply, shown, textOf } from "../support/ui.ts";
 
 const journey = useJourney(import.meta.url, { env: { ZAVO_MESSAGE_LIMIT: "", ZAVO_DAILY_LIMIT: "2" } });
 
@@ -22,9 +22,7 @@ describe("an account created without a per-message limit", () => {
     await journey.open();
     await openAssistantChat(page);
     await expect.poll(() => account.lastSnapshot?.maxTokenPerRequest).toBe(0);
-    const reply = nextChatReply(page);
-    await typeAndSend(page, "hello there");
-    expect((await reply).text).toContain("hello there");
+    expect((await sendAndWaitForReply(page, "hello there")).text).toContain("hello there");
     expect(JSON.parse(bodies[0]).maxToken).toBe(0);
     await account.waitForCount(1);
     expect(await account.readDocument(backend)).toMatchObject({

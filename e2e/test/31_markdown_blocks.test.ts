@@ -2,7 +2,7 @@
 // task items and tables are drawn as text in their own boxes, never as their marks.
 import { describe, expect, it } from "vitest";
 import { useJourney } from "../support/journey.ts";
-import { byId, conversationOf, nextChatReply, openAssistantChat, typeAndSend } from "../support/ui.ts";
+import { byId, conversationOf, openAssistantChat, sendAndWaitForReply } from "../support/ui.ts";
 
 const journey = useJourney(import.meta.url, { model: true });
 
@@ -33,9 +33,7 @@ describe("answers in Markdown, rarer blocks", () => {
     journey.model.answer = () => ({ content: answer });
     await journey.open();
     await openAssistantChat(page);
-    const reply = nextChatReply(page);
-    await typeAndSend(page, "Show me the rest");
-    await reply;
+    await sendAndWaitForReply(page, "Show me the rest");
     const [, , drawn] = await conversationOf(page, 3);
     for (const text of [
       "A small heading",
