@@ -1,12 +1,9 @@
 // A stand-in chat server on 127.0.0.1 that the remote configuration points the app at
 // (ZAVO_SERVER_IP). It answers the browser's preflight itself; `handle` sees every other request.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type LoopbackServer, listenOnLoopback } from "./loopback.ts";
 
-export interface ChatServer {
-  readonly url: string;
-  close(): Promise<void>;
-}
+export type ChatServer = LoopbackServer;
 
 /** The headers that let the app's page, on another origin, read the answers. */
 export function corsHeaders(req: IncomingMessage, methods: string): Record<string, string> {
@@ -29,13 +26,5 @@ export async function startChatServer(
     }
     handle(req, res);
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return listenOnLoopback(server);
 }

@@ -3,7 +3,7 @@
 // it comes, so slow and scripted answers need no real model. Asked for a stream (`stream: true`), it
 // writes the answer as chat-completion chunks, piece by piece.
 import { createServer, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { listenOnLoopback } from "./loopback.ts";
 
 export interface ModelRequest {
   readonly messages: { role: string; content: string }[];
@@ -73,7 +73,7 @@ export async function startModelStub(): Promise<ModelStub> {
     answer: (request: ModelRequest): ModelAnswer | Promise<ModelAnswer> => ({
       content: `You asked: ${lastText(request)}`,
     }),
-    close: async () => undefined,
+    close: async (): Promise<void> => undefined,
   };
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -96,13 +96,10 @@ export async function startModelStub(): Promise<ModelStub> {
       );
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const listening = await listenOnLoopback(server);
   server.on("connection", (socket) => socket.setNoDelay(true));
-  stub.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  stub.close = async () => {
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  };
+  stub.url = listening.url;
+  stub.close = listening.close;
   return stub;
 }
 

@@ -1,8 +1,8 @@
 // A web build served as a single-page app from a folder, on a free loopback port.
 import { createReadStream, existsSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
+import { type LoopbackServer, listenOnLoopback } from "./loopback.ts";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -15,10 +15,7 @@ const TYPES: Record<string, string> = {
   ".wasm": "application/wasm",
 };
 
-export interface StaticSite {
-  readonly url: string;
-  close(): Promise<void>;
-}
+export type StaticSite = LoopbackServer;
 
 /** Serves `root` on 127.0.0.1, on `port` when given (a site whose address must be known in advance). */
 export async function serveFolder(root: string, port = 0): Promise<StaticSite> {
@@ -30,13 +27,5 @@ export async function serveFolder(root: string, port = 0): Promise<StaticSite> {
     res.writeHead(200, { "content-type": TYPES[extname(target)] ?? "application/octet-stream" });
     createReadStream(target).pipe(res);
   });
-  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return listenOnLoopback(server, port);
 }
