@@ -2,22 +2,12 @@
 // @firestore-emulator/server, started on free loopback ports for one test file and stopped after it.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FirestoreServer } from "@firestore-emulator/server";
+import { freePort } from "./ports.ts";
 
 export const PROJECT = "demo-zavo";
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const probe = createServer();
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 
 export interface Emulators {
   authHost: string;

@@ -1,17 +1,8 @@
 // Debian's redis-server (apt-get install -y redis-server; .ci/run installs it) on a free loopback
 // port, keeping nothing on disk, for one test file.
 import { type ChildProcess, spawn } from "node:child_process";
-import { connect, createServer } from "node:net";
-import type { AddressInfo } from "node:net";
-
-export const freePort = () =>
-  new Promise<number>((resolve) => {
-    const probe = createServer();
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
+import { connect } from "node:net";
+import { freePort } from "./ports.ts";
 
 export interface RedisServer {
   readonly url: string;
