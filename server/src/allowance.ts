@@ -2,9 +2,6 @@
 // the person's own time zone, units held by requests in flight, credited rewards. Pure functions: the
 // stores read a ledger, apply one of these and write the result in the same transaction.
 
-/** The day string "yyyy-MM-dd" of `nowMs` in `zone`. */
-export type DayOf = (zone: string, nowMs: number) => string;
-
 /**
  * Days start at least this far apart (a zone changed for an account applies only from its next day), so
  * moving across zones never makes a day start early; in one zone every midnight is a new day.
@@ -32,6 +29,36 @@ export function startOfDay(zone: string, nowMs: number): number {
   const sinceMidnight =
     (part("hour", parts) * 3600 + part("minute", parts) * 60 + part("second", parts)) * 1000 + (nowMs % 1000);
   return nowMs - sinceMidnight;
+}
+
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+/** The last day worked out in each zone, for the second it was worked out for. */
+const lastDay = new Map<string, { second: number; day: string }>();
+
+/** The calendar day "yyyy-MM-dd" at `nowMs` in `zone`. */
+export function dayOfMs(zone: string, nowMs: number): string {
+  // Formatting costs microseconds on every ledger change; a day starts on a whole second in every zone,
+  // so the day of the same second is the one worked out before.
+  const second = Math.floor(nowMs / 1000);
+  const kept = lastDay.get(zone);
+  if (kept !== undefined && kept.second === second) return kept.day;
+  // Making a formatter costs far more than using one: one per zone, kept.
+  let format = dayFormats.get(zone);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat("en-CA", {
+      timeZone: zone,
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+    });
+    dayFormats.set(zone, format);
+  }
+  const day = format.format(nowMs);
+  if (kept !== undefined) {
+    kept.second = second;
+    kept.day = day;
+  } else lastDay.set(zone, { second, day });
+  return day;
 }
 
 export const REWARD_UNITS = 3;
@@ -130,12 +157,12 @@ const holdsExpireFrom = new WeakMap<Ledger, number>();
  * day before began), and
  * the units of lost requests given back.
  */
-export function currentLedger(stored: Ledger | undefined, terms: Terms, dayOf: DayOf, own = false): Ledger {
+export function currentLedger(stored: Ledger | undefined, terms: Terms, own = false): Ledger {
   const now = terms.nowMs;
   if (stored === undefined) {
     const zone = terms.zone ?? terms.defaultZone;
     return {
-      day: dayOf(zone, now),
+      day: dayOfMs(zone, now),
       zone,
       nextZone: null,
       resetMs: now,
@@ -164,13 +191,13 @@ export function currentLedger(stored: Ledger | undefined, terms: Terms, dayOf: D
     if (own) holdsExpireFrom.set(ledger, earliest);
   }
   // Day strings compare in calendar order; a day only ever moves forward in its zone.
-  const newDay = dayOf(ledger.zone, now) > ledger.day;
+  const newDay = dayOfMs(ledger.zone, now) > ledger.day;
   if (newDay && now >= ledger.startMs + MIN_RESET_GAP_MS) {
     const zone = ledger.nextZone ?? ledger.zone;
     ledger.startMs = Math.max(startOfDay(zone, now), ledger.startMs + MIN_RESET_GAP_MS);
     ledger.zone = zone;
     ledger.nextZone = null;
-    ledger.day = dayOf(zone, now);
+    ledger.day = dayOfMs(zone, now);
     ledger.resetMs = now;
     ledger.count = 0;
     ledger.rewards = 0;

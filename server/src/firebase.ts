@@ -25,7 +25,6 @@ import type { TokenVerifier } from "./auth.ts";
 import {
   type AdCompletion,
   adSessionRefusal,
-  dayOfMs,
   ledgerChanges,
   newSessionId,
   newUserDocument,
@@ -72,7 +71,7 @@ export class FirestoreRecords implements ServerRecords {
         t.get(userRef),
         before ? before(t) : Promise.resolve(undefined as R),
       ]);
-      const out = change(currentLedger(readLedger(usage.data()), terms, dayOfMs, true), read, t);
+      const out = change(currentLedger(readLedger(usage.data()), terms, true), read, t);
       t.set(usageRef, {
         ...out.ledger,
         used: out.ledger.count,

@@ -6,6 +6,7 @@ import {
   type AllowanceView,
   creditReward,
   currentLedger,
+  dayOfMs,
   type Hold,
   heldCount,
   type Ledger,
@@ -118,36 +119,6 @@ export interface ServerRecords {
   /** Returns every held unit: at start, when no request of this store can still be running. */
   returnAllHolds?(): Promise<number>;
   close?(): Promise<void>;
-}
-
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
-/** The last day worked out in each zone, for the second it was worked out for. */
-const lastDay = new Map<string, { second: number; day: string }>();
-
-/** The calendar day "yyyy-MM-dd" at `nowMs` in `zone`. */
-export function dayOfMs(zone: string, nowMs: number): string {
-  // Formatting costs microseconds on every ledger change; a day starts on a whole second in every zone,
-  // so the day of the same second is the one worked out before.
-  const second = Math.floor(nowMs / 1000);
-  const kept = lastDay.get(zone);
-  if (kept !== undefined && kept.second === second) return kept.day;
-  // Making a formatter costs far more than using one: one per zone, kept.
-  let format = dayFormats.get(zone);
-  if (format === undefined) {
-    format = new Intl.DateTimeFormat("en-CA", {
-      timeZone: zone,
-      year: "numeric",
-      month: "2-digit",
-      day: "2-digit",
-    });
-    dayFormats.set(zone, format);
-  }
-  const day = format.format(nowMs);
-  if (kept !== undefined) {
-    kept.second = second;
-    kept.day = day;
-  } else lastDay.set(zone, { second, day });
-  return day;
 }
 
 /** The calendar day "yyyy-MM-dd" of `now` (default: now) in `timeZone`. */
@@ -330,7 +301,7 @@ export class SqliteRecords implements ServerRecords {
       results = this.db.transaction(() => {
         const out = batch.map((op) => {
           const before = touched.get(op.uid);
-          const current = currentLedger(before?.ledger ?? this.committed(op.uid), op.terms, dayOfMs, true);
+          const current = currentLedger(before?.ledger ?? this.committed(op.uid), op.terms, true);
           const changed = op.change(current);
           touched.set(op.uid, {
             ledger: changed.ledger,

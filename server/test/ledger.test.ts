@@ -11,7 +11,6 @@ import {
   takeUnit,
   viewOf,
 } from "../src/allowance.ts";
-import { dayOfMs } from "../src/records.ts";
 
 const at = (iso: string) => Date.parse(iso);
 const HOUR = 3_600_000;
@@ -25,7 +24,7 @@ const terms = (nowMs: number, zone: string | null = null, extra: Partial<Terms> 
   rewardsPerDay: 10,
   ...extra,
 });
-const ledgerAt = (stored: Ledger | undefined, t: Terms) => currentLedger(stored, t, dayOfMs);
+const ledgerAt = (stored: Ledger | undefined, t: Terms) => currentLedger(stored, t);
 
 /** Takes a unit and settles it, as an answered request does. */
 function answer(ledger: Ledger, t: Terms, id: string): Ledger {
@@ -152,7 +151,7 @@ describe("units held by requests in flight", () => {
   });
 
   it("returns lost units of a ledger a store changes in place, change after change", () => {
-    const own = (ledger: Ledger | undefined, t: Terms) => currentLedger(ledger, t, dayOfMs, true);
+    const own = (ledger: Ledger | undefined, t: Terms) => currentLedger(ledger, t, true);
     const take = (ledger: Ledger, t: Terms, id: string) => {
       const taken = takeUnit(ledger, t, id, true);
       if (!("hold" in taken)) throw new Error("refused");
