@@ -8,30 +8,40 @@
  */
 export const MIN_RESET_GAP_MS = 20 * 60 * 60 * 1000;
 
-const clockFormats = new Map<string, Intl.DateTimeFormat>();
+/** Formatters of one format by zone: making a formatter costs far more than using one, so each is kept. */
+function formatsByZone(
+  locale: string,
+  options: Intl.DateTimeFormatOptions,
+): (zone: string) => Intl.DateTimeFormat {
+  const made = new Map<string, Intl.DateTimeFormat>();
+  return (zone) => {
+    let format = made.get(zone);
+    if (format === undefined) {
+      format = new Intl.DateTimeFormat(locale, { ...options, timeZone: zone });
+      made.set(zone, format);
+    }
+    return format;
+  };
+}
+
+const clockFormat = formatsByZone("en-GB", {
+  hourCycle: "h23",
+  hour: "2-digit",
+  minute: "2-digit",
+  second: "2-digit",
+});
+const dayFormat = formatsByZone("en-CA", { year: "numeric", month: "2-digit", day: "2-digit" });
 
 /** The local midnight that began the calendar day of `nowMs` in `zone` (within an hour across DST). */
 export function startOfDay(zone: string, nowMs: number): number {
-  let format = clockFormats.get(zone);
-  if (format === undefined) {
-    format = new Intl.DateTimeFormat("en-GB", {
-      timeZone: zone,
-      hourCycle: "h23",
-      hour: "2-digit",
-      minute: "2-digit",
-      second: "2-digit",
-    });
-    clockFormats.set(zone, format);
-  }
   const part = (type: string, parts: Intl.DateTimeFormatPart[]) =>
     Number(parts.find((p) => p.type === type)?.value ?? 0);
-  const parts = format.formatToParts(nowMs);
+  const parts = clockFormat(zone).formatToParts(nowMs);
   const sinceMidnight =
     (part("hour", parts) * 3600 + part("minute", parts) * 60 + part("second", parts)) * 1000 + (nowMs % 1000);
   return nowMs - sinceMidnight;
 }
 
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
 /** The last day worked out in each zone, for the second it was worked out for. */
 const lastDay = new Map<string, { second: number; day: string }>();
 
@@ -42,18 +52,7 @@ export function dayOfMs(zone: string, nowMs: number): string {
   const second = Math.floor(nowMs / 1000);
   const kept = lastDay.get(zone);
   if (kept !== undefined && kept.second === second) return kept.day;
-  // Making a formatter costs far more than using one: one per zone, kept.
-  let format = dayFormats.get(zone);
-  if (format === undefined) {
-    format = new Intl.DateTimeFormat("en-CA", {
-      timeZone: zone,
-      year: "numeric",
-      month: "2-digit",
-      day: "2-digit",
-    });
-    dayFormats.set(zone, format);
-  }
-  const day = format.format(nowMs);
+  const day = dayFormat(zone).format(nowMs);
   if (kept !== undefined) {
     kept.second = second;
     kept.day = day;
