@@ -64,13 +64,7 @@ export async function streamChat(reply: FastifyReply, chat: StreamedChat): Promi
     // Counted before the final event goes out, so the person's next request sees it counted.
     await chat.settle();
     settled = true;
-    if (reply.raw.destroyed) {
-      await chat.giveBack(true);
-      return reply;
-    }
-    reply.raw.once("close", () => {
-      if (!reply.raw.writableFinished) void chat.giveBack(true).catch(chat.dropped);
-    });
+    if (!(await watchDelivery(reply, () => chat.giveBack(true), chat.dropped))) return reply;
     const done: Envelope = {
       code: 200,
       message: "OK",
@@ -92,6 +86,27 @@ export async function streamChat(reply: FastifyReply, chat: StreamedChat): Promi
   } finally {
     reply.raw.off("close", onClose);
   }
+}
+
+/**
+ * For a settled answer about to go out: gives its unit back (`giveBack`) when it does not reach the
+ * client whole. False when the client is gone already (the unit is given back at once); otherwise a
+ * connection that closes before the answer is written gives it back, and a failure to do so goes to
+ * `dropped`.
+ */
+export async function watchDelivery(
+  reply: FastifyReply,
+  giveBack: () => Promise<void>,
+  dropped: (error: unknown) => void,
+): Promise<boolean> {
+  if (reply.raw.destroyed) {
+    await giveBack();
+    return false;
+  }
+  reply.raw.once("close", () => {
+    if (!reply.raw.writableFinished) giveBack().catch(dropped);
+  });
+  return true;
 }
 
 function answerOf(

@@ -2,7 +2,7 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { isTimeZone } from "../allowance.ts";
-import { streamChat, wantsStream } from "../chat_stream.ts";
+import { streamChat, wantsStream, watchDelivery } from "../chat_stream.ts";
 import { envelopeLimit, envelopeScope } from "../envelope.ts";
 import { envelope, envelopeDailyLimit, envelopeInFlight, TEXT } from "../errors.ts";
 import { type ChatMessage, ResponderError } from "../responders.ts";
@@ -86,6 +86,7 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
         return taken.refusal === "in_flight" ? envelopeInFlight(reply) : envelopeDailyLimit(reply);
       }
       const { hold } = taken;
+      const dropped = (error: unknown) => request.log.error({ err: error }, "a unit could not be given back");
       if (wantsStream(request)) {
         return streamChat(reply, {
           responder,
@@ -94,7 +95,7 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
           settle: () => records.settle(uid, hold, terms(zone)),
           giveBack: (settled) => records.giveBack(uid, hold, terms(zone), settled),
           print,
-          dropped: (error) => request.log.error({ err: error }, "a unit could not be given back"),
+          dropped,
         });
       }
       // A client that goes away cancels an upstream call. (Only for responders that wait on something:
@@ -117,16 +118,9 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
       // Settled before the answer goes out, so the person's next request sees it counted; an answer
       // that then does not arrive whole gives its unit back.
       await records.settle(uid, hold, terms(zone));
-      if (reply.raw.destroyed) {
-        await records.giveBack(uid, hold, terms(zone), true);
+      if (!(await watchDelivery(reply, () => records.giveBack(uid, hold, terms(zone), true), dropped))) {
         return reply;
       }
-      reply.raw.once("close", () => {
-        if (reply.raw.writableFinished) return;
-        records
-          .giveBack(uid, hold, terms(zone), true)
-          .catch((error: unknown) => request.log.error({ err: error }, "a unit could not be given back"));
-      });
       return envelope(reply, 200, "OK", {
         reply_message: answer.replyMessage,
         can_continue: answer.canContinue,
