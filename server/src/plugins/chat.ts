@@ -1,7 +1,6 @@
 // POST /chat: bearer token first, then the rate limit, then the body, answered in the chat envelope.
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { isTimeZone } from "../allowance.ts";
 import { streamChat, wantsStream, watchDelivery } from "../chat_stream.ts";
 import { envelopeLimit, envelopeScope } from "../envelope.ts";
 import { envelope, envelopeDailyLimit, envelopeInFlight, TEXT } from "../errors.ts";
@@ -77,7 +76,8 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
       const parsed = request.body as ChatBody;
       // Only the two fields go on: whatever else a message carries is not the responder's business.
       const messages = parsed.listMessages.map(({ role, content }) => ({ role, content }));
-      const zone = isTimeZone(parsed.timeZone) ? parsed.timeZone : null;
+      // The terms keep the zone only when it is one.
+      const zone = parsed.timeZone;
       const dayTerms = terms(zone);
       const maxToken =
         parsed.maxToken < 1 ? dayTerms.messageLimit : Math.min(parsed.maxToken, dayTerms.messageLimit);
