@@ -7,7 +7,7 @@ import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
 import { dayIn } from "../src/records.ts";
 import { KeysUnavailable, SsvVerifier } from "../src/ssv.ts";
-import { type Account, bearer, makeApp, onCleanup, signIn, tempDir } from "./helpers.ts";
+import { type Account, bearer, listenLocal, makeApp, signIn, tempDir } from "./helpers.ts";
 
 const chatBody = { maxToken: 50, listMessages: [{ role: "user", content: "Hello there" }] };
 const DAILY_LIMIT = {
@@ -35,12 +35,7 @@ async function localServer(answer: (url: string) => { status: number; body: unkn
       res.writeHead(a.status, { "content-type": "application/json" }).end(JSON.stringify(a.body));
     });
   });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  onCleanup(() => {
-    server.closeAllConnections();
-    return new Promise<void>((r) => server.close(() => r()));
-  });
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen };
+  return { url: await listenLocal(server), seen };
 }
 
 describe("the daily allowance, kept by the server", () => {

@@ -1,8 +1,7 @@
 import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
 import { composeOfflineAnswer, OfflineResponder } from "../src/responders.ts";
-import { bearer, makeApp, onCleanup, signIn } from "./helpers.ts";
+import { bearer, listenLocal, makeApp, signIn } from "./helpers.ts";
 
 const ok = { maxToken: 5, listMessages: [{ role: "user", content: "hi" }] };
 const msgs = (n: number) => Array.from({ length: n }, () => ({ role: "user", content: "x" }));
@@ -275,10 +274,9 @@ describe("log endpoint", () => {
         res.end("ok");
       });
     });
-    await new Promise<void>((r) => hook.listen(0, "127.0.0.1", r));
-    onCleanup(() => new Promise<void>((r) => hook.close(() => r())));
+    const hookUrl = await listenLocal(hook);
     const lines: string[] = [];
-    const webhook = `http://127.0.0.1:${(hook.address() as AddressInfo).port}/hook/SECRET`;
+    const webhook = `${hookUrl}/hook/SECRET`;
     const app = await makeApp({ logWebhook: webhook, devListings: true }, { print: (l) => lines.push(l) });
     const { uid, idToken } = await signIn(app);
     const message = "[New User Signed Up] \n\n Platform:  Android";

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { dayIn } from "../src/records.ts";
 import { OfflineResponder, wordPieces } from "../src/responders.ts";
 import { type SseEvent, SseReader } from "../src/sse.ts";
-import { type Account, bearer, makeApp, onCleanup, signIn } from "./helpers.ts";
+import { type Account, bearer, listenLocal, makeApp, signIn } from "./helpers.ts";
 
 const chatBody = { maxToken: 30, listMessages: [{ role: "user", content: "Tell me about the stars" }] };
 const STREAM = { accept: "text/event-stream" };
@@ -52,12 +52,8 @@ async function streamingUpstream(script: (res: ServerResponse) => void | Promise
       void script(res);
     });
   });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  onCleanup(() => {
-    server.closeAllConnections();
-    return new Promise<void>((r) => server.close(() => r()));
-  });
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`, seen, state };
+  const serverUrl = await listenLocal(server);
+  return { url: `${serverUrl}/v1`, seen, state };
 }
 
 const sse = (res: ServerResponse) => res.writeHead(200, { "content-type": "text/event-stream" });

@@ -12,7 +12,7 @@ import { getFirestore } from "firebase-admin/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dayIn } from "../src/records.ts";
 import { type Emulators, emulatorSignUp, PROJECT, startEmulators } from "./emulators.ts";
-import { bearer, makeApp, onCleanup } from "./helpers.ts";
+import { bearer, listenLocal, makeApp, onCleanup } from "./helpers.ts";
 import { ledgerCases } from "./ledger_cases.ts";
 
 let emulators: Emulators;
@@ -99,13 +99,12 @@ describe("ZAVO_AUTH=firebase", () => {
         JSON.stringify({ keys: [{ keyId: 7, pem: keys.publicKey.export({ type: "spki", format: "pem" }) }] }),
       ),
     );
-    await new Promise<void>((r) => keyServer.listen(0, "127.0.0.1", r));
-    onCleanup(() => new Promise<void>((r) => keyServer.close(() => r())));
+    const keyServerUrl = await listenLocal(keyServer);
     const app = await firebaseApp({
       dailyLimit: "1",
       adSessions: true,
       adSeconds: 0,
-      ssvKeysUrl: `http://127.0.0.1:${(keyServer.address() as AddressInfo).port}/keys`,
+      ssvKeysUrl: `${keyServerUrl}/keys`,
     });
     const alice = await emulatorSignUp(emulators.authHost);
     expect((await chat(app, alice.idToken)).statusCode).toBe(200);

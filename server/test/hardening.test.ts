@@ -9,7 +9,17 @@ import WebSocket from "ws";
 import { buildApp } from "../src/app.ts";
 import { backupDataFolder } from "../src/backup.ts";
 import { LocalWindows } from "../src/limits.ts";
-import { type Account, bearer, createUser, makeApp, onCleanup, signIn, tempDir, userDoc } from "./helpers.ts";
+import {
+  type Account,
+  bearer,
+  createUser,
+  listenLocal,
+  makeApp,
+  onCleanup,
+  signIn,
+  tempDir,
+  userDoc,
+} from "./helpers.ts";
 
 const chatBody = { maxToken: 5, listMessages: [{ role: "user", content: "hi" }] };
 
@@ -234,12 +244,11 @@ describe("analytics, /log and the development listings", () => {
         res.end();
       });
     });
-    await new Promise<void>((r) => hook.listen(0, "127.0.0.1", r));
-    onCleanup(() => new Promise<void>((r) => hook.close(() => r())));
+    const hookUrl = await listenLocal(hook);
     const lines: string[] = [];
     const app = await makeApp(
       {
-        logWebhook: `http://127.0.0.1:${(hook.address() as AddressInfo).port}/x`,
+        logWebhook: `${hookUrl}/x`,
         webhookPerMinute: 2,
         rateLog: 50,
       },

@@ -2,13 +2,12 @@
 // by firebase.test.ts on the emulators. Each case makes its own server, accounts and upstream.
 import { generateKeyPairSync, sign } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { expect, it } from "vitest";
 import { TEXT } from "../src/errors.ts";
 import { dayIn } from "../src/records.ts";
 import type { Settings } from "../src/settings.ts";
-import { bearer, onCleanup } from "./helpers.ts";
+import { bearer, listenLocal } from "./helpers.ts";
 
 export interface LedgerHarness {
   app(settings: Partial<Settings>, clock?: () => number): Promise<FastifyInstance>;
@@ -34,13 +33,9 @@ export async function controlledUpstream() {
       else res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(OK_ANSWER));
     });
   });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  onCleanup(() => {
-    server.closeAllConnections();
-    return new Promise<void>((r) => server.close(() => r()));
-  });
+  const serverUrl = await listenLocal(server);
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`,
+    url: `${serverUrl}/v1`,
     state,
     bodies,
     held: () => held.length,
@@ -202,11 +197,10 @@ export function ledgerCases(h: LedgerHarness): void {
     const keys = generateKeyPairSync("ec", { namedCurve: "P-256" });
     const pem = keys.publicKey.export({ type: "spki", format: "pem" });
     const keyServer = createServer((_req, res) => res.end(JSON.stringify({ keys: [{ keyId: 9, pem }] })));
-    await new Promise<void>((r) => keyServer.listen(0, "127.0.0.1", r));
-    onCleanup(() => new Promise<void>((r) => keyServer.close(() => r())));
+    const keyServerUrl = await listenLocal(keyServer);
     const app = await h.app({
       rewardsPerDay: 1,
-      ssvKeysUrl: `http://127.0.0.1:${(keyServer.address() as AddressInfo).port}/keys`,
+      ssvKeysUrl: `${keyServerUrl}/keys`,
     });
     const alice = await h.account(app);
     const bob = await h.account(app);

@@ -2,10 +2,9 @@
 // lost Redis does (each process counts on its own, with one warning line, until Redis answers again).
 import { type ChildProcess, spawn } from "node:child_process";
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { bearer, makeApp, onCleanup, signIn, tempDir } from "./helpers.ts";
+import { bearer, listenLocal, makeApp, onCleanup, signIn, tempDir } from "./helpers.ts";
 import { type RedisServer, startRedis } from "./redis.ts";
 
 let redis: RedisServer;
@@ -112,9 +111,8 @@ describe("rate limits with ZAVO_REDIS_URL", () => {
       req.resume();
       res.end();
     });
-    await new Promise<void>((r) => hook.listen(0, "127.0.0.1", r));
-    onCleanup(() => new Promise<void>((r) => hook.close(() => r())));
-    const webhook = `http://127.0.0.1:${(hook.address() as AddressInfo).port}/hook`;
+    const hookUrl = await listenLocal(hook);
+    const webhook = `${hookUrl}/hook`;
     const apps = [
       await makeApp({ redisUrl: redis.url, logWebhook: webhook, webhookPerMinute: 2 }),
       await makeApp({ redisUrl: redis.url, logWebhook: webhook, webhookPerMinute: 2 }),

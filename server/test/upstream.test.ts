@@ -1,7 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
-import { bearer, makeApp, onCleanup, signIn } from "./helpers.ts";
+import { bearer, listenLocal, makeApp, signIn } from "./helpers.ts";
 
 type Mode = "stop" | "length" | "500" | "429" | "not-json" | "hang";
 
@@ -31,12 +30,8 @@ async function stubUpstream(mode: Mode) {
       );
     });
   });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  onCleanup(() => {
-    server.closeAllConnections();
-    return new Promise<void>((r) => server.close(() => r()));
-  });
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`, seen, server };
+  const serverUrl = await listenLocal(server);
+  return { url: `${serverUrl}/v1`, seen, server };
 }
 
 const body = {
