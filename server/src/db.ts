@@ -1,6 +1,6 @@
 // One SQLite file in the data folder (WAL), opened synchronously at start, on Node's built-in driver
 // so the server carries no native addon (an addon built for one Node breaks under another).
-import { closeSync, mkdirSync, openSync, readSync, statSync } from "node:fs";
+import { mkdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { DatabaseSync, type SQLInputValue, type StatementSync } from "node:sqlite";
 import { Worker } from "node:worker_threads";
@@ -279,20 +279,7 @@ export function walDamage(dataDir: string): string | null {
   const path = join(dataDir, `${DATABASE_FILE}-wal`);
   let bytes: Buffer;
   try {
-    const fd = openSync(path, "r");
-    try {
-      const size = statSync(path).size;
-      bytes = Buffer.alloc(size);
-      let read = 0;
-      while (read < size) {
-        const n = readSync(fd, bytes, read, size - read, read);
-        if (n === 0) break;
-        read += n;
-      }
-      bytes = bytes.subarray(0, read);
-    } finally {
-      closeSync(fd);
-    }
+    bytes = readFileSync(path);
   } catch {
     return null;
   }
