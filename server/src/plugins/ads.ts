@@ -6,7 +6,7 @@ import { adTooEarlyText, apiError, rateLimited, rewardCapped, rewardRefusedText,
 import { callerOf } from "../http.ts";
 import { REWARD_UNITS } from "../records.ts";
 import { type Reward, SsvError, SsvVerifier } from "../ssv.ts";
-import { termsFor } from "./allowance.ts";
+import { termsFor, ZONE_BODY } from "./allowance.ts";
 
 const SESSION_ID = /^[A-Za-z0-9_-]{1,64}$/;
 /** The app's key for one ad, carried back by the network's callback as its custom data. */
@@ -15,11 +15,6 @@ const CLAIM_KEY = /^[A-Za-z0-9_-]{8,64}$/;
 const SESSION_PARAMS = {
   type: "object",
   properties: { sessionId: { type: "string", description: "as opened; any other is unknown" } },
-} as const;
-
-const COMPLETE_BODY = {
-  type: "object",
-  properties: { timeZone: { type: "string", maxLength: 64, description: "the device's IANA zone" } },
 } as const;
 
 const CLAIM_PARAMS = {
@@ -55,7 +50,7 @@ export async function adsPlugin(app: FastifyInstance): Promise<void> {
 
     app.post(
       "/api/ads/sessions/:sessionId/complete",
-      { schema: { params: SESSION_PARAMS, body: COMPLETE_BODY }, preValidation: signedIn },
+      { schema: { params: SESSION_PARAMS, body: ZONE_BODY }, preValidation: signedIn },
       async (request, reply) => {
         const { sessionId } = request.params as { sessionId: string };
         if (!SESSION_ID.test(sessionId)) return apiError(reply, 404, TEXT.unknownAdSession);

@@ -29,7 +29,8 @@ export function termsFor(settings: Settings, clock: () => number): (zone: unknow
   });
 }
 
-const ALLOWANCE_BODY = {
+/** A body that carries only the device's zone (the allowance's day follows it). */
+export const ZONE_BODY = {
   type: "object",
   properties: { timeZone: { type: "string", maxLength: 64, description: "the device's IANA zone" } },
 } as const;
@@ -54,7 +55,7 @@ export async function allowancePlugin(app: FastifyInstance): Promise<void> {
   app.post(
     "/api/allowance",
     {
-      schema: { body: ALLOWANCE_BODY, response: ALLOWANCE_ANSWER },
+      schema: { body: ZONE_BODY, response: ALLOWANCE_ANSWER },
       schemaErrorFormatter: () => Object.assign(new Error(TEXT.timeZone), { statusCode: 400 }),
       preValidation: async (request, reply) => {
         const uid = await callerOf(app, request);
