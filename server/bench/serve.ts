@@ -11,6 +11,7 @@ import type { AddressInfo } from "node:net";
 import type * as AppModule from "../src/app.ts";
 import type * as AuthModule from "../src/auth.ts";
 import type * as DbModule from "../src/db.ts";
+import type * as HeapModule from "../src/heap_tuning.ts";
 import type { ServerRecords, TakeOutcome } from "../src/records.ts";
 
 const from = (name: string) =>
@@ -18,6 +19,9 @@ const from = (name: string) =>
 const { buildApp } = (await import(from("app"))) as typeof AppModule;
 const { Auth, bearerToken, loadSigningKey } = (await import(from("auth"))) as typeof AuthModule;
 const { openDatabase } = (await import(from("db"))) as typeof DbModule;
+const { tuneHeap } = (await import(from("heap_tuning"))) as typeof HeapModule;
+// The heap settings main.ts applies; the bare server gets them too, so the two differ only in their work.
+tuneHeap();
 
 const [mode, dataDir] = process.argv.slice(2);
 const settings = {
