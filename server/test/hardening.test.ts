@@ -9,6 +9,7 @@ import WebSocket from "ws";
 import { buildApp } from "../src/app.ts";
 import { backupDataFolder } from "../src/backup.ts";
 import { LocalWindows } from "../src/limits.ts";
+import { tooDeep } from "../src/plugins/core/json_body.ts";
 import {
   type Account,
   bearer,
@@ -338,6 +339,22 @@ describe("malformed and slow requests", () => {
     });
     expect(res.statusCode).toBe(400);
     if (url === "/chat") expect(res.json().message).toMatch(/^Oops!/);
+  });
+
+  it.each([
+    { name: "33 levels in an object", text: `{"a":${deep(32)}}`, deeper: true },
+    { name: "32 levels", text: deep(32), deeper: false },
+    { name: "33 levels", text: deep(33), deeper: true },
+    // More brackets than the limit, none of them deep: siblings, and brackets inside texts.
+    {
+      name: "40 sibling arrays",
+      text: `[${Array.from({ length: 40 }, () => "[]").join(",")}]`,
+      deeper: false,
+    },
+    { name: "brackets in a text", text: `{"content":"${"{[".repeat(40)}"}`, deeper: false },
+    { name: "brackets after an escaped quote", text: `["\\"${deep(33)}"]`, deeper: false },
+  ])("tells a body nested deeper than 32 from one that is not: $name", ({ text, deeper }) => {
+    expect(tooDeep(text)).toBe(deeper);
   });
 
   it("serves document ids of up to 128 characters over HTTP", async () => {

@@ -5,8 +5,19 @@ import { FAULT, TEXT } from "../../errors.ts";
 
 export const MAX_JSON_DEPTH = 32;
 
+/** True when `text` has more than `limit` opening brackets, counted by the native string search. */
+function moreBracketsThan(text: string, limit: number): boolean {
+  let n = 0;
+  for (let i = text.indexOf("{"); i !== -1; i = text.indexOf("{", i + 1)) if (++n > limit) return true;
+  for (let i = text.indexOf("["); i !== -1; i = text.indexOf("[", i + 1)) if (++n > limit) return true;
+  return false;
+}
+
 /** True when a JSON text nests arrays and objects deeper than MAX_JSON_DEPTH (texts are skipped). */
 export function tooDeep(text: string, limit = MAX_JSON_DEPTH): boolean {
+  // Nesting deeper than `limit` takes more opening brackets than that; a request of the app has a handful,
+  // so most bodies are let through without a walk over every character.
+  if (!moreBracketsThan(text, limit)) return false;
   let depth = 0;
   let inString = false;
   for (let i = 0; i < text.length; i++) {
