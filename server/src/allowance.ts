@@ -104,8 +104,11 @@ export interface Ledger {
   count: number;
   /** Rewards credited today. */
   rewards: number;
-  /** Units held by requests in flight, by hold id. */
-  holds: Record<string, Hold>;
+  /**
+   * Units held by requests in flight, by hold id. A Map in memory (each request adds one and removes it,
+   * which a plain object in dictionary mode does several times slower); stored as an object by id.
+   */
+  holds: Map<string, Hold>;
 }
 
 /** What the day's terms are for one call: the served limits, the device's zone, the clock. */
@@ -136,7 +139,7 @@ export interface AllowanceView {
 
 export function heldCount(ledger: Ledger): number {
   let n = 0;
-  for (const id in ledger.holds) if (ledger.holds[id].period === ledger.resetMs) n++;
+  for (const hold of ledger.holds.values()) if (hold.period === ledger.resetMs) n++;
   return n;
 }
 
@@ -168,23 +171,22 @@ export function currentLedger(stored: Ledger | undefined, terms: Terms, own = fa
       startMs: startOfDay(zone, now),
       count: 0,
       rewards: 0,
-      holds: {},
+      holds: new Map(),
     };
   }
-  const ledger: Ledger = own ? stored : { ...stored, holds: { ...stored.holds } };
+  const ledger: Ledger = own ? stored : { ...stored, holds: new Map(stored.holds) };
   if (terms.zone !== null) ledger.nextZone = terms.zone === ledger.zone ? null : terms.zone;
   // A store's own copy, changed op after op in one transaction, is looked through only once a hold may
   // have expired: otherwise a batch of n changes would walk n holds n times.
   const bound = own ? holdsExpireFrom.get(ledger) : undefined;
   if (bound === undefined || bound <= now) {
     let earliest = Number.POSITIVE_INFINITY;
-    for (const id in ledger.holds) {
-      const hold = ledger.holds[id];
+    for (const [id, hold] of ledger.holds) {
       if (hold.expiresMs > now) {
         if (hold.expiresMs < earliest) earliest = hold.expiresMs;
         continue;
       }
-      delete ledger.holds[id];
+      ledger.holds.delete(id);
       if (hold.period === ledger.resetMs) ledger.count -= 1;
     }
     if (own) holdsExpireFrom.set(ledger, earliest);
@@ -217,8 +219,8 @@ export function takeUnit(
     return { ledger, refusal: answered < terms.limit ? "in_flight" : "daily_limit" };
   }
   const hold: Hold = { id: holdId, period: ledger.resetMs, expiresMs: terms.nowMs + terms.holdMs };
-  const next = own ? ledger : { ...ledger, holds: { ...ledger.holds } };
-  next.holds[holdId] = hold;
+  const next = own ? ledger : { ...ledger, holds: new Map(ledger.holds) };
+  next.holds.set(holdId, hold);
   next.count += 1;
   const bound = own ? holdsExpireFrom.get(next) : undefined;
   if (bound !== undefined && hold.expiresMs < bound) holdsExpireFrom.set(next, hold.expiresMs);
@@ -231,10 +233,10 @@ export function takeUnit(
  * day it was taken for. Called once per hold.
  */
 export function settleHold(ledger: Ledger, hold: Hold, own = false): Ledger {
-  const held = hold.id in ledger.holds;
+  const held = ledger.holds.has(hold.id);
   if (!held && hold.period !== ledger.resetMs) return ledger;
-  const next = own ? ledger : { ...ledger, holds: { ...ledger.holds } };
-  if (held) delete next.holds[hold.id];
+  const next = own ? ledger : { ...ledger, holds: new Map(ledger.holds) };
+  if (held) next.holds.delete(hold.id);
   else next.count += 1;
   return next;
 }
@@ -245,10 +247,10 @@ export function settleHold(ledger: Ledger, hold: Hold, own = false): Ledger {
  * returns each unit once.
  */
 export function returnHold(ledger: Ledger, hold: Hold, settled = false, own = false): Ledger {
-  const held = hold.id in ledger.holds;
+  const held = ledger.holds.has(hold.id);
   if (!held && !settled) return ledger;
-  const next = own ? ledger : { ...ledger, holds: { ...ledger.holds } };
-  delete next.holds[hold.id];
+  const next = own ? ledger : { ...ledger, holds: new Map(ledger.holds) };
+  next.holds.delete(hold.id);
   if (hold.period === next.resetMs) next.count -= 1;
   return next;
 }
@@ -282,6 +284,11 @@ export function userFields(ledger: Ledger, terms: Terms) {
   };
 }
 
+/** The ledger as both stores keep it: its holds an object by id (JSON in SQLite, a map in Firestore). */
+export function storedLedger(ledger: Ledger): Omit<Ledger, "holds"> & { holds: Record<string, Hold> } {
+  return { ...ledger, holds: Object.fromEntries(ledger.holds) };
+}
+
 /** A ledger as stored (JSON in SQLite, a map in Firestore), or undefined when it is not one. */
 export function readLedger(value: unknown): Ledger | undefined {
   if (typeof value !== "object" || value === null) return undefined;
@@ -290,12 +297,12 @@ export function readLedger(value: unknown): Ledger | undefined {
   if (typeof v.day !== "string" || !isTimeZone(v.zone) || !whole(v.resetMs) || !whole(v.count)) {
     return undefined;
   }
-  const holds: Record<string, Hold> = {};
+  const holds = new Map<string, Hold>();
   if (typeof v.holds === "object" && v.holds !== null) {
     for (const [id, h] of Object.entries(v.holds as Record<string, unknown>)) {
       const hold = h as Record<string, unknown> | null;
       if (hold && whole(hold.period) && whole(hold.expiresMs)) {
-        holds[id] = { id, period: hold.period, expiresMs: hold.expiresMs };
+        holds.set(id, { id, period: hold.period, expiresMs: hold.expiresMs });
       }
     }
   }

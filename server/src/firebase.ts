@@ -18,6 +18,7 @@ import {
   type Hold,
   type Ledger,
   readLedger,
+  storedLedger,
   type Terms,
   userFields,
 } from "./allowance.ts";
@@ -73,7 +74,7 @@ export class FirestoreRecords implements ServerRecords {
       ]);
       const out = change(currentLedger(readLedger(usage.data()), terms, true), read, t);
       t.set(usageRef, {
-        ...out.ledger,
+        ...storedLedger(out.ledger),
         used: out.ledger.count,
         updatedAt: FieldValue.serverTimestamp(),
       });

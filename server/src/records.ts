@@ -133,6 +133,20 @@ export const newUserDocument = (uid: string, fields: ReturnType<typeof userField
   ...fields,
 });
 
+/**
+ * The ledger as the allowance table stores it, JSON with its holds an object by id: written hold by hold
+ * (a group commit writes a ledger with hundreds of holds, and an object of them would be built only to
+ * be written out).
+ */
+export function ledgerJson(ledger: Ledger): string {
+  const { holds, ...rest } = ledger;
+  let written = "";
+  for (const [id, hold] of holds) {
+    written += `${written === "" ? "" : ","}${JSON.stringify(id)}:${JSON.stringify(hold)}`;
+  }
+  return `${JSON.stringify(rest).slice(0, -1)},"holds":{${written}}}`;
+}
+
 /** Ledgers kept in memory between commits (a few MB at most, for accounts with a hold or two each). */
 const KEPT_LEDGERS = 10_000;
 
@@ -246,7 +260,7 @@ export class SqliteRecords implements ServerRecords {
 
   /** Stores the ledger and its mirror in the user document; gives the mirror's change to announce. */
   private write(uid: string, ledger: Ledger, terms: Terms, createDocument: boolean): (() => void) | null {
-    this.upsertLedger.run(uid, JSON.stringify(ledger), Object.keys(ledger.holds).length);
+    this.upsertLedger.run(uid, ledgerJson(ledger), ledger.holds.size);
     if (this.store === null) return null;
     const fields = userFields(ledger, terms);
     const data = this.store.writeQuietly(
@@ -363,7 +377,7 @@ export class SqliteRecords implements ServerRecords {
         // The user document catches up at the account's next request or refresh.
         this.upsertLedger.run(
           row.uid,
-          JSON.stringify({ ...ledger, count: ledger.count - current, holds: {} }),
+          ledgerJson({ ...ledger, count: ledger.count - current, holds: new Map() }),
           0,
         );
       }

@@ -5,12 +5,15 @@ import {
   isTimeZone,
   type Ledger,
   MIN_RESET_GAP_MS,
+  readLedger,
   returnHold,
   settleHold,
+  storedLedger,
   type Terms,
   takeUnit,
   viewOf,
 } from "../src/allowance.ts";
+import { ledgerJson } from "../src/records.ts";
 
 const at = (iso: string) => Date.parse(iso);
 const HOUR = 3_600_000;
@@ -147,7 +150,7 @@ describe("units held by requests in flight", () => {
     if (!("hold" in taken)) throw new Error("refused");
     expect(ledgerAt(taken.ledger, terms(now + 59_000)).count).toBe(1);
     const later = ledgerAt(taken.ledger, terms(now + 61_000));
-    expect([later.count, Object.keys(later.holds)]).toEqual([0, []]);
+    expect([later.count, [...later.holds.keys()]]).toEqual([0, []]);
   });
 
   it("returns lost units of a ledger a store changes in place, change after change", () => {
@@ -162,16 +165,16 @@ describe("units held by requests in flight", () => {
     ledger = own(ledger, t(1000));
     // A hold that expires before every earlier one, taken after the ledger was looked through.
     ledger = take(ledger, t(2000, 10_000), "short");
-    expect(Object.keys(own(ledger, t(11_000)).holds)).toEqual(["long", "short"]);
+    expect([...own(ledger, t(11_000)).holds.keys()]).toEqual(["long", "short"]);
     ledger = own(ledger, t(13_000));
-    expect([ledger.count, Object.keys(ledger.holds)]).toEqual([1, ["long"]]);
+    expect([ledger.count, [...ledger.holds.keys()]]).toEqual([1, ["long"]]);
     ledger = own(
       settleHold(take(ledger, t(14_000), "answered"), { id: "answered", period: 0, expiresMs: 0 }, true),
       t(59_000),
     );
-    expect([ledger.count, Object.keys(ledger.holds)]).toEqual([2, ["long"]]);
+    expect([ledger.count, [...ledger.holds.keys()]]).toEqual([2, ["long"]]);
     ledger = own(ledger, t(61_000));
-    expect([ledger.count, Object.keys(ledger.holds)]).toEqual([1, []]);
+    expect([ledger.count, [...ledger.holds.keys()]]).toEqual([1, []]);
   });
 
   it("returns a settled unit whose answer never arrived", () => {
@@ -180,6 +183,22 @@ describe("units held by requests in flight", () => {
     const settled = settleHold(taken.ledger, taken.hold);
     expect(returnHold(settled, taken.hold).count).toBe(1);
     expect(returnHold(settled, taken.hold, true).count).toBe(0);
+  });
+});
+
+describe("a ledger as the stores keep it", () => {
+  it("keeps its holds as an object by id, in JSON and in the Firestore form, and reads them back", () => {
+    let ledger = ledgerAt(undefined, terms(at("2026-03-01T10:00:00Z"), "Europe/Berlin"));
+    for (const id of ["a", 'b"\\']) {
+      const taken = takeUnit(ledger, terms(at("2026-03-01T10:00:00Z")), id);
+      if (!("hold" in taken)) throw new Error("refused");
+      ledger = taken.ledger;
+    }
+    const asObject = storedLedger(ledger);
+    expect(Object.keys(asObject.holds)).toEqual(["a", 'b"\\']);
+    expect(JSON.parse(ledgerJson(ledger))).toEqual(asObject);
+    expect(readLedger(JSON.parse(ledgerJson(ledger)))).toEqual(ledger);
+    expect(JSON.parse(ledgerJson({ ...ledger, holds: new Map() })).holds).toEqual({});
   });
 });
 
