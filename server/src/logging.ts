@@ -95,9 +95,24 @@ const HOSTNAME = JSON.stringify(hostname());
  * times the line itself. The fields carry no secret (the path without its query, no headers).
  */
 export function requestLine(request: FastifyRequest, reply: FastifyReply): string {
-  const path = request.url.split("?")[0];
-  return `{"level":30,"time":${Date.now()},"pid":${PID},"hostname":${HOSTNAME},"reqId":${JSON.stringify(request.id)},"req":{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(path)},"remoteAddress":${JSON.stringify(request.ip)}},"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request"}`;
+  const url = request.url;
+  const query = url.indexOf("?");
+  const path = query === -1 ? url : url.slice(0, query);
+  return `${LINE_START}${Date.now()}${LINE_HOST}${JSON.stringify(request.id)},"req":{"method":${methodJson(request.method)},"url":${JSON.stringify(path)},"remoteAddress":${JSON.stringify(request.ip)}},"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request"}`;
 }
+
+const LINE_START = '{"level":30,"time":';
+const LINE_HOST = `,"pid":${PID},"hostname":${HOSTNAME},"reqId":`;
+/** Methods as JSON texts, made once each (a request line names one of a handful). */
+const METHODS = new Map<string, string>();
+const methodJson = (method: string): string => {
+  let json = METHODS.get(method);
+  if (json === undefined) {
+    json = JSON.stringify(method);
+    if (METHODS.size < 64) METHODS.set(method, json);
+  }
+  return json;
+};
 
 /**
  * Log lines to stdout, gathered and written once per turn of the event loop rather than one write each

@@ -8,9 +8,12 @@ export const securityHeadersPlugin = fp(
     // The policy follows the served build: what it reaches beyond this origin is written beside it.
     const policy = livePolicy(app.settings);
     // A callback hook, not an async one: it runs on every answer, and an async hook costs a promise each.
+    // The answer's own headers are looked at once: each hasHeader lowercases its name twice and asks both
+    // the reply and the raw response.
     app.addHook("onSend", (_request, reply, payload, done) => {
-      for (const [name, value] of headers) if (!reply.hasHeader(name)) reply.header(name, value);
-      if (!reply.hasHeader("content-security-policy")) reply.header("content-security-policy", policy());
+      const own = reply.getHeaders();
+      for (const [name, value] of headers) if (own[name] === undefined) reply.header(name, value);
+      if (own["content-security-policy"] === undefined) reply.header("content-security-policy", policy());
       done(null, payload);
     });
   },
