@@ -289,6 +289,20 @@ export function storedLedger(ledger: Ledger): Omit<Ledger, "holds"> & { holds: R
   return { ...ledger, holds: Object.fromEntries(ledger.holds) };
 }
 
+/**
+ * The stored ledger as JSON, the form of SQLite's allowance table: written hold by hold
+ * (a group commit writes a ledger with hundreds of holds, and an object of them would be built only to
+ * be written out).
+ */
+export function ledgerJson(ledger: Ledger): string {
+  const { holds, ...rest } = ledger;
+  let written = "";
+  for (const [id, hold] of holds) {
+    written += `${written === "" ? "" : ","}${JSON.stringify(id)}:${JSON.stringify(hold)}`;
+  }
+  return `${JSON.stringify(rest).slice(0, -1)},"holds":{${written}}}`;
+}
+
 /** A ledger as stored (JSON in SQLite, a map in Firestore), or undefined when it is not one. */
 export function readLedger(value: unknown): Ledger | undefined {
   if (typeof value !== "object" || value === null) return undefined;

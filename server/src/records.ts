@@ -10,6 +10,7 @@ import {
   type Hold,
   heldCount,
   type Ledger,
+  ledgerJson,
   REWARD_UNITS,
   type Refusal,
   readLedger,
@@ -132,20 +133,6 @@ export const newUserDocument = (uid: string, fields: ReturnType<typeof userField
   userId: uid,
   ...fields,
 });
-
-/**
- * The ledger as the allowance table stores it, JSON with its holds an object by id: written hold by hold
- * (a group commit writes a ledger with hundreds of holds, and an object of them would be built only to
- * be written out).
- */
-export function ledgerJson(ledger: Ledger): string {
-  const { holds, ...rest } = ledger;
-  let written = "";
-  for (const [id, hold] of holds) {
-    written += `${written === "" ? "" : ","}${JSON.stringify(id)}:${JSON.stringify(hold)}`;
-  }
-  return `${JSON.stringify(rest).slice(0, -1)},"holds":{${written}}}`;
-}
 
 /** Ledgers kept in memory between commits (a few MB at most, for accounts with a hold or two each). */
 const KEPT_LEDGERS = 10_000;

@@ -4,6 +4,7 @@ import {
   currentLedger,
   isTimeZone,
   type Ledger,
+  ledgerJson,
   MIN_RESET_GAP_MS,
   readLedger,
   returnHold,
@@ -13,7 +14,6 @@ import {
   takeUnit,
   viewOf,
 } from "../src/allowance.ts";
-import { ledgerJson } from "../src/records.ts";
 
 const at = (iso: string) => Date.parse(iso);
 const HOUR = 3_600_000;
