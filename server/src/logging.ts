@@ -36,13 +36,17 @@ declare module "fastify" {
 /** A line at error level that no log level drops: failures are always worth a line. */
 const LEVELS: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
 
+/** Whether a logger at `level` writes lines of level `line` ("silent" and unknown levels write none). */
+const writes = (level: string, line: "info" | "error") =>
+  (LEVELS[level] ?? Number.POSITIVE_INFINITY) <= LEVELS[line];
+
 export function errorLine(
   logger: { level: string; error(fields: object, message: string): void },
   print: (line: string) => void,
   fields: object,
   message: string,
 ): void {
-  if ((LEVELS[logger.level] ?? Number.POSITIVE_INFINITY) <= LEVELS.error) logger.error(fields, message);
+  if (writes(logger.level, "error")) logger.error(fields, message);
   else print(JSON.stringify({ level: 50, time: Date.now(), ...fields, msg: message }));
 }
 
@@ -77,11 +81,7 @@ export class OneLineRequests extends LogController {
       );
       return;
     }
-    if (
-      this.isLogDisabled(request) ||
-      !((LEVELS[reply.log.level] ?? Number.POSITIVE_INFINITY) <= LEVELS.info)
-    )
-      return;
+    if (this.isLogDisabled(request) || !writes(reply.log.level, "info")) return;
     this.print(requestLine(request, reply));
   }
 }
