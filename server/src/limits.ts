@@ -15,6 +15,9 @@ type Check = ReturnType<FastifyInstance["createRateLimit"]>;
 /** Key prefix of every counter in Redis, so one Redis can serve other programs too. */
 export const REDIS_NAMESPACE = "zavo:rate:";
 
+/** The local counter of an address across all areas, kept apart from the `area:key` ones by its newline. */
+const addressKey = (address: string) => `address\n${address}`;
+
 /** Counters kept at most; past it the oldest windows make room (expired ones first). */
 const MAX_WINDOWS = 100_000;
 
@@ -129,7 +132,7 @@ export class Limiter {
     if (this.shared !== null) return this.allowShared(area, request, key, max);
     // Both counted whatever the other answers.
     const now = Date.now();
-    const byAddress = this.local.hit(`address\n${request.ip}`, this.perAddress, this.windowMs, now);
+    const byAddress = this.local.hit(addressKey(request.ip), this.perAddress, this.windowMs, now);
     return this.local.hit(`${area}:${key}`, max, this.windowMs, now) && byAddress;
   }
 
@@ -174,7 +177,7 @@ export class Limiter {
       this.checks.set(name, entry);
     }
     (request as unknown as Record<symbol, string>)[entry.key] = key;
-    const localKey = name === "address" ? `address\n${key}` : key;
+    const localKey = name === "address" ? addressKey(key) : key;
     // While Redis is known to be down, nothing waits on it.
     if (this.failedOver && this.shared?.redis.status !== "ready")
       return this.local.hit(localKey, max, this.windowMs);
