@@ -221,9 +221,11 @@ export function openDatabase(dataDir: string): Db {
   const db = new Db(new DatabaseSync(file), file);
   // WAL with synchronous=NORMAL: a write is in the log before run() returns, so a killed process loses
   // nothing it acknowledged (only a power cut can drop the last commits).
+  // The wait for a lock comes first: the connection of a process or a checkpointer closing just now can
+  // hold the file for a moment, and the journal mode below would otherwise fail at once.
+  db.exec("PRAGMA busy_timeout = 5000");
   db.exec("PRAGMA journal_mode = WAL");
   db.exec("PRAGMA synchronous = NORMAL");
-  db.exec("PRAGMA busy_timeout = 5000");
   db.exec(`
     CREATE TABLE IF NOT EXISTS documents (
       collection TEXT NOT NULL,
