@@ -2,9 +2,9 @@
 // served from the same origin. Resolves once the server has printed its listening line.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { freePort } from "../../scripts/free_port.mjs";
 import { distDir, repoRoot } from "../../scripts/web_build.mjs";
 
 const LISTENING = /listening on (https?:\/\/\S+)/;
@@ -118,10 +118,5 @@ async function stopChild(child: ChildProcess): Promise<void> {
 
 /** An address on 127.0.0.1 where nothing listens: a port that was just opened and closed again. */
 export async function closedPortAddress(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  if (address === null || typeof address === "string") throw new Error("no port");
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${address.port}`;
+  return `http://127.0.0.1:${await freePort()}`;
 }
