@@ -1,2 +1,2 @@
-// Types of free_port.mjs for the TypeScript callers (the browser journeys and the server tests).
+// Types of free_port.mjs for the TypeScript callers (the browser journeys, the server and app tests).
 export declare function freePort(): Promise<number>;

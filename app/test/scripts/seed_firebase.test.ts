@@ -1,19 +1,11 @@
 // `npm run seed:firebase` against a Firestore emulator that firebase-admin can talk to
 // (@firestore-emulator/server on 127.0.0.1; it serves the admin SDK, not the client SDK).
-import { createServer } from "node:net";
 import { FirestoreServer } from "@firestore-emulator/server";
 import { deleteApp, initializeApp } from "firebase-admin/app";
 import { getFirestore } from "firebase-admin/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePort } from "../../../scripts/free_port.mjs";
 import { seedDocuments, seedFirestore } from "../../../scripts/seed_firebase";
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const probe = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 
 let emulator: FirestoreServer;
 let app: ReturnType<typeof initializeApp>;

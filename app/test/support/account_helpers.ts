@@ -3,6 +3,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { expect, vi } from "vitest";
+import { freePort } from "../../../scripts/free_port.mjs";
 import { configureSettings } from "../../src/app_settings";
 import { installPlatform } from "../../src/platform/platform";
 import { CurrentSession } from "../../src/service/current_session_service";
@@ -157,11 +158,7 @@ export function freshRun(stub: BackendStub, p: InMemoryPlatform = new InMemoryPl
 
 /** A closed port on 127.0.0.1, for refused connections. */
 export async function closedPortAddress(): Promise<string> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}/`;
+  return `http://127.0.0.1:${await freePort()}/`;
 }
 
 /** Waits until the check stops throwing. */
