@@ -370,9 +370,8 @@ try {
     // The start check itself: bundles with a fault put in by hand must fail it, or, when they start,
     // differ from the plain bundle's tree.
     if (shippedBundle !== null) {
-      const code = readFileSync(shippedBundle, "utf8");
-      for (const fault of FAULTS) {
-        const matches = code.match(fault.find);
+      for (const [index, fault] of FAULTS.entries()) {
+        const matches = localBundle.match(fault.find);
         if (matches === null || matches.length !== 1) {
           check(
             `fault "${fault.label}" can be made`,
@@ -381,8 +380,8 @@ try {
           );
           continue;
         }
-        const broken = join(exportDir, `broken-${FAULTS.indexOf(fault)}.js`);
-        writeFileSync(broken, code.replace(fault.find, fault.replace));
+        const broken = join(exportDir, `broken-${index}.js`);
+        writeFileSync(broken, localBundle.replace(fault.find, fault.replace));
         const result = await bootNativeBundle(broken, { ...bootOptions, done: atHome, timeoutMs: 15_000 });
         if (fault.starts) {
           const differs = started.plain ? difference(result.tree, started.plain.tree) : null;
