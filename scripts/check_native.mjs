@@ -24,7 +24,7 @@ import { createRequire } from "node:module";
 import { join, relative } from "node:path";
 import { tsImport } from "tsx/esm/api";
 import { bootNativeBundle, comparable, outline, readable, startLocalBackend } from "./boot_native_bundle.mjs";
-import { appDir, repoRoot } from "./web_build.mjs";
+import { appDir, NO_TREE_SHAKING, repoRoot } from "./web_build.mjs";
 
 const require = createRequire(join(appDir, "package.json"));
 const expoCli = require.resolve("expo/bin/cli");
@@ -108,9 +108,6 @@ const firebaseEnv = {
   ADS_ANDROID_APP_ID: "ca-app-pub-0000000000000000~0000000000",
   ADS_IOS_APP_ID: "ca-app-pub-0000000000000000~1111111111",
 };
-// A production export without tree shaking, whatever .env.production says (the process's own
-// environment wins over the project's .env files).
-const NO_TREE_SHAKING = { EXPO_UNSTABLE_TREE_SHAKING: "0", EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: "0" };
 
 // Faults of the kind a wrong tree shaking would make, put into a good bundle by hand.
 const FAULTS = [

@@ -4,6 +4,7 @@ export declare const appDir: string;
 export declare const distDir: string;
 export declare const stampPath: string;
 export declare const buildScript: string;
+export declare const NO_TREE_SHAKING: Readonly<Record<string, string>>;
 export declare const WEB_BUILD_INPUTS: readonly string[];
 export declare const BUILD_SETTING: RegExp;
 export declare function settingsHash(env?: Readonly<Record<string, string | undefined>>): string;

@@ -12,6 +12,10 @@ export const distDir = join(appDir, "dist");
 export const stampPath = join(distDir, ".build-stamp");
 export const buildScript = join(appDir, "scripts", "build_web.mjs");
 
+// A production export without Metro's tree shaking, whatever app/.env.production says (the
+// process's own environment wins over the project's .env files).
+export const NO_TREE_SHAKING = { EXPO_UNSTABLE_TREE_SHAKING: "0", EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: "0" };
+
 // The inputs and their hash are the build script's own, so the two can never disagree.
 export { BUILD_SETTING, inputsHash, settingsHash, WEB_BUILD_INPUTS } from "../app/scripts/build_inputs.mjs";
 

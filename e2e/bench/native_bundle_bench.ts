@@ -9,16 +9,13 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runCommand } from "../../scripts/run_command.mjs";
-import { appDir } from "../../scripts/web_build.mjs";
+import { appDir, NO_TREE_SHAKING } from "../../scripts/web_build.mjs";
 import { bytesByPackage } from "../support/bundle_map.ts";
 import { writeBlankProject } from "./blank_expo.ts";
 
 const GOAL = 1.8;
 const expoCli = createRequire(join(appDir, "package.json")).resolve("expo/bin/cli");
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
-
-/** A production export without tree shaking: the process's environment wins over .env.production. */
-const NO_TREE_SHAKING = { EXPO_UNSTABLE_TREE_SHAKING: "0", EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: "0" };
 
 async function exportAndroid(
   projectDir: string,
