@@ -2,6 +2,7 @@
 // declining or closing the test ad early credits nothing; a watched ad gives three more.
 import { describe, expect, it } from "vitest";
 import { type AccountWatch, watchAccount } from "../support/account.ts";
+import { EARNED, startAd } from "../support/ad_flow.ts";
 import { useJourney } from "../support/journey.ts";
 import {
   byId,
@@ -15,7 +16,6 @@ import {
 
 const NOTICE =
   "Oops! You've reached your limit for today. You can watch an ad to receive free additional messages.";
-const EARNED = "You've earned 3 more message requests for today.";
 // Long enough that closing the ad at once is surely early, short enough to wait for.
 const AD_SECONDS = "3";
 
@@ -82,8 +82,7 @@ describe("the daily limit", () => {
 
   it("credits three more messages for a watched ad", async () => {
     const { page } = journey;
-    await byId(page, "watch-ad").last().click();
-    await (await shown(page, "confirm-ad-yes")).click();
+    await startAd(page);
     await shown(page, "test-ad");
     await shown(page, "test-ad-reward-countdown");
     await page.getByText(EARNED).filter({ visible: true }).first().waitFor({ timeout: 15_000 });

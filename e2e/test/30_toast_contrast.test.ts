@@ -3,9 +3,10 @@
 // light-mode ratio the one accepted exception).
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { startAd } from "../support/ad_flow.ts";
 import { BRAND_BLUE } from "../support/axe.ts";
 import { useJourney } from "../support/journey.ts";
-import { byId, longPress, openAssistantChat, shown, typeAndSend } from "../support/ui.ts";
+import { byId, longPress, openAssistantChat, typeAndSend } from "../support/ui.ts";
 
 const COPIED = "Message copied!";
 const NO_AD = "We couldn't load any ads at the moment. Please try again later!";
@@ -61,8 +62,7 @@ describe("toasts in both modes", () => {
     await page.route("**/api/ads/sessions", (route) =>
       route.fulfill({ status: 500, contentType: "application/json", body: '{"error":{"code":500}}' }),
     );
-    await byId(page, "watch-ad").last().click();
-    await (await shown(page, "confirm-ad-yes")).click();
+    await startAd(page);
     const failed = await toastColours(page, NO_AD);
     expect(failed?.ratio).toBeGreaterThanOrEqual(4.5);
     await page.unroute("**/api/ads/sessions");
