@@ -8,8 +8,8 @@ import {
   byId,
   conversationOf,
   hidden,
-  nextChatReply,
   openAssistantChat,
+  sendAndWaitForReply,
   shown,
   typeAndSend,
 } from "../support/ui.ts";
@@ -34,9 +34,7 @@ describe("the daily limit", () => {
     await openAssistantChat(page);
 
     for (const [index, text] of ["first question", "second question"].entries()) {
-      const reply = nextChatReply(page);
-      await typeAndSend(page, text);
-      await reply;
+      await sendAndWaitForReply(page, text);
       await conversationOf(page, 3 + index * 2);
       await account.waitForCount(index + 1);
     }
@@ -90,9 +88,7 @@ describe("the daily limit", () => {
     await (await shown(page, "test-ad-close")).click();
     await hidden(page, "test-ad");
 
-    const reply = nextChatReply(page);
-    await typeAndSend(page, "fifth question");
-    const answer = await reply;
+    const answer = await sendAndWaitForReply(page, "fifth question");
     const bubbles = await conversationOf(page, 11);
     expect(bubbles[9]).toMatchObject({ own: true, text: "fifth question" });
     expect(bubbles[10].own).toBe(false);

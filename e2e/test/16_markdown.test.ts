@@ -8,11 +8,10 @@ import {
   conversationOf,
   hidden,
   longPress,
-  nextChatReply,
   openAssistantChat,
+  sendAndWaitForReply,
   settle,
   shown,
-  typeAndSend,
 } from "../support/ui.ts";
 
 const journey = useJourney(import.meta.url, { clipboard: true, model: true });
@@ -44,9 +43,7 @@ describe("answers in Markdown", () => {
     journey.model.answer = () => ({ content: answerSource(backend.url) });
     await journey.open({ debugHooks: "1" });
     await openAssistantChat(page);
-    const reply = nextChatReply(page);
-    await typeAndSend(page, "Show me **everything**");
-    await reply;
+    await sendAndWaitForReply(page, "Show me **everything**");
     const [, own, answer] = await conversationOf(page, 3);
     expect(own.text).toBe("Show me **everything**");
     for (const shownText of ["Bold and soft with a code span.", "first item", "second item", "let x = 1;"]) {
@@ -108,9 +105,7 @@ describe("for screen readers", () => {
   it("labels each bubble with its author and says a new answer", async () => {
     const { page } = journey;
     journey.model.answer = () => ({ content: "A short answer." });
-    const reply = nextChatReply(page);
-    await typeAndSend(page, "Something short");
-    await reply;
+    await sendAndWaitForReply(page, "Something short");
     await conversationOf(page, 5);
     const labels = await byId(page, "message-bubble").evaluateAll((rows) =>
       rows
@@ -161,9 +156,7 @@ describe("jump to latest", () => {
     await settle(page);
     await hidden(page, "jump-to-latest");
     journey.model.answer = () => ({ content: "The newest answer." });
-    const reply = nextChatReply(page);
-    await typeAndSend(page, "A question from far up");
-    await reply;
+    await sendAndWaitForReply(page, "A question from far up");
     const jump = await shown(page, "jump-to-latest");
     expect(await jump.textContent()).toContain("Jump to latest");
     await jump.click();

@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { useJourney } from "../support/journey.ts";
 import { resultsDir } from "../support/paths.ts";
-import { byId, conversationOf, nextChatReply, reachHome, settle, shown, typeAndSend } from "../support/ui.ts";
+import { byId, conversationOf, reachHome, sendAndWaitForReply, settle, shown } from "../support/ui.ts";
 
 const journey = useJourney(import.meta.url);
 const name = basename(import.meta.url).replace(/\.test\.ts$/, "");
@@ -38,9 +38,7 @@ async function visitAll(page: Page, scheme: "light" | "dark"): Promise<void> {
   await (await shown(page, "tap-to-chat")).click();
   await shown(page, "chat-screen");
   if ((await byId(page, "message-bubble-own").count()) === 0) {
-    const reply = nextChatReply(page);
-    await typeAndSend(page, "Good evening!");
-    await reply;
+    await sendAndWaitForReply(page, "Good evening!");
     await conversationOf(page, 3);
   }
   expect(await background(page, "message-bubble-other")).toBe(scheme === "dark" ? DARK_BUBBLE : LIGHT_BUBBLE);
