@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { type AccountWatch, watchAccount } from "../support/account.ts";
 import { EARNED, passDailyLimit } from "../support/ad_flow.ts";
 import { useJourney } from "../support/journey.ts";
-import { conversationOf, hidden, nextChatReply, shown, typeAndSend } from "../support/ui.ts";
+import { conversationOf, hidden, sendAndWaitForReply, shown } from "../support/ui.ts";
 
 const journey = useJourney(import.meta.url, { env: { ZAVO_DAILY_LIMIT: "1" } });
 let account: AccountWatch;
@@ -53,9 +53,7 @@ describe("browser back in the ad flow", () => {
     await hidden(page, "test-ad");
     await shown(page, "chat-screen");
 
-    const reply = nextChatReply(page);
-    await typeAndSend(page, "a question paid by the ad");
-    await reply;
+    await sendAndWaitForReply(page, "a question paid by the ad");
     await conversationOf(page, 7);
 
     await browserBack(page);

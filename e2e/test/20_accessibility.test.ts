@@ -9,8 +9,8 @@ import {
   byId,
   conversationOf,
   hidden,
-  nextChatReply,
   openAssistantChat,
+  sendAndWaitForReply,
   settle,
   shown,
   typeAndSend,
@@ -55,9 +55,7 @@ describe("accessibility", () => {
     });
     await journey.open();
     await openAssistantChat(page);
-    const reply = nextChatReply(page);
-    await typeAndSend(page, "Where is it?");
-    await reply;
+    await sendAndWaitForReply(page, "Where is it?");
     await conversationOf(page, 3);
     const announcer = page.getByTestId("answer-announcer");
     await expect.poll(() => announcer.textContent()).toBe("Za-Vo: It is very close: see the map now.");
@@ -72,9 +70,7 @@ describe("accessibility", () => {
       journey.model.answer = () => ({
         content: "## Two tips\n\n1. **Look** up\n2. Read [the guide](https://example.com)",
       });
-      const reply = nextChatReply(page);
-      await typeAndSend(page, "Any tips?");
-      await reply;
+      await sendAndWaitForReply(page, "Any tips?");
       await typeAndSend(page, "And more?");
       const bubbles = await conversationOf(page, 7);
       expect(bubbles[6].watchAd).toBe(true);
