@@ -10,7 +10,7 @@ import { drainOnClose } from "./drain.ts";
 import { connectSharedStore, REDIS_NAMESPACE } from "./limits.ts";
 import { ListenerHub } from "./listen.ts";
 import { openLocal } from "./local.ts";
-import { bufferedStdout, errorLine, logOptions, OneLineRequests } from "./logging.ts";
+import { bufferedStdout, errorLine, logOptions, OneLineRequests, requestLoggers } from "./logging.ts";
 import { adsPlugin } from "./plugins/ads.ts";
 import { allowancePlugin } from "./plugins/allowance.ts";
 import { analyticsPlugin } from "./plugins/analytics.ts";
@@ -66,6 +66,7 @@ function serverFor(settings: Settings, print: (line: string) => void): FastifyIn
   return Fastify({
     logger: logOptions(settings.logLevel, print),
     logController: new OneLineRequests(print),
+    childLoggerFactory: requestLoggers,
     bodyLimit: settings.bodyLimit,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     forceCloseConnections: true,

@@ -2,7 +2,13 @@
 // its query; tokens, keys, signatures and webhook addresses are redacted wherever they appear.
 import { writeSync } from "node:fs";
 import { hostname } from "node:os";
-import { type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogController } from "fastify";
+import {
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from "fastify";
 
 const SECRET_KEYS = ["authorization", "token", "idToken", "refreshToken", "key", "upstreamKey", "logWebhook"];
 
@@ -25,6 +31,68 @@ export function logOptions(level: string, print: (line: string) => void): Fastif
     stream: { write: (line: string) => print(line.endsWith("\n") ? line.slice(0, -1) : line) },
   };
 }
+
+type ChildOptions = Parameters<FastifyBaseLogger["child"]>[1];
+
+/**
+ * Each request's logger, made only once the request writes a line through it. Fastify makes one per
+ * request, and pino's child costs more than most of the request's own work; nearly every request writes
+ * no line of its own (its request line comes from OneLineRequests, which does not ask for the child).
+ */
+class RequestLogger {
+  private made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Record<string, unknown>,
+    private readonly options: ChildOptions,
+  ) {}
+
+  private get logger(): FastifyBaseLogger {
+    if (this.made === undefined) this.made = this.parent.child(this.bindings, this.options);
+    return this.made;
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options?.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.logger.level = level;
+  }
+
+  fatal(...args: Parameters<FastifyBaseLogger["fatal"]>): void {
+    this.logger.fatal(...args);
+  }
+  error(...args: Parameters<FastifyBaseLogger["error"]>): void {
+    this.logger.error(...args);
+  }
+  warn(...args: Parameters<FastifyBaseLogger["warn"]>): void {
+    this.logger.warn(...args);
+  }
+  info(...args: Parameters<FastifyBaseLogger["info"]>): void {
+    this.logger.info(...args);
+  }
+  debug(...args: Parameters<FastifyBaseLogger["debug"]>): void {
+    this.logger.debug(...args);
+  }
+  trace(...args: Parameters<FastifyBaseLogger["trace"]>): void {
+    this.logger.trace(...args);
+  }
+  silent(...args: Parameters<FastifyBaseLogger["silent"]>): void {
+    this.logger.silent(...args);
+  }
+  child(...args: Parameters<FastifyBaseLogger["child"]>): FastifyBaseLogger {
+    return this.logger.child(...args);
+  }
+}
+
+/** Fastify's factory of request loggers: see RequestLogger. */
+export const requestLoggers: NonNullable<FastifyServerOptions["childLoggerFactory"]> = (
+  logger,
+  bindings,
+  options,
+) => new RequestLogger(logger, bindings, options) as unknown as FastifyBaseLogger;
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -98,7 +166,20 @@ export function requestLine(request: FastifyRequest, reply: FastifyReply): strin
   const url = request.url;
   const query = url.indexOf("?");
   const path = query === -1 ? url : url.slice(0, query);
-  return `${LINE_START}${Date.now()}${LINE_HOST}${JSON.stringify(request.id)},"req":{"method":${methodJson(request.method)},"url":${JSON.stringify(path)},"remoteAddress":${JSON.stringify(request.ip)}},"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request"}`;
+  return `${LINE_START}${Date.now()}${LINE_HOST}${JSON.stringify(request.id)},"req":{"method":${methodJson(request.method)},"url":${JSON.stringify(path)},"remoteAddress":${JSON.stringify(request.ip)}},"res":{"statusCode":${reply.statusCode}},"responseTime":${millis(reply.elapsedTime)},"msg":"request"}`;
+}
+
+/**
+ * Milliseconds to the microsecond as a JSON number: written from whole numbers, since the shortest
+ * form of a fraction costs more than the rest of the line.
+ */
+export function millis(ms: number): string {
+  const us = Math.round(ms * 1000);
+  if (!(us >= 0 && us <= Number.MAX_SAFE_INTEGER)) return Number.isFinite(ms) ? String(ms) : "0";
+  const whole = Math.floor(us / 1000);
+  const part = us - whole * 1000;
+  if (part === 0) return `${whole}`;
+  return `${whole}.${part < 10 ? "00" : part < 100 ? "0" : ""}${part}`;
 }
 
 const LINE_START = '{"level":30,"time":';

@@ -2,13 +2,14 @@ import { copyFileSync, existsSync, readFileSync, renameSync, rmSync, writeFileSy
 import type { AddressInfo } from "node:net";
 import { connect as connectTcp } from "node:net";
 import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
 import { SignJWT } from "jose";
 import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { buildApp } from "../src/app.ts";
 import { backupDataFolder } from "../src/backup.ts";
 import { LocalWindows } from "../src/limits.ts";
+import { logOptions, millis, OneLineRequests, requestLoggers } from "../src/logging.ts";
 import { tooDeep } from "../src/plugins/core/json_body.ts";
 import {
   type Account,
@@ -581,11 +582,60 @@ describe("request lines", () => {
     expect({ ...line, time: 0, responseTime: 0 }).toEqual({ ...logged, time: 0, responseTime: 0 });
   });
 
+  it.each([
+    [0, "0"],
+    [7, "7"],
+    [12.3456789, "12.346"],
+    [1.05, "1.050"],
+    [0.0004, "0"],
+    [0.0006, "0.001"],
+    [250.01, "250.010"],
+    [Number.NaN, "0"],
+  ])("time their answer to the microsecond (%s ms)", (ms, written) => {
+    expect(millis(ms)).toBe(written);
+    if (Number.isFinite(ms)) expect(Math.abs(JSON.parse(written) - ms)).toBeLessThanOrEqual(0.0005);
+  });
+
   it.each(["warn", "silent"])("are not written at ZAVO_LOG_LEVEL=%s", async (logLevel) => {
     const lines: string[] = [];
     const app = await makeApp({ logLevel }, { print: (l) => lines.push(l) });
     await app.inject({ method: "GET", url: "/api/health" });
     expect(lines).toEqual([]);
+  });
+});
+
+describe("request loggers", () => {
+  it("write a request's own lines with its id, at its route's level, and make children", async () => {
+    const lines: string[] = [];
+    const print = (l: string) => lines.push(l);
+    const app = Fastify({
+      logger: logOptions("info", print),
+      logController: new OneLineRequests(print),
+      childLoggerFactory: requestLoggers,
+    });
+    app.get("/own", async (request) => {
+      request.log.warn({ n: 1 }, "own line");
+      request.log.child({ step: 2 }).info("nested");
+      return { level: request.log.level };
+    });
+    app.get("/quiet", { logLevel: "error" }, async (request) => {
+      request.log.info("not written");
+      return { level: request.log.level };
+    });
+    const own = await app.inject({ method: "GET", url: "/own" });
+    expect(own.json()).toEqual({ level: "info" });
+    const parsed = lines.map((l) => JSON.parse(l));
+    const request = parsed.find((l) => l.msg === "request");
+    expect(parsed.find((l) => l.msg === "own line")).toMatchObject({ level: 40, n: 1, reqId: request.reqId });
+    expect(parsed.find((l) => l.msg === "nested")).toMatchObject({
+      level: 30,
+      step: 2,
+      reqId: request.reqId,
+    });
+    lines.length = 0;
+    expect((await app.inject({ method: "GET", url: "/quiet" })).json()).toEqual({ level: "error" });
+    expect(lines.some((l) => l.includes("not written"))).toBe(false);
+    await app.close();
   });
 });
 
