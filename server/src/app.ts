@@ -157,9 +157,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     ...(shared ? { redis: shared.redis, nameSpace: REDIS_NAMESPACE } : {}),
   });
   await app.register(jsonBodyPlugin);
+  // Before the other plugins' request hooks, so that answers made in those (a preflight) carry the headers.
+  await app.register(securityHeadersPlugin);
   await app.register(corsPlugin);
   await app.register(apiErrorsPlugin);
-  await app.register(securityHeadersPlugin);
 
   await app.register(configPlugin);
   await app.register(chatPlugin);

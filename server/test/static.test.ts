@@ -169,6 +169,15 @@ describe("security headers", () => {
       expect(policy).toContain("frame-ancestors 'none'");
       expect(policy).toContain("connect-src 'self' https://chat.example.test:8443;");
     }
+    // A preflight is answered in a request hook, before any route.
+    const preflight = await app.inject({
+      method: "OPTIONS",
+      url: "/chat",
+      headers: { origin: "http://localhost:8081", "access-control-request-method": "POST" },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers["x-content-type-options"]).toBe("nosniff");
+    expect(String(preflight.headers["content-security-policy"])).toContain("frame-ancestors 'none'");
     // Picture addresses built on a public address are fetched from it.
     expect(contentSecurityPolicy({ serverIp: "", publicUrl: "https://zavo.example.test" })).toContain(
       "connect-src 'self' https://zavo.example.test;",

@@ -1,4 +1,4 @@
-// The security headers and the content security policy, on every answer that has not set its own.
+// The security headers and the content security policy, on every answer that does not set its own.
 import fp from "fastify-plugin";
 import { livePolicy, SECURITY_HEADERS } from "../../site.ts";
 
@@ -7,14 +7,13 @@ export const securityHeadersPlugin = fp(
     const headers = Object.entries(SECURITY_HEADERS);
     // The policy follows the served build: what it reaches beyond this origin is written beside it.
     const policy = livePolicy(app.settings);
-    // A callback hook, not an async one: it runs on every answer, and an async hook costs a promise each.
-    // The answer's own headers are looked at once: each hasHeader lowercases its name twice and asks both
-    // the reply and the raw response.
-    app.addHook("onSend", (_request, reply, payload, done) => {
-      const own = reply.getHeaders();
-      for (const [name, value] of headers) if (own[name] === undefined) reply.header(name, value);
-      if (own["content-security-policy"] === undefined) reply.header("content-security-policy", policy());
-      done(null, payload);
+    // Set as the request comes in, so a route that sets one of its own replaces it, and an answer that
+    // skips the send hooks (a preflight answered in a hook, a failed error handler) carries them too.
+    // A callback hook, not an async one: it runs on every request, and an async hook costs a promise.
+    app.addHook("onRequest", (_request, reply, done) => {
+      for (const [name, value] of headers) reply.header(name, value);
+      reply.header("content-security-policy", policy());
+      done();
     });
   },
   { name: "security-headers", dependencies: ["services"] },
