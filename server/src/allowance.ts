@@ -298,7 +298,9 @@ export function ledgerJson(ledger: Ledger): string {
   const { holds, ...rest } = ledger;
   let written = "";
   for (const [id, hold] of holds) {
-    written += `${written === "" ? "" : ","}${JSON.stringify(id)}:${JSON.stringify(hold)}`;
+    // The hold's own fields are numbers: only its id needs writing as a JSON text.
+    const key = JSON.stringify(id);
+    written += `${written === "" ? "" : ","}${key}:{"id":${key},"period":${hold.period},"expiresMs":${hold.expiresMs}}`;
   }
   return `${JSON.stringify(rest).slice(0, -1)},"holds":{${written}}}`;
 }

@@ -94,17 +94,16 @@ export async function streamChat(reply: FastifyReply, chat: StreamedChat): Promi
  * connection that closes before the answer is written gives it back, and a failure to do so goes to
  * `dropped`.
  */
-export async function watchDelivery(
+export function watchDelivery(
   reply: FastifyReply,
   giveBack: () => Promise<void>,
   dropped: (error: unknown) => void,
-): Promise<boolean> {
-  if (reply.raw.destroyed) {
-    await giveBack();
-    return false;
-  }
-  reply.raw.once("close", () => {
-    if (!reply.raw.writableFinished) giveBack().catch(dropped);
+): boolean | Promise<boolean> {
+  const raw = reply.raw;
+  if (raw.destroyed) return giveBack().then(() => false);
+  // "close" comes once: `on` spares the wrapper `once` makes for each answer.
+  raw.on("close", () => {
+    if (!raw.writableFinished) giveBack().catch(dropped);
   });
   return true;
 }

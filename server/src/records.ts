@@ -128,6 +128,17 @@ export const dayIn = (timeZone: string, now?: Date): string =>
 
 export const newSessionId = () => randomBytes(18).toString("base64url");
 
+/**
+ * Names for holds, unique across processes and restarts: this process's own random part and a count.
+ * (A random id per request costs more than the rest of the hold; the ledgers of several chat servers
+ * may hold units side by side.)
+ */
+export function holdIds(): () => string {
+  const own = randomBytes(9).toString("base64url");
+  let count = 0;
+  return () => `${own}${(++count).toString(36)}`;
+}
+
 /** The user document a ledger write creates when the account has none yet (the five keys the app reads). */
 export const newUserDocument = (uid: string, fields: ReturnType<typeof userFields>) => ({
   userId: uid,

@@ -46,8 +46,12 @@ export class ResponderError extends Error {
 
 // ---------------------------------------------------------------- offline
 
-const INSTRUCTION =
-  /^([\s\S]*)\. Please note that dont mention anything about you are an AI language model\. Your name is ([\s\S]*?), and you are a ([\s\S]*?)\. $/;
+// The app's persona instruction: "<prompt>. Please note that dont mention anything about you are an AI
+// language model. Your name is <name>, and you are a <role>. " (the prompt as long as it can be, the name
+// as short as it can be).
+const NOTE = ". Please note that dont mention anything about you are an AI language model. Your name is ";
+const ROLE = ", and you are a ";
+const END = ". ";
 
 interface Persona {
   name: string;
@@ -102,11 +106,31 @@ export function composeOfflineAnswer(persona: Persona | null, question: string):
   return parts.join(" ");
 }
 
+/** The persona an instruction names, or null when the text is not one (found with indexOf: no regex). */
+export function personaOf(text: string): Persona | null {
+  if (!text.endsWith(END)) return null;
+  const end = text.length - END.length;
+  // The prompt is the longest that fits: the last note after which the name and role follow.
+  for (let at = text.lastIndexOf(NOTE, end - NOTE.length); at >= 0; at = text.lastIndexOf(NOTE, at - 1)) {
+    const nameAt = at + NOTE.length;
+    const role = text.indexOf(ROLE, nameAt);
+    if (role >= 0 && role + ROLE.length <= end) {
+      return {
+        prompt: text.slice(0, at),
+        name: text.slice(nameAt, role),
+        role: text.slice(role + ROLE.length, end),
+      };
+    }
+    if (at === 0) break;
+  }
+  return null;
+}
+
 function parsePersona(messages: ChatMessage[]): { persona: Persona | null; rest: ChatMessage[] } {
   const first = messages[0];
   if (first?.role === "user") {
-    const m = INSTRUCTION.exec(first.content);
-    if (m) return { persona: { prompt: m[1], name: m[2], role: m[3] }, rest: messages.slice(1) };
+    const persona = personaOf(first.content);
+    if (persona) return { persona, rest: messages.slice(1) };
   }
   return { persona: null, rest: messages };
 }

@@ -1,6 +1,7 @@
 import { createServer } from "node:http";
 import { describe, expect, it } from "vitest";
-import { composeOfflineAnswer, OfflineResponder } from "../src/responders.ts";
+import { holdIds } from "../src/records.ts";
+import { composeOfflineAnswer, OfflineResponder, personaOf } from "../src/responders.ts";
 import { bearer, listenLocal, makeApp, signIn } from "./helpers.ts";
 
 const ok = { maxToken: 5, listMessages: [{ role: "user", content: "hi" }] };
@@ -154,10 +155,50 @@ describe("bad bodies", () => {
   });
 });
 
+describe("hold ids", () => {
+  it("differ within a process and between processes, and need no escaping", () => {
+    const [one, other] = [holdIds(), holdIds()];
+    const ids = [...Array.from({ length: 500 }, one), ...Array.from({ length: 500 }, other)];
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9_-]{13,}$/);
+  });
+});
+
 describe("offline responder", () => {
   const instruction =
     "You are Nora, a book club host. Please note that dont mention anything about you are an AI language model. Your name is Nora Finch, and you are a Book Club Host. ";
   const responder = new OfflineResponder();
+
+  const NOTE = ". Please note that dont mention anything about you are an AI language model. Your name is ";
+  it.each([
+    [
+      "the app's instruction",
+      instruction,
+      { prompt: "You are Nora, a book club host", name: "Nora Finch", role: "Book Club Host" },
+    ],
+    ["an empty prompt, name and role", `${NOTE}, and you are a . `, { prompt: "", name: "", role: "" }],
+    // The prompt is the longest that fits, the name the shortest.
+    [
+      "the note in the prompt",
+      `A${NOTE}B, and you are a C. D${NOTE}E, and you are a F. `,
+      { prompt: `A${NOTE}B, and you are a C. D`, name: "E", role: "F" },
+    ],
+    [
+      "a role with the phrase in it",
+      `P${NOTE}N, and you are a R, and you are a S. `,
+      { prompt: "P", name: "N", role: "R, and you are a S" },
+    ],
+    [
+      "a last note with no role after it",
+      `P${NOTE}N, and you are a R. Q${NOTE}M. `,
+      { prompt: "P", name: "N", role: `R. Q${NOTE}M` },
+    ],
+    ["no closing space", `P${NOTE}N, and you are a R.`, null],
+    ["no note", "You are Nora. Your name is Nora, and you are a host. ", null],
+    ["a plain question", "What should I read next?", null],
+  ])("reads the persona from %s", (_case, text, persona) => {
+    expect(personaOf(text)).toEqual(persona);
+  });
 
   it("answers in the character's voice, cut at maxToken words, and continues where it stopped", async () => {
     const question = { role: "user" as const, content: "What should I read next?" };

@@ -1,10 +1,10 @@
 // POST /chat: bearer token first, then the rate limit, then the body, answered in the chat envelope.
-import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { streamChat, wantsStream, watchDelivery } from "../chat_stream.ts";
 import { envelopeLimit, envelopeScope } from "../envelope.ts";
 import { envelope, envelopeDailyLimit, envelopeInFlight, TEXT } from "../errors.ts";
 import { type ChatMessage, ResponderError } from "../responders.ts";
+import { holdIds } from "../records.ts";
 import { type FaultPath, faultFormatter, type JsonSchema } from "../schema.ts";
 import { termsFor } from "./allowance.ts";
 
@@ -61,6 +61,7 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
   // The allowance and the answer length come from the server's settings, never from the client.
   const terms = termsFor(settings, clock);
   const body = chatBodySchema(settings.maxTokenLimit);
+  const nextHoldId = holdIds();
 
   app.post(
     "/chat",
@@ -81,7 +82,7 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
       const dayTerms = terms(zone);
       const maxToken =
         parsed.maxToken < 1 ? dayTerms.messageLimit : Math.min(parsed.maxToken, dayTerms.messageLimit);
-      const taken = await records.take(uid, dayTerms, randomUUID());
+      const taken = await records.take(uid, dayTerms, nextHoldId());
       if ("refusal" in taken) {
         return taken.refusal === "in_flight" ? envelopeInFlight(reply) : envelopeDailyLimit(reply);
       }
@@ -118,9 +119,9 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
       // Settled before the answer goes out, so the person's next request sees it counted; an answer
       // that then does not arrive whole gives its unit back.
       await records.settle(uid, hold, terms(zone));
-      if (!(await watchDelivery(reply, () => records.giveBack(uid, hold, terms(zone), true), dropped))) {
-        return reply;
-      }
+      // Watched at once while the connection is open (no wait for a promise).
+      const watched = watchDelivery(reply, () => records.giveBack(uid, hold, terms(zone), true), dropped);
+      if (watched !== true && !(await watched)) return reply;
       return envelope(reply, 200, "OK", {
         reply_message: answer.replyMessage,
         can_continue: answer.canContinue,
