@@ -24,6 +24,10 @@ import { openDatabase } from "../src/db.ts";
 
 // BENCH_SECONDS sets the length of each measurement.
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 8);
+// BENCH_WARM_SECONDS sets how long section 1 loads each server before measuring it: V8 goes on compiling
+// the request path for about three seconds of load (hundreds of functions, about a tenth of all the
+// process's instructions while it lasts), which is start-up, not the cost of a request.
+const WARM_S = Number(process.env.BENCH_WARM_SECONDS ?? 5);
 const here = import.meta.dirname;
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
@@ -165,8 +169,8 @@ async function benchChat() {
       // Interleaved in one run: warm both, then measure both.
       const bare = await startServer("bare");
       const ours = await startServer("zavo");
-      await load(bare.port, "/chat", { token: bare.token, connections, seconds: 2 });
-      await load(ours.port, "/chat", { token: ours.token, connections, seconds: 2 });
+      await load(bare.port, "/chat", { token: bare.token, connections, seconds: WARM_S });
+      await load(ours.port, "/chat", { token: ours.token, connections, seconds: WARM_S });
       const b = await measured(bare, "/chat", { token: bare.token, connections });
       const o = await measured(ours, "/chat", { token: ours.token, connections });
       await Promise.all([stop(bare.child), stop(ours.child)]);
@@ -182,7 +186,7 @@ async function benchChat() {
       const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)];
       const over = runs.filter((r) => r.o.max > 1000).length;
       console.log(
-        `   ${connections} connections over ${CHAT_RUNS} runs: backend max ${Math.max(...runs.map((r) => r.o.max))} ms (bare ${Math.max(...runs.map((r) => r.b.max))} ms), ${over} runs with a /chat over 1 s; median p99 ${median(runs.map((r) => r.o.p99 / r.b.p99)).toFixed(2)}x, median CPU per request ${median(runs.map((r) => r.o.cpuUs / r.b.cpuUs)).toFixed(2)}x the bare server's`,
+        `   ${connections} connections over ${CHAT_RUNS} runs: backend max ${Math.max(...runs.map((r) => r.o.max))} ms (bare ${Math.max(...runs.map((r) => r.b.max))} ms), ${over} runs with a /chat over 1 s; median p99 ${median(runs.map((r) => r.o.p99 / r.b.p99)).toFixed(2)}x, median CPU per request ${median(runs.map((r) => r.o.cpuUs / r.b.cpuUs)).toFixed(2)}x the bare server's (their median CPU per request: ${(median(runs.map((r) => r.o.cpuUs)) / median(runs.map((r) => r.b.cpuUs))).toFixed(2)}x)`,
       );
     }
   }
