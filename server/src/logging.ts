@@ -33,6 +33,8 @@ export function logOptions(level: string, print: (line: string) => void): Fastif
 }
 
 type ChildOptions = Parameters<FastifyBaseLogger["child"]>[1];
+type LogFn = FastifyBaseLogger["info"];
+const WRITERS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 
 /**
  * Each request's logger, made only once the request writes a line through it. Fastify makes one per
@@ -61,27 +63,17 @@ class RequestLogger {
     this.logger.level = level;
   }
 
-  fatal(...args: Parameters<FastifyBaseLogger["fatal"]>): void {
-    this.logger.fatal(...args);
+  /** The line-writing methods (fatal to trace, and silent), each handed to the child. */
+  static {
+    for (const name of WRITERS) {
+      Object.defineProperty(RequestLogger.prototype, name, {
+        value(this: RequestLogger, ...args: Parameters<LogFn>): void {
+          this.logger[name](...args);
+        },
+      });
+    }
   }
-  error(...args: Parameters<FastifyBaseLogger["error"]>): void {
-    this.logger.error(...args);
-  }
-  warn(...args: Parameters<FastifyBaseLogger["warn"]>): void {
-    this.logger.warn(...args);
-  }
-  info(...args: Parameters<FastifyBaseLogger["info"]>): void {
-    this.logger.info(...args);
-  }
-  debug(...args: Parameters<FastifyBaseLogger["debug"]>): void {
-    this.logger.debug(...args);
-  }
-  trace(...args: Parameters<FastifyBaseLogger["trace"]>): void {
-    this.logger.trace(...args);
-  }
-  silent(...args: Parameters<FastifyBaseLogger["silent"]>): void {
-    this.logger.silent(...args);
-  }
+
   child(...args: Parameters<FastifyBaseLogger["child"]>): FastifyBaseLogger {
     return this.logger.child(...args);
   }
