@@ -298,9 +298,7 @@ export function ledgerJson(ledger: Ledger): string {
   const { holds, ...rest } = ledger;
   let written = "";
   for (const [id, hold] of holds) {
-    // The hold's own fields are numbers: only its id needs writing as a JSON text.
-    const key = JSON.stringify(id);
-    written += `${written === "" ? "" : ","}${key}:{"id":${key},"period":${hold.period},"expiresMs":${hold.expiresMs}}`;
+    written += `${written === "" ? "" : ","}${JSON.stringify(id)}:${JSON.stringify(hold)}`;
   }
   return `${JSON.stringify(rest).slice(0, -1)},"holds":{${written}}}`;
 }

@@ -3,8 +3,8 @@ import type { FastifyInstance } from "fastify";
 import { streamChat, wantsStream, watchDelivery } from "../chat_stream.ts";
 import { envelopeLimit, envelopeScope } from "../envelope.ts";
 import { envelope, envelopeDailyLimit, envelopeInFlight, TEXT } from "../errors.ts";
-import { type ChatMessage, ResponderError } from "../responders.ts";
 import { holdIds } from "../records.ts";
+import { type ChatMessage, ResponderError } from "../responders.ts";
 import { type FaultPath, faultFormatter, type JsonSchema } from "../schema.ts";
 import { termsFor } from "./allowance.ts";
 
