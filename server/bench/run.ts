@@ -20,7 +20,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
 import { buildApp } from "../src/app.ts";
-import { openDatabase } from "../src/db.ts";
+import { openDatabase } from "../src/store/db.ts";
 
 // BENCH_SECONDS sets the length of each measurement.
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 8);

@@ -1,8 +1,8 @@
 // Starts the backend: settings from the environment, then listen.
 import type { AddressInfo } from "node:net";
 import { buildApp } from "./app.ts";
-import { tuneHeap } from "./heap_tuning.ts";
-import { loadSettings, SettingsError } from "./settings.ts";
+import { tuneHeap } from "./config/heap_tuning.ts";
+import { loadSettings, SettingsError } from "./config/settings.ts";
 import { startLine } from "./start_line.ts";
 
 async function main(): Promise<void> {

@@ -3,15 +3,15 @@
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import type { Auth, TokenVerifier } from "./auth.ts";
-import type { Db } from "./db.ts";
-import type { DocumentStore } from "./documents.ts";
-import { HostTrust } from "./http.ts";
-import { Limiter, type SharedStore } from "./limits.ts";
-import type { ListenerHub } from "./listen.ts";
-import type { ServerRecords } from "./records.ts";
-import type { Responder } from "./responders.ts";
-import type { Settings } from "./settings.ts";
+import type { Auth, TokenVerifier } from "./store/auth.ts";
+import type { Db } from "./store/db.ts";
+import type { DocumentStore } from "./store/documents.ts";
+import { HostTrust } from "./http/requests.ts";
+import { Limiter, type SharedStore } from "./http/limits.ts";
+import type { ListenerHub } from "./http/listener_hub.ts";
+import type { ServerRecords } from "./store/records.ts";
+import type { Responder } from "./chat/responders.ts";
+import type { Settings } from "./config/settings.ts";
 
 /** Where this server is reached, for the addresses it hands out. */
 export interface Origins {

@@ -1,5 +1,5 @@
 // The line the server prints after its listening line.
-import type { Settings } from "./settings.ts";
+import type { Settings } from "./config/settings.ts";
 
 /**
  * What the server runs with, after its listening line: the responder, whose accounts and records it

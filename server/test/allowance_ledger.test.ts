@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { dayIn } from "../src/records.ts";
+import { dayIn } from "../src/store/records.ts";
 import { bearer, makeApp, onCleanup, signIn, tempDir } from "./helpers.ts";
 import { chatAs, controlledUpstream, type LedgerHarness, ledgerCases } from "./ledger_cases.ts";
 

@@ -2,9 +2,9 @@ import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
-import { dayIn } from "../src/records.ts";
-import { OfflineResponder, wordPieces } from "../src/responders.ts";
-import { type SseEvent, SseReader } from "../src/sse.ts";
+import { dayIn } from "../src/store/records.ts";
+import { OfflineResponder, wordPieces } from "../src/chat/responders.ts";
+import { type SseEvent, SseReader } from "../src/chat/sse.ts";
 import { type Account, bearer, listenLocal, makeApp, signIn } from "./helpers.ts";
 
 const chatBody = { maxToken: 30, listMessages: [{ role: "user", content: "Tell me about the stars" }] };

@@ -10,7 +10,7 @@ import { deleteApp, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import { getFirestore } from "firebase-admin/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { dayIn } from "../src/records.ts";
+import { dayIn } from "../src/store/records.ts";
 import { type Emulators, emulatorSignUp, PROJECT, startEmulators } from "./emulators.ts";
 import { bearer, listenLocal, makeApp, onCleanup } from "./helpers.ts";
 import { ledgerCases } from "./ledger_cases.ts";

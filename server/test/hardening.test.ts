@@ -8,9 +8,9 @@ import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { buildApp } from "../src/app.ts";
 import { backupDataFolder } from "../src/backup.ts";
-import { LocalWindows } from "../src/limits.ts";
-import { logOptions, millis, OneLineRequests, requestLoggers } from "../src/logging.ts";
-import { tooDeep } from "../src/plugins/core/json_body.ts";
+import { LocalWindows } from "../src/http/limits.ts";
+import { logOptions, millis, OneLineRequests, requestLoggers } from "../src/http/logging.ts";
+import { tooDeep } from "../src/http/json_body.ts";
 import {
   type Account,
   bearer,

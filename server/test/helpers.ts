@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach } from "vitest";
 import { type BuildOptions, buildApp } from "../src/app.ts";
-import type { Settings } from "../src/settings.ts";
+import type { Settings } from "../src/config/settings.ts";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 

@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { templatePath, templateProblems } from "../../scripts/check_remoteconfig.mjs";
-import { loadSettings } from "../src/settings.ts";
+import { loadSettings } from "../src/config/settings.ts";
 
 const repo = join(import.meta.dirname, "..", "..");
 const template = JSON.parse(readFileSync(templatePath, "utf8"));

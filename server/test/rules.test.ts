@@ -3,7 +3,7 @@ import { Socket } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { canList, canRead, canSet, canUpdate, servedLimits, servedWholeNumber } from "../src/rules.ts";
+import { canList, canRead, canSet, canUpdate, servedLimits, servedWholeNumber } from "../src/store/rules.ts";
 import { type Account, bearer, createUser, makeApp, signIn, userDoc } from "./helpers.ts";
 import { allowedIn, type Data, RULE_CASES, type RuleCase, SERVED } from "./rule_cases.ts";
 

@@ -8,7 +8,7 @@ import { describe, expect, it } from "vitest";
 import { precompressTree } from "../../app/scripts/precompress.mjs";
 import { FIREBASE_CONNECT, webSources } from "../../app/scripts/web_sources.mjs";
 import { buildApp } from "../src/app.ts";
-import { contentSecurityPolicy, WEB_SOURCES_FILE } from "../src/site.ts";
+import { contentSecurityPolicy, WEB_SOURCES_FILE } from "../src/http/site.ts";
 import { makeApp, tempDir } from "./helpers.ts";
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");

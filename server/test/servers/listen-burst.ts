@@ -4,7 +4,7 @@
 // "READY {port, accounts: [{uid, token}]}" once it listens.
 import type { AddressInfo } from "node:net";
 import { buildApp } from "../../src/app.ts";
-import { tuneHeap } from "../../src/heap_tuning.ts";
+import { tuneHeap } from "../../src/config/heap_tuning.ts";
 
 // The heap settings the production start (main.ts) applies, so that the memory bound holds for them.
 tuneHeap();

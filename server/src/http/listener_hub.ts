@@ -3,11 +3,11 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import type { Auth } from "./auth.ts";
-import { type DocumentData, type DocumentStore, isCollection, isDocumentId } from "./documents.ts";
+import type { Auth } from "../store/auth.ts";
+import { type DocumentData, type DocumentStore, isCollection, isDocumentId } from "../store/documents.ts";
 import { TEXT } from "./errors.ts";
-import { canRead } from "./rules.ts";
-import { resolveOrigin } from "./seed.ts";
+import { canRead } from "../store/rules.ts";
+import { resolveOrigin } from "../store/seed.ts";
 
 export const LISTEN_PATH = "/api/listen";
 const MAX_PAYLOAD = 64 * 1024;

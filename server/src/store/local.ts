@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { Auth, KEY_FILE, loadSigningKey } from "./auth.ts";
 import { checkDatabase, DATABASE_FILE, type Db, openDatabase, walDamage } from "./db.ts";
 import { DocumentStore } from "./documents.ts";
-import { type Settings, SettingsError } from "./settings.ts";
+import { type Settings, SettingsError } from "../config/settings.ts";
 
 /** Opens the local data folder, refusing one that lost its database while its signing key remains. */
 export function openLocal(settings: Settings): { db: Db; accounts: Auth; store: DocumentStore } {

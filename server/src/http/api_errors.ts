@@ -1,8 +1,8 @@
 // The error shape of the /api routes for every fault that reaches the framework: the fault's own text
 // for a 4xx (a failed schema check carries the route's text), a bare 500 otherwise.
 import fp from "fastify-plugin";
-import { StorageFault } from "../../db.ts";
-import { apiError, type FrameworkFault, TEXT } from "../../errors.ts";
+import { StorageFault } from "../store/db.ts";
+import { apiError, type FrameworkFault, TEXT } from "./errors.ts";
 
 export const apiErrorsPlugin = fp(
   async (app) => {

@@ -2,7 +2,7 @@
 // built-in offline responder that lets every path of the app run with no model at all.
 import http from "node:http";
 import https from "node:https";
-import { UPSTREAM_TEXT } from "./errors.ts";
+import { UPSTREAM_TEXT } from "../http/errors.ts";
 import { SseReader } from "./sse.ts";
 
 export interface ChatMessage {

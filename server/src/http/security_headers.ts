@@ -1,6 +1,6 @@
 // The security headers and the content security policy, on every answer that does not set its own.
 import fp from "fastify-plugin";
-import { livePolicy, SECURITY_HEADERS } from "../../site.ts";
+import { livePolicy, SECURITY_HEADERS } from "./site.ts";
 
 export const securityHeadersPlugin = fp(
   async (app) => {

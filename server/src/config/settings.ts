@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { allowedOriginsSetting, badOrigins } from "./origins.ts";
+import { allowedOriginsSetting, badOrigins } from "./allowed_origins.ts";
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 

@@ -1,8 +1,8 @@
 // The scope of the envelope routes (POST /chat, POST /log): the bearer-token check they share, and the
 // error handler that keeps framework faults in the envelope's words.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { bearerToken } from "./auth.ts";
-import { StorageFault } from "./db.ts";
+import { bearerToken } from "../store/auth.ts";
+import { StorageFault } from "../store/db.ts";
 import { envelope, envelopeBodyFault, envelopeRateLimited, type FrameworkFault, TEXT } from "./errors.ts";
 
 declare module "fastify" {

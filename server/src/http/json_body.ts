@@ -1,7 +1,7 @@
 // JSON bodies: parsed by Fastify's own parser, after refusing those nested deeper than any request of
 // the app (a deep body costs the parser and every later walk over it).
 import fp from "fastify-plugin";
-import { FAULT, TEXT } from "../../errors.ts";
+import { FAULT, TEXT } from "./errors.ts";
 
 export const MAX_JSON_DEPTH = 32;
 

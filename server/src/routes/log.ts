@@ -1,11 +1,11 @@
 // POST /log: notices from the app, stored (local mode), logged escaped and forwarded to the webhook at a
 // bounded rate; and their development listing.
 import type { FastifyInstance } from "fastify";
-import { envelopeLimit, envelopeScope } from "../envelope.ts";
-import { envelope, TEXT } from "../errors.ts";
-import { developmentListing, LISTING_QUERY, listingLimit } from "../http.ts";
-import type { Limiter } from "../limits.ts";
-import { type FaultPath, faultFormatter, type JsonSchema } from "../schema.ts";
+import { envelopeLimit, envelopeScope } from "../http/envelope.ts";
+import { envelope, TEXT } from "../http/errors.ts";
+import { developmentListing, LISTING_QUERY, listingLimit } from "../http/requests.ts";
+import type { Limiter } from "../http/limits.ts";
+import { type FaultPath, faultFormatter, type JsonSchema } from "../http/schema.ts";
 
 export const MAX_CHANNEL = 100;
 export const MAX_LOG_MESSAGE = 16_000;

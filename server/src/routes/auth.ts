@@ -1,7 +1,7 @@
 // Anonymous sign-in and token refresh.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { apiError, rateLimited, TEXT } from "../errors.ts";
-import { faultFormatter, type JsonSchema } from "../schema.ts";
+import { apiError, rateLimited, TEXT } from "../http/errors.ts";
+import { faultFormatter, type JsonSchema } from "../http/schema.ts";
 
 const refreshBody = {
   type: "object",

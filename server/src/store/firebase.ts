@@ -34,7 +34,7 @@ import {
   type TakeOutcome,
 } from "./records.ts";
 import type { ServedLimits } from "./rules.ts";
-import type { Settings } from "./settings.ts";
+import type { Settings } from "../config/settings.ts";
 
 /** Collections only this server reads and writes; the client rules keep them closed. */
 export const USAGE = "usage";

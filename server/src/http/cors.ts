@@ -1,7 +1,7 @@
 // Cross-origin calls: pages of the allowed origins (ZAVO_ALLOWED_ORIGINS: by default the public
 // address's own and this machine's, the web app's development server) may call us; other sites may not.
 import fp from "fastify-plugin";
-import { originMatcher } from "../../origins.ts";
+import { originMatcher } from "../config/allowed_origins.ts";
 
 export const corsPlugin = fp(
   async (app) => {

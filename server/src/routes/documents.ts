@@ -1,12 +1,12 @@
 // The document API (read, write, update, ordered listing).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { COLLECTIONS, DocumentNotFound, isCollection, isDocumentId } from "../documents.ts";
-import { apiError, rateLimited, TEXT } from "../errors.ts";
-import { callerOf } from "../http.ts";
-import { canRead, canSet, canUpdate, servedLimits } from "../rules.ts";
-import type { JsonSchema } from "../schema.ts";
-import { faultFormatter } from "../schema.ts";
-import { resolveOrigin } from "../seed.ts";
+import { COLLECTIONS, DocumentNotFound, isCollection, isDocumentId } from "../store/documents.ts";
+import { apiError, rateLimited, TEXT } from "../http/errors.ts";
+import { callerOf } from "../http/requests.ts";
+import { canRead, canSet, canUpdate, servedLimits } from "../store/rules.ts";
+import type { JsonSchema } from "../http/schema.ts";
+import { faultFormatter } from "../http/schema.ts";
+import { resolveOrigin } from "../store/seed.ts";
 
 type DocParams = { collection: string; id: string };
 

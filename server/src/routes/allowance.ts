@@ -2,11 +2,11 @@
 // POST /api/allowance: the app's start-of-day call, which brings the ledger (and the user document that
 // mirrors it) up to date and answers the day's numbers.
 import type { FastifyInstance } from "fastify";
-import { isTimeZone, type Terms } from "../allowance.ts";
-import { apiError, rateLimited, TEXT } from "../errors.ts";
-import { callerOf } from "../http.ts";
-import { servedWholeNumber } from "../rules.ts";
-import type { Settings } from "../settings.ts";
+import { isTimeZone, type Terms } from "../store/allowance.ts";
+import { apiError, rateLimited, TEXT } from "../http/errors.ts";
+import { callerOf } from "../http/requests.ts";
+import { servedWholeNumber } from "../store/rules.ts";
+import type { Settings } from "../config/settings.ts";
 
 /** Room above the upstream time-out before a held unit counts as lost (the answer is being written). */
 const HOLD_MARGIN_MS = 30_000;

@@ -7,8 +7,8 @@ import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import { apiError, TEXT } from "../errors.ts";
-import { assertDataOutsideWebRoot, loadPage, type Page } from "../site.ts";
+import { apiError, TEXT } from "../http/errors.ts";
+import { assertDataOutsideWebRoot, loadPage, type Page } from "../http/site.ts";
 
 const publicDir = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "public");
 const LEGAL_PAGES = ["zavo-tos.html", "zavo-privacy-policy.html"];

@@ -3,7 +3,7 @@
 // or the reason it is refused. Writes are judged on the document they would leave
 // behind, as the hosted rules judge `request.resource`.
 import { asFieldValue, containsMarker, type DocumentData, isPlainObject } from "./documents.ts";
-import { loadSettings } from "./settings.ts";
+import { loadSettings } from "../config/settings.ts";
 
 const USER_KEYS = [
   "userId",

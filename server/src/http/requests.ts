@@ -2,7 +2,7 @@
 import { isIP } from "node:net";
 import { networkInterfaces } from "node:os";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { bearerToken } from "./auth.ts";
+import { bearerToken } from "../store/auth.ts";
 import { apiError, TEXT } from "./errors.ts";
 
 /** The uid of the bearer token; undefined when none was sent; null when it is invalid. */

@@ -1,11 +1,11 @@
 // POST /chat: bearer token first, then the rate limit, then the body, answered in the chat envelope.
 import type { FastifyInstance } from "fastify";
-import { streamChat, wantsStream, watchDelivery } from "../chat_stream.ts";
-import { envelopeLimit, envelopeScope } from "../envelope.ts";
-import { envelope, envelopeDailyLimit, envelopeInFlight, TEXT } from "../errors.ts";
-import { holdIds } from "../records.ts";
-import { type ChatMessage, ResponderError } from "../responders.ts";
-import { type FaultPath, faultFormatter, type JsonSchema } from "../schema.ts";
+import { streamChat, wantsStream, watchDelivery } from "../chat/chat_stream.ts";
+import { envelopeLimit, envelopeScope } from "../http/envelope.ts";
+import { envelope, envelopeDailyLimit, envelopeInFlight, TEXT } from "../http/errors.ts";
+import { holdIds } from "../store/records.ts";
+import { type ChatMessage, ResponderError } from "../chat/responders.ts";
+import { type FaultPath, faultFormatter, type JsonSchema } from "../http/schema.ts";
 import { termsFor } from "./allowance.ts";
 
 const MAX_MESSAGES = 11;

@@ -1,9 +1,9 @@
 // Analytics events: accepted from the app, listed for development.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { apiError, rateLimited, TEXT } from "../errors.ts";
-import { callerOf, developmentListing, LISTING_QUERY, listingLimit } from "../http.ts";
-import { dayIn } from "../records.ts";
-import { type FaultPath, faultFormatter, type JsonSchema } from "../schema.ts";
+import { apiError, rateLimited, TEXT } from "../http/errors.ts";
+import { callerOf, developmentListing, LISTING_QUERY, listingLimit } from "../http/requests.ts";
+import { dayIn } from "../store/records.ts";
+import { type FaultPath, faultFormatter, type JsonSchema } from "../http/schema.ts";
 
 const MAX_EVENTS = 100;
 const EVENT_NAME = "^[A-Za-z][A-Za-z0-9_]{0,39}$";

@@ -3,7 +3,7 @@
 // "error" event with the envelope of the failure).
 import { PassThrough } from "node:stream";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { type Envelope, envelope, TEXT, UPSTREAM_TEXT } from "./errors.ts";
+import { type Envelope, envelope, TEXT, UPSTREAM_TEXT } from "../http/errors.ts";
 import { type ChatMessage, type ChatReply, type Responder, ResponderError } from "./responders.ts";
 import { sseEvent } from "./sse.ts";
 

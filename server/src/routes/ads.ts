@@ -2,10 +2,17 @@
 // ad network's server-side verification callback, and what that callback credited for the app's own
 // key. Each credits its units once, and at most ZAVO_REWARDS_PER_DAY a day.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { adTooEarlyText, apiError, rateLimited, rewardCapped, rewardRefusedText, TEXT } from "../errors.ts";
-import { callerOf } from "../http.ts";
-import { REWARD_UNITS } from "../records.ts";
-import { type Reward, SsvError, SsvVerifier } from "../ssv.ts";
+import {
+  adTooEarlyText,
+  apiError,
+  rateLimited,
+  rewardCapped,
+  rewardRefusedText,
+  TEXT,
+} from "../http/errors.ts";
+import { callerOf } from "../http/requests.ts";
+import { REWARD_UNITS } from "../store/records.ts";
+import { type Reward, SsvError, SsvVerifier } from "../http/ssv.ts";
 import { termsFor, ZONE_BODY } from "./allowance.ts";
 
 const SESSION_ID = /^[A-Za-z0-9_-]{1,64}$/;

@@ -1,7 +1,7 @@
 // Health, remote configuration and the IP-geolocation stand-in.
 import type { FastifyInstance } from "fastify";
-import { StorageFault } from "../db.ts";
-import { TEXT } from "../errors.ts";
+import { StorageFault } from "../store/db.ts";
+import { TEXT } from "../http/errors.ts";
 
 export async function configPlugin(app: FastifyInstance): Promise<void> {
   const { settings, responder, origins } = app;
