@@ -24,7 +24,7 @@ import { createRequire } from "node:module";
 import { join, relative } from "node:path";
 import { tsImport } from "tsx/esm/api";
 import { bootNativeBundle, comparable, outline, readable, startLocalBackend } from "./boot_native_bundle.mjs";
-import { appDir, NO_TREE_SHAKING, repoRoot } from "./web_build.mjs";
+import { appDir, NO_TREE_SHAKING, repoRoot } from "./web_build.ts";
 
 const require = createRequire(join(appDir, "package.json"));
 const expoCli = require.resolve("expo/bin/cli");

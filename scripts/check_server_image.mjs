@@ -19,8 +19,8 @@ import {
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { freePort } from "./free_port.mjs";
-import { runCommand } from "./run_command.mjs";
+import { freePort } from "./free_port.ts";
+import { runCommand } from "./run_command.ts";
 import { serverOnlyPackage } from "./server_package.mjs";
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), "..");

@@ -13,9 +13,9 @@ import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { cert, deleteApp, initializeApp } from "firebase-admin/app";
 import { type Firestore, getFirestore } from "firebase-admin/firestore";
-import { openDatabase } from "../server/src/store/db";
-import { type DocumentData, DocumentStore } from "../server/src/store/documents";
-import { resolveOrigin, seedIfNeeded } from "../server/src/store/seed";
+import { openDatabase } from "../server/src/store/db.ts";
+import { type DocumentData, DocumentStore } from "../server/src/store/documents.ts";
+import { resolveOrigin, seedIfNeeded } from "../server/src/store/seed.ts";
 
 export interface SeedDocument {
   readonly collection: "characters_v2" | "ads";

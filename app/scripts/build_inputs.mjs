@@ -29,14 +29,20 @@ export const WEB_BUILD_INPUTS = [
 export const BUILD_SETTING =
   /^(EXPO_PUBLIC_|ADS_)|^(APP_VARIANT|APP_BUILD_NUMBER|EAS_PROJECT_ID|GOOGLE_SERVICES_JSON|GOOGLE_SERVICE_INFO_PLIST)$/;
 
-/** The build settings in force, sorted by name; a blank value counts as unset, as the app reads it. */
+/**
+ * The build settings in force, sorted by name; a blank value counts as unset, as the app reads it.
+ * @param {Readonly<Record<string, string | undefined>>} [env]
+ */
 export function buildSettings(env = process.env) {
   return Object.entries(env)
     .filter(([name, value]) => BUILD_SETTING.test(name) && value !== undefined && value.trim() !== "")
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
-/** SHA-256 (hex) of the build settings alone, so a stale build can say which kind of input changed. */
+/**
+ * SHA-256 (hex) of the build settings alone, so a stale build can say which kind of input changed.
+ * @param {Readonly<Record<string, string | undefined>>} [env]
+ */
 export function settingsHash(env = process.env) {
   const hash = createHash("sha256");
   for (const [name, value] of buildSettings(env)) hash.update(`${name}=${value}\0`);
@@ -46,6 +52,9 @@ export function settingsHash(env = process.env) {
 /**
  * SHA-256 (hex) over the relative path and content of every input file, in sorted walk order, and the
  * build settings.
+ * @param {string} [dir]
+ * @param {readonly string[]} [inputs]
+ * @param {Readonly<Record<string, string | undefined>>} [env]
  */
 export function inputsHash(dir = appDir, inputs = WEB_BUILD_INPUTS, env = process.env) {
   const hash = createHash("sha256");

@@ -3,7 +3,7 @@
 // (nothing is downloaded).
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { repoRoot } from "../../scripts/web_build.mjs";
+import { repoRoot } from "../../scripts/web_build.ts";
 
 /** Writes the blank project into `<workDir>/blank` and gives its folder. */
 export function writeBlankProject(workDir: string): string {

@@ -14,8 +14,8 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 
 import { createRequire } from "node:module";
 import { loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { runCommand } from "../../scripts/run_command.mjs";
-import { appDir, repoRoot } from "../../scripts/web_build.mjs";
+import { runCommand } from "../../scripts/run_command.ts";
+import { appDir, repoRoot } from "../../scripts/web_build.ts";
 import { writeBlankProject } from "./blank_expo.ts";
 
 const RUNS = Math.max(1, Number(process.env.FIRST_START_BENCH_RUNS) || 2);

@@ -8,8 +8,8 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { runCommand } from "../../scripts/run_command.mjs";
-import { appDir, NO_TREE_SHAKING } from "../../scripts/web_build.mjs";
+import { runCommand } from "../../scripts/run_command.ts";
+import { appDir, NO_TREE_SHAKING } from "../../scripts/web_build.ts";
 import { bytesByPackage } from "../support/bundle_map.ts";
 import { writeBlankProject } from "./blank_expo.ts";
 

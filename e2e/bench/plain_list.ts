@@ -4,8 +4,8 @@
 import { writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
-import { runCommand } from "../../scripts/run_command.mjs";
-import { appDir } from "../../scripts/web_build.mjs";
+import { runCommand } from "../../scripts/run_command.ts";
+import { appDir } from "../../scripts/web_build.ts";
 import { writeBlankProject } from "./blank_expo.ts";
 
 const PAGE = `import { registerRootComponent } from "expo";

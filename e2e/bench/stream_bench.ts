@@ -5,7 +5,7 @@
 //
 //   npm run bench:web                       with the other web figures
 //   STREAM_BENCH_RUNS=9 npx tsx bench/stream_bench.ts
-import { ensureWebBuild } from "../../scripts/web_build.mjs";
+import { ensureWebBuild } from "../../scripts/web_build.ts";
 import { startBackend } from "../support/backend.ts";
 import { launchChromium, newAppPage } from "../support/browser.ts";
 import { type ModelAnswer, startModelStub } from "../support/model_stub.ts";

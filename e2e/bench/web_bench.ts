@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
-import { distDir, ensureWebBuild } from "../../scripts/web_build.mjs";
+import { distDir, ensureWebBuild } from "../../scripts/web_build.ts";
 import { type Backend, startBackend } from "../support/backend.ts";
 import { launchChromium, newAppPage } from "../support/browser.ts";
 import { serveFolder } from "../support/static_site.ts";

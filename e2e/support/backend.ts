@@ -4,8 +4,8 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { freePort } from "../../scripts/free_port.mjs";
-import { distDir, repoRoot } from "../../scripts/web_build.mjs";
+import { freePort } from "../../scripts/free_port.ts";
+import { distDir, repoRoot } from "../../scripts/web_build.ts";
 
 const LISTENING = /listening on (https?:\/\/\S+)/;
 const START_TIMEOUT_MS = 30_000;

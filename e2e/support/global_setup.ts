@@ -1,6 +1,6 @@
 // Builds the web export once per run, and only when its sources changed since the last build.
 import { rmSync } from "node:fs";
-import { ensureWebBuild } from "../../scripts/web_build.mjs";
+import { ensureWebBuild } from "../../scripts/web_build.ts";
 import { chromiumPath } from "./browser.ts";
 import { resultsDir } from "./paths.ts";
 

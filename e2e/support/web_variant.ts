@@ -3,8 +3,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { runCommand } from "../../scripts/run_command.mjs";
-import { appDir, buildScript } from "../../scripts/web_build.mjs";
+import { runCommand } from "../../scripts/run_command.ts";
+import { appDir, buildScript } from "../../scripts/web_build.ts";
 import { serveFolder } from "./static_site.ts";
 
 export interface WebVariant {

@@ -5,8 +5,8 @@
 // machine: every request to a host other than 127.0.0.1 is refused at the browser.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AuthEmulator, emulatorAccounts, startAuthEmulator } from "../../scripts/auth_emulator.mjs";
-import { freePort } from "../../scripts/free_port.mjs";
+import { type AuthEmulator, emulatorAccounts, startAuthEmulator } from "../../scripts/auth_emulator.ts";
+import { freePort } from "../../scripts/free_port.ts";
 import { launchChromium, PHONE_VIEWPORT } from "../support/browser.ts";
 import { reachHome } from "../support/ui.ts";
 import { buildWebVariant, type WebVariant } from "../support/web_variant.ts";

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { inputsHash, repoRoot, webBuildStatus } from "../../scripts/web_build.mjs";
+import { inputsHash, repoRoot, webBuildStatus } from "../../scripts/web_build.ts";
 
 const ADDRESS = /Za-Vo is running at (http:\/\/127\.0\.0\.1:\d+)\n/;
 const temporary: string[] = [];
@@ -20,7 +20,7 @@ const tempDir = (prefix: string) => {
 
 /** Runs `npm start`'s script until its address, asks for a page and the health answer, then stops it. */
 async function startAndVisit(env: Record<string, string>): Promise<string> {
-  const child = spawn(process.execPath, [join(repoRoot, "scripts", "start.mjs")], {
+  const child = spawn(process.execPath, [join(repoRoot, "scripts", "start.ts")], {
     cwd: repoRoot,
     env: {
       ...process.env,

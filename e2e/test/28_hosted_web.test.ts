@@ -14,8 +14,8 @@
 import { FirestoreServer } from "@firestore-emulator/server";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AuthEmulator, emulatorAccounts, startAuthEmulator } from "../../scripts/auth_emulator.mjs";
-import { freePort } from "../../scripts/free_port.mjs";
+import { type AuthEmulator, emulatorAccounts, startAuthEmulator } from "../../scripts/auth_emulator.ts";
+import { freePort } from "../../scripts/free_port.ts";
 import { type Backend, startBackend } from "../support/backend.ts";
 import { launchChromium, PHONE_VIEWPORT } from "../support/browser.ts";
 import { reachHome } from "../support/ui.ts";

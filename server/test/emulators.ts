@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FirestoreServer } from "@firestore-emulator/server";
-import { freePort } from "../../scripts/free_port.mjs";
+import { freePort } from "../../scripts/free_port.ts";
 
 export const PROJECT = "demo-zavo";
 

@@ -2,7 +2,7 @@
 // port, keeping nothing on disk, for one test file.
 import { type ChildProcess, spawn } from "node:child_process";
 import { connect } from "node:net";
-import { freePort } from "../../scripts/free_port.mjs";
+import { freePort } from "../../scripts/free_port.ts";
 
 export interface RedisServer {
   readonly url: string;

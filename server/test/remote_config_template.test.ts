@@ -2,7 +2,7 @@ import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { templatePath, templateProblems } from "../../scripts/check_remoteconfig.mjs";
+import { templatePath, templateProblems } from "../../scripts/check_remoteconfig.ts";
 import { loadSettings } from "../src/config/settings.ts";
 
 const repo = join(import.meta.dirname, "..", "..");
@@ -28,9 +28,9 @@ describe("the Remote Config template", () => {
 
   it("is what `firebase deploy --only remoteconfig` publishes, after the address check", () => {
     expect(join(repo, firebaseJson.remoteconfig.template)).toBe(templatePath);
-    expect(firebaseJson.remoteconfig.predeploy).toEqual(["node scripts/check_remoteconfig.mjs"]);
+    expect(firebaseJson.remoteconfig.predeploy).toEqual(["node scripts/check_remoteconfig.ts"]);
     // As shipped the address is the example, so the check stops the deploy with one line.
-    const check = spawnSync(process.execPath, ["scripts/check_remoteconfig.mjs"], {
+    const check = spawnSync(process.execPath, ["scripts/check_remoteconfig.ts"], {
       cwd: repo,
       encoding: "utf8",
     });

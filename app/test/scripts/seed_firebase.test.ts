@@ -4,7 +4,7 @@ import { FirestoreServer } from "@firestore-emulator/server";
 import { deleteApp, initializeApp } from "firebase-admin/app";
 import { getFirestore } from "firebase-admin/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort } from "../../../scripts/free_port.mjs";
+import { freePort } from "../../../scripts/free_port.ts";
 import { seedDocuments, seedFirestore } from "../../../scripts/seed_firebase";
 
 let emulator: FirestoreServer;

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { inputsHash, settingsHash, webBuildStatus } from "../../../scripts/web_build.mjs";
+import { inputsHash, settingsHash, webBuildStatus } from "../../../scripts/web_build.ts";
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -3,7 +3,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { expect, vi } from "vitest";
-import { freePort } from "../../../scripts/free_port.mjs";
+import { freePort } from "../../../scripts/free_port.ts";
 import { configureSettings } from "../../src/app_settings";
 import { installPlatform } from "../../src/platform/platform";
 import { CurrentSession } from "../../src/service/current_session_service";

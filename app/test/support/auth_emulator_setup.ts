@@ -1,7 +1,7 @@
 // Starts the Firebase Auth emulator of firebase-tools on a free loopback port for the
 // emulator tests, and stops it after them.
 import type { TestProject } from "vitest/node";
-import { startAuthEmulator } from "../../../scripts/auth_emulator.mjs";
+import { startAuthEmulator } from "../../../scripts/auth_emulator.ts";
 
 declare module "vitest" {
   export interface ProvidedContext {

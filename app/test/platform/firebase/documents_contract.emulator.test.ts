@@ -8,7 +8,7 @@ import { deleteApp as deleteAdminApp, initializeApp as initializeAdmin } from "f
 import { getFirestore as adminFirestore } from "firebase-admin/firestore";
 import { deleteApp, getApps } from "firebase/app";
 import { afterAll, inject, it } from "vitest";
-import { appDir } from "../../../../scripts/web_build.mjs";
+import { appDir } from "../../../../scripts/web_build.ts";
 import { seedDocuments } from "../../../../scripts/seed_firebase";
 import { createFirebaseServices } from "../../../src/platform/firebase";
 import { documentsContract, newUser } from "../../support/documents_contract";

@@ -1,7 +1,7 @@
 // The web Firebase adapter's sign-in against the real Firebase Auth emulator.
 import { deleteApp, getApps } from "firebase/app";
 import { afterEach, describe, expect, inject, it } from "vitest";
-import { emulatorAccounts } from "../../../../scripts/auth_emulator.mjs";
+import { emulatorAccounts } from "../../../../scripts/auth_emulator.ts";
 import type { FirebaseWebSettings } from "../../../src/app_settings";
 import { createFirebaseServices } from "../../../src/platform/firebase";
 import { browserStorage as stored } from "../../support/browser_storage";

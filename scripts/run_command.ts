@@ -2,7 +2,16 @@
 // carries the output when it fails (or cannot start), so a failed step shows why.
 import { spawn } from "node:child_process";
 
-export function runCommand(command, args, { cwd, env = process.env } = {}) {
+export interface RunOptions {
+  readonly cwd?: string;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+export function runCommand(
+  command: string,
+  args: readonly string[],
+  { cwd, env = process.env }: RunOptions = {},
+): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { cwd, env, stdio: ["ignore", "pipe", "pipe"] });
     let output = "";

@@ -4,24 +4,24 @@
 // Per-request log lines are off unless ZAVO_LOG_LEVEL asks for them (e.g. ZAVO_LOG_LEVEL=info).
 import { spawn } from "node:child_process";
 import { join } from "node:path";
-import { distDir, ensureWebBuild, repoRoot } from "./web_build.mjs";
+import { distDir, ensureWebBuild, repoRoot } from "./web_build.ts";
 
 const LISTENING = /listening on (https?:\/\/\S+)/;
 
 /** One line, rewritten in place on a terminal; elsewhere a line for each new step. */
-function progressLine(out = process.stdout) {
+function progressLine(out: NodeJS.WriteStream = process.stdout) {
   const started = Date.now();
   let stage = "";
   const seconds = () => `${Math.round((Date.now() - started) / 1000)} s`;
   const text = () => `Building the web app: ${stage}, ${seconds()} so far`;
   const timer = out.isTTY ? setInterval(() => out.write(`\r\x1b[2K${text()}`), 1000) : undefined;
   return {
-    stage(next) {
+    stage(next: string) {
       stage = next;
       if (out.isTTY) out.write(`\r\x1b[2K${text()}`);
       else out.write(`${text()}\n`);
     },
-    done(message) {
+    done(message?: string) {
       clearInterval(timer);
       out.write(`${out.isTTY ? "\r\x1b[2K" : ""}${message ?? `Web app built in ${seconds()}.`}\n`);
     },
@@ -76,7 +76,7 @@ server.stdout.on("data", (chunk) => {
   }, 150);
 });
 
-for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
   process.on(signal, () => {
     if (server.exitCode === null && server.signalCode === null) server.kill(signal);
   });

@@ -20,7 +20,7 @@ export const NO_TREE_SHAKING = { EXPO_UNSTABLE_TREE_SHAKING: "0", EXPO_UNSTABLE_
 export { BUILD_SETTING, inputsHash, settingsHash, WEB_BUILD_INPUTS } from "../app/scripts/build_inputs.mjs";
 
 /** The last web build's stamp ("<hash> <time> <kind>"): its inputs hash and kind, or null. */
-export function readStamp(dir = appDir) {
+export function readStamp(dir = appDir): { hash: string; kind: "quick" | "release" } | null {
   try {
     const [hash, , kind = "release"] = readFileSync(join(dir, "dist", ".build-stamp"), "utf8")
       .trim()
@@ -33,12 +33,12 @@ export function readStamp(dir = appDir) {
 }
 
 /** The inputs hash recorded by the last web build, or null. */
-export function stampedHash(dir = appDir) {
+export function stampedHash(dir = appDir): string | null {
   return readStamp(dir)?.hash ?? null;
 }
 
 /** The build settings' hash recorded by the last web build (its "settings <hash>" line), or null. */
-function stampedSettingsHash(dir) {
+function stampedSettingsHash(dir: string): string | null {
   try {
     const line = readFileSync(join(dir, "dist", ".build-stamp"), "utf8")
       .split("\n")
@@ -55,7 +55,13 @@ function stampedSettingsHash(dir) {
  * hash to what the stamp recorded, or when a release build is asked for and the last one was a
  * quick build.
  */
-export function webBuildStatus(dir = appDir, { release = true, env = process.env } = {}) {
+export function webBuildStatus(
+  dir = appDir,
+  {
+    release = true,
+    env = process.env,
+  }: { release?: boolean; env?: Readonly<Record<string, string | undefined>> } = {},
+): { fresh: boolean; reason: string } {
   if (!existsSync(join(dir, "dist", "index.html"))) return { fresh: false, reason: "no web build yet" };
   const stamp = readStamp(dir);
   if (stamp === null) return { fresh: false, reason: "the web build has no stamp" };
@@ -81,14 +87,24 @@ const PROGRESS_STAGE = /^» (.*)$/m;
  * when the build fails; `progress(stage)` hears each step the build announces (implies quiet).
  * Resolves with whether a build ran.
  */
-export async function ensureWebBuild({ quiet = false, quick = false, progress, log = console.log } = {}) {
+export async function ensureWebBuild({
+  quiet = false,
+  quick = false,
+  progress,
+  log = console.log,
+}: {
+  quiet?: boolean;
+  quick?: boolean;
+  progress?: (stage: string) => void;
+  log?: (line: string) => void;
+} = {}): Promise<boolean> {
   const status = webBuildStatus(appDir, { release: !quick });
   if (status.fresh) return false;
   if (!existsSync(buildScript)) throw new Error(`cannot build the web app: ${buildScript} is missing`);
   const captured = quiet || progress !== undefined;
   if (progress === undefined) log(`Building the web app (${status.reason})...`);
   const started = Date.now();
-  await new Promise((resolvePromise, reject) => {
+  await new Promise<void>((resolvePromise, reject) => {
     const child = spawn(process.execPath, [buildScript, ...(quick ? ["--quick"] : [])], {
       cwd: appDir,
       env: { ...process.env, CI: "1" },
@@ -108,7 +124,7 @@ export async function ensureWebBuild({ quiet = false, quick = false, progress, l
     });
     child.on("error", reject);
     child.on("exit", (code, signal) => {
-      if (code === 0) resolvePromise(undefined);
+      if (code === 0) resolvePromise();
       else
         reject(
           new Error(`web build failed (${signal ?? `exit code ${code}`})${captured ? `:\n${output}` : ""}`),
@@ -120,7 +136,7 @@ export async function ensureWebBuild({ quiet = false, quick = false, progress, l
     // A build that ran but whose stamp disagrees with this rule would be rebuilt every time; say so.
     if (!existsSync(join(distDir, "index.html")))
       throw new Error("the web build finished without index.html");
-    log(`warning: ${after.reason} right after building; scripts/web_build.mjs and the build script disagree`);
+    log(`warning: ${after.reason} right after building; scripts/web_build.ts and the build script disagree`);
   }
   if (progress === undefined) log(`Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
   return true;

@@ -5,16 +5,28 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { freePort } from "./free_port.mjs";
-import { repoRoot } from "./web_build.mjs";
+import { freePort } from "./free_port.ts";
+import { repoRoot } from "./web_build.ts";
 
 const READY = /All emulators ready/;
+
+export interface AuthEmulator {
+  readonly host: string;
+  readonly projectId: string;
+  stop(): Promise<void>;
+}
 
 /**
  * Starts the emulator; resolves with `{ host: "127.0.0.1:<port>", projectId, stop() }` once
  * it answers. `stop()` ends the emulator's whole process group and removes its folder.
  */
-export async function startAuthEmulator({ projectId = "demo-zavo", timeoutMs = 60_000 } = {}) {
+export async function startAuthEmulator({
+  projectId = "demo-zavo",
+  timeoutMs = 60_000,
+}: {
+  projectId?: string;
+  timeoutMs?: number;
+} = {}): Promise<AuthEmulator> {
   const dir = mkdtempSync(join(tmpdir(), "zavo-auth-emulator-"));
   const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
   writeFileSync(
@@ -45,20 +57,20 @@ export async function startAuthEmulator({ projectId = "demo-zavo", timeoutMs = 6
   );
   let output = "";
   let exited = false;
-  const onExit = new Promise((resolve) => child.once("exit", resolve));
+  const onExit = new Promise<number | null>((resolve) => child.once("exit", resolve));
   void onExit.then(() => {
     exited = true;
   });
   const stop = async () => {
     if (!exited) {
       try {
-        process.kill(-child.pid, "SIGTERM");
+        process.kill(-(child.pid ?? 0), "SIGTERM");
       } catch {
         // Already gone.
       }
       const forced = setTimeout(() => {
         try {
-          process.kill(-child.pid, "SIGKILL");
+          process.kill(-(child.pid ?? 0), "SIGKILL");
         } catch {
           // Already gone.
         }
@@ -74,7 +86,7 @@ export async function startAuthEmulator({ projectId = "demo-zavo", timeoutMs = 6
         () => reject(new Error(`the Auth emulator did not start in ${timeoutMs} ms:\n${output}`)),
         timeoutMs,
       );
-      const onData = (chunk) => {
+      const onData = (chunk: Buffer) => {
         output += chunk;
         if (READY.test(output)) {
           clearTimeout(timer);
@@ -96,7 +108,10 @@ export async function startAuthEmulator({ projectId = "demo-zavo", timeoutMs = 6
 }
 
 /** The accounts the emulator holds for the project (its owner-only listing). */
-export async function emulatorAccounts(host, projectId = "demo-zavo") {
+export async function emulatorAccounts(
+  host: string,
+  projectId = "demo-zavo",
+): Promise<{ uid: string; anonymous: boolean }[]> {
   const res = await fetch(
     `http://${host}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:query`,
     {
@@ -106,7 +121,9 @@ export async function emulatorAccounts(host, projectId = "demo-zavo") {
     },
   );
   if (!res.ok) throw new Error(`the Auth emulator answered ${res.status} to the account listing`);
-  const body = await res.json();
+  const body = (await res.json()) as {
+    userInfo?: { localId: string; providerUserInfo?: unknown[] }[];
+  };
   return (body.userInfo ?? []).map((user) => ({
     uid: user.localId,
     anonymous: !user.providerUserInfo?.length,

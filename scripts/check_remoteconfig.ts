@@ -13,19 +13,23 @@ export const templatePath = join(
 );
 
 /** What stops the template from being published, one line each; empty when it may go out. */
-export function templateProblems(template) {
+interface Template {
+  readonly parameters?: { readonly serverIp?: { readonly defaultValue?: { readonly value?: unknown } } };
+}
+
+export function templateProblems(template: Template | null | undefined): string[] {
   const value = template?.parameters?.serverIp?.defaultValue?.value;
   if (typeof value !== "string" || value === "")
     return [
       "serverIp in firebase/remoteconfig.template.json is empty: set it to the chat server's https:// address",
     ];
-  let url;
+  let url: URL;
   try {
     url = new URL(value);
   } catch {
     return [`serverIp "${value}" is not an address: set it to the chat server's https:// address`];
   }
-  const problems = [];
+  const problems: string[] = [];
   if (url.protocol !== "https:") problems.push(`serverIp "${value}" must start with https://`);
   if (url.origin !== value.replace(/\/+$/, ""))
     problems.push(`serverIp "${value}" must be an origin, without a path`);

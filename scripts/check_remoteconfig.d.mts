@@ -1,2 +1,0 @@
-export const templatePath: string;
-export function templateProblems(template: unknown): string[];
