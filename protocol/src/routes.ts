@@ -1,0 +1,21 @@
+// The paths of the chat server that the app asks. Parameters are written ":name", as the server's
+// router takes them; `routeTo` fills them in for a request.
+
+export const ROUTE = {
+  chat: "/chat",
+  log: "/log",
+  health: "/api/health",
+  allowance: "/api/allowance",
+  adSessions: "/api/ads/sessions",
+  adSessionComplete: "/api/ads/sessions/:sessionId/complete",
+  adReward: "/api/ads/rewards/:key",
+} as const;
+
+/** A route with its parameters filled in, each encoded as one path segment. */
+export function routeTo(route: string, params: Readonly<Record<string, string>> = {}): string {
+  return route.replace(/:([A-Za-z]\w*)/g, (_, name: string) => {
+    const value = params[name];
+    if (value === undefined) throw new Error(`The route ${route} needs "${name}"`);
+    return encodeURIComponent(value);
+  });
+}
