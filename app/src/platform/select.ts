@@ -3,8 +3,8 @@
 // one ConfigurationError, which the app shows on screen instead of starting.
 import { type AppSettings, appSettings, configureSettings, settingsProblems } from "../app_settings";
 import { adapters } from "./adapters";
-import { ChatServerAdSessions } from "./ads/chat_server_ad_sessions";
 import { createRewardedAds } from "./ads/rewarded_ads";
+import { RewardSessions } from "../service/reward_sessions";
 import { createDevice } from "./device/device";
 import type { Platform } from "./types";
 
@@ -30,7 +30,7 @@ export function createPlatform(settings: AppSettings = appSettings()): Platform 
     const services = available.firebase.createFirebaseServices(settings.firebase);
     const userId = () => services.auth.currentUser()?.uid ?? null;
     // The web build shows the simulated ad only where the chat server verifies its sessions.
-    const sessions = new ChatServerAdSessions(
+    const sessions = new RewardSessions(
       () => services.remoteConfig.getString("serverIp"),
       async () => (await services.auth.currentUser()?.getIdToken()) ?? null,
     );

@@ -129,6 +129,22 @@ export type RewardClaim =
   | { readonly kind: "refused"; readonly message: string }
   | { readonly kind: "unreachable" };
 
+/** An ad session that the backend opened for a simulated ad; it credits the reward when completed. */
+export interface RewardSession {
+  readonly sessionId: string;
+  /** How long the ad must run before the backend accepts its completion. */
+  readonly minSeconds: number;
+}
+
+/**
+ * The backend's side of a verified reward: a session opened when the ad loads (no session, no ad) and
+ * completed after its full length. Completing the same session again is safe: it is credited once.
+ */
+export interface RewardSessionsPort {
+  open(): Promise<RewardSession>;
+  complete(sessionId: string): Promise<RewardClaim>;
+}
+
 export interface RewardItem {
   readonly type: string;
   readonly amount: number;

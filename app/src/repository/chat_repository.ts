@@ -1,3 +1,5 @@
+import { personaInstruction } from "@zavo/protocol/persona";
+import { REASON, SHARED_TEXT } from "@zavo/protocol/texts";
 import { CHAT_BODY_LIMIT_BYTES, ChatRequestModel, jsonBytes } from "../model/chat_request_model";
 import type { ZavoMessage } from "../model/chat_v2/zavo_message";
 import { RequestMessage } from "../model/request_message_model";
@@ -5,6 +7,7 @@ import { platform } from "../platform/platform";
 import type { ChatGptService } from "../service/chat_gpt_service";
 import { CurrentSession } from "../service/current_session_service";
 import { FirebaseService } from "../service/firebase_service";
+import { SERVER_FAILURE_TEXT } from "../service/http_client";
 import { CURRENT_USER_ID, type MessageServiceV2 } from "../service/message_service_v2";
 import { isLaterThanLatestToday } from "../utils/date_time_util";
 import { logger } from "../utils/logger";
@@ -13,9 +16,8 @@ const log = logger("chat");
 
 export const CLOCK_WARNING_TEXT =
   "Oops! Something seems to be wrong with your date and time settings. Please check your device settings and try again.";
-export const DAILY_LIMIT_TEXT =
-  "Oops! You've reached your limit for today. You can watch an ad to receive free additional messages.";
-export const GENERIC_ERROR_TEXT = "Oops! Something went wrong on our end. Please try again in a few minutes.";
+export const DAILY_LIMIT_TEXT = SHARED_TEXT.dailyLimit;
+export const GENERIC_ERROR_TEXT = SERVER_FAILURE_TEXT;
 
 /** What stands for an answer the server did not give. */
 export const MISSING_ANSWER_TEXT = "...";
@@ -24,12 +26,12 @@ export const MISSING_ANSWER_TEXT = "...";
 const REQUEST_WINDOW = 10;
 
 /** The chat server's refusal of a request beyond the day's allowance carries this reason. */
-export const DAILY_LIMIT_REASON = "daily_limit";
+export const DAILY_LIMIT_REASON = REASON.dailyLimit;
 
 /** The day's units are all held by this person's requests still running: one may yet give its unit back. */
-export const WAIT_TEXT = "Please wait until your previous message is answered.";
+export const WAIT_TEXT = SHARED_TEXT.inFlight;
 /** The chat server's refusal while the day's units are held by requests in flight carries this reason. */
-export const IN_FLIGHT_REASON = "in_flight";
+export const IN_FLIGHT_REASON = REASON.inFlight;
 
 // A body with no message yet; the largest possible limit and the longest zone name stand in.
 const EMPTY_BODY_BYTES = jsonBytes(
@@ -229,7 +231,7 @@ export class ChatRepository {
     if (role.prompt === "") return null;
     return new RequestMessage(
       false,
-      `${role.prompt}. Please note that dont mention anything about you are an AI language model. Your name is ${role.characterName}, and you are a ${role.characterRole}. `,
+      personaInstruction({ prompt: role.prompt, name: role.characterName, role: role.characterRole }),
     );
   }
 

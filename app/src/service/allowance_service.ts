@@ -1,7 +1,9 @@
+import { ROUTE } from "@zavo/protocol/routes";
 import { deviceTimeZone } from "../utils/date_time_util";
 import { logger } from "../utils/logger";
-import { joinAddress } from "./chat_gpt_service";
+import { sessionRequestHook } from "./chat_gpt_service";
 import { CurrentSession } from "./current_session_service";
+import { HttpClient, HttpFailure } from "./http_client";
 
 /** The day's numbers as the chat server keeps them. */
 export interface AllowanceNumbers {
@@ -22,25 +24,30 @@ const whole = (v: unknown): v is number => typeof v === "number" && Number.isSaf
  * document's count and day itself. Asking it brings the day up to date (a new day, the device's zone).
  */
 export class AllowanceService {
+  private readonly client = new HttpClient({
+    baseAddress: () => CurrentSession.serverAddress,
+    connectTimeoutMs: TIMEOUT_MS,
+    receiveTimeoutMs: TIMEOUT_MS,
+  });
+
+  constructor() {
+    this.client.addRequestHook(sessionRequestHook);
+  }
+
   /** The day's numbers; null when the server cannot be asked or answers something else. */
   async refresh(): Promise<AllowanceNumbers | null> {
-    const address = CurrentSession.serverAddress;
-    if (address === "") return null;
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), TIMEOUT_MS);
+    if (CurrentSession.serverAddress === "") return null;
     try {
       const zone = deviceTimeZone();
-      const response = await fetch(joinAddress(address, "/api/allowance"), {
-        method: "POST",
-        headers: { authorization: `Bearer ${CurrentSession.token}`, "content-type": "application/json" },
-        body: JSON.stringify(zone === "" ? {} : { timeZone: zone }),
-        signal: controller.signal,
-      });
-      if (!response.ok) {
-        log.warn(`the day could not be brought up to date (status ${response.status})`);
+      const reply = await this.client.post(
+        ROUTE.allowance,
+        JSON.stringify(zone === "" ? {} : { timeZone: zone }),
+      );
+      if (reply.status < 200 || reply.status > 299) {
+        log.warn(`the day could not be brought up to date (status ${reply.status})`);
         return null;
       }
-      const body = (await response.json()) as Record<string, unknown>;
+      const body = JSON.parse(reply.text) as Record<string, unknown>;
       const { day, used, limit, left, messageLimit } = body;
       if (typeof day !== "string" || ![used, limit, left, messageLimit].every(whole)) {
         log.warn("the day's numbers could not be read");
@@ -48,10 +55,9 @@ export class AllowanceService {
       }
       return body as unknown as AllowanceNumbers;
     } catch (error) {
-      log.warn("the day could not be brought up to date", error);
+      // The transport's own error names the fault (a refused connection, an abort at the time-out).
+      log.warn("the day could not be brought up to date", error instanceof HttpFailure ? error.cause : error);
       return null;
-    } finally {
-      clearTimeout(timer);
     }
   }
 }

@@ -1,8 +1,21 @@
-// The chat server's reply envelope as both ways of reading an answer see it: whole, or as a stream.
+// One chat answer as it arrived, whether read whole or as a stream, and the one place that turns it into
+// the reply envelope the rest of the app reads.
 import { ZavoHttpResponse } from "../model/zavo_http_response";
 import { logger } from "../utils/logger";
+import { type FailureKind, failureText, SERVER_FAILURE_TEXT } from "./http_client";
 
 const log = logger("chat server");
+
+/** How one chat request ended. */
+export type ChatAnswer =
+  /** A success: `envelope` is the JSON of a 2xx answer or of the stream's final event. */
+  | { readonly kind: "done"; readonly envelope: unknown }
+  /** A refusal or failure the server answered: the JSON of its body or of the stream's failure event. */
+  | { readonly kind: "error"; readonly envelope: unknown }
+  /** The stream ended or broke off before its final event: `text` is what arrived whole. */
+  | { readonly kind: "cut"; readonly text: string }
+  /** No answer came. */
+  | { readonly kind: "failure"; readonly failure: FailureKind };
 
 /** The text as JSON, or undefined when it is not JSON. */
 export function parseJson(text: string): unknown {
@@ -14,32 +27,41 @@ export function parseJson(text: string): unknown {
   }
 }
 
+/** An answer read whole: a success or a failure by its status. */
+export const wholeAnswer = (status: number, text: string): ChatAnswer => ({
+  kind: status >= 200 && status <= 299 ? "done" : "error",
+  envelope: parseJson(text),
+});
+
 /** A JSON object, or undefined when `value` is not one. */
 const asObject = (value: unknown): Record<string, unknown> | undefined =>
   typeof value === "object" && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : undefined;
 
-/** The envelope of a success; a body that is not one throws. */
-export function successEnvelope(body: unknown): ZavoHttpResponse {
-  const map = asObject(body);
-  if (map === undefined) throw new Error("The chat server's reply is not a JSON object");
-  const envelope = ZavoHttpResponse.fromJson(map);
-  envelope.isSuccess = true;
-  return envelope;
-}
-
 /**
- * The envelope of a failure: the server's own when the body is a JSON object (which must then be an
- * envelope, or this throws), else `otherwise`.
+ * The envelope of an answer. Every failure becomes an envelope in the app's words, a server's failure
+ * whose body is a JSON object the server's own envelope; a success that is not an envelope throws, as
+ * does a failure's JSON object that breaks the envelope's rules. A cut stream is a lost connection.
  */
-export function failureEnvelope(body: unknown, otherwise: string): ZavoHttpResponse {
-  const map = asObject(body);
-  return map === undefined ? ZavoHttpResponse.failure(otherwise) : ZavoHttpResponse.fromJson(map);
-}
-
-/** A reply read whole: a success or a failure by its status (`ok` for 2xx). */
-export function replyEnvelope(ok: boolean, text: string, otherwise: string): ZavoHttpResponse {
-  const body = parseJson(text);
-  return ok ? successEnvelope(body) : failureEnvelope(body, otherwise);
+export function envelopeOf(answer: ChatAnswer): ZavoHttpResponse {
+  switch (answer.kind) {
+    case "failure":
+      return ZavoHttpResponse.failure(failureText(answer.failure));
+    case "cut":
+      return ZavoHttpResponse.failure(failureText("connection"));
+    case "done": {
+      const map = asObject(answer.envelope);
+      if (map === undefined) throw new Error("The chat server's reply is not a JSON object");
+      const envelope = ZavoHttpResponse.fromJson(map);
+      envelope.isSuccess = true;
+      return envelope;
+    }
+    case "error": {
+      const map = asObject(answer.envelope);
+      return map === undefined
+        ? ZavoHttpResponse.failure(SERVER_FAILURE_TEXT)
+        : ZavoHttpResponse.fromJson(map);
+    }
+  }
 }

@@ -1,12 +1,16 @@
-// Verified rewards on the chat server itself, for the hosted engine: the simulated ad's sessions of the
-// web build (the operator offers them with ZAVO_AD_SESSIONS=1, or the server answers 404 and no
-// simulated ad loads), and what the ad network's callbacks credited for the phones' ads.
-import { deviceTimeZone } from "../../utils/date_time_util";
-import type { RewardClaim } from "../types";
-import { claimOfAnswer, type RewardSession, type RewardSessions } from "./reward_sessions";
+// Verified rewards on the chat server, for both engines: the simulated ad's sessions (the local backend
+// always offers them; the hosted chat server where the operator sets ZAVO_AD_SESSIONS=1, or it answers
+// 404 and no simulated ad loads), and what the ad network's callbacks credited for the phones' ads.
+import { ROUTE, routeTo } from "@zavo/protocol/routes";
+import type { RewardClaim, RewardSession, RewardSessionsPort } from "../platform/types";
+import { deviceTimeZone } from "../utils/date_time_util";
+import { logger } from "../utils/logger";
+import { HttpClient } from "./http_client";
 
 const TIMEOUT_MS = 10_000;
+const log = logger("ad sessions");
 
+/** A reply's status (0 when none came) and its JSON body (null when it is not a JSON object). */
 type Answer = { status: number; body: Record<string, unknown> | null };
 
 const errorMessage = (body: Record<string, unknown> | null): string => {
@@ -14,46 +18,75 @@ const errorMessage = (body: Record<string, unknown> | null): string => {
   return typeof error?.message === "string" ? error.message : "";
 };
 
-export class ChatServerAdSessions implements RewardSessions {
+/**
+ * A completion's answer as a claim: only a lost answer, an old token or a server fault is worth another
+ * try. `status` 0 means no answer came; `message` is the server's text.
+ */
+export function claimOfAnswer(status: number, message: string): RewardClaim {
+  if (status >= 200 && status < 300) return { kind: "credited" };
+  // Used before: an earlier completion of this session was credited and its answer lost.
+  if (status === 409) return { kind: "credited" };
+  if (status === 0 || status === 401 || status >= 500) return { kind: "unreachable" };
+  // Past the day's cap the server's own words say so; other refusals get the app's.
+  return { kind: "refused", message: status === 429 ? message : "" };
+}
+
+export class RewardSessions implements RewardSessionsPort {
+  private readonly client: HttpClient;
+
   constructor(
-    /** The chat server's base address (the remote configuration's "serverIp"). */
+    /** The chat server's base address (the local backend's, or the remote configuration's "serverIp"). */
     private readonly address: () => string,
     private readonly token: () => Promise<string | null>,
-    private readonly fetchImpl: typeof fetch = (...args) => fetch(...args),
-  ) {}
+    fetchImpl?: typeof fetch,
+  ) {
+    // Bounded: a completion that gets no answer is tried again.
+    this.client = new HttpClient({
+      baseAddress: address,
+      connectTimeoutMs: TIMEOUT_MS,
+      receiveTimeoutMs: TIMEOUT_MS,
+      fetchImpl,
+    });
+  }
 
   private async send(method: "GET" | "POST", path: string, body?: object): Promise<Answer> {
-    const base = this.address().replace(/\/+$/, "");
-    if (base === "") return { status: 0, body: null };
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), TIMEOUT_MS);
+    if (this.address().trim() === "") return { status: 0, body: null };
     try {
       const token = await this.token();
-      const response = await this.fetchImpl(`${base}${path}`, {
+      const reply = await this.client.send(
         method,
-        headers: {
-          ...(body === undefined ? {} : { "content-type": "application/json" }),
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        path,
+        body === undefined ? undefined : JSON.stringify(body),
+        {
+          headers: {
+            ...(body === undefined ? {} : { "content-type": "application/json" }),
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
         },
-        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-        signal: controller.signal,
-      });
-      const parsed = (await response.json().catch(() => null)) as Record<string, unknown> | null;
-      return { status: response.status, body: parsed };
-    } catch {
+      );
+      let parsed: unknown = null;
+      try {
+        parsed = JSON.parse(reply.text);
+      } catch {
+        // Not JSON (an HTML fault page, an empty body): the status alone answers.
+      }
+      const isObject = typeof parsed === "object" && parsed !== null && !Array.isArray(parsed);
+      return { status: reply.status, body: isObject ? (parsed as Record<string, unknown>) : null };
+    } catch (error) {
+      log.debug(`${path}: no answer`, error);
       return { status: 0, body: null };
-    } finally {
-      clearTimeout(timer);
     }
   }
 
   async open(): Promise<RewardSession> {
-    const { status, body } = await this.send("POST", "/api/ads/sessions", {});
+    const { status, body } = await this.send("POST", ROUTE.adSessions, {});
     const sessionId = body?.sessionId;
     const minSeconds = body?.minSeconds;
     if (
-      status !== 201 ||
+      status < 200 ||
+      status > 299 ||
       typeof sessionId !== "string" ||
+      sessionId === "" ||
       typeof minSeconds !== "number" ||
       !(minSeconds >= 0)
     ) {
@@ -66,7 +99,7 @@ export class ChatServerAdSessions implements RewardSessions {
     const zone = deviceTimeZone();
     const { status, body } = await this.send(
       "POST",
-      `/api/ads/sessions/${encodeURIComponent(sessionId)}/complete`,
+      routeTo(ROUTE.adSessionComplete, { sessionId }),
       zone === "" ? {} : { timeZone: zone },
     );
     return claimOfAnswer(status, errorMessage(body));
@@ -77,7 +110,7 @@ export class ChatServerAdSessions implements RewardSessions {
    * answer is 404, read as not reached yet, so the claim is asked again.
    */
   async verified(key: string): Promise<RewardClaim> {
-    const { status, body } = await this.send("GET", `/api/ads/rewards/${encodeURIComponent(key)}`);
+    const { status, body } = await this.send("GET", routeTo(ROUTE.adReward, { key }));
     return claimOfAnswer(status === 404 ? 0 : status, errorMessage(body));
   }
 }

@@ -1,3 +1,4 @@
+import { ROUTE } from "@zavo/protocol/routes";
 import { functionsAddress, geolocationAddress } from "../app_settings";
 import { platform } from "../platform/platform";
 import { sessionRequestHook } from "./chat_gpt_service";
@@ -64,7 +65,7 @@ export class SlackLogService {
         docId,
       ].join("");
       const body = JSON.stringify({ channel: "new_user", message });
-      void this.client.post("log", body).catch(log.dropped("the new-user notice was not sent"));
+      void this.client.post(ROUTE.log, body).catch(log.dropped("the new-user notice was not sent"));
     } catch (error) {
       // Best effort: a notice that cannot be sent is dropped.
       log.warn("the new-user notice was not sent", error);

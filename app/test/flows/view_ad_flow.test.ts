@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AdsInfo } from "../../src/model/ads_info";
-import type { RewardSessions } from "../../src/platform/ads/reward_sessions";
 import { testAdSeconds } from "../../src/platform/ads/test_ad_config";
 import { parseTestAdSeconds } from "../../src/platform/ads/test_ad_seconds";
 import { TestAdStage, TestRewardedAds } from "../../src/platform/ads/test_rewarded_ads";
 import { installPlatform } from "../../src/platform/platform";
-import type { RewardClaim } from "../../src/platform/types";
+import type { RewardClaim, RewardSessionsPort } from "../../src/platform/types";
 import { adDialog, closeAdDialog, openAdDialog } from "../../src/screens/view_ad/ad_dialogs";
 import { ViewAdBloc } from "../../src/screens/view_ad/bloc/view_ad_bloc";
 import { EventShowRewardAd } from "../../src/screens/view_ad/bloc/view_ad_event";
@@ -30,10 +29,10 @@ let detachHost: () => void;
 
 /**
  * The backend's ad sessions as a narrow fake (the real ones are tested against the server in
- * test/platform/local/ad_sessions.test.ts): each completion answers the next claim of `answers`, then
+ * test/service/reward_sessions.test.ts): each completion answers the next claim of `answers`, then
  * "credited"; a session is credited once however often it is completed.
  */
-class FakeSessions implements RewardSessions {
+class FakeSessions implements RewardSessionsPort {
   opened = 0;
   readonly completions: string[] = [];
   readonly credited = new Set<string>();

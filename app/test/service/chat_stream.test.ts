@@ -1,12 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FirebaseUser } from "../../src/model/firebase_user";
 import { RequestMessage } from "../../src/model/request_message_model";
-import {
-  CONNECTION_LOST_TEXT,
-  ChatGptService,
-  SERVER_FAILURE_TEXT,
-} from "../../src/service/chat_gpt_service";
-import { type ChatStreamEnd, readChatStream, SseParser } from "../../src/service/chat_stream";
+import { SseParser } from "@zavo/protocol/sse";
+import type { ChatAnswer } from "../../src/service/chat_reply";
+import { ChatGptService } from "../../src/service/chat_gpt_service";
+import { readChatStream } from "../../src/service/chat_stream";
+import { CONNECTION_LOST_TEXT, SERVER_FAILURE_TEXT } from "../../src/service/http_client";
 import { CurrentSession } from "../../src/service/current_session_service";
 import { answer, ChatStub, json, type StreamWriter, streamed, streamedAnswer } from "../support/chat_stub";
 
@@ -37,7 +36,7 @@ const done = `event: done\ndata: ${JSON.stringify(DONE)}\n\n`;
 async function read(chunks: (string | Uint8Array)[], options?: { failAtEnd?: boolean }) {
   const seen: string[] = [];
   const reader = readerOf(chunks, options);
-  const end: ChatStreamEnd = await readChatStream(reader, (soFar) => seen.push(soFar));
+  const end: ChatAnswer = await readChatStream(reader, (soFar) => seen.push(soFar));
   return { seen, end, cancelled: reader.state.cancelled };
 }
 

@@ -1,7 +1,7 @@
 import { createServer, type ServerResponse, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { combineAddress, HttpClient, HttpFailure } from "../../src/service/http_client";
+import { HttpClient, HttpFailure, joinAddress } from "../../src/service/http_client";
 
 // Each path is one way of answering: a body in parts at a steady pace, or a stall after the first part.
 const routes: Record<string, (res: ServerResponse) => void> = {
@@ -71,7 +71,7 @@ describe("addresses", () => {
     ["http://h/", "http://other/x", "http://other/x"],
     ["", "/chat", "/chat"],
   ])("%j with %j gives %j", (baseAddress, path, expected) => {
-    expect(combineAddress(baseAddress, path)).toBe(expected);
+    expect(joinAddress(baseAddress, path)).toBe(expected);
   });
 
   it("sends a relative path under the base address, after every hook", async () => {

@@ -3,10 +3,9 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { TestAdStage, TestRewardedAds } from "../../../src/platform/ads/test_rewarded_ads";
-import { LocalAdSessions } from "../../../src/platform/local/ad_sessions";
-import { BackendHttp } from "../../../src/platform/local/http";
-import type { RewardClaim, RewardedAd, RewardItem } from "../../../src/platform/types";
+import { TestAdStage, TestRewardedAds } from "../../src/platform/ads/test_rewarded_ads";
+import type { RewardClaim, RewardedAd, RewardItem } from "../../src/platform/types";
+import { RewardSessions } from "../../src/service/reward_sessions";
 
 interface Seen {
   method: string;
@@ -57,7 +56,10 @@ beforeEach(() => {
 async function watch(seconds: number): Promise<{ after: number; claim: RewardClaim | undefined }> {
   const stage = new TestAdStage();
   const detach = stage.attachHost(Symbol("host"));
-  const sessions = new LocalAdSessions(new BackendHttp(address), async () => "id-token");
+  const sessions = new RewardSessions(
+    () => address,
+    async () => "id-token",
+  );
   const ads = new TestRewardedAds({ stage, loadDelayMs: 0, rewardSeconds: () => seconds, sessions });
   const ad = await new Promise<RewardedAd>((resolve, reject) =>
     ads.load("unit", {}, { onAdLoaded: resolve, onAdFailedToLoad: reject }),

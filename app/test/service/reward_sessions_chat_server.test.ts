@@ -1,8 +1,8 @@
 // The hosted engine's verified rewards against the real chat server on 127.0.0.1: its simulated-ad
 // sessions where the operator offers them, and the claim of a vendor ad's callback.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChatServerAdSessions } from "../../../src/platform/ads/chat_server_ad_sessions";
-import { BackendProcess } from "../../support/backend_process";
+import { RewardSessions } from "../../src/service/reward_sessions";
+import { BackendProcess } from "../support/backend_process";
 
 const offering = new BackendProcess({
   ZAVO_AD_SESSIONS: "1",
@@ -30,7 +30,7 @@ async function signIn(url: string): Promise<string> {
 describe("verified rewards on the chat server", () => {
   it("completes a session once, reads a repeat as credited and one past the cap as refused", async () => {
     const token = await signIn(offering.url);
-    const sessions = new ChatServerAdSessions(
+    const sessions = new RewardSessions(
       () => offering.url,
       async () => token,
     );
@@ -47,13 +47,13 @@ describe("verified rewards on the chat server", () => {
   it("opens no session where the operator offers none, so no simulated ad loads", async () => {
     const token = await signIn(closed.url);
     await expect(
-      new ChatServerAdSessions(
+      new RewardSessions(
         () => closed.url,
         async () => token,
       ).open(),
     ).rejects.toThrow(/status 404/);
     await expect(
-      new ChatServerAdSessions(
+      new RewardSessions(
         () => "",
         async () => token,
       ).open(),
@@ -62,7 +62,7 @@ describe("verified rewards on the chat server", () => {
 
   it("reads a vendor ad's claim as not reached until the network's callback has come", async () => {
     const token = await signIn(offering.url);
-    const sessions = new ChatServerAdSessions(
+    const sessions = new RewardSessions(
       () => offering.url,
       async () => token,
     );

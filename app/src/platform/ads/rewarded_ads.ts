@@ -1,5 +1,4 @@
-import type { OperatingSystem, RewardedAdsPort } from "../types";
-import type { RewardSessions } from "./reward_sessions";
+import type { OperatingSystem, RewardedAdsPort, RewardSessionsPort } from "../types";
 import type { VerifiedClaim } from "./vendor_rewarded_ads";
 import { testAdSeconds } from "./test_ad_config";
 import { TestRewardedAds } from "./test_rewarded_ads";
@@ -11,7 +10,7 @@ export interface RewardedAdsOptions {
   readonly os: OperatingSystem;
   readonly userId: () => string | null;
   /** The backend that verifies the simulated ad's rewards (the local backend, or the chat server). */
-  readonly sessions?: RewardSessions;
+  readonly sessions?: RewardSessionsPort;
   /** Asks the chat server what the ad network's callback credited for a vendor ad. */
   readonly verified?: VerifiedClaim;
 }

@@ -10,8 +10,8 @@ import type {
   RewardedAdLoadCallback,
   RewardedAdsPort,
   RewardItem,
+  RewardSessionsPort,
 } from "../types";
-import type { RewardSessions } from "./reward_sessions";
 
 /** What the host draws while a test ad is on screen. */
 export interface TestAdView {
@@ -66,7 +66,7 @@ export class TestRewardedAd implements RewardedAd {
   constructor(
     private readonly stage: TestAdStage,
     private readonly rewardSeconds: () => number,
-    private readonly sessions: RewardSessions | null = null,
+    private readonly sessions: RewardSessionsPort | null = null,
     private readonly session: Opened = null,
     private readonly openedAt = Date.now(),
   ) {}
@@ -156,7 +156,7 @@ export interface TestRewardedAdsOptions {
    * The backend that verifies rewards. Without it the ad only calls back with an unverifiable reward
    * (tests of the flow); with it, an ad whose session cannot be opened fails to load.
    */
-  readonly sessions?: RewardSessions;
+  readonly sessions?: RewardSessionsPort;
 }
 
 /** Loads simulated ads after a short delay; an empty ad-unit id fails like the vendor's. */
@@ -164,7 +164,7 @@ export class TestRewardedAds implements RewardedAdsPort {
   private readonly stage: TestAdStage;
   private readonly loadDelayMs: number;
   private readonly rewardSeconds: () => number;
-  private readonly sessions: RewardSessions | null;
+  private readonly sessions: RewardSessionsPort | null;
 
   constructor(options: TestRewardedAdsOptions) {
     this.stage = options.stage ?? testAdStage;

@@ -1,7 +1,6 @@
 // The platform services backed by the embedded local backend (server/).
-import type { AnalyticsPort, AuthPort, DocumentsPort, RemoteConfigPort } from "../types";
-import type { RewardSessions } from "../ads/reward_sessions";
-import { LocalAdSessions } from "./ad_sessions";
+import { RewardSessions } from "../../service/reward_sessions";
+import type { AnalyticsPort, AuthPort, DocumentsPort, RemoteConfigPort, RewardSessionsPort } from "../types";
 import { type AnalyticsOptions, LocalAnalytics } from "./analytics";
 import { LocalAuth } from "./auth";
 import { LocalDocuments } from "./documents";
@@ -37,7 +36,7 @@ export interface LocalServices {
   readonly remoteConfig: RemoteConfigPort;
   readonly analytics: AnalyticsPort & { flush(): Promise<void> };
   /** Verified rewards of the simulated ad. */
-  readonly adSessions: RewardSessions;
+  readonly adSessions: RewardSessionsPort;
 }
 
 export function createLocalServices(options: LocalServicesOptions): LocalServices {
@@ -114,6 +113,6 @@ export function createLocalServices(options: LocalServicesOptions): LocalService
     documents: new LocalDocuments(http, live, token),
     remoteConfig,
     analytics: new LocalAnalytics(http, token, options.analytics),
-    adSessions: new LocalAdSessions(http, token),
+    adSessions: new RewardSessions(() => address, token, options.fetchImpl),
   };
 }

@@ -1,7 +1,8 @@
 // One shared WebSocket per client for document listeners. It reconnects with backoff
 // after a drop, subscribes everything again, and so delivers a fresh snapshot each time.
 import type { DocumentSnapshot } from "../types";
-import { BackendError, type BackendErrorCode, joinAddress } from "./http";
+import { joinAddress } from "../../service/http_client";
+import { BackendError, type BackendErrorCode } from "./http";
 import { LocalSnapshot } from "./snapshot";
 import { logger } from "../../utils/logger";
 
