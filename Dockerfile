@@ -10,10 +10,12 @@ WORKDIR /src
 COPY package.json package-lock.json ./
 COPY scripts/server_package.mjs scripts/
 COPY server/package.json server/
+COPY protocol/package.json protocol/
 RUN node scripts/server_package.mjs > package.server.json && mv package.server.json package.json \
  && npm ci --no-audit --no-fund
 COPY server/tsconfig.json server/tsconfig.build.json server/
 COPY server/src server/src
+COPY protocol/src protocol/src
 RUN npm run build -w server
 
 FROM node:24-slim
@@ -21,9 +23,12 @@ ENV NODE_ENV=production
 WORKDIR /srv/zavo
 COPY --from=build /src/package.json /src/package-lock.json ./
 COPY server/package.json server/
+COPY protocol/package.json protocol/
 RUN npm ci --omit=dev --no-audit --no-fund && npm cache clean --force
 COPY --from=build /src/server/dist server/dist
 COPY server/public server/public
+# The shared protocol's TypeScript sources, which the built server imports (Node strips their types).
+COPY protocol/src protocol/src
 # Listens on every interface of the container on 8080 (Cloud Run's default container port); TLS ends
 # at the platform's edge. The data folder is used in local mode only (ZAVO_AUTH=firebase opens none).
 ENV ZAVO_HOST=0.0.0.0 ZAVO_PORT=8080 ZAVO_DATA_DIR=/srv/zavo/data

@@ -105,6 +105,9 @@ try {
   copy(join(repo, "package-lock.json"), join(buildDir, "package-lock.json"));
   for (const path of ["package.json", "tsconfig.json", "tsconfig.build.json", "src"])
     copy(join(repo, "server", path), join(buildDir, "server", path));
+  for (const dir of [buildDir, runDir])
+    for (const path of ["package.json", "src"])
+      copy(join(repo, "protocol", path), join(dir, "protocol", path));
   writeFileSync(join(buildDir, "package.json"), `${JSON.stringify(serverOnlyPackage(repo), null, 2)}\n`);
   await npm(["ci", ...npmArgs], buildDir);
   await npm(["run", "build", "-w", "server"], buildDir);

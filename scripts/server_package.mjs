@@ -1,6 +1,7 @@
 // Prints the repository's package.json cut down to the server workspace, for an install of the chat
 // server alone from the repository's lock file (`npm ci` against it installs the server's packages and
-// nothing of the app). The Dockerfile and scripts/check_server_image.mjs both use it.
+// nothing of the app). The protocol package comes along: the server imports its sources at run time.
+// The Dockerfile and scripts/check_server_image.mjs both use it.
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,7 +12,7 @@ export function serverOnlyPackage(root = join(dirname(fileURLToPath(import.meta.
     name: full.name,
     private: true,
     version: full.version,
-    workspaces: ["server"],
+    workspaces: ["protocol", "server"],
     engines: full.engines,
   };
 }
