@@ -1,7 +1,8 @@
 import { createServer } from "node:http";
 import { describe, expect, it } from "vitest";
 import { holdIds } from "../src/store/records.ts";
-import { composeOfflineAnswer, OfflineResponder, personaOf } from "../src/chat/responders.ts";
+import { personaOf } from "@zavo/protocol/persona";
+import { composeOfflineAnswer, OfflineResponder } from "../src/chat/responders.ts";
 import { bearer, listenLocal, makeApp, signIn } from "./helpers.ts";
 
 const ok = { maxToken: 5, listMessages: [{ role: "user", content: "hi" }] };

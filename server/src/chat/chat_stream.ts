@@ -3,9 +3,10 @@
 // "error" event with the envelope of the failure).
 import { PassThrough } from "node:stream";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { type Envelope, envelope, TEXT, UPSTREAM_TEXT } from "../http/errors.ts";
+import type { Envelope } from "@zavo/protocol/envelope";
+import { STREAM_EVENT, sseEvent } from "@zavo/protocol/sse";
+import { envelope, TEXT, UPSTREAM_TEXT } from "../http/errors.ts";
 import { type ChatMessage, type ChatReply, type Responder, ResponderError } from "./responders.ts";
-import { sseEvent } from "./sse.ts";
 
 /** Whether the client asked for the answer as an event stream. */
 export const wantsStream = (request: FastifyRequest): boolean =>
@@ -55,7 +56,7 @@ export async function streamChat(reply: FastifyReply, chat: StreamedChat): Promi
   };
   let settled = false;
   const onDelta = (text: string) => {
-    if (text !== "" && !gone.signal.aborted) write(sseEvent("delta", { text }));
+    if (text !== "" && !gone.signal.aborted) write(sseEvent(STREAM_EVENT.delta, { text }));
   };
   try {
     const answer = await answerOf(chat, onDelta, gone.signal);
@@ -70,7 +71,7 @@ export async function streamChat(reply: FastifyReply, chat: StreamedChat): Promi
       message: "OK",
       data: { reply_message: answer.replyMessage, can_continue: answer.canContinue },
     };
-    write(sseEvent("done", done));
+    write(sseEvent(STREAM_EVENT.done, done));
     open().end();
     return reply;
   } catch (error) {
@@ -80,7 +81,7 @@ export async function streamChat(reply: FastifyReply, chat: StreamedChat): Promi
     const message = error instanceof ResponderError ? error.message : TEXT.envelopeFailed;
     if (!(error instanceof ResponderError)) chat.print(`chat stream failed: ${(error as Error).message}`);
     if (out === null) return envelope(reply, status, message);
-    write(sseEvent("error", { code: status, message, data: null } satisfies Envelope));
+    write(sseEvent(STREAM_EVENT.error, { code: status, message, data: null } satisfies Envelope));
     open().end();
     return reply;
   } finally {

@@ -3,7 +3,8 @@
 import http from "node:http";
 import https from "node:https";
 import { UPSTREAM_TEXT } from "../http/errors.ts";
-import { SseReader } from "./sse.ts";
+import { type Persona, personaOf } from "@zavo/protocol/persona";
+import { SseParser } from "@zavo/protocol/sse";
 
 export interface ChatMessage {
   role: "user" | "assistant";
@@ -45,19 +46,6 @@ export class ResponderError extends Error {
 }
 
 // ---------------------------------------------------------------- offline
-
-// The app's persona instruction: "<prompt>. Please note that dont mention anything about you are an AI
-// language model. Your name is <name>, and you are a <role>. " (the prompt as long as it can be, the name
-// as short as it can be).
-const NOTE = ". Please note that dont mention anything about you are an AI language model. Your name is ";
-const ROLE = ", and you are a ";
-const END = ". ";
-
-interface Persona {
-  name: string;
-  role: string;
-  prompt: string;
-}
 
 const words = (text: string) => text.split(/\s+/).filter((w) => w.length > 0);
 const isContinue = (text: string) => text.trim().toLowerCase() === "continue";
@@ -104,26 +92,6 @@ export function composeOfflineAnswer(persona: Persona | null, question: string):
     "This text comes from the offline responder built into the local backend: no language model was asked, so connect an upstream model for real conversations.",
   );
   return parts.join(" ");
-}
-
-/** The persona an instruction names, or null when the text is not one (found with indexOf: no regex). */
-export function personaOf(text: string): Persona | null {
-  if (!text.endsWith(END)) return null;
-  const end = text.length - END.length;
-  // The prompt is the longest that fits: the last note after which the name and role follow.
-  for (let at = text.lastIndexOf(NOTE, end - NOTE.length); at >= 0; at = text.lastIndexOf(NOTE, at - 1)) {
-    const nameAt = at + NOTE.length;
-    const role = text.indexOf(ROLE, nameAt);
-    if (role >= 0 && role + ROLE.length <= end) {
-      return {
-        prompt: text.slice(0, at),
-        name: text.slice(nameAt, role),
-        role: text.slice(role + ROLE.length, end),
-      };
-    }
-    if (at === 0) break;
-  }
-  return null;
 }
 
 function parsePersona(messages: ChatMessage[]): { persona: Persona | null; rest: ChatMessage[] } {
@@ -377,7 +345,7 @@ export class UpstreamResponder implements Responder {
     onDelta: (text: string) => void,
     signal?: AbortSignal,
   ): Promise<ChatReply> {
-    const events = new SseReader();
+    const events = new SseParser();
     let replyMessage = "";
     let finishReason: unknown = null;
     let done = false;

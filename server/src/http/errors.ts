@@ -1,5 +1,7 @@
 // Every text and code the server answers a refusal with, and the two error shapes: `{error}` for the
 // /api routes, the chat envelope `{code, message, data}` for /chat and /log.
+import type { Envelope } from "@zavo/protocol/envelope";
+import { REASON, SHARED_TEXT } from "@zavo/protocol/texts";
 import type { FastifyReply } from "fastify";
 
 /** Codes of faults this server raises itself, beside Fastify's own FST_ERR_* codes. */
@@ -8,20 +10,10 @@ export const FAULT = {
   tooDeep: "ZAVO_TOO_DEEP",
 } as const;
 
-/** Why a 429 was answered, in the `data.reason` field the app reads. */
-export const REASON = {
-  rateLimit: "rate_limit",
-  dailyLimit: "daily_limit",
-  inFlight: "in_flight",
-  rewardCap: "reward_cap",
-} as const;
-
 export const TEXT = {
   rateLimited: "Oops! You're sending requests too quickly. Please wait a minute and try again.",
-  dailyLimit:
-    "Oops! You've reached your limit for today. You can watch an ad to receive free additional messages.",
-  /** The day's units are all held by requests still running: one of them may yet give its unit back. */
-  inFlight: "Please wait until your previous message is answered.",
+  dailyLimit: SHARED_TEXT.dailyLimit,
+  inFlight: SHARED_TEXT.inFlight,
   timeZone: '"timeZone" must be the name of a time zone such as "Europe/Berlin"',
   noRewardYet: "No reward for this ad yet",
   tooLong: "Oops! Your message is too long. Please shorten it and try again.",
@@ -85,12 +77,6 @@ export const rateLimited = (reply: FastifyReply) =>
   reply
     .code(429)
     .send({ error: { code: 429, message: TEXT.rateLimited }, data: { reason: REASON.rateLimit } });
-
-export interface Envelope {
-  code: number;
-  message: string;
-  data: { reply_message: string; can_continue: boolean } | { reason: string } | null;
-}
 
 export const envelope = (reply: FastifyReply, code: number, message: string, data: Envelope["data"] = null) =>
   reply

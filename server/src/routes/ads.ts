@@ -1,6 +1,7 @@
 // Verified rewards: the simulated ad's sessions (opened, then completed after the ad's full length), the
 // ad network's server-side verification callback, and what that callback credited for the app's own
 // key. Each credits its units once, and at most ZAVO_REWARDS_PER_DAY a day.
+import { ROUTE } from "@zavo/protocol/routes";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import {
   adTooEarlyText,
@@ -50,13 +51,13 @@ export async function adsPlugin(app: FastifyInstance): Promise<void> {
   };
 
   if (settings.adSessions) {
-    app.post("/api/ads/sessions", { preValidation: signedIn }, async (request, reply) => {
+    app.post(ROUTE.adSessions, { preValidation: signedIn }, async (request, reply) => {
       const sessionId = await records.openAdSession(request.uid as string, clock());
       return reply.code(201).send({ sessionId, minSeconds: settings.adSeconds });
     });
 
     app.post(
-      "/api/ads/sessions/:sessionId/complete",
+      ROUTE.adSessionComplete,
       { schema: { params: SESSION_PARAMS, body: ZONE_BODY }, preValidation: signedIn },
       async (request, reply) => {
         const { sessionId } = request.params as { sessionId: string };
@@ -87,7 +88,7 @@ export async function adsPlugin(app: FastifyInstance): Promise<void> {
   // Whether the network's callback for the app's ad `key` has come, and what it credited: the app
   // announces a verified reward only once this says so.
   app.get(
-    "/api/ads/rewards/:key",
+    ROUTE.adReward,
     { schema: { params: CLAIM_PARAMS }, preValidation: signedIn },
     async (request, reply) => {
       const { key } = request.params as { key: string };

@@ -1,6 +1,7 @@
 // The allowance's terms for one request (served limits, the device's zone, the clock), and
 // POST /api/allowance: the app's start-of-day call, which brings the ledger (and the user document that
 // mirrors it) up to date and answers the day's numbers.
+import { ROUTE } from "@zavo/protocol/routes";
 import type { FastifyInstance } from "fastify";
 import { isTimeZone, type Terms } from "../store/allowance.ts";
 import { apiError, rateLimited, TEXT } from "../http/errors.ts";
@@ -53,7 +54,7 @@ export async function allowancePlugin(app: FastifyInstance): Promise<void> {
   const terms = termsFor(settings, clock);
 
   app.post(
-    "/api/allowance",
+    ROUTE.allowance,
     {
       schema: { body: ZONE_BODY, response: ALLOWANCE_ANSWER },
       schemaErrorFormatter: () => Object.assign(new Error(TEXT.timeZone), { statusCode: 400 }),

@@ -1,4 +1,5 @@
 // POST /chat: bearer token first, then the rate limit, then the body, answered in the chat envelope.
+import { ROUTE } from "@zavo/protocol/routes";
 import type { FastifyInstance } from "fastify";
 import { streamChat, wantsStream, watchDelivery } from "../chat/chat_stream.ts";
 import { envelopeLimit, envelopeScope } from "../http/envelope.ts";
@@ -64,7 +65,7 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
   const nextHoldId = holdIds();
 
   app.post(
-    "/chat",
+    ROUTE.chat,
     {
       schema: { body },
       schemaErrorFormatter: faultFormatter({ body }, { body: chatFault(settings.maxTokenLimit) }),

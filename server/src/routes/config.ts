@@ -1,4 +1,5 @@
 // Health, remote configuration and the IP-geolocation stand-in.
+import { ROUTE } from "@zavo/protocol/routes";
 import type { FastifyInstance } from "fastify";
 import { StorageFault } from "../store/db.ts";
 import { TEXT } from "../http/errors.ts";
@@ -6,7 +7,7 @@ import { TEXT } from "../http/errors.ts";
 export async function configPlugin(app: FastifyInstance): Promise<void> {
   const { settings, responder, origins } = app;
 
-  app.get("/api/health", async (request, reply) => {
+  app.get(ROUTE.health, async (request, reply) => {
     if (settings.authMode === "local") {
       try {
         app.db.check();

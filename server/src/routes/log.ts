@@ -1,5 +1,6 @@
 // POST /log: notices from the app, stored (local mode), logged escaped and forwarded to the webhook at a
 // bounded rate; and their development listing.
+import { ROUTE } from "@zavo/protocol/routes";
 import type { FastifyInstance } from "fastify";
 import { envelopeLimit, envelopeScope } from "../http/envelope.ts";
 import { envelope, TEXT } from "../http/errors.ts";
@@ -86,7 +87,7 @@ export async function logPlugin(app: FastifyInstance): Promise<void> {
     onRequest: requireToken,
     preValidation: envelopeLimit(app, "log", settings.rateLog),
   };
-  app.post("/log", route, async (request, reply) => {
+  app.post(ROUTE.log, route, async (request, reply) => {
     const uid = request.uid as string;
     const parsed = request.body as LogBody;
     insertNotice?.run(uid, parsed.channel, parsed.message, new Date().toISOString());
