@@ -1,6 +1,7 @@
 import type { AdsInfo } from "../model/ads_info";
 import { ZavoRoleV2 } from "../model/chat_v2/zavo_role_v2";
 import { FirebaseUser } from "../model/firebase_user";
+import { ChangeNotifier } from "../utils/value_notifier";
 
 const ASSISTANT_GREETING = "Hi! I'm Za-Vo, your virtual assistant. How can I assist you today?";
 
@@ -27,7 +28,9 @@ export class CurrentSession {
   private static _listZavoRoles: ZavoRoleV2[] | undefined;
   private static _currentRole: ZavoRoleV2 | undefined;
   private static _defaultRole: ZavoRoleV2 | undefined;
-  private static readonly currentUserListeners = new Set<() => void>();
+  private static readonly currentUserChanges = new ChangeNotifier((error) =>
+    console.error("A session listener failed:", error),
+  );
 
   static get currentUser(): FirebaseUser {
     CurrentSession._currentUser ??= new FirebaseUser("", 10, 100, 0, "");
@@ -35,21 +38,12 @@ export class CurrentSession {
   }
   static set currentUser(user: FirebaseUser) {
     CurrentSession._currentUser = user;
-    for (const listener of [...CurrentSession.currentUserListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        console.error("A session listener failed:", error);
-      }
-    }
+    CurrentSession.currentUserChanges.notifyListeners();
   }
 
   /** Calls the listener after each replacement of the user record; returns the unsubscribe. */
   static subscribeCurrentUser(listener: () => void): () => void {
-    CurrentSession.currentUserListeners.add(listener);
-    return () => {
-      CurrentSession.currentUserListeners.delete(listener);
-    };
+    return CurrentSession.currentUserChanges.subscribe(listener);
   }
 
   static get listZavoRoles(): ZavoRoleV2[] {

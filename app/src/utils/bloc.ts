@@ -1,3 +1,5 @@
+import { ChangeNotifier } from "./value_notifier";
+
 /** A state that knows when another state is the same (value equality). */
 export interface Equatable {
   equals(other: unknown): boolean;
@@ -24,7 +26,8 @@ function sameState<S>(a: S, b: S): boolean {
 export abstract class Bloc<Event extends object, State> {
   private _state: State;
   private readonly handlers = new Map<unknown, EventHandler<Event, State>>();
-  private readonly subscribers = new Set<(state: State) => void>();
+  // A subscriber that throws must neither stop the others nor fail the handler that emitted.
+  private readonly subscribers = new ChangeNotifier<[State]>((error) => this.onError(error));
   private _closed = false;
 
   protected constructor(initialState: State) {
@@ -67,28 +70,18 @@ export abstract class Bloc<Event extends object, State> {
 
   /** Follows the states; the listener sees each new state. Returns the unsubscribe. */
   subscribe(listener: (state: State) => void): () => void {
-    this.subscribers.add(listener);
-    return () => {
-      this.subscribers.delete(listener);
-    };
+    return this.subscribers.subscribe(listener);
   }
 
   close(): void {
     this._closed = true;
-    this.subscribers.clear();
+    this.subscribers.clearListeners();
   }
 
   protected emit(state: State): void {
     if (this._closed || sameState(state, this._state)) return;
     this._state = state;
-    // A subscriber that throws must neither stop the others nor fail the handler that emitted.
-    for (const listener of [...this.subscribers]) {
-      try {
-        listener(state);
-      } catch (error) {
-        this.onError(error);
-      }
-    }
+    this.subscribers.notifyListeners(state);
   }
 
   /** Failures of handlers end up here; they never escape add(). */

@@ -1,4 +1,5 @@
 import { type Navigator, paramsOf, type Route } from "./navigator";
+import { ChangeNotifier } from "./value_notifier";
 
 export interface StackEntry {
   /** Unique for the whole run: a screen opened again is a new screen. */
@@ -24,7 +25,9 @@ export class ScreenStack implements Navigator {
   private stack: readonly StackEntry[];
   private ahead: StackEntry | null = null;
   private current: StackView;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ChangeNotifier((error) =>
+    console.error("A screen stack listener failed:", error),
+  );
   private nextKey = 0;
 
   constructor(initial: Route) {
@@ -48,10 +51,7 @@ export class ScreenStack implements Navigator {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   push(route: Route): void {
@@ -100,6 +100,6 @@ export class ScreenStack implements Navigator {
   private commit(next: readonly StackEntry[]): void {
     this.stack = next;
     this.current = { entries: next, prepared: this.ahead };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notifyListeners();
   }
 }

@@ -1,6 +1,7 @@
 import { randomUuid } from "../../platform/device/uuid";
 import type { ZavoUser } from "./zavo_user";
 import { logger } from "../../utils/logger";
+import { ChangeNotifier } from "../../utils/value_notifier";
 
 const log = logger("message");
 
@@ -11,7 +12,7 @@ const IS_STOPPED_BY_LIMIT = "is_stopped_by_limit";
 
 // What an answer being written needs lives beside the message, so that a message stays a plain record
 // of its four fields.
-const followers = new WeakMap<ZavoMessage, Set<() => void>>();
+const followers = new WeakMap<ZavoMessage, ChangeNotifier>();
 const revisions = new WeakMap<ZavoMessage, number>();
 const inWriting = new WeakSet<ZavoMessage>();
 const streamed = new WeakSet<ZavoMessage>();
@@ -96,13 +97,12 @@ export class ZavoMessage {
 
   /** Follows the changes of an answer being written; gives the means to stop following. */
   follow(listener: () => void): () => void {
-    let set = followers.get(this);
-    if (set === undefined) {
-      set = new Set();
-      followers.set(this, set);
+    let changes = followers.get(this);
+    if (changes === undefined) {
+      changes = new ChangeNotifier((error) => log.error("a view following an answer failed", error));
+      followers.set(this, changes);
     }
-    set.add(listener);
-    return () => set.delete(listener);
+    return changes.subscribe(listener);
   }
 
   /** Grows by one with each change, so that a view can tell whether to draw again. */
@@ -112,13 +112,7 @@ export class ZavoMessage {
 
   private changed(): void {
     revisions.set(this, this.revision() + 1);
-    for (const listener of [...(followers.get(this) ?? [])]) {
-      try {
-        listener();
-      } catch (error) {
-        log.error("a view following an answer failed", error);
-      }
-    }
+    followers.get(this)?.notifyListeners();
   }
 
   // A flag holding anything but a boolean reads as unset rather than truthy.
