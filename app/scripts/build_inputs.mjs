@@ -1,6 +1,6 @@
-// What decides the web bundle's content, and its hash: the app's files and the build settings in the
-// environment. The build writes this hash into dist/.build-stamp; `npm start` and the browser journeys
-// compare against it to find a stale build.
+// What decides the web bundle's content, and its hash: the app's files, the shared protocol's, and the
+// build settings in the environment. The build writes this hash into dist/.build-stamp; `npm start` and
+// the browser journeys compare against it to find a stale build.
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
@@ -20,6 +20,9 @@ export const WEB_BUILD_INPUTS = [
   // Expo's CLI reads it in every production export (the bundler's settings; any EXPO_PUBLIC_ values).
   ".env.production",
   "scripts",
+  // The shared protocol package, which the bundle takes in as source.
+  "../protocol/package.json",
+  "../protocol/src",
 ];
 
 /**

@@ -63,3 +63,27 @@ describe("the web build's stamp", () => {
     });
   });
 });
+
+describe("the web build's inputs beyond the app folder", () => {
+  it("find the build stale when the shared protocol package changes", () => {
+    const root = mkdtempSync(join(tmpdir(), "zavo-repo-"));
+    dirs.push(root);
+    const dir = join(root, "app");
+    mkdirSync(join(dir, "src"), { recursive: true });
+    writeFileSync(join(dir, "src", "main.tsx"), "export {};\n");
+    mkdirSync(join(root, "protocol", "src"), { recursive: true });
+    writeFileSync(join(root, "protocol", "src", "routes.ts"), 'export const ROUTE = { chat: "/chat" };\n');
+    mkdirSync(join(dir, "dist"));
+    writeFileSync(join(dir, "dist", "index.html"), "<html></html>");
+    writeFileSync(
+      join(dir, "dist", ".build-stamp"),
+      `${inputsHash(dir, undefined, built)} 2026-12-21T00:00:00.000Z release\nsettings ${settingsHash(built)}\n`,
+    );
+    expect(webBuildStatus(dir, { env: built }).fresh).toBe(true);
+    writeFileSync(join(root, "protocol", "src", "routes.ts"), 'export const ROUTE = { chat: "/talk" };\n');
+    expect(webBuildStatus(dir, { env: built })).toEqual({
+      fresh: false,
+      reason: "the app changed since the last web build",
+    });
+  });
+});
