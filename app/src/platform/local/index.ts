@@ -1,4 +1,5 @@
 // The platform services backed by the embedded local backend (server/).
+import { ROUTE } from "@zavo/protocol/routes";
 import { RewardSessions } from "../../service/reward_sessions";
 import type { AnalyticsPort, AuthPort, DocumentsPort, RemoteConfigPort, RewardSessionsPort } from "../types";
 import { type AnalyticsOptions, LocalAnalytics } from "./analytics";
@@ -74,7 +75,7 @@ export function createLocalServices(options: LocalServicesOptions): LocalService
   const checkHealth = async () => {
     let health: { ok?: unknown } | null;
     try {
-      health = await http.request<{ ok?: unknown }>("/api/health", { timeoutMs: 10_000 });
+      health = await http.request<{ ok?: unknown }>(ROUTE.health, { timeoutMs: 10_000 });
     } catch (error) {
       throw new BackendError(
         "unavailable",
