@@ -70,6 +70,8 @@ describe("addresses", () => {
     ["http://h//", "/log", "http://h/log"],
     ["http://h/", "http://other/x", "http://other/x"],
     ["", "/chat", "/chat"],
+    ["https://h//x//", "/chat", "https://h/x/chat"],
+    ["http://h/", "/go?to=http://x//y", "http://h/go?to=http://x//y"],
   ])("%j with %j gives %j", (baseAddress, path, expected) => {
     expect(joinAddress(baseAddress, path)).toBe(expected);
   });
