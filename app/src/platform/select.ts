@@ -2,9 +2,9 @@
 // plus the device and rewarded-ad modules. Settings that cannot work end here with
 // one ConfigurationError, which the app shows on screen instead of starting.
 import { type AppSettings, appSettings, configureSettings, settingsProblems } from "../app_settings";
+import { RewardSessions } from "../service/reward_sessions";
 import { adapters } from "./adapters";
 import { createRewardedAds } from "./ads/rewarded_ads";
-import { RewardSessions } from "../service/reward_sessions";
 import { createDevice } from "./device/device";
 import type { Platform } from "./types";
 

@@ -9,8 +9,8 @@ import {
   WAIT_TEXT,
 } from "../../src/repository/chat_repository";
 import { ChatGptService } from "../../src/service/chat_gpt_service";
-import { CONNECTION_LOST_TEXT, SERVER_FAILURE_TEXT } from "../../src/service/http_client";
 import { CurrentSession } from "../../src/service/current_session_service";
+import { CONNECTION_LOST_TEXT, SERVER_FAILURE_TEXT } from "../../src/service/http_client";
 import type { MessageServiceV2 } from "../../src/service/message_service_v2";
 import { formatDayString, todayDayString } from "../../src/utils/date_time_util";
 import {

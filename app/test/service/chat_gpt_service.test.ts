@@ -3,13 +3,13 @@ import { FirebaseUser } from "../../src/model/firebase_user";
 import { RequestMessage } from "../../src/model/request_message_model";
 import { ZavoHttpResponse } from "../../src/model/zavo_http_response";
 import { ChatGptService } from "../../src/service/chat_gpt_service";
+import { CurrentSession } from "../../src/service/current_session_service";
 import {
   CONNECTION_LOST_TEXT,
   joinAddress,
   SERVER_FAILURE_TEXT,
   UNEXPECTED_FAILURE_TEXT,
 } from "../../src/service/http_client";
-import { CurrentSession } from "../../src/service/current_session_service";
 import { ChatStub, closedAddress, json, type StubReply } from "../support/chat_stub";
 
 let stub: ChatStub;

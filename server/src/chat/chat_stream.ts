@@ -2,9 +2,9 @@
 // piece the responder writes, then one "done" event with the envelope the JSON answer carries (or an
 // "error" event with the envelope of the failure).
 import { PassThrough } from "node:stream";
-import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Envelope } from "@zavo/protocol/envelope";
 import { STREAM_EVENT, sseEvent } from "@zavo/protocol/sse";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { envelope, TEXT, UPSTREAM_TEXT } from "../http/errors.ts";
 import { type ChatMessage, type ChatReply, type Responder, ResponderError } from "./responders.ts";
 

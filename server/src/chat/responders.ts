@@ -2,9 +2,9 @@
 // built-in offline responder that lets every path of the app run with no model at all.
 import http from "node:http";
 import https from "node:https";
-import { UPSTREAM_TEXT } from "../http/errors.ts";
 import { type Persona, personaOf } from "@zavo/protocol/persona";
 import { SseParser } from "@zavo/protocol/sse";
+import { UPSTREAM_TEXT } from "../http/errors.ts";
 
 export interface ChatMessage {
   role: "user" | "assistant";
