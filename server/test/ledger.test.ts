@@ -4,7 +4,6 @@ import {
   currentLedger,
   isTimeZone,
   type Ledger,
-  ledgerJson,
   MIN_RESET_GAP_MS,
   readLedger,
   returnHold,
@@ -89,9 +88,9 @@ describe("the account's day", () => {
     // Every 10 minutes for four days, another zone.
     for (let step = 1; step <= 4 * 24 * 6; step++) {
       const now = start + step * 10 * 60_000;
-      const next = ledgerAt(ledger, terms(now, zones[step % zones.length]));
-      if (next.resetMs !== ledger.resetMs) starts.push(next.startMs);
-      ledger = next;
+      const before = ledger.resetMs;
+      ledger = ledgerAt(ledger, terms(now, zones[step % zones.length]));
+      if (ledger.resetMs !== before) starts.push(ledger.startMs);
     }
     for (let i = 1; i < starts.length; i++) {
       expect(starts[i] - starts[i - 1]).toBeGreaterThanOrEqual(MIN_RESET_GAP_MS);
@@ -154,9 +153,9 @@ describe("units held by requests in flight", () => {
   });
 
   it("returns lost units of a ledger a store changes in place, change after change", () => {
-    const own = (ledger: Ledger | undefined, t: Terms) => currentLedger(ledger, t, true);
+    const own = (ledger: Ledger | undefined, t: Terms) => currentLedger(ledger, t);
     const take = (ledger: Ledger, t: Terms, id: string) => {
-      const taken = takeUnit(ledger, t, id, true);
+      const taken = takeUnit(ledger, t, id);
       if (!("hold" in taken)) throw new Error("refused");
       return taken.ledger;
     };
@@ -169,7 +168,7 @@ describe("units held by requests in flight", () => {
     ledger = own(ledger, t(13_000));
     expect([ledger.count, [...ledger.holds.keys()]]).toEqual([1, ["long"]]);
     ledger = own(
-      settleHold(take(ledger, t(14_000), "answered"), { id: "answered", period: 0, expiresMs: 0 }, true),
+      settleHold(take(ledger, t(14_000), "answered"), { id: "answered", period: 0, expiresMs: 0 }),
       t(59_000),
     );
     expect([ledger.count, [...ledger.holds.keys()]]).toEqual([2, ["long"]]);
@@ -188,6 +187,7 @@ describe("units held by requests in flight", () => {
 
 describe("a ledger as the stores keep it", () => {
   it("keeps its holds as an object by id, in JSON and in the Firestore form, and reads them back", () => {
+    const asJson = (l: Ledger) => JSON.stringify(storedLedger(l));
     let ledger = ledgerAt(undefined, terms(at("2026-03-01T10:00:00Z"), "Europe/Berlin"));
     for (const id of ["a", 'b"\\']) {
       const taken = takeUnit(ledger, terms(at("2026-03-01T10:00:00Z")), id);
@@ -196,9 +196,9 @@ describe("a ledger as the stores keep it", () => {
     }
     const asObject = storedLedger(ledger);
     expect(Object.keys(asObject.holds)).toEqual(["a", 'b"\\']);
-    expect(JSON.parse(ledgerJson(ledger))).toEqual(asObject);
-    expect(readLedger(JSON.parse(ledgerJson(ledger)))).toEqual(ledger);
-    expect(JSON.parse(ledgerJson({ ...ledger, holds: new Map() })).holds).toEqual({});
+    expect(JSON.parse(asJson(ledger))).toEqual(asObject);
+    expect(readLedger(JSON.parse(asJson(ledger)))).toEqual(ledger);
+    expect(JSON.parse(asJson({ ...ledger, holds: new Map() })).holds).toEqual({});
   });
 });
 

@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { FastifyInstance } from "fastify";
 import { expect, it } from "vitest";
 import { TEXT } from "../src/http/errors.ts";
+import { termsFor } from "../src/routes/allowance.ts";
 import { dayIn } from "../src/store/records.ts";
 import type { Settings } from "../src/config/settings.ts";
 import { bearer, listenLocal } from "./helpers.ts";
@@ -191,6 +192,23 @@ export function ledgerCases(h: LedgerHarness): void {
       data: { reason: "reward_cap" },
     });
     expect((await allowance(app, alice.idToken)).json()).toMatchObject({ used: 0, left: 4 });
+  });
+
+  it("reads a duplicate past the cap as the duplicate it is, not as the cap", async () => {
+    const app = await h.app({ rewardsPerDay: 1 });
+    const alice = await h.account(app);
+    const terms = termsFor(app.settings, app.clock);
+    const credit = (transaction: string, key: string) =>
+      app.records.creditReward(`${transaction}-${alice.uid}`, alice.uid, terms(undefined), key);
+    expect(await credit("tx1", "ad-key-0001")).toBe("credited");
+    // The network delivers the same callback again once the day's one reward is credited.
+    expect(await credit("tx1", "ad-key-0001")).toBe("duplicate");
+    expect(await credit("tx2", "ad-key-0002")).toBe("cap");
+    const claim = (key: string) =>
+      app.inject({ method: "GET", url: `/api/ads/rewards/${key}`, headers: bearer(alice.idToken) });
+    expect((await claim("ad-key-0001")).json()).toEqual({ credited: 3 });
+    expect((await claim("ad-key-0002")).json().data).toEqual({ reason: "reward_cap" });
+    expect((await h.userDocument(app, alice.uid))?.numberRequestToday).toBe(-3);
   });
 
   it("tells the app whether the network's callback for its ad came, and what it credited", async () => {

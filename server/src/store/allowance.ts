@@ -1,6 +1,6 @@
 // The daily allowance as one ledger per account, the same in both stores: the calendar day counted in
-// the person's own time zone, units held by requests in flight, credited rewards. Pure functions: the
-// stores read a ledger, apply one of these and write the result in the same transaction.
+// the person's own time zone, units held by requests in flight, credited rewards. The stores read a
+// ledger, apply these to it and write the result in the same transaction.
 
 /**
  * Days start at least this far apart (a zone changed for an account applies only from its next day), so
@@ -144,14 +144,14 @@ export function heldCount(ledger: Ledger): number {
 }
 
 /**
- * For a ledger changed in place (`own`): no hold of it expires before this time. A lower bound: holds
- * given back or settled may leave it early, which only costs a look through the holds.
+ * No hold of the ledger expires before this time. A lower bound: holds given back or settled may leave
+ * it early, which only costs a look through the holds.
  */
 const holdsExpireFrom = new WeakMap<Ledger, number>();
 
-// Each change below gives a new ledger, leaving the one it was given as it was; with `own` true (a
-// store's own fresh copy, changed many times in one transaction) it changes that one instead, so a batch
-// of changes does not copy every hold for each.
+// Each change below changes the ledger it is given and returns it: a store's own copy, read for one
+// transaction (or kept from its last commit) and changed many times in it, so that a batch of changes
+// does not copy every hold for each.
 
 /**
  * The ledger as it stands at `terms.nowMs`: a new one for an account without one, the day reset when the
@@ -159,7 +159,7 @@ const holdsExpireFrom = new WeakMap<Ledger, number>();
  * day before began), and
  * the units of lost requests given back.
  */
-export function currentLedger(stored: Ledger | undefined, terms: Terms, own = false): Ledger {
+export function currentLedger(stored: Ledger | undefined, terms: Terms): Ledger {
   const now = terms.nowMs;
   if (stored === undefined) {
     const zone = terms.zone ?? terms.defaultZone;
@@ -174,11 +174,11 @@ export function currentLedger(stored: Ledger | undefined, terms: Terms, own = fa
       holds: new Map(),
     };
   }
-  const ledger: Ledger = own ? stored : { ...stored, holds: new Map(stored.holds) };
+  const ledger = stored;
   if (terms.zone !== null) ledger.nextZone = terms.zone === ledger.zone ? null : terms.zone;
-  // A store's own copy, changed op after op in one transaction, is looked through only once a hold may
-  // have expired: otherwise a batch of n changes would walk n holds n times.
-  const bound = own ? holdsExpireFrom.get(ledger) : undefined;
+  // A ledger changed op after op in one transaction is looked through only once a hold may have
+  // expired: otherwise a batch of n changes would walk n holds n times.
+  const bound = holdsExpireFrom.get(ledger);
   if (bound === undefined || bound <= now) {
     let earliest = Number.POSITIVE_INFINITY;
     for (const [id, hold] of ledger.holds) {
@@ -189,7 +189,7 @@ export function currentLedger(stored: Ledger | undefined, terms: Terms, own = fa
       ledger.holds.delete(id);
       if (hold.period === ledger.resetMs) ledger.count -= 1;
     }
-    if (own) holdsExpireFrom.set(ledger, earliest);
+    holdsExpireFrom.set(ledger, earliest);
   }
   // Day strings compare in calendar order; a day only ever moves forward in its zone.
   const newDay = dayOfMs(ledger.zone, now) > ledger.day;
@@ -211,7 +211,6 @@ export function takeUnit(
   ledger: Ledger,
   terms: Terms,
   holdId: string,
-  own = false,
 ): { ledger: Ledger; hold: Hold } | { ledger: Ledger; refusal: Refusal } {
   if (ledger.count >= terms.limit) {
     // Spent only by requests still running: those may yet fail and give their units back.
@@ -219,12 +218,11 @@ export function takeUnit(
     return { ledger, refusal: answered < terms.limit ? "in_flight" : "daily_limit" };
   }
   const hold: Hold = { id: holdId, period: ledger.resetMs, expiresMs: terms.nowMs + terms.holdMs };
-  const next = own ? ledger : { ...ledger, holds: new Map(ledger.holds) };
-  next.holds.set(holdId, hold);
-  next.count += 1;
-  const bound = own ? holdsExpireFrom.get(next) : undefined;
-  if (bound !== undefined && hold.expiresMs < bound) holdsExpireFrom.set(next, hold.expiresMs);
-  return { ledger: next, hold };
+  ledger.holds.set(holdId, hold);
+  ledger.count += 1;
+  const bound = holdsExpireFrom.get(ledger);
+  if (bound !== undefined && hold.expiresMs < bound) holdsExpireFrom.set(ledger, hold.expiresMs);
+  return { ledger, hold };
 }
 
 /**
@@ -232,13 +230,10 @@ export function takeUnit(
  * longer than that) was returned as lost meanwhile: the delivered answer takes its unit again, on the
  * day it was taken for. Called once per hold.
  */
-export function settleHold(ledger: Ledger, hold: Hold, own = false): Ledger {
-  const held = ledger.holds.has(hold.id);
-  if (!held && hold.period !== ledger.resetMs) return ledger;
-  const next = own ? ledger : { ...ledger, holds: new Map(ledger.holds) };
-  if (held) next.holds.delete(hold.id);
-  else next.count += 1;
-  return next;
+export function settleHold(ledger: Ledger, hold: Hold): Ledger {
+  if (ledger.holds.has(hold.id)) ledger.holds.delete(hold.id);
+  else if (hold.period === ledger.resetMs) ledger.count += 1;
+  return ledger;
 }
 
 /**
@@ -246,19 +241,18 @@ export function settleHold(ledger: Ledger, hold: Hold, own = false): Ledger {
  * `settled` says the hold was settled already (the answer was sent but never arrived); the caller
  * returns each unit once.
  */
-export function returnHold(ledger: Ledger, hold: Hold, settled = false, own = false): Ledger {
-  const held = ledger.holds.has(hold.id);
-  if (!held && !settled) return ledger;
-  const next = own ? ledger : { ...ledger, holds: new Map(ledger.holds) };
-  next.holds.delete(hold.id);
-  if (hold.period === next.resetMs) next.count -= 1;
-  return next;
+export function returnHold(ledger: Ledger, hold: Hold, settled = false): Ledger {
+  if (!ledger.holds.delete(hold.id) && !settled) return ledger;
+  if (hold.period === ledger.resetMs) ledger.count -= 1;
+  return ledger;
 }
 
-/** Credits one reward, unless the day's rewards are used up. */
+/** Credits one reward, unless the day's rewards are used up (null: the ledger is left as it was). */
 export function creditReward(ledger: Ledger, terms: Terms): Ledger | null {
   if (ledger.rewards >= terms.rewardsPerDay) return null;
-  return { ...ledger, count: ledger.count - REWARD_UNITS, rewards: ledger.rewards + 1 };
+  ledger.count -= REWARD_UNITS;
+  ledger.rewards += 1;
+  return ledger;
 }
 
 export function viewOf(ledger: Ledger, terms: Terms): AllowanceView {
@@ -287,20 +281,6 @@ export function userFields(ledger: Ledger, terms: Terms) {
 /** The ledger as both stores keep it: its holds an object by id (JSON in SQLite, a map in Firestore). */
 export function storedLedger(ledger: Ledger): Omit<Ledger, "holds"> & { holds: Record<string, Hold> } {
   return { ...ledger, holds: Object.fromEntries(ledger.holds) };
-}
-
-/**
- * The stored ledger as JSON, the form of SQLite's allowance table: written hold by hold
- * (a group commit writes a ledger with hundreds of holds, and an object of them would be built only to
- * be written out).
- */
-export function ledgerJson(ledger: Ledger): string {
-  const { holds, ...rest } = ledger;
-  let written = "";
-  for (const [id, hold] of holds) {
-    written += `${written === "" ? "" : ","}${JSON.stringify(id)}:${JSON.stringify(hold)}`;
-  }
-  return `${JSON.stringify(rest).slice(0, -1)},"holds":{${written}}}`;
 }
 
 /** A ledger as stored (JSON in SQLite, a map in Firestore), or undefined when it is not one. */

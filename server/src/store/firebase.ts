@@ -13,7 +13,6 @@ import {
 } from "firebase-admin/firestore";
 import {
   type AllowanceView,
-  creditReward,
   currentLedger,
   type Hold,
   type Ledger,
@@ -25,11 +24,10 @@ import {
 import type { TokenVerifier } from "./auth.ts";
 import {
   type AdCompletion,
-  adSessionRefusal,
+  type ClaimOutcome,
   ledgerChanges,
   newSessionId,
   newUserDocument,
-  type RewardCredit,
   type ServerRecords,
   type TakeOutcome,
 } from "./records.ts";
@@ -72,7 +70,7 @@ export class FirestoreRecords implements ServerRecords {
         t.get(userRef),
         before ? before(t) : Promise.resolve(undefined as R),
       ]);
-      const out = change(currentLedger(readLedger(usage.data()), terms, true), read, t);
+      const out = change(currentLedger(readLedger(usage.data()), terms), read, t);
       t.set(usageRef, {
         ...storedLedger(out.ledger),
         used: out.ledger.count,
@@ -124,48 +122,37 @@ export class FirestoreRecords implements ServerRecords {
       uid,
       terms,
       true,
-      (ledger, session: DocumentSnapshot, t): { ledger: Ledger; result: AdCompletion } => {
+      (ledger, session: DocumentSnapshot, t) => {
         const s = session.data();
         const stored = s && { id: String(s.id), openedMs: s.openedMs, used: s.used === true };
-        const refusal = adSessionRefusal(stored, id, terms.nowMs, minMs);
-        if (refusal !== null) return { ledger, result: refusal };
-        const credited = creditReward(ledger, terms);
-        if (credited === null) return { ledger, result: "cap" };
-        t.update(sessionRef, { used: true });
-        return { ledger: credited, result: "credited" };
+        const out = ledgerChanges.completeAdSession(stored, id, minMs, terms)(ledger);
+        if (out.result === "credited") t.update(sessionRef, { used: true });
+        return out;
       },
       (t) => t.get(sessionRef),
     );
   }
 
-  async creditReward(
-    transactionId: string,
-    uid: string,
-    terms: Terms,
-    claimKey?: string,
-  ): Promise<RewardCredit> {
+  creditReward(transactionId: string, uid: string, terms: Terms, claimKey?: string) {
     const rewardRef = this.db.collection(REWARDS).doc(transactionId);
-    const claimRef = claimKey ? this.db.collection(REWARD_CLAIMS).doc(`${uid}_${claimKey}`) : null;
     return this.change(
       uid,
       terms,
       true,
-      (ledger, reward: DocumentSnapshot, t): { ledger: Ledger; result: RewardCredit } => {
-        if (reward.exists) return { ledger, result: "duplicate" };
-        const credited = creditReward(ledger, terms);
-        if (credited === null) {
-          if (claimRef) t.set(claimRef, { uid, outcome: "cap" });
-          return { ledger, result: "cap" };
-        }
-        t.create(rewardRef, { uid, day: ledger.day, creditedAt: FieldValue.serverTimestamp() });
-        if (claimRef) t.set(claimRef, { uid, outcome: "credited" });
-        return { ledger: credited, result: "credited" };
+      (ledger, reward: DocumentSnapshot, t) => {
+        const out = ledgerChanges.creditReward(reward.exists, terms)(ledger);
+        const { record, claim, credit } = out.result;
+        if (record)
+          t.create(rewardRef, { uid, day: out.ledger.day, creditedAt: FieldValue.serverTimestamp() });
+        if (claim !== null && claimKey)
+          t.set(this.db.collection(REWARD_CLAIMS).doc(`${uid}_${claimKey}`), { uid, outcome: claim });
+        return { ledger: out.ledger, result: credit };
       },
       (t) => t.get(rewardRef),
     );
   }
 
-  async rewardClaim(uid: string, claimKey: string): Promise<"credited" | "cap" | null> {
+  async rewardClaim(uid: string, claimKey: string): Promise<ClaimOutcome | null> {
     const outcome = (await this.db.collection(REWARD_CLAIMS).doc(`${uid}_${claimKey}`).get()).data()?.outcome;
     return outcome === "credited" || outcome === "cap" ? outcome : null;
   }

@@ -10,12 +10,12 @@ import {
   type Hold,
   heldCount,
   type Ledger,
-  ledgerJson,
   REWARD_UNITS,
   type Refusal,
   readLedger,
   returnHold,
   settleHold,
+  storedLedger,
   type Terms,
   takeUnit,
   userFields,
@@ -56,15 +56,35 @@ export function adSessionRefusal(
 /** A take's outcome: the unit held for the request, or why none is left. */
 export type TakeOutcome = { hold: Hold } | { refusal: Refusal };
 
+/** A verified reward's outcome: credited now, credited before (same transaction), or past the day's cap. */
+export type RewardCredit = "credited" | "duplicate" | "cap";
+
+/** What a verified reward's claim key reads as, once its callback came. */
+export type ClaimOutcome = "credited" | "cap";
+
+/**
+ * A reward callback's change and the writes it asks for beside the ledger: the transaction recorded as
+ * credited, and the outcome its claim key (if any) now reads as (null: the claim stays as it was).
+ */
+export interface RewardChange {
+  credit: RewardCredit;
+  record: boolean;
+  claim: ClaimOutcome | null;
+}
+
 /** One change of an account's ledger and what it answers; each store applies it in its own transaction. */
 export type LedgerChange<T> = (ledger: Ledger) => { ledger: Ledger; result: T };
 
-/** The ledger changes both stores make, so their take, settle, give-back and refresh cannot drift apart. */
+/**
+ * The ledger changes both stores make, so that neither can drift from the other. Each store reads what a
+ * change needs (the ad session, whether the transaction was credited) in the change's transaction and
+ * writes what its result asks for there too.
+ */
 export const ledgerChanges = {
   take:
     (terms: Terms, holdId: string): LedgerChange<TakeOutcome> =>
     (ledger) => {
-      const taken = takeUnit(ledger, terms, holdId, true);
+      const taken = takeUnit(ledger, terms, holdId);
       return {
         ledger: taken.ledger,
         result: "hold" in taken ? { hold: taken.hold } : { refusal: taken.refusal },
@@ -72,17 +92,45 @@ export const ledgerChanges = {
     },
   settle:
     (hold: Hold): LedgerChange<undefined> =>
-    (ledger) => ({ ledger: settleHold(ledger, hold, true), result: undefined }),
+    (ledger) => ({ ledger: settleHold(ledger, hold), result: undefined }),
   giveBack:
     (hold: Hold, settled: boolean): LedgerChange<undefined> =>
-    (ledger) => ({ ledger: returnHold(ledger, hold, settled, true), result: undefined }),
+    (ledger) => ({ ledger: returnHold(ledger, hold, settled), result: undefined }),
   refresh:
     (terms: Terms): LedgerChange<AllowanceView> =>
     (ledger) => ({ ledger, result: viewOf(ledger, terms) }),
+  /**
+   * Completes the account's ad session `id` (`session` as stored); on "credited" the store marks the
+   * session used. A used session reads as used even past the cap: the ad it stands for was credited.
+   */
+  completeAdSession:
+    (
+      session: StoredAdSession | undefined,
+      id: string,
+      minMs: number,
+      terms: Terms,
+    ): LedgerChange<AdCompletion> =>
+    (ledger) => {
+      const refusal = adSessionRefusal(session, id, terms.nowMs, minMs);
+      if (refusal !== null) return { ledger, result: refusal };
+      const credited = creditReward(ledger, terms);
+      return credited === null ? { ledger, result: "cap" } : { ledger: credited, result: "credited" };
+    },
+  /**
+   * Credits a verified reward, unless its transaction (`recorded`) was credited before or the day's
+   * rewards are used up. The duplicate is told first: a callback delivered again for an ad that was
+   * credited, and whose credit reached the cap, is that ad's credit, not a refused one; answering it as
+   * the cap would tell its claim that nothing was added. Past the cap the transaction is not recorded.
+   */
+  creditReward:
+    (recorded: boolean, terms: Terms): LedgerChange<RewardChange> =>
+    (ledger) => {
+      if (recorded) return { ledger, result: { credit: "duplicate", record: false, claim: null } };
+      const credited = creditReward(ledger, terms);
+      if (credited === null) return { ledger, result: { credit: "cap", record: false, claim: "cap" } };
+      return { ledger: credited, result: { credit: "credited", record: true, claim: "credited" } };
+    },
 };
-
-/** A verified reward's outcome: credited now, credited before (same transaction), or past the day's cap. */
-export type RewardCredit = "credited" | "duplicate" | "cap";
 
 /**
  * The server's own records. The allowance ledger of each account is written together with the user
@@ -114,7 +162,7 @@ export interface ServerRecords {
    */
   creditReward(transactionId: string, uid: string, terms: Terms, claimKey?: string): Promise<RewardCredit>;
   /** What became of the verified reward the app keyed `claimKey`: null while no callback came. */
-  rewardClaim(uid: string, claimKey: string): Promise<"credited" | "cap" | null>;
+  rewardClaim(uid: string, claimKey: string): Promise<ClaimOutcome | null>;
   /** Stores the limits a new user document must carry where client rules read them (Firestore). */
   publishServedLimits?(limits: ServedLimits): Promise<void>;
   /** Returns every held unit: at start, when no request of this store can still be running. */
@@ -156,7 +204,8 @@ export class SqliteRecords implements ServerRecords {
   private readonly selectSession;
   private readonly useSession;
   private readonly insertReward;
-  private readonly insertClaim;
+  private readonly selectReward;
+  private readonly upsertClaim;
   private readonly selectClaim;
   /**
    * The ledgers of the accounts written most lately, as committed. This process is the file's only
@@ -204,8 +253,9 @@ export class SqliteRecords implements ServerRecords {
         PRIMARY KEY (uid, claim_key)
       );
     `);
-    this.insertClaim = db.prepare<[string, string, string]>(
-      "INSERT OR IGNORE INTO reward_claims (uid, claim_key, outcome) VALUES (?, ?, ?)",
+    this.upsertClaim = db.prepare<[string, string, string]>(
+      `INSERT INTO reward_claims (uid, claim_key, outcome) VALUES (?1, ?2, ?3)
+       ON CONFLICT (uid, claim_key) DO UPDATE SET outcome = ?3`,
     );
     this.selectClaim = db.prepare<[string, string], { outcome: string }>(
       "SELECT outcome FROM reward_claims WHERE uid = ? AND claim_key = ?",
@@ -230,7 +280,10 @@ export class SqliteRecords implements ServerRecords {
     );
     this.useSession = db.prepare<[string]>("UPDATE ad_sessions SET used = 1 WHERE uid = ?");
     this.insertReward = db.prepare<[string, string, string]>(
-      "INSERT OR IGNORE INTO rewards (transaction_id, uid, day) VALUES (?, ?, ?)",
+      "INSERT INTO rewards (transaction_id, uid, day) VALUES (?, ?, ?)",
+    );
+    this.selectReward = db.prepare<[string], { uid: string }>(
+      "SELECT uid FROM rewards WHERE transaction_id = ?",
     );
   }
 
@@ -258,7 +311,7 @@ export class SqliteRecords implements ServerRecords {
 
   /** Stores the ledger and its mirror in the user document; gives the mirror's change to announce. */
   private write(uid: string, ledger: Ledger, terms: Terms, createDocument: boolean): (() => void) | null {
-    this.upsertLedger.run(uid, ledgerJson(ledger), ledger.holds.size);
+    this.upsertLedger.run(uid, JSON.stringify(storedLedger(ledger)), ledger.holds.size);
     if (this.store === null) return null;
     const fields = userFields(ledger, terms);
     const data = this.store.writeQuietly(
@@ -313,7 +366,7 @@ export class SqliteRecords implements ServerRecords {
       results = this.db.transaction(() => {
         const out = batch.map((op) => {
           const before = touched.get(op.uid);
-          const current = currentLedger(before?.ledger ?? this.committed(op.uid), op.terms, true);
+          const current = currentLedger(before?.ledger ?? this.committed(op.uid), op.terms);
           const changed = op.change(current);
           touched.set(op.uid, {
             ledger: changed.ledger,
@@ -375,7 +428,7 @@ export class SqliteRecords implements ServerRecords {
         // The user document catches up at the account's next request or refresh.
         this.upsertLedger.run(
           row.uid,
-          ledgerJson({ ...ledger, count: ledger.count - current, holds: new Map() }),
+          JSON.stringify(storedLedger({ ...ledger, count: ledger.count - current, holds: new Map() })),
           0,
         );
       }
@@ -393,37 +446,25 @@ export class SqliteRecords implements ServerRecords {
     return this.change(uid, terms, true, (ledger) => {
       const row = this.selectSession.get(uid);
       const session = row && { id: row.id, openedMs: row.opened_ms, used: Boolean(row.used) };
-      const refusal = adSessionRefusal(session, id, terms.nowMs, minMs);
-      if (refusal !== null) return { ledger, result: refusal };
-      const credited = creditReward(ledger, terms);
-      if (credited === null) return { ledger, result: "cap" };
-      this.useSession.run(uid);
-      return { ledger: credited, result: "credited" };
+      const out = ledgerChanges.completeAdSession(session, id, minMs, terms)(ledger);
+      if (out.result === "credited") this.useSession.run(uid);
+      return out;
     });
   }
 
-  async creditReward(
-    transactionId: string,
-    uid: string,
-    terms: Terms,
-    claimKey?: string,
-  ): Promise<RewardCredit> {
-    return this.change(uid, terms, true, (ledger): { ledger: Ledger; result: RewardCredit } => {
-      const credited = creditReward(ledger, terms);
-      // Past the cap the transaction is not recorded, so nothing of it is kept as credited.
-      if (credited === null) {
-        if (claimKey) this.insertClaim.run(uid, claimKey, "cap");
-        return { ledger, result: "cap" };
-      }
-      if (this.insertReward.run(transactionId, uid, ledger.day).changes === 0) {
-        return { ledger, result: "duplicate" };
-      }
-      if (claimKey) this.insertClaim.run(uid, claimKey, "credited");
-      return { ledger: credited, result: "credited" };
+  creditReward(transactionId: string, uid: string, terms: Terms, claimKey?: string) {
+    return this.change(uid, terms, true, (ledger) => {
+      // Read in the commit's transaction: an earlier callback of the same batch has recorded it already.
+      const recorded = this.selectReward.get(transactionId) !== undefined;
+      const out = ledgerChanges.creditReward(recorded, terms)(ledger);
+      const { record, claim, credit } = out.result;
+      if (record) this.insertReward.run(transactionId, uid, out.ledger.day);
+      if (claim !== null && claimKey) this.upsertClaim.run(uid, claimKey, claim);
+      return { ledger: out.ledger, result: credit };
     });
   }
 
-  async rewardClaim(uid: string, claimKey: string): Promise<"credited" | "cap" | null> {
+  async rewardClaim(uid: string, claimKey: string): Promise<ClaimOutcome | null> {
     const outcome = this.selectClaim.get(uid, claimKey)?.outcome;
     return outcome === "credited" || outcome === "cap" ? outcome : null;
   }
