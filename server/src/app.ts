@@ -1,13 +1,12 @@
 // The backend as a Fastify app: the services, then one plugin per concern, then one per area of routes.
 // buildApp never listens; main.ts does, tests inject.
 import { createServer } from "node:http";
-import rateLimit from "@fastify/rate-limit";
 import swagger from "@fastify/swagger";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { TokenVerifier } from "./store/auth.ts";
 import { ConnectionGuard } from "./http/connections.ts";
 import { drainOnClose } from "./http/drain.ts";
-import { connectSharedStore, REDIS_NAMESPACE } from "./http/limits.ts";
+import { connectSharedStore } from "./http/limits.ts";
 import { ListenerHub } from "./http/listener_hub.ts";
 import { openLocal } from "./store/local.ts";
 import { bufferedStdout, errorLine, logOptions, OneLineRequests, requestLoggers } from "./http/logging.ts";
@@ -151,10 +150,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
   await app.register(swagger, {
     openapi: { info: { title: "Za-Vo backend", version: "1.0.0" } },
-  });
-  await app.register(rateLimit, {
-    global: false,
-    ...(shared ? { redis: shared.redis, nameSpace: REDIS_NAMESPACE } : {}),
   });
   await app.register(jsonBodyPlugin);
   // Before the other plugins' request hooks, so that answers made in those (a preflight) carry the headers.

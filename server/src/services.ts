@@ -104,7 +104,11 @@ export const servicesPlugin = fp<ServiceOptions>(
     app.decorate("responder", responder);
     app.decorate("origins", origins);
     app.decorate("print", (line: string) => app.log.info(line));
-    app.decorate("limiter", new Limiter(app, settings.rateWindowMs, settings.ratePerAddress, options.shared));
+    const warn = (line: string) => app.log.warn(line);
+    app.decorate(
+      "limiter",
+      new Limiter(settings.rateWindowMs, settings.ratePerAddress, options.shared, warn),
+    );
     if (options.local !== null && options.listeners !== null) {
       const { db, store, accounts } = options.local;
       app.decorate("db", db);

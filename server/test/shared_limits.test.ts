@@ -4,6 +4,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type CounterStore, connectSharedStore, LocalWindows, RedisWindows } from "../src/http/limits.ts";
 import { bearer, listenLocal, makeApp, onCleanup, signIn, tempDir } from "./helpers.ts";
 import { type RedisServer, startRedis } from "./redis.ts";
 
@@ -16,6 +17,39 @@ beforeEach(async () => {
 });
 afterAll(async () => {
   await redis?.stop();
+});
+
+describe("the two counter stores", () => {
+  const stores: { name: string; make: () => Promise<CounterStore> }[] = [
+    { name: "in this process", make: async () => new LocalWindows() },
+    {
+      name: "in Redis",
+      make: async () => {
+        const shared = await connectSharedStore(redis.url);
+        onCleanup(() => shared.redis.disconnect());
+        return new RedisWindows(shared.redis);
+      },
+    },
+  ];
+
+  it.each(stores)(
+    "count alike $name: per key, up to max, in a window from the key's first hit",
+    async ({ make }) => {
+      const store = await make();
+      const hits = async (key: string, n: number) => {
+        const out = [];
+        for (let i = 0; i < n; i++) out.push(await store.hit(key, 2, 600));
+        return out;
+      };
+      expect(await hits("area:chat:alice", 3)).toEqual([true, true, false]);
+      expect(await hits("area:chat:bob", 1)).toEqual([true]);
+      await new Promise((r) => setTimeout(r, 300));
+      // Hits past the limit do not move the window on.
+      expect(await hits("area:chat:alice", 1)).toEqual([false]);
+      await new Promise((r) => setTimeout(r, 400));
+      expect(await hits("area:chat:alice", 3)).toEqual([true, true, false]);
+    },
+  );
 });
 
 /** The server as `npm start` runs it, in a process of its own; resolves with its address and start lines. */

@@ -1,22 +1,36 @@
 // Request-rate limits: per account or per address for each area, and one per address across all of
-// them, plus counts of events that are not requests (the webhook's deliveries). The counters live in
-// Redis (through @fastify/rate-limit's store) when ZAVO_REDIS_URL names one, so that every instance
-// behind a load balancer counts against the same limit; otherwise in fixed windows in this process's
-// memory.
+// them, plus counts of events that are not requests (the webhook's deliveries). Every one is a fixed
+// window that begins at its key's first hit, counted in one of two stores: in Redis when ZAVO_REDIS_URL
+// names one, so that every instance behind a load balancer counts against the same limit; otherwise in
+// this process's memory.
 //
 // A lost Redis fails over, not open or closed: while it cannot be reached each process counts on its
 // own (one warning line when that starts, one when Redis answers again), so the limits still hold per
 // process and no request fails because the counter store did.
-import type { FastifyInstance, FastifyRequest } from "fastify";
-import { Redis } from "ioredis";
+import { type ClientContext, Redis, type Result } from "ioredis";
 
-type Check = ReturnType<FastifyInstance["createRateLimit"]>;
+declare module "ioredis" {
+  interface RedisCommander<Context extends ClientContext> {
+    /** The counting script of RedisWindows: the key's count after this hit. */
+    zavoHit(key: string, windowMs: number): Result<number, Context>;
+  }
+}
 
 /** Key prefix of every counter in Redis, so one Redis can serve other programs too. */
 export const REDIS_NAMESPACE = "zavo:rate:";
 
-/** The local counter of an address across all areas, kept apart from the `area:key` ones by its newline. */
-const addressKey = (address: string) => `address\n${address}`;
+/** Where counters live: each `hit` counts one and says whether its key is still within `max`. */
+export interface CounterStore {
+  hit(key: string, max: number, windowMs: number): boolean | Promise<boolean>;
+}
+
+/** Counter keys by kind, each under its own prefix so that no area's key can be another kind's. */
+const KEY = {
+  /** An address across all areas. */
+  address: (address: string) => `address:${address}`,
+  area: (area: string, key: string) => `area:${area}:${key}`,
+  event: (name: string) => `event:${name}`,
+};
 
 /** Counters kept at most; past it the oldest windows make room (expired ones first). */
 const MAX_WINDOWS = 100_000;
@@ -25,7 +39,7 @@ const MAX_WINDOWS = 100_000;
  * Fixed windows in this process's memory: the counters of a server without Redis, and of one whose Redis
  * cannot be reached. A plain map and no promise: the check runs on every request.
  */
-export class LocalWindows {
+export class LocalWindows implements CounterStore {
   /** In the order their windows began (a window that starts again moves to the end). */
   private readonly windows = new Map<string, { count: number; endsAt: number }>();
 
@@ -94,29 +108,44 @@ export async function connectSharedStore(url: string, waitMs = 2_000): Promise<S
   return { redis, where };
 }
 
+/** One hit of a Redis counter: its count after it, the window started with the first. */
+const HIT_SCRIPT = `
+local count = redis.call('INCR', KEYS[1])
+if count == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+return count
+`;
+
+/**
+ * Fixed windows in Redis, shared by every process on it: one script increments the key and starts its
+ * window on the first hit, so the count and its expiry cannot be parted.
+ */
+export class RedisWindows implements CounterStore {
+  constructor(private readonly redis: Redis) {
+    redis.defineCommand("zavoHit", { numberOfKeys: 1, lua: HIT_SCRIPT });
+  }
+
+  async hit(key: string, max: number, windowMs: number): Promise<boolean> {
+    return (await this.redis.zavoHit(`${REDIS_NAMESPACE}${key}`, windowMs)) <= max;
+  }
+}
+
 export class Limiter {
-  /** Each counter with the request field its key is handed over in (its own, so both can run at once). */
-  private readonly checks = new Map<string, { check: Check; key: symbol }>();
   private readonly local = new LocalWindows();
+  private readonly redis: RedisWindows | null;
   private failedOver = false;
 
   constructor(
-    private readonly app: FastifyInstance,
     private readonly windowMs: number,
     private readonly perAddress: number,
-    private readonly shared: SharedStore | null = null,
-    private readonly warn: (line: string) => void = (line) => app.log.warn(line),
+    private readonly shared: SharedStore | null,
+    private readonly warn: (line: string) => void,
   ) {
+    this.redis = shared && new RedisWindows(shared.redis);
     shared?.redis.on("ready", () => {
       if (!this.failedOver) return;
       this.failedOver = false;
       this.warn(`rate limits: Redis at ${shared.where} answers again; counting in Redis`);
     });
-  }
-
-  /** Whether the counters are shared between instances (in Redis). */
-  get sharesCounters(): boolean {
-    return this.shared !== null;
   }
 
   /** Where the counters live, for the start line. */
@@ -128,66 +157,28 @@ export class Limiter {
    * Counts one request of `key` in `area` (and of its address); false when either is over its limit.
    * Counted in this process the answer is there at once (no promise); shared in Redis it comes later.
    */
-  allow(area: string, request: FastifyRequest, key: string, max: number): boolean | Promise<boolean> {
-    if (this.shared !== null) return this.allowShared(area, request, key, max);
-    // Both counted whatever the other answers.
-    const now = Date.now();
-    const byAddress = this.local.hit(addressKey(request.ip), this.perAddress, this.windowMs, now);
-    return this.local.hit(`${area}:${key}`, max, this.windowMs, now) && byAddress;
+  allow(area: string, request: { ip: string }, key: string, max: number): boolean | Promise<boolean> {
+    // Both are counted whatever the other answers.
+    const byAddress = this.count(KEY.address(request.ip), this.perAddress, this.windowMs);
+    const byKey = this.count(KEY.area(area, key), max, this.windowMs);
+    if (typeof byAddress === "boolean" && typeof byKey === "boolean") return byAddress && byKey;
+    return Promise.all([byAddress, byKey]).then(([address, own]) => address && own);
   }
 
-  private async allowShared(area: string, request: FastifyRequest, key: string, max: number) {
-    // Both are counted whatever the other answers, so they are taken together rather than one after the other.
-    const [byAddress, byKey] = await Promise.all([
-      this.check("address", this.perAddress, request, request.ip),
-      this.check(area, max, request, `${area}:${key}`),
-    ]);
-    return byAddress && byKey;
-  }
-
-  /** Counts one event of `name` in the current window of `windowMs`; false when over `max`. */
+  /** Counts one event of `name` in a window of `windowMs`; false when over `max`. */
   async allowEvent(name: string, max: number, windowMs: number): Promise<boolean> {
-    const key = `event:${name}`;
-    if (this.shared !== null) {
-      const redisKey = `${REDIS_NAMESPACE}${key}:${Math.floor(Date.now() / windowMs)}`;
-      try {
-        const [[error, count] = [null, 0]] =
-          (await this.shared.redis.multi().incr(redisKey).pexpire(redisKey, windowMs).exec()) ?? [];
-        if (error) throw error;
-        return Number(count) <= max;
-      } catch (error) {
-        this.failOver(error);
-      }
-    }
-    return this.local.hit(key, max, windowMs);
+    return this.count(KEY.event(name), max, windowMs);
   }
 
-  private async check(name: string, max: number, request: FastifyRequest, key: string): Promise<boolean> {
-    let entry = this.checks.get(name);
-    if (entry === undefined) {
-      const field = Symbol(`rateKey:${name}`);
-      entry = {
-        key: field,
-        check: this.app.createRateLimit({
-          max,
-          timeWindow: this.windowMs,
-          keyGenerator: (req) => (req as unknown as Record<symbol, string>)[field],
-        }),
-      };
-      this.checks.set(name, entry);
-    }
-    (request as unknown as Record<symbol, string>)[entry.key] = key;
-    const localKey = name === "address" ? addressKey(key) : key;
+  /** One hit of `key`: in Redis while it answers, else in this process. */
+  private count(key: string, max: number, windowMs: number): boolean | Promise<boolean> {
     // While Redis is known to be down, nothing waits on it.
-    if (this.failedOver && this.shared?.redis.status !== "ready")
-      return this.local.hit(localKey, max, this.windowMs);
-    try {
-      const result = await entry.check(request);
-      return result.isAllowed || !result.isExceeded;
-    } catch (error) {
+    if (this.redis === null || (this.failedOver && this.shared?.redis.status !== "ready"))
+      return this.local.hit(key, max, windowMs);
+    return this.redis.hit(key, max, windowMs).catch((error: unknown) => {
       this.failOver(error);
-      return this.local.hit(localKey, max, this.windowMs);
-    }
+      return this.local.hit(key, max, windowMs);
+    });
   }
 
   private failOver(error: unknown): void {

@@ -41,11 +41,10 @@ export function escapeForLog(text: string): string {
 }
 
 /**
- * At most `perMinute` deliveries in any minute; the rest are counted and reported, not sent. With shared
- * counters the minute is counted for all instances together (a clock minute), else in this process.
+ * At most `perMinute` deliveries a minute, counted as the rate limits are (for all instances together
+ * when they share them); the rest are counted and reported, not sent.
  */
 class Throttle {
-  private sent: number[] = [];
   skipped = 0;
 
   constructor(
@@ -53,19 +52,10 @@ class Throttle {
     private readonly limiter: Limiter,
   ) {}
 
-  async take(now = Date.now()): Promise<boolean> {
-    const allowed = this.limiter.sharesCounters
-      ? this.perMinute > 0 && (await this.limiter.allowEvent("webhook", this.perMinute, 60_000))
-      : this.takeHere(now);
+  async take(): Promise<boolean> {
+    const allowed = this.perMinute > 0 && (await this.limiter.allowEvent("webhook", this.perMinute, 60_000));
     if (!allowed) this.skipped++;
     return allowed;
-  }
-
-  private takeHere(now: number): boolean {
-    this.sent = this.sent.filter((t) => now - t < 60_000);
-    if (this.sent.length >= this.perMinute) return false;
-    this.sent.push(now);
-    return true;
   }
 }
 
