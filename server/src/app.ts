@@ -47,6 +47,11 @@ export interface BuildOptions {
   responder?: Responder;
   /** Server records to use instead of the mode's own (benchmarks). */
   records?: ServerRecords;
+  /**
+   * With `records`, whose tokens to accept in Firebase mode instead of the project's: then no Firebase
+   * project is opened (the OpenAPI description lists that mode's routes so).
+   */
+  tokens?: TokenVerifier;
   /** The clock the allowance's days and ad sessions follow (tests shift it; default the system's). */
   clock?: () => number;
 }
@@ -97,6 +102,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     records = options.records ?? new SqliteRecords(localParts.db, localParts.store);
     // One process owns the file: a unit still held now belongs to a request of a process that died.
     await records.returnAllHolds?.();
+  } else if (options.tokens && options.records) {
+    ({ tokens, records } = options);
   } else {
     const { firebaseBackend } = await import("./store/firebase.ts");
     ({ tokens, records } = firebaseBackend(settings));
