@@ -22,15 +22,8 @@ import {
   userFields,
 } from "./allowance.ts";
 import type { TokenVerifier } from "./auth.ts";
-import {
-  type AdCompletion,
-  type ClaimOutcome,
-  ledgerChanges,
-  newSessionId,
-  newUserDocument,
-  type ServerRecords,
-  type TakeOutcome,
-} from "./records.ts";
+import { type AdCompletion, type ClaimOutcome, ledgerChanges, type TakeOutcome } from "./ledger_changes.ts";
+import { newSessionId, newUserDocument, type ServerRecords } from "./records.ts";
 import type { ServedLimits } from "./rules.ts";
 import type { Settings } from "../config/settings.ts";
 
@@ -118,38 +111,27 @@ export class FirestoreRecords implements ServerRecords {
 
   async completeAdSession(uid: string, id: string, minMs: number, terms: Terms): Promise<AdCompletion> {
     const sessionRef = this.db.collection(AD_SESSIONS).doc(uid);
-    return this.change(
-      uid,
-      terms,
-      true,
-      (ledger, session: DocumentSnapshot, t) => {
-        const s = session.data();
-        const stored = s && { id: String(s.id), openedMs: s.openedMs, used: s.used === true };
-        const out = ledgerChanges.completeAdSession(stored, id, minMs, terms)(ledger);
-        if (out.result === "credited") t.update(sessionRef, { used: true });
-        return out;
-      },
-      (t) => t.get(sessionRef),
-    );
+    const complete = (ledger: Ledger, session: DocumentSnapshot, t: Transaction) => {
+      const s = session.data();
+      const stored = s && { id: String(s.id), openedMs: s.openedMs, used: s.used === true };
+      const out = ledgerChanges.completeAdSession(stored, id, minMs, terms)(ledger);
+      if (out.result === "credited") t.update(sessionRef, { used: true });
+      return out;
+    };
+    return this.change(uid, terms, true, complete, (t) => t.get(sessionRef));
   }
 
   creditReward(transactionId: string, uid: string, terms: Terms, claimKey?: string) {
     const rewardRef = this.db.collection(REWARDS).doc(transactionId);
-    return this.change(
-      uid,
-      terms,
-      true,
-      (ledger, reward: DocumentSnapshot, t) => {
-        const out = ledgerChanges.creditReward(reward.exists, terms)(ledger);
-        const { record, claim, credit } = out.result;
-        if (record)
-          t.create(rewardRef, { uid, day: out.ledger.day, creditedAt: FieldValue.serverTimestamp() });
-        if (claim !== null && claimKey)
-          t.set(this.db.collection(REWARD_CLAIMS).doc(`${uid}_${claimKey}`), { uid, outcome: claim });
-        return { ledger: out.ledger, result: credit };
-      },
-      (t) => t.get(rewardRef),
-    );
+    const claimRef = claimKey ? this.db.collection(REWARD_CLAIMS).doc(`${uid}_${claimKey}`) : null;
+    const credit = (ledger: Ledger, reward: DocumentSnapshot, t: Transaction) => {
+      const { ledger: next, result } = ledgerChanges.creditReward(reward.exists, terms)(ledger);
+      if (result.record)
+        t.create(rewardRef, { uid, day: next.day, creditedAt: FieldValue.serverTimestamp() });
+      if (result.claim !== null && claimRef) t.set(claimRef, { uid, outcome: result.claim });
+      return { ledger: next, result: result.credit };
+    };
+    return this.change(uid, terms, true, credit, (t) => t.get(rewardRef));
   }
 
   async rewardClaim(uid: string, claimKey: string): Promise<ClaimOutcome | null> {
