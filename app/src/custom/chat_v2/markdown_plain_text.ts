@@ -1,63 +1,96 @@
 // What a screen reader is given for an answer in Markdown: the words as drawn, without the marks.
+// Tokens are walked with a stack of their own, not by recursion: an answer may nest its marks
+// thousands of levels deep.
+import { decodeHTMLStrict } from "entities/lib/decode.js";
 
 /** The parts of a lexer token that the plain text needs. */
 export interface PlainToken {
   readonly type: string;
   readonly raw: string;
   readonly text?: string;
+  readonly checked?: boolean;
   readonly tokens?: readonly PlainToken[];
   readonly items?: readonly PlainToken[];
   readonly header?: readonly { readonly tokens: readonly PlainToken[] }[];
   readonly rows?: readonly (readonly { readonly tokens: readonly PlainToken[] }[])[];
 }
 
-const inline = (tokens: readonly PlainToken[] | undefined): string => (tokens ?? []).map(inlineText).join("");
-
-function inlineText(token: PlainToken): string {
-  switch (token.type) {
-    case "br":
-      return "\n";
-    case "html":
-      // Raw HTML is drawn as written, so it is read as written.
-      return token.raw;
-    case "codespan":
-    case "escape":
-      return token.text ?? "";
-    default:
-      // Text, emphasis, links (their text, not their address), pictures (their description).
-      return token.tokens !== undefined ? inline(token.tokens) : (token.text ?? token.raw);
-  }
+/** Pushes tokens so that they are popped in their own order. */
+function pushAll(stack: PlainToken[], tokens: readonly PlainToken[] | undefined): void {
+  if (tokens === undefined) return;
+  for (let index = tokens.length - 1; index >= 0; index--) stack.push(tokens[index] as PlainToken);
 }
 
-function blockLines(token: PlainToken): string[] {
-  switch (token.type) {
-    case "space":
-    case "hr":
-      return [];
-    case "code":
-      return [token.text ?? ""];
-    case "list":
-      return (token.items ?? []).flatMap((item) => blocks(item.tokens ?? []));
-    case "blockquote":
-      return blocks(token.tokens ?? []);
-    case "table": {
-      const row = (cells: readonly { readonly tokens: readonly PlainToken[] }[]) =>
-        cells.map((cell) => inline(cell.tokens)).join(", ");
-      return [row(token.header ?? []), ...(token.rows ?? []).map(row)];
+/** Inline tokens as their words: emphasis without its marks, links by their text, pictures by their description. */
+export function inlinePlainText(tokens: readonly PlainToken[] | undefined): string {
+  const parts: string[] = [];
+  const stack: PlainToken[] = [];
+  pushAll(stack, tokens);
+  for (let token = stack.pop(); token !== undefined; token = stack.pop()) {
+    switch (token.type) {
+      case "br":
+        parts.push("\n");
+        break;
+      case "html":
+        // Raw HTML is drawn as written, so it is read as written.
+        parts.push(token.raw);
+        break;
+      case "codespan":
+      case "escape":
+        parts.push(token.text ?? "");
+        break;
+      case "checkbox":
+        parts.push(token.checked === true ? "\u2611 " : "\u2610 ");
+        break;
+      case "text":
+        if (token.tokens !== undefined) pushAll(stack, token.tokens);
+        else parts.push(decodeHTMLStrict(token.text ?? token.raw));
+        break;
+      default:
+        if (token.tokens !== undefined) pushAll(stack, token.tokens);
+        else parts.push(token.text ?? token.raw);
     }
-    case "html":
-      return [token.raw.trim()];
-    default:
-      // Paragraphs, headings and the loose text of list items.
-      return [token.tokens !== undefined ? inline(token.tokens) : (token.text ?? token.raw)];
   }
+  return parts.join("");
 }
-
-const blocks = (tokens: readonly PlainToken[]): string[] => tokens.flatMap(blockLines);
 
 /** The lexed answer as plain text: one line per block, marks removed, link texts kept. */
 export function plainTextOf(tokens: readonly PlainToken[]): string {
-  return blocks(tokens)
+  const lines: string[] = [];
+  const stack: PlainToken[] = [];
+  pushAll(stack, tokens);
+  for (let token = stack.pop(); token !== undefined; token = stack.pop()) {
+    switch (token.type) {
+      case "space":
+      case "hr":
+        break;
+      case "code":
+        lines.push(token.text ?? "");
+        break;
+      case "list":
+        for (let index = (token.items ?? []).length - 1; index >= 0; index--) {
+          pushAll(stack, token.items?.[index]?.tokens);
+        }
+        break;
+      case "list_item":
+      case "blockquote":
+        pushAll(stack, token.tokens);
+        break;
+      case "table": {
+        const row = (cells: readonly { readonly tokens: readonly PlainToken[] }[]) =>
+          cells.map((cell) => inlinePlainText(cell.tokens)).join(", ");
+        lines.push(row(token.header ?? []), ...(token.rows ?? []).map(row));
+        break;
+      }
+      case "html":
+        lines.push(token.raw.trim());
+        break;
+      default:
+        // Paragraphs, headings and the loose text of list items.
+        lines.push(token.tokens !== undefined ? inlinePlainText(token.tokens) : inlinePlainText([token]));
+    }
+  }
+  return lines
     .map((line) => line.trim())
     .filter((line) => line !== "")
     .join("\n");
