@@ -68,6 +68,14 @@ describe("text as written", () => {
         ),
       );
     for (const lines of starts) for (const line of lines) expect(line).not.toMatch(/^\s/);
+  });
+
+  it("draws an answer with no other mark than an entity or a leading blank the same way", async () => {
+    const { page } = journey;
+    journey.model.answer = () => ({ content: " Tea &amp; cake" });
+    await sendAndWaitForReply(page, "Just an entity");
+    const [answer] = (await conversationOf(page, 11)).slice(-1);
+    expect(answer?.text).toBe("Tea & cake");
     journey.expectOnlyOwnHost();
   });
 });

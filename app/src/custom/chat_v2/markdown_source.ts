@@ -23,8 +23,10 @@ export function isSafeLinkAddress(href: string): boolean {
   return /^https?:\/\/[^\s/]/i.test(href.trim());
 }
 
-// Characters, line starts and breaks that Markdown gives a meaning to.
-const MARKDOWN_SIGNS = /[\\`*_~#>[\]<|]|https?:|www\.|(^|\n)[ \t]*([-+=]|\d+[.)])|\n\n|\n( {4}|\t)/i;
+// Characters, line starts and breaks that Markdown gives a meaning to, entities and the
+// blanks that start a line (no indent in Markdown).
+const MARKDOWN_SIGNS =
+  /[\\`*_~#>[\]<|]|https?:|www\.|(^|\n)[ \t]*([-+=]|\d+[.)])|\n\n|(^|\n)[ \t]|&(#\d+|#x[\da-f]+|[a-z][a-z\d]*);/i;
 
 /**
  * Whether the answer has anything Markdown would draw differently from its

@@ -6,7 +6,7 @@ import {
   type MarkdownBlock,
   type MarkdownInline,
 } from "../../../src/custom/chat_v2/answer_markdown_tree";
-import { markdownSource } from "../../../src/custom/chat_v2/markdown_source";
+import { markdownSource, needsMarkdown } from "../../../src/custom/chat_v2/markdown_source";
 
 // The views of the web build: React Native's own package cannot load in Node. Neither package
 // has types of its own, so both are named where the type check does not look.
@@ -191,6 +191,18 @@ describe("an answer's inline tokens as the runs drawn", () => {
     ],
   ])("puts a cut answer's tail where it ends %s", (_, source, blocks) => {
     expect(answerTree(markdownSource(source, true))).toEqual(blocks);
+  });
+});
+
+describe("answers without other marks", () => {
+  it.each([
+    ["a named entity", "Fish &amp; chips", true],
+    ["a numbered entity", "5 &#8364;", true],
+    ["a blank starting the answer", " Hello", true],
+    ["a blank starting a line", "Hello\n  there", true],
+    ["an ampersand alone", "Fish & chips, AT&T", false],
+  ])("%s is drawn as Markdown: %s", (_, text, needed) => {
+    expect(needsMarkdown(text)).toBe(needed);
   });
 });
 
