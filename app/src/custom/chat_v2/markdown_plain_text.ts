@@ -59,13 +59,22 @@ export function plainTextOf(tokens: readonly PlainToken[]): string {
   const lines: string[] = [];
   const stack: PlainToken[] = [];
   pushAll(stack, tokens);
+  // A tight task item's box comes as a token of its own before its text: it starts that line.
+  let box = "";
+  const line = (text: string) => {
+    lines.push(box + text);
+    box = "";
+  };
   for (let token = stack.pop(); token !== undefined; token = stack.pop()) {
     switch (token.type) {
+      case "checkbox":
+        box = inlinePlainText([token]);
+        break;
       case "space":
       case "hr":
         break;
       case "code":
-        lines.push(token.text ?? "");
+        line(token.text ?? "");
         break;
       case "list":
         for (let index = (token.items ?? []).length - 1; index >= 0; index--) {
@@ -79,15 +88,15 @@ export function plainTextOf(tokens: readonly PlainToken[]): string {
       case "table": {
         const row = (cells: readonly { readonly tokens: readonly PlainToken[] }[]) =>
           cells.map((cell) => inlinePlainText(cell.tokens)).join(", ");
-        lines.push(row(token.header ?? []), ...(token.rows ?? []).map(row));
+        for (const cells of [token.header ?? [], ...(token.rows ?? [])]) line(row(cells));
         break;
       }
       case "html":
-        lines.push(token.raw.trim());
+        line(token.raw.trim());
         break;
       default:
         // Paragraphs, headings and the loose text of list items.
-        lines.push(token.tokens !== undefined ? inlinePlainText(token.tokens) : inlinePlainText([token]));
+        line(token.tokens !== undefined ? inlinePlainText(token.tokens) : inlinePlainText([token]));
     }
   }
   return lines

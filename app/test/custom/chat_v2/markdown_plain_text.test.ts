@@ -19,6 +19,10 @@ describe("an answer in Markdown read as plain text", () => {
     ["a picture by its description", "![a red fox](https://example.com/f.png)", "a red fox"],
     ["escaped marks as the characters", "2 \\* 3 \\_x\\_", "2 * 3 _x_"],
     ["raw HTML as it is shown", "a <b>tag</b>", "a <b>tag</b>"],
+    ["entities as their characters", "Fish &amp; chips &copy; `&amp;`", "Fish & chips \u00a9 &amp;"],
+    ["task boxes with their state", "- [x] done\n- [ ] open", "\u2611 done\n\u2610 open"],
+    ["loose task boxes too", "- [x] done\n\n- [ ] open", "\u2611 done\n\u2610 open"],
+    ["deep nesting", `${"- ".repeat(800)}level 800\n\n${">".repeat(1600)} quoted`, "level 800\nquoted"],
   ])("%s", (_, source, expected) => {
     expect(plain(source)).toBe(expected);
   });
