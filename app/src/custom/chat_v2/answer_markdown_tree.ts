@@ -10,7 +10,7 @@ import { isSafeLinkAddress, TAIL_MARK } from "./markdown_source";
  * its plain text. Nothing an answer needs goes this deep; an answer that does cannot take the
  * drawing (or the page) down however deep it goes.
  */
-export const MAX_NESTING = 12;
+export const MAX_NESTING = 8;
 
 /** A run inside a paragraph, heading, list item or table cell: text, or text drawn a certain way. */
 export type MarkdownInline =
