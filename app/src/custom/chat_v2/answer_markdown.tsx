@@ -422,8 +422,11 @@ interface GuardState {
   readonly text: string;
 }
 
-/** Keeps a bubble whose drawing fails from taking the conversation with it: it shows the answer's text. */
-class AnswerGuard extends Component<AnswerMarkdownProps, GuardState> {
+/**
+ * An answer of the character, drawn from its Markdown. A bubble whose drawing fails does not take
+ * the conversation with it: it shows the answer's text.
+ */
+export class AnswerMarkdown extends Component<AnswerMarkdownProps, GuardState> {
   state: GuardState = { failed: false, text: this.props.text };
 
   static getDerivedStateFromProps(props: AnswerMarkdownProps, state: GuardState): Partial<GuardState> | null {
@@ -453,9 +456,4 @@ function PlainAnswer({ text, tail, fontSize }: AnswerMarkdownProps) {
       {tail}
     </Text>
   );
-}
-
-/** An answer of the character, drawn from its Markdown (as plain text if that fails). */
-export function AnswerMarkdown(props: AnswerMarkdownProps) {
-  return <AnswerGuard {...props} />;
 }

@@ -253,7 +253,8 @@ function absoluteAddress(href: string): string {
 
 // Text as the reader sees it: entities as their characters, no blanks at the start of a line.
 function prose(text: string): string {
-  return decodeHTMLStrict(text).replace(/[ \t]*\n[ \t]*/g, "\n");
+  const decoded = text.includes("&") ? decodeHTMLStrict(text) : text;
+  return decoded.includes("\n") ? decoded.replace(/[ \t]*\n[ \t]*/g, "\n") : decoded;
 }
 
 // A run of text, split where the tail goes.
