@@ -42,6 +42,36 @@ describe("deep nesting", () => {
   );
 });
 
+describe("a drawing that fails", () => {
+  it("shows that answer as its text and keeps the conversation", async () => {
+    const { page } = journey;
+    // The drawer looks for a cut answer's tail mark (a private-use character) in every run of
+    // text; made to throw there for this one answer, its drawing fails as any fault of it would.
+    await page.evaluate(() => {
+      const indexOf = String.prototype.indexOf;
+      (globalThis as { __restoreIndexOf?: () => void }).__restoreIndexOf = () => {
+        String.prototype.indexOf = indexOf;
+      };
+      String.prototype.indexOf = function (this: string, search: string, from?: number) {
+        if (search === "\uE000" && indexOf.call(this, "cannot be drawn") >= 0)
+          throw new Error("drawing failed");
+        return indexOf.call(this, search, from);
+      };
+    });
+    try {
+      journey.model.answer = () => ({ content: "This **answer** cannot be drawn" });
+      await sendAndWaitForReply(page, "A broken drawing");
+      const bubbles = await conversationOf(page, 9);
+      expect(bubbles.at(-1)?.text).toBe("This **answer** cannot be drawn");
+      expect(bubbles.at(-2)?.text).toBe("A broken drawing");
+      expect(bubbles.at(-3)?.text).toContain("marked deep down");
+    } finally {
+      await page.evaluate(() => (globalThis as { __restoreIndexOf?: () => void }).__restoreIndexOf?.());
+    }
+    await shown(page, "chat-input");
+  });
+});
+
 describe("text as written", () => {
   it("draws entities as their characters, task boxes with their state and no leading blanks", async () => {
     const { page } = journey;
@@ -55,7 +85,7 @@ describe("text as written", () => {
       ].join("\n"),
     });
     await sendAndWaitForReply(page, "Entities and tasks");
-    const [answer] = (await conversationOf(page, 9)).slice(-1);
+    const [answer] = (await conversationOf(page, 11)).slice(-1);
     expect(answer?.text).toContain("Fish & chips © 2027, &amp; in code");
     expect(answer?.text).not.toContain("&copy;");
     expect(answer?.text).toContain("☑ a done task");
@@ -74,7 +104,7 @@ describe("text as written", () => {
     const { page } = journey;
     journey.model.answer = () => ({ content: " Tea &amp; cake" });
     await sendAndWaitForReply(page, "Just an entity");
-    const [answer] = (await conversationOf(page, 11)).slice(-1);
+    const [answer] = (await conversationOf(page, 13)).slice(-1);
     expect(answer?.text).toBe("Tea & cake");
     journey.expectOnlyOwnHost();
   });
