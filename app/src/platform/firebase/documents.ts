@@ -6,8 +6,11 @@ import { type DocumentData, type DocumentSnapshot, type DocumentsPort, isFieldVa
 /** A snapshot as both SDKs give it. */
 export interface SdkSnapshot {
   readonly id: string;
+  /** `hasPendingWrites`: the snapshot shows local writes the store has not confirmed yet. */
+  readonly metadata: { readonly hasPendingWrites: boolean };
   exists(): boolean;
-  data(): Record<string, unknown> | undefined;
+  /** With "estimate", a server timestamp not yet computed reads as the local time, not null. */
+  data(options?: { serverTimestamps: "estimate" }): Record<string, unknown> | undefined;
 }
 
 /** The part of the modular Firestore API this adapter uses (references are opaque). */
@@ -19,6 +22,7 @@ export interface FirestoreSdk {
   updateDoc(ref: unknown, data: Record<string, unknown>): Promise<void>;
   onSnapshot(
     ref: unknown,
+    options: { includeMetadataChanges: boolean },
     onNext: (snapshot: SdkSnapshot) => void,
     onError: (error: unknown) => void,
   ): () => void;
@@ -58,6 +62,15 @@ export function fromSdkValue(value: unknown): unknown {
   return value;
 }
 
+/** JSON with every map's keys in order, so equal data gives equal text. */
+function stableJson(value: unknown): string {
+  return JSON.stringify(value, (_key, inner: unknown) =>
+    typeof inner === "object" && inner !== null && !Array.isArray(inner)
+      ? Object.fromEntries(Object.entries(inner).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+      : inner,
+  );
+}
+
 class FirestoreSnapshot implements DocumentSnapshot {
   readonly id: string;
   readonly exists: boolean;
@@ -66,7 +79,7 @@ class FirestoreSnapshot implements DocumentSnapshot {
   constructor(snapshot: SdkSnapshot) {
     this.id = snapshot.id;
     this.exists = snapshot.exists();
-    const data = this.exists ? snapshot.data() : undefined;
+    const data = this.exists ? snapshot.data({ serverTimestamps: "estimate" }) : undefined;
     this.doc = data === undefined ? undefined : (fromSdkValue(data) as DocumentData);
   }
 
@@ -104,10 +117,20 @@ export class FirestoreDocuments implements DocumentsPort {
     onError: (error: unknown) => void,
   ): () => void {
     let active = true;
+    let last: string | undefined;
+    // The SDK also reports its own writes before the store confirms them, and changes of
+    // metadata alone; the seam gives the current snapshot at once and then one per change
+    // the store has made, as every store does.
     const stop = this.sdk.onSnapshot(
       this.ref(collection, id),
+      { includeMetadataChanges: true },
       (snapshot) => {
-        if (active) onNext(new FirestoreSnapshot(snapshot));
+        if (!active || (last !== undefined && snapshot.metadata.hasPendingWrites)) return;
+        const next = new FirestoreSnapshot(snapshot);
+        const state = stableJson([next.exists, next.data() ?? null]);
+        if (state === last) return;
+        last = state;
+        onNext(next);
       },
       (error) => {
         if (active) onError(error);

@@ -12,8 +12,9 @@ import { FieldValues } from "../../../src/platform/types";
 
 const DB = { name: "db" };
 
-const snapshot = (id: string, data?: Record<string, unknown>): SdkSnapshot => ({
+const snapshot = (id: string, data?: Record<string, unknown>, hasPendingWrites = false): SdkSnapshot => ({
   id,
+  metadata: { hasPendingWrites },
   exists: () => data !== undefined,
   data: () => data,
 });
@@ -36,8 +37,8 @@ function fakeFirestore() {
       if ((ref as { path: string }).path === "user/missing")
         throw Object.assign(new Error("no"), { code: "not-found" });
     },
-    onSnapshot: (ref, onNext, onError) => {
-      calls.push(["onSnapshot", ref]);
+    onSnapshot: (ref, options, onNext, onError) => {
+      calls.push(["onSnapshot", ref, options]);
       next = onNext;
       fail = onError;
       return unsubscribe;
@@ -113,6 +114,33 @@ describe("Firestore documents", () => {
     f.error(new Error("late"));
     expect(seen).toEqual(["missing", { numberRequestToday: 1 }, "error: permission-denied"]);
     expect(f.unsubscribe).toHaveBeenCalledOnce();
+  });
+
+  // The SDK also reports its own not yet confirmed writes and changes of metadata alone;
+  // the seam gives one snapshot per change the store has made, as the other stores do.
+  it("gives the current snapshot at once, then only confirmed changes, each once", () => {
+    const f = fakeFirestore();
+    const seen: unknown[] = [];
+    new FirestoreDocuments(f.sdk, () => DB).listen(
+      "user",
+      "u1",
+      (s) => seen.push(s.exists ? s.data() : "missing"),
+      () => seen.push("error"),
+    );
+    expect(f.calls).toEqual([["onSnapshot", { db: DB, path: "user/u1" }, { includeMetadataChanges: true }]]);
+    f.emit(snapshot("u1", { a: 1, stamp: null }, true));
+    f.emit(snapshot("u1", { a: 1, stamp: null }, true));
+    f.emit(snapshot("u1", { stamp: "2026-03-01T10:00:00.000Z", a: 1 }));
+    f.emit(snapshot("u1", { a: 1, stamp: "2026-03-01T10:00:00.000Z" }));
+    f.emit(snapshot("u1", { a: 2, stamp: "2026-03-01T10:00:00.000Z" }, true));
+    f.emit(snapshot("u1", { a: 2, stamp: "2026-03-01T10:00:00.000Z" }));
+    f.emit(snapshot("u1"));
+    expect(seen).toEqual([
+      { a: 1, stamp: null },
+      { stamp: "2026-03-01T10:00:00.000Z", a: 1 },
+      { a: 2, stamp: "2026-03-01T10:00:00.000Z" },
+      "missing",
+    ]);
   });
 });
 
