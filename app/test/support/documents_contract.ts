@@ -22,9 +22,19 @@ export interface ContractSubject {
   newUser(uid: string): Record<string, unknown>;
 }
 
+/** What a store under test cannot do here, each with the reason its cases are skipped. */
+export interface ContractLimits {
+  /** The store evaluates no security rules, so it refuses nobody. */
+  readonly noRules?: string;
+}
+
 const settle = (ms = 50) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export function documentsContract(name: string, subject: () => Promise<ContractSubject>): void {
+export function documentsContract(
+  name: string,
+  subject: () => Promise<ContractSubject>,
+  limits: ContractLimits = {},
+): void {
   describe(`documents seam: ${name}`, () => {
     it("reads a missing document, never creates one by an update, then creates and reads it", async () => {
       const s = await subject();
@@ -72,7 +82,8 @@ export function documentsContract(name: string, subject: () => Promise<ContractS
       expect(errors).toEqual([]);
     });
 
-    it("reports a refused listener and a refused read as errors", async () => {
+    it("reports a refused listener and a refused read as errors", async (ctx) => {
+      if (limits.noRules !== undefined) ctx.skip(limits.noRules);
       const s = await subject();
       const errors: unknown[] = [];
       const stop = s.documents.listen(
