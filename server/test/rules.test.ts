@@ -326,8 +326,9 @@ describe("shared rule cases against the local rules", () => {
 });
 
 // The same table against firebase/firestore.rules in the official Firestore emulator.
-// That emulator is a download these machines cannot make: without one the cases are
-// skipped with one printed line, never faked.
+// That emulator is a download these machines cannot make, and the emulator of
+// @firestore-emulator/server that the other Firebase tests use evaluates no security
+// rules: without the official one the case is skipped with the reason, never faked.
 const rulesPath = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "firebase", "firestore.rules");
 const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST ?? "";
 
@@ -377,11 +378,12 @@ afterAll(async () => {
 });
 
 describe("shared rule cases against firebase/firestore.rules", () => {
-  it("runs every case in the official Firestore emulator, or says why it cannot", async () => {
+  it("runs every case in the official Firestore emulator", async (ctx) => {
     const env = emulator.env;
     if (env === null) {
-      console.log(`firestore.rules cases skipped: ${emulator.reason}`);
-      return;
+      return ctx.skip(
+        `needs the official Firestore emulator, the only one that evaluates rules: ${emulator.reason}`,
+      );
     }
     const fs = await import("firebase/firestore");
     const { assertFails, assertSucceeds } = await import("@firebase/rules-unit-testing");
