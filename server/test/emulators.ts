@@ -30,7 +30,7 @@ export async function startEmulators(): Promise<Emulators> {
   writeFileSync(join(dir, "firebase.json"), JSON.stringify(config));
 
   const store = new FirestoreServer();
-  await store.start(firestore);
+  await store.start(firestore, "127.0.0.1");
 
   const bin = join(import.meta.dirname, "..", "..", "node_modules", ".bin", "firebase");
   const child: ChildProcess = spawn(
