@@ -283,6 +283,16 @@ describe("Write stream", () => {
     else expect(data).toEqual(after);
   });
 
+  it("refuses a batch whose update finds no document, and stores none of its writes", async () => {
+    const db = client();
+    const [kept, missing] = [fresh(db), fresh(db)];
+    const batch = writeBatch(db);
+    batch.set(kept, { a: 1 });
+    batch.update(missing, { b: 1 });
+    await expect(within(batch.commit())).rejects.toMatchObject({ code: "not-found" });
+    expect([await stored(kept), await stored(missing)]).toEqual([undefined, undefined]);
+  });
+
   it("returns each transform's result, which the SDK keeps as the written value", async () => {
     const db = client();
     const ref = fresh(db);
