@@ -116,7 +116,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         // The Firebase iOS pods are Swift and need frameworks; the React Native Firebase pods link statically.
         { ios: { useFrameworks: "static", forceStaticLinking: firebasePods } },
       ],
-      ...(firebase ? ["@react-native-firebase/app"] : []),
+      // The project's plugin after React Native Firebase's: its mod runs first and starts Firebase
+      // in the scene-based AppDelegate.swift, where that plugin finds no place of its own.
+      ...(firebase ? ["@react-native-firebase/app", "./plugins/with_firebase_app_delegate.ts"] : []),
       [
         "react-native-google-mobile-ads",
         {
