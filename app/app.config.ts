@@ -6,7 +6,7 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import type { ConfigContext, ExpoConfig } from "expo/config";
-import { type BuildSettings, buildSettings, releaseProblem } from "./src/app_settings.ts";
+import { buildSettings, releaseProblem, settingsFrom } from "./src/app_settings.ts";
 import skAdNetworkItems from "./skadnetwork_ids.json";
 import appVersion from "./src/app_version.json";
 
@@ -14,19 +14,33 @@ import appVersion from "./src/app_version.json";
 const VERSION = appVersion.version;
 
 /**
- * Build numbers: APP_BUILD_NUMBER (1-99, set by CI per upload of the same version)
- * gives iOS "<version>.<build>" and Android MMmmppbb (1.0.0 build 3 → 1000003).
+ * Build numbers: APP_BUILD_NUMBER (1-99, set by CI per upload of the same version) gives one integer
+ * MMmmppbb (1.0.0 build 3 → 1000003), Android's versionCode and iOS's CFBundleVersion alike. Both stores
+ * want it larger with every upload; CFBundleVersion reads at most three period-separated integers, so
+ * "<version>.<build>" would read as the version alone and a second upload of it would be refused.
  */
-function buildNumbers(version: string, settings: BuildSettings) {
-  const build = Number(settings.buildNumber);
-  if (!Number.isInteger(build) || build < 1 || build > 99) {
-    throw new Error(`APP_BUILD_NUMBER must be a whole number from 1 to 99, got "${settings.buildNumber}"`);
+export function buildNumbers(version: string, buildNumber: string) {
+  const build = Number(buildNumber);
+  if (!/^\d+$/.test(buildNumber) || build < 1 || build > 99) {
+    throw new Error(`APP_BUILD_NUMBER must be a whole number from 1 to 99, got "${buildNumber}"`);
   }
-  const [major, minor, patch] = version.split(".").map(Number);
-  return {
-    buildNumber: `${version}.${build}`,
-    versionCode: ((major * 100 + minor) * 100 + patch) * 100 + build,
-  };
+  const parts = version.split(".");
+  const [major, minor, patch] = parts.map(Number);
+  if (parts.length !== 3 || ![major, minor, patch].every((n) => Number.isInteger(n) && n >= 0 && n <= 99)) {
+    throw new Error(`the app version must be <major>.<minor>.<patch>, each 0 to 99, got "${version}"`);
+  }
+  const versionCode = ((major * 100 + minor) * 100 + patch) * 100 + build;
+  return { buildNumber: String(versionCode), versionCode };
+}
+
+// The default EXPO_PUBLIC_IOS_APP_STORE_ID is a placeholder; a release's rating and sharing links need the real one.
+const PLACEHOLDER_APP_STORE_ID = "6450000000";
+
+/** Why a release cannot carry this App Store id, or null when it can. */
+export function appStoreIdProblem(appVariant: string, appStoreId: string): string | null {
+  if (appVariant === "development") return null;
+  if (/^\d+$/.test(appStoreId) && appStoreId !== PLACEHOLDER_APP_STORE_ID) return null;
+  return `APP_VARIANT=${appVariant} needs the app's App Store id: set EXPO_PUBLIC_IOS_APP_STORE_ID (digits, not the placeholder ${PLACEHOLDER_APP_STORE_ID})`;
 }
 
 const firebasePods = ["RNFBApp", "RNFBAuth", "RNFBFirestore", "RNFBRemoteConfig", "RNFBAnalytics"];
@@ -36,11 +50,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   const firebase = settings.platformAdapter === "firebase";
   const release = settings.appVariant !== "development";
   const { googleServicesJson, googleServiceInfoPlist } = settings;
-  const { buildNumber, versionCode } = buildNumbers(VERSION, settings);
-  // A release without its real ad app ids stops here with one line, not a stack.
-  const problem = releaseProblem(settings);
-  if (problem !== null) {
-    process.stderr.write(`${problem}\n`);
+  const { buildNumber, versionCode } = buildNumbers(VERSION, settings.buildNumber);
+  // A release without its real ad app ids or App Store id stops here with one line, not a stack.
+  const problems = [
+    releaseProblem(settings),
+    appStoreIdProblem(settings.appVariant, settingsFrom(process.env).iosAppStoreId),
+  ].filter((problem) => problem !== null);
+  if (problems.length > 0) {
+    process.stderr.write(`${problems.join("; ")}\n`);
     process.exit(1);
   }
 
@@ -63,7 +80,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     slug: "zavo",
     version: VERSION,
     orientation: "portrait",
-    userInterfaceStyle: "light",
+    // Light or dark as the phone is set (the views follow the scheme through common/theme).
+    userInterfaceStyle: "automatic",
     backgroundColor: "#FFFFFF",
     primaryColor: "#3578D8",
     icon: "./assets/icons/icon.png",
@@ -86,8 +104,15 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       versionCode,
       adaptiveIcon: { foregroundImage: "./assets/icons/adaptive-icon.png", backgroundColor: "#3578D8" },
       ...(firebase ? { googleServicesFile: googleServicesJson } : {}),
-      // React Native's development menu draws over other apps; a release build never asks for that.
-      ...(release ? { blockedPermissions: ["android.permission.SYSTEM_ALERT_WINDOW"] } : {}),
+      // The app reads and writes no shared storage, and its data on the phone is a cache of the account
+      // on the server: no storage permissions (the template asks for them, libraries may too) and no backup.
+      allowBackup: false,
+      blockedPermissions: [
+        "android.permission.READ_EXTERNAL_STORAGE",
+        "android.permission.WRITE_EXTERNAL_STORAGE",
+        // React Native's development menu draws over other apps; a release build never asks for that.
+        ...(release ? ["android.permission.SYSTEM_ALERT_WINDOW"] : []),
+      ],
     },
     web: {
       bundler: "metro",
