@@ -107,6 +107,7 @@ const firebaseEnv = {
   APP_VARIANT: "production",
   ADS_ANDROID_APP_ID: "ca-app-pub-0000000000000000~0000000000",
   ADS_IOS_APP_ID: "ca-app-pub-0000000000000000~1111111111",
+  EXPO_PUBLIC_IOS_APP_STORE_ID: "1234567890",
 };
 
 // Faults of the kind a wrong tree shaking would make, put into a good bundle by hand.
@@ -201,6 +202,14 @@ try {
       result.code === 0,
       result.output.slice(-1500),
     );
+    // A config plugin that cannot do its part warns and carries on; here a warning is a fault.
+    const warnings = result.output.split("\n").filter((line) => /^\W*» (android|ios): /.test(line));
+    const pluginWarnings = warnings.filter((line) => !/Ignoring abstract property "orientation"/.test(line));
+    check(
+      `prebuild --platform ${platform}: no config plugin warns`,
+      pluginWarnings.length === 0,
+      pluginWarnings.join("\n     "),
+    );
   }
 
   const read = (...parts) => {
@@ -225,6 +234,26 @@ try {
     "Android: version code of the build scheme",
     /versionCode 1000001\b/.test(read("android", "app", "build.gradle")),
   );
+  // The template asks for shared storage and backups; the app uses neither.
+  for (const permission of ["READ_EXTERNAL_STORAGE", "WRITE_EXTERNAL_STORAGE"]) {
+    check(
+      `Android: no ${permission} in the release manifest`,
+      !new RegExp(`${permission}"(?![^>]*tools:node="remove")`).test(manifest),
+    );
+  }
+  check(
+    "Android: no backup of the app's data",
+    /<application\b[^>]*android:allowBackup="false"/.test(manifest),
+  );
+  check(
+    "Android: the theme follows the phone's light or dark setting",
+    read("android", "app", "src", "main", "res", "values", "styles.xml").includes(
+      "Theme.AppCompat.DayNight",
+    ) &&
+      /name="expo_system_ui_user_interface_style"[^>]*>automatic</.test(
+        read("android", "app", "src", "main", "res", "values", "strings.xml"),
+      ),
+  );
 
   const iosApp = existsSync(join(copy, "ios"))
     ? readdirSync(join(copy, "ios")).find((name) => existsSync(join(copy, "ios", name, "Info.plist")))
@@ -240,6 +269,27 @@ try {
   check(
     "iOS: static frameworks for the Firebase pods",
     read("ios", "Podfile.properties.json").includes('"ios.useFrameworks": "static"'),
+  );
+  // CFBundleVersion takes one to three integers (more are ignored, so a second upload of "1.0.0.3"
+  // reads as 1.0.0 and is refused); it must be the Android version code's number of the same build.
+  const bundleVersion = /<key>CFBundleVersion<\/key>\s*<string>([^<]*)<\/string>/.exec(plist)?.[1] ?? "";
+  check(
+    `iOS: build number of the build scheme, one to three integers (${bundleVersion || "none"})`,
+    /^\d+(\.\d+){0,2}$/.test(bundleVersion) && bundleVersion === "1000001",
+  );
+  check(
+    "iOS: light or dark as the phone is set",
+    /<key>UIUserInterfaceStyle<\/key>\s*<string>Automatic<\/string>/.test(plist),
+  );
+  // The scene-based template starts React Native from its SceneDelegate: Firebase must be configured
+  // in the app delegate's launch method before it returns, or the native initialise's getApp() finds
+  // no app.
+  const appDelegate = iosApp ? read("ios", iosApp, "AppDelegate.swift") : "";
+  const launch = /didFinishLaunchingWithOptions[^{]*\{([\s\S]*?)\breturn\b/.exec(appDelegate)?.[1] ?? "";
+  check(
+    "iOS: AppDelegate.swift imports FirebaseCore and configures Firebase when the app launches",
+    /^import FirebaseCore$/m.test(appDelegate) && /^\s*FirebaseApp\.configure\(\)\s*$/m.test(launch),
+    appDelegate === "" ? "no AppDelegate.swift" : launch,
   );
 
   // 3. The bundles of a Firebase build, made as the store builds make them: Gradle and Xcode run
