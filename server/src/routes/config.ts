@@ -1,4 +1,4 @@
-// Health, remote configuration and the IP-geolocation stand-in.
+// Health, the IP-geolocation stand-in, and in local mode the remote configuration.
 import { ROUTE } from "@zavo/protocol/routes";
 import type { FastifyInstance } from "fastify";
 import { StorageFault } from "../store/db.ts";
@@ -21,6 +21,14 @@ export async function configPlugin(app: FastifyInstance): Promise<void> {
     }
     return { ok: true, responder: responder.name };
   });
+  // In both modes: the hosted web and phone apps are pointed at it (EXPO_PUBLIC_GEOLOCATION_ADDRESS).
+  app.get("/json", async () => {
+    const answer: Record<string, string> = {};
+    if (settings.geoRegion !== null) answer.region = settings.geoRegion;
+    if (settings.geoCountry !== null) answer.country = settings.geoCountry;
+    answer.timezone = settings.geoTimezone;
+    return answer;
+  });
   // The hosted services answer these in Firebase mode.
   if (settings.authMode !== "local") return;
 
@@ -31,13 +39,5 @@ export async function configPlugin(app: FastifyInstance): Promise<void> {
     if (settings.dailyLimit !== null) parameters[settings.dailyLimitKey] = settings.dailyLimit;
     if (settings.messageLimit !== null) parameters[settings.messageLimitKey] = settings.messageLimit;
     return { parameters };
-  });
-
-  app.get("/json", async () => {
-    const answer: Record<string, string> = {};
-    if (settings.geoRegion !== null) answer.region = settings.geoRegion;
-    if (settings.geoCountry !== null) answer.country = settings.geoCountry;
-    answer.timezone = settings.geoTimezone;
-    return answer;
   });
 }
