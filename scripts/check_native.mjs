@@ -382,7 +382,10 @@ try {
         !localBundle.includes("RNFBAppModule"),
     );
 
-    const { SEED_CHARACTERS } = await tsImport(join(repoRoot, "server", "src", "seed.ts"), import.meta.url);
+    const { SEED_CHARACTERS } = await tsImport(
+      join(repoRoot, "server", "src", "store", "seed.ts"),
+      import.meta.url,
+    );
     const names = SEED_CHARACTERS.map((character) => character.name);
     const atHome = (tree) => {
       const seen = readable(tree).join("\n");
