@@ -38,4 +38,5 @@ EXPOSE 8080
 HEALTHCHECK --interval=30s --timeout=5s --start-period=10s --retries=3 \
   CMD ["node", "-e", "fetch('http://127.0.0.1:' + process.env.ZAVO_PORT + '/api/health').then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
 # node itself is process 1 and handles SIGTERM: no new requests, answers in flight get ZAVO_SHUTDOWN_MS.
-CMD ["node", "server/dist/main.js"]
+# The heap flags of server/src/config/heap_tuning.ts go on node's command line: NODE_OPTIONS refuses them.
+CMD ["node", "--no-allocation-site-pretenuring", "server/dist/main.js"]

@@ -19,6 +19,7 @@ import {
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { HEAP_FLAGS } from "../server/src/config/heap_tuning.ts";
 import { freePort } from "./free_port.ts";
 import { runCommand } from "./run_command.ts";
 import { serverOnlyPackage } from "./server_package.mjs";
@@ -47,9 +48,9 @@ function folderSize(path) {
   return readdirSync(path).reduce((sum, name) => sum + folderSize(join(path, name)), 0);
 }
 
-/** Starts `node server/dist/main.js` in the run folder; resolves with its address and a stop function. */
+/** Starts the image's command, node with the heap flags on server/dist/main.js, in the run folder; resolves with its address and a stop function. */
 function startServer(env) {
-  const child = spawn(process.execPath, [join("server", "dist", "main.js")], {
+  const child = spawn(process.execPath, [...HEAP_FLAGS, join("server", "dist", "main.js")], {
     cwd: runDir,
     // Only what the image has: no NODE_OPTIONS (no tsx loader) and none of this shell's ZAVO_* settings.
     env: {

@@ -4,6 +4,7 @@
 // Per-request log lines are off unless ZAVO_LOG_LEVEL asks for them (e.g. ZAVO_LOG_LEVEL=info).
 import { spawn } from "node:child_process";
 import { join } from "node:path";
+import { HEAP_FLAGS } from "../server/src/config/heap_tuning.ts";
 import { distDir, ensureWebBuild, repoRoot } from "./web_build.ts";
 
 const LISTENING = /listening on (https?:\/\/\S+)/;
@@ -44,7 +45,7 @@ const env = {
   ZAVO_LOG_LEVEL: process.env.ZAVO_LOG_LEVEL || "warn",
 };
 // Its own process group, so a Ctrl-C reaches the server once, through the forwarding below.
-const server = spawn(process.execPath, ["--import", "tsx", join("server", "src", "main.ts")], {
+const server = spawn(process.execPath, [...HEAP_FLAGS, "--import", "tsx", join("server", "src", "main.ts")], {
   cwd: repoRoot,
   env,
   stdio: ["ignore", "pipe", "inherit"],

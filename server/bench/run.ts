@@ -20,6 +20,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
 import { buildApp } from "../src/app.ts";
+import { HEAP_FLAGS } from "../src/config/heap_tuning.ts";
 import { openDatabase } from "../src/store/db.ts";
 
 // BENCH_SECONDS sets the length of each measurement.
@@ -65,7 +66,9 @@ function spawnBench(
   args: string[],
   ready: (line: string) => boolean,
 ): Promise<[ChildProcess, string]> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(here, script), ...args], {
+  // The servers start with the heap flags the image gives the chat server; the load client without.
+  const flags = script === "serve.ts" ? HEAP_FLAGS : [];
+  const child = spawn(process.execPath, [...flags, "--import", "tsx", join(here, script), ...args], {
     stdio: ["ignore", "pipe", "ignore"],
     env: { ...process.env, BENCH_BODY: chatBody },
   });

@@ -11,7 +11,6 @@ import type { AddressInfo } from "node:net";
 import type * as AppModule from "../src/app.ts";
 import type * as AuthModule from "../src/store/auth.ts";
 import type * as DbModule from "../src/store/db.ts";
-import type * as HeapModule from "../src/config/heap_tuning.ts";
 import type { ServerRecords, TakeOutcome } from "../src/store/records.ts";
 
 const from = (name: string) =>
@@ -19,9 +18,6 @@ const from = (name: string) =>
 const { buildApp } = (await import(from("app"))) as typeof AppModule;
 const { Auth, bearerToken, loadSigningKey } = (await import(from("store/auth"))) as typeof AuthModule;
 const { openDatabase } = (await import(from("store/db"))) as typeof DbModule;
-const { tuneHeap } = (await import(from("config/heap_tuning"))) as typeof HeapModule;
-// The heap settings main.ts applies; the bare server gets them too, so the two differ only in their work.
-tuneHeap();
 
 const [mode, dataDir] = process.argv.slice(2);
 const settings = {

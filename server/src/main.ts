@@ -1,12 +1,10 @@
 // Starts the backend: settings from the environment, then listen.
 import type { AddressInfo } from "node:net";
 import { buildApp } from "./app.ts";
-import { tuneHeap } from "./config/heap_tuning.ts";
 import { loadSettings, SettingsError } from "./config/settings.ts";
 import { startLine } from "./start_line.ts";
 
 async function main(): Promise<void> {
-  tuneHeap();
   const settings = loadSettings(process.env);
   const app = await buildApp({ settings });
   try {

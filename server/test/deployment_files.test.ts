@@ -1,10 +1,11 @@
 // The repository's deployment files: what git, the Cloud Run source upload and the image build leave
-// out, and what Hosting sends with the web app.
+// out, and how the image starts the server.
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { HEAP_FLAGS } from "../src/config/heap_tuning.ts";
 
 const root = join(import.meta.dirname, "..", "..");
 const read = (name: string) => readFileSync(join(root, name), "utf8");
@@ -113,5 +114,35 @@ describe("private keys stay out", () => {
     const paths = [...guide.matchAll(/GOOGLE_APPLICATION_CREDENTIALS=(\S+)/g)].map((m) => m[1]);
     expect(paths.length).toBeGreaterThan(0);
     for (const path of paths) expect(path).toMatch(/^(~\/|\$HOME\/|\/)/);
+  });
+});
+
+describe("the image's heap flags", () => {
+  const flags = [...HEAP_FLAGS];
+
+  it("are on node's command line in the image's CMD and the server's production start", () => {
+    const cmd = /^CMD (\[.*\])$/m.exec(read("Dockerfile"))?.[1];
+    expect(cmd && JSON.parse(cmd)).toEqual(["node", ...flags, "server/dist/main.js"]);
+    const start = JSON.parse(read("server/package.json")).scripts.start;
+    expect(start).toBe(["node", ...flags, "dist/main.js"].join(" "));
+  });
+
+  it("go there because node refuses them in NODE_OPTIONS", () => {
+    const env = { PATH: process.env.PATH };
+    const refused = spawnSync(process.execPath, ["-e", ""], {
+      env: { ...env, NODE_OPTIONS: flags.join(" ") },
+      encoding: "utf8",
+    });
+    expect(refused.status).not.toBe(0);
+    expect(refused.stderr).toMatch(/is not allowed in NODE_OPTIONS/);
+    const taken = spawnSync(process.execPath, [...flags, "-e", ""], { env, encoding: "utf8" });
+    expect([taken.status, taken.stderr]).toEqual([0, ""]);
+  });
+
+  it("are not set by the server once it runs", () => {
+    const sources = readdirSync(join(root, "server", "src"), { recursive: true, encoding: "utf8" })
+      .filter((name) => name.endsWith(".ts"))
+      .filter((name) => /setFlagsFromString\(/.test(read(join("server", "src", name))));
+    expect(sources).toEqual([]);
   });
 });

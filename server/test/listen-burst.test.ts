@@ -4,6 +4,7 @@ import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { describe, expect, it } from "vitest";
+import { HEAP_FLAGS } from "../src/config/heap_tuning.ts";
 import { onCleanup, tempDir } from "./helpers.ts";
 
 const ADDRESSES = Array.from({ length: 20 }, (_, i) => `127.0.0.${i + 2}`);
@@ -21,6 +22,7 @@ async function startServer(): Promise<{
   const child = spawn(
     process.execPath,
     [
+      ...HEAP_FLAGS,
       "--import",
       "tsx",
       join(import.meta.dirname, "servers/listen-burst.ts"),

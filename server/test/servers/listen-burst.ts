@@ -4,10 +4,8 @@
 // "READY {port, accounts: [{uid, token}]}" once it listens.
 import type { AddressInfo } from "node:net";
 import { buildApp } from "../../src/app.ts";
-import { tuneHeap } from "../../src/config/heap_tuning.ts";
 
-// The heap settings the production start (main.ts) applies, so that the memory bound holds for them.
-tuneHeap();
+// Started with the server's heap flags (config/heap_tuning.ts), so that the memory bound holds for them.
 const [dataDir, count, bytes] = process.argv.slice(2);
 const app = await buildApp({
   env: {},
