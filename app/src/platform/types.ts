@@ -180,6 +180,13 @@ export interface RewardedAdLoadCallback {
 
 export interface RewardedAdsPort {
   load(adUnitId: string, request: AdRequest, callback: RewardedAdLoadCallback): void;
+  /**
+   * Whether the ad network's consent framework asks for a way back to the person's consent choices
+   * (settings' "Privacy choices"); false where it does not, cannot tell, or there is none. Never rejects.
+   */
+  privacyOptionsRequired(): Promise<boolean>;
+  /** Shows the consent framework's privacy options form; resolves once it is closed. */
+  showPrivacyOptions(): Promise<void>;
 }
 
 /** Everything the app needs from the outside, installed once at start-up. */

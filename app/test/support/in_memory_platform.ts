@@ -307,8 +307,17 @@ export class InMemoryDevice implements DevicePort {
 
 export class InMemoryRewardedAds implements RewardedAdsPort {
   readonly loads: { adUnitId: string; request: AdRequest; callback: RewardedAdLoadCallback }[] = [];
+  /** What the consent framework answers about privacy options; how often its form was shown. */
+  privacyOptions = false;
+  privacyOptionsShown = 0;
   load(adUnitId: string, request: AdRequest, callback: RewardedAdLoadCallback): void {
     this.loads.push({ adUnitId, request, callback });
+  }
+  async privacyOptionsRequired(): Promise<boolean> {
+    return this.privacyOptions;
+  }
+  async showPrivacyOptions(): Promise<void> {
+    this.privacyOptionsShown++;
   }
 }
 

@@ -190,4 +190,12 @@ export class TestRewardedAds implements RewardedAdsPort {
       (error: unknown) => callback.onAdFailedToLoad(error),
     );
   }
+
+  // The simulated ad asks for no consent: there is nothing to come back to.
+  async privacyOptionsRequired(): Promise<boolean> {
+    return false;
+  }
+  async showPrivacyOptions(): Promise<void> {
+    // Nothing to show: privacyOptionsRequired() never offers it.
+  }
 }

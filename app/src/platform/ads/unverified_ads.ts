@@ -5,4 +5,11 @@ export class NoVerifiedAds implements RewardedAdsPort {
   load(_adUnitId: string, _request: AdRequest, callback: RewardedAdLoadCallback): void {
     setTimeout(() => callback.onAdFailedToLoad(new Error("No verified rewarded ad can run here")), 0);
   }
+  // No ad network, so no consent framework and nothing to choose.
+  async privacyOptionsRequired(): Promise<boolean> {
+    return false;
+  }
+  async showPrivacyOptions(): Promise<void> {
+    // Nothing to show: privacyOptionsRequired() never offers it.
+  }
 }

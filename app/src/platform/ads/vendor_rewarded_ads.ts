@@ -1,6 +1,7 @@
 // Rewarded ads of the ad network's SDK behind the seam: its load/earned/closed/error
 // events mapped to the callbacks the ad flow expects. Written against a narrow view of
 // the SDK (vendor_sdk.native.ts gives the real one), so the mapping is plain TypeScript.
+import { logger } from "../../utils/logger";
 import { randomUuid } from "../device/uuid";
 import type {
   AdRequest,
@@ -32,6 +33,10 @@ export interface VendorRequestOptions {
 export interface VendorAdsSdk {
   /** Consent, tracking permission and SDK start-up, done once before the first request. */
   prepare(): Promise<void>;
+  /** Whether the consent framework says the person needs a way back to the privacy options. */
+  privacyOptionsRequired(): Promise<boolean>;
+  /** The consent framework's privacy options form. */
+  showPrivacyOptions(): Promise<void>;
   createRewarded(adUnitId: string, options: VendorRequestOptions): VendorAd;
   readonly events: {
     readonly loaded: string;
@@ -43,6 +48,8 @@ export interface VendorAdsSdk {
   /** The network's test unit id, in development builds; null in release builds. */
   readonly testUnitId: string | null;
 }
+
+const log = logger("ads");
 
 const asReward = (payload: unknown): RewardItem => {
   const p = (payload ?? {}) as { type?: unknown; amount?: unknown };
@@ -160,5 +167,17 @@ export class VendorRewardedAds implements RewardedAdsPort {
         ad.load();
       })
       .catch((error: unknown) => callback.onAdFailedToLoad(error));
+  }
+
+  privacyOptionsRequired(): Promise<boolean> {
+    // Where the framework cannot be asked, the entry stays hidden; the next visit asks again.
+    return this.sdk.privacyOptionsRequired().catch((error: unknown) => {
+      log.warn("the consent framework could not say whether privacy options are needed", error);
+      return false;
+    });
+  }
+
+  showPrivacyOptions(): Promise<void> {
+    return this.sdk.showPrivacyOptions();
   }
 }

@@ -5,6 +5,7 @@ import { requestTrackingPermissionsAsync } from "expo-tracking-transparency";
 import mobileAds, {
   AdEventType,
   AdsConsent,
+  AdsConsentPrivacyOptionsRequirementStatus,
   RewardedAd,
   RewardedAdEventType,
   TestIds,
@@ -23,6 +24,18 @@ export function vendorAdsSdk(os: "ios" | "android" | "web"): VendorAdsSdk {
       }
       if (!consent.canRequestAds) throw new Error("No consent to request ads");
       await mobileAds().initialize();
+    },
+    async privacyOptionsRequired() {
+      // Known once the consent information was requested (gatherConsent before the first ad does it);
+      // before that, settings asks for it itself.
+      let info = await AdsConsent.getConsentInfo();
+      if (info.privacyOptionsRequirementStatus === AdsConsentPrivacyOptionsRequirementStatus.UNKNOWN) {
+        info = await AdsConsent.requestInfoUpdate();
+      }
+      return info.privacyOptionsRequirementStatus === AdsConsentPrivacyOptionsRequirementStatus.REQUIRED;
+    },
+    async showPrivacyOptions() {
+      await AdsConsent.showPrivacyOptionsForm();
     },
     createRewarded: (adUnitId, options) =>
       RewardedAd.createForAdRequest(adUnitId, options) as unknown as VendorAd,

@@ -1,7 +1,7 @@
 // The settings screens' rules that do not depend on a view: the version line,
-// what "Share" and "Rate Us" open on each platform, and the legal entries.
+// what "Share" and "Rate Us" open on each platform, the legal entries and when "Privacy choices" shows.
 import { type AppSettings, appSettings, webHostingAddress } from "../../app_settings";
-import type { OperatingSystem, ShareOptions } from "../../platform/types";
+import type { OperatingSystem, RewardedAdsPort, ShareOptions } from "../../platform/types";
 
 const RECOMMENDATION = "Looking for an entertaining and useful chatbot app? This one's the best! ";
 const SHARE_SUBJECT = "Za-Vo - Chat with AI";
@@ -93,4 +93,26 @@ export function legalEntries(
   ];
   if (os === "ios") entries.push({ label: "Apple Terms of Use (EULA)", address: eula });
   return entries;
+}
+
+/**
+ * Calls `offer` once the ad network's consent framework says the person needs a way back to their
+ * consent choices (the "Privacy choices" entry); where it does not, or cannot say, nothing is offered.
+ * Returns the function that stops waiting for the answer (the screen closed).
+ */
+export function offerPrivacyChoices(
+  ads: Pick<RewardedAdsPort, "privacyOptionsRequired">,
+  offer: () => void,
+): () => void {
+  let waiting = true;
+  ads.privacyOptionsRequired().then(
+    (required) => {
+      if (waiting && required) offer();
+    },
+    // The port never rejects; a stand-in that does offers nothing, as one that cannot tell.
+    () => undefined,
+  );
+  return () => {
+    waiting = false;
+  };
 }

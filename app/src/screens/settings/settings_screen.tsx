@@ -1,5 +1,5 @@
 import { StatusBar } from "expo-status-bar";
-import { type ComponentRef, useRef, useState } from "react";
+import { type ComponentRef, useEffect, useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { platform } from "../../platform/platform";
@@ -7,12 +7,13 @@ import { FirebaseService } from "../../service/firebase_service";
 import { logViewScreen } from "../../utils/firebase_analytic_util";
 import { navigator } from "../../utils/navigator";
 import { getFontSize, getSize } from "../../utils/size_utils";
-import { DocumentIcon, ShareIcon, StarIcon } from "../common/icons";
+import { DocumentIcon, ShareIcon, ShieldIcon, StarIcon } from "../common/icons";
 import { AssetPicture } from "../common/pictures";
 import { cardShadow, themedStyles, useThemedStyles } from "../common/theme";
 import { Entry } from "./settings_entry";
 import { type SessionView, useSession } from "../use_bloc";
 import {
+  offerPrivacyChoices,
   rateUsAddress,
   requestsLeftShown,
   requestsUsedShown,
@@ -39,7 +40,7 @@ function setUpSettings(session: SessionView): string {
   return _getVersion(session);
 }
 
-/** The day's usage, sharing, rating, the legal pages and the version line. */
+/** The day's usage, sharing, rating, the legal pages, the privacy choices where needed, the version line. */
 export function ScreenSettings() {
   const styles = useThemedStyles(sheet);
   const window = useWindowDimensions();
@@ -50,6 +51,10 @@ export function ScreenSettings() {
   const [version] = useState(() => setUpSettings(session));
   const shareEntry = useRef<ComponentRef<typeof View>>(null);
   const device = platform().device;
+  const ads = platform().rewardedAds;
+  // Shown only where the ad network's consent framework asks for a way back to the consent choices.
+  const [privacyChoices, setPrivacyChoices] = useState(false);
+  useEffect(() => offerPrivacyChoices(ads, () => setPrivacyChoices(true)), [ads]);
   const headerHeight = Math.round(window.height * 0.4);
 
   const _share = () => {
@@ -142,6 +147,17 @@ export function ScreenSettings() {
             icon={DocumentIcon}
             onPress={() => navigator().push({ name: "Legal" })}
           />
+          {privacyChoices ? (
+            <>
+              <View style={styles.hDivider} />
+              <Entry
+                testID="settings-privacy"
+                label="Privacy choices"
+                icon={ShieldIcon}
+                onPress={() => ads.showPrivacyOptions().catch(log.dropped("the privacy options form failed"))}
+              />
+            </>
+          ) : null}
         </View>
         <Text
           testID="version-line"

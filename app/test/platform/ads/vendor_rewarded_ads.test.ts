@@ -44,10 +44,20 @@ function fakeSdk(testUnitId: string | null = null) {
   const ads: FakeAd[] = [];
   let prepares = 0;
   let prepareFails = false;
+  // What the consent framework says of privacy options: needed, not needed, or a failure to ask.
+  let privacy: boolean | Error = false;
+  let privacyShown = 0;
   const sdk: VendorAdsSdk = {
     async prepare() {
       prepares++;
       if (prepareFails) throw new Error("consent form failed");
+    },
+    async privacyOptionsRequired() {
+      if (privacy instanceof Error) throw privacy;
+      return privacy;
+    },
+    async showPrivacyOptions() {
+      privacyShown++;
     },
     createRewarded(unit, options) {
       const ad = new FakeAd(unit, options);
@@ -64,6 +74,10 @@ function fakeSdk(testUnitId: string | null = null) {
     failPrepare: (fail: boolean) => {
       prepareFails = fail;
     },
+    privacyAnswer: (answer: boolean | Error) => {
+      privacy = answer;
+    },
+    privacyShown: () => privacyShown,
   };
 }
 
@@ -213,5 +227,18 @@ describe("vendor rewarded ads", () => {
       await tick();
     }
     expect(events).toEqual(["refused: not ready", "error: internal"]);
+  });
+
+  it.each([
+    ["needs them", true, true],
+    ["does not", false, false],
+    ["cannot be asked", new Error("consent info failed"), false],
+  ])("offers the privacy options where the consent framework %s", async (_, answer, offered) => {
+    const f = fakeSdk();
+    const ads = new VendorRewardedAds(f.sdk, () => "uid-7");
+    f.privacyAnswer(answer);
+    await expect(ads.privacyOptionsRequired()).resolves.toBe(offered);
+    await ads.showPrivacyOptions();
+    expect(f.privacyShown()).toBe(1);
   });
 });

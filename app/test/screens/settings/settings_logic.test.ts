@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { createRewardedAds } from "../../../src/platform/ads/rewarded_ads";
 import {
   legalEntries,
+  offerPrivacyChoices,
   rateUsAddress,
   requestsUsedShown,
   shareRequest,
@@ -106,5 +108,43 @@ describe("legal entries", () => {
       "https://host.example/zavo-privacy-policy.html",
       eula,
     ]);
+  });
+});
+
+describe("the privacy choices entry", () => {
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const answering = (answer: () => Promise<boolean>) => ({ privacyOptionsRequired: answer });
+
+  it.each([
+    ["the consent framework asks for it", () => Promise.resolve(true), 1],
+    ["it does not", () => Promise.resolve(false), 0],
+    ["it cannot be asked", () => Promise.reject(new Error("no consent information")), 0],
+  ])("is offered once where %s", async (_, answer, offers) => {
+    let offered = 0;
+    offerPrivacyChoices(answering(answer), () => offered++);
+    await flush();
+    expect(offered).toBe(offers);
+  });
+
+  it("is not offered to a screen that has closed before the answer came", async () => {
+    let offered = 0;
+    let answer: (required: boolean) => void = () => undefined;
+    const stop = offerPrivacyChoices(
+      answering(() => new Promise((resolve) => (answer = resolve))),
+      () => offered++,
+    );
+    stop();
+    answer(true);
+    await flush();
+    expect(offered).toBe(0);
+  });
+
+  it.each([
+    ["without a backend to verify rewards", {}],
+    ["with the local backend's simulated ad", { sessions: { open: async () => null } as never }],
+  ])("is never offered by the web's ads, %s", async (_, options) => {
+    const ads = createRewardedAds({ vendor: false, os: "web", userId: () => "uid", ...options });
+    await expect(ads.privacyOptionsRequired()).resolves.toBe(false);
+    await expect(ads.showPrivacyOptions()).resolves.toBeUndefined();
   });
 });
