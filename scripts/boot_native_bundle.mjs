@@ -19,9 +19,13 @@
 // Everything above that line (React Native's JavaScript, React, the libraries, the app) is the
 // bundle's own code, run unchanged.
 //
-//   node scripts/boot_native_bundle.mjs <bundle.js> [--until-text <text>]... [--timeout <ms>] [--verbose]
+//   npm run boot:native -- <bundle.js> [--backend <port>] [--until-text <text>]... [--timeout <ms>] [--verbose]
+//
+// --backend <port> runs a local backend on that loopback port for the start (the bundle's
+// EXPO_PUBLIC_BACKEND_ADDRESS must name it). Hermes bytecode (an export without --no-bytecode, such as
+// `npm run export:native -w app`) cannot run here and is refused with one line.
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
@@ -125,15 +129,15 @@ export function readable(tree) {
 }
 
 /**
- * The local backend of `server/` on a free loopback port with a fresh data folder (seeded on its
- * first start), as `npm start` runs it. Resolves once it listens.
+ * The local backend of `server/` on a loopback port (by default a free one) with a fresh data folder
+ * (seeded on its first start), as `npm start` runs it. Resolves once it listens.
  */
-export async function startLocalBackend() {
+export async function startLocalBackend(port = 0) {
   const repoRoot = join(here, "..");
   const dataDir = mkdtempSync(join(tmpdir(), "zavo-boot-"));
   const child = spawn(process.execPath, ["--import", "tsx", join("server", "src", "main.ts")], {
     cwd: repoRoot,
-    env: { ...process.env, ZAVO_PORT: "0", ZAVO_HOST: "127.0.0.1", ZAVO_DATA_DIR: dataDir },
+    env: { ...process.env, ZAVO_PORT: String(port), ZAVO_HOST: "127.0.0.1", ZAVO_DATA_DIR: dataDir },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
@@ -164,6 +168,15 @@ export async function startLocalBackend() {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+// The first bytes of a Hermes bytecode file (its magic number, little-endian).
+const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
+
+/** Whether the file at `path` is Hermes bytecode rather than JavaScript. */
+export function isHermesBytecode(path) {
+  const head = readFileSync(path).subarray(0, HERMES_MAGIC.length);
+  return head.equals(HERMES_MAGIC);
 }
 
 /** Every raw text of a tree, in order. */
@@ -967,16 +980,27 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const bundle = args.find((arg, i) => !arg.startsWith("--") && !args[i - 1]?.startsWith("--"));
   const wanted = args.flatMap((arg, i) => (args[i - 1] === "--until-text" ? [arg] : []));
   const timeoutArg = args.indexOf("--timeout");
-  if (!bundle) {
+  const backendArg = args.indexOf("--backend");
+  const backendPort = backendArg > 0 ? Number(args[backendArg + 1]) : null;
+  if (!bundle || (backendPort !== null && !(Number.isInteger(backendPort) && backendPort > 0))) {
     console.error(
-      "usage: node scripts/boot_native_bundle.mjs <bundle.js> [--until-text <text>]... [--timeout <ms>]",
+      "usage: node scripts/boot_native_bundle.mjs <bundle.js> [--backend <port>] [--until-text <text>]... [--timeout <ms>] [--verbose]",
     );
     process.exit(2);
   }
+  if (!existsSync(bundle) || isHermesBytecode(bundle)) {
+    console.error(
+      existsSync(bundle)
+        ? `${bundle} is Hermes bytecode, which cannot run here: export the JavaScript with \`expo export --platform android --no-bytecode\``
+        : `${bundle} does not exist`,
+    );
+    process.exit(2);
+  }
+  const backend = backendPort === null ? null : await startLocalBackend(backendPort);
   const result = await bootNativeBundle(bundle, {
     timeoutMs: timeoutArg > 0 ? Number(args[timeoutArg + 1]) : 20_000,
     done: wanted.length > 0 ? (tree) => wanted.every((text) => texts(tree).includes(text)) : null,
-  });
+  }).finally(() => backend?.stop());
   console.log(outline(result.tree));
   console.log(`\n${result.how} after ${result.ms} ms, ${result.commits} commit(s)`);
   console.log(`requests: ${result.requests.map((r) => `${r.method} ${r.url} ${r.status}`).join("\n  ")}`);
