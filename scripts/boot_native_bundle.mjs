@@ -13,7 +13,8 @@
 // - Expo's module host object (`globalThis.expo`) with its event emitter, native module and shared
 //   object classes, the constants and application modules, and the native side of `expo/fetch`
 //   (the app's global `fetch`);
-// - the runtime's timers, microtask and idle-callback hooks, logging hook and error hook;
+// - the runtime's timers, microtask and idle-callback hooks, logging hook and error hook, and the
+//   text and base64 globals Hermes has (TextEncoder, TextDecoder, atob, btoa);
 // - networking: requests go over `node:http` to loopback addresses only (a real local backend),
 //   anything else is refused as a phone without a network would.
 // Everything above that line (React Native's JavaScript, React, the libraries, the app) is the
@@ -292,6 +293,26 @@ export async function bootNativeBundle(bundlePath, options = {}) {
       return true;
     },
   });
+
+  // Hermes has TextEncoder, TextDecoder, atob and btoa of its own (a bare vm context has none), and
+  // the bundle leans on them: expo/fetch encodes string bodies and decodes text with them, so do readers
+  // of a streamed body, and the bundle's libraries decode base64 with atob. The encoder hands out the
+  // bundle's own Uint8Array, as the runtime's does; Node's decoder reads any realm's bytes.
+  const PhoneUint8Array = vm.runInContext("Uint8Array", sandbox);
+  global.TextEncoder = class TextEncoder {
+    get encoding() {
+      return "utf-8";
+    }
+    encode(text = "") {
+      const bytes = Buffer.from(String(text), "utf8");
+      const out = new PhoneUint8Array(bytes.length);
+      out.set(bytes);
+      return out;
+    }
+  };
+  global.TextDecoder = TextDecoder;
+  global.atob = atob;
+  global.btoa = btoa;
 
   // The view config interop layer the phone's runtime installs: view managers it knows report their
   // config; none of the legacy kind are in this app, so every lookup finds none.
