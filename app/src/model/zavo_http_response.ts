@@ -2,6 +2,9 @@ import { asMap, FormatError, readText, readWholeNumber } from "./format_error";
 
 const R = "ZavoHttpResponse";
 
+// Kept beside the envelopes, so that an envelope stays a record of its three fields.
+const unanswered = new WeakSet<ZavoHttpResponse>();
+
 /** The chat server's reply envelope. */
 export class ZavoHttpResponse {
   constructor(
@@ -9,6 +12,11 @@ export class ZavoHttpResponse {
     readonly message: string,
     readonly data: Record<string, unknown> | null,
   ) {}
+
+  /** False when no envelope of the server's came: no answer, a cut stream, a body that is not one. */
+  get answered(): boolean {
+    return !unanswered.has(this);
+  }
 
   /**
    * Reads an envelope: "code" must be a whole number (its value is unused),
@@ -28,6 +36,8 @@ export class ZavoHttpResponse {
   }
 
   static failure(message: string): ZavoHttpResponse {
-    return new ZavoHttpResponse(false, message, null);
+    const response = new ZavoHttpResponse(false, message, null);
+    unanswered.add(response);
+    return response;
   }
 }

@@ -4,10 +4,11 @@ import { CHAT_BODY_LIMIT_BYTES, ChatRequestModel, jsonBytes } from "../model/cha
 import type { ZavoMessage } from "../model/chat_v2/zavo_message";
 import { RequestMessage } from "../model/request_message_model";
 import { platform } from "../platform/platform";
+import { allowanceCopy } from "../service/allowance_service";
 import type { ChatGptService } from "../service/chat_gpt_service";
 import { CurrentSession } from "../service/current_session_service";
 import { FirebaseService } from "../service/firebase_service";
-import { SERVER_FAILURE_TEXT } from "../service/http_client";
+import { CONNECTION_LOST_TEXT, SERVER_FAILURE_TEXT } from "../service/http_client";
 import { CURRENT_USER_ID, type MessageServiceV2 } from "../service/message_service_v2";
 import { isLaterThanLatestToday } from "../utils/date_time_util";
 import { logger } from "../utils/logger";
@@ -41,6 +42,9 @@ const EMPTY_BODY_BYTES = jsonBytes(
 /** Requests of this app waiting for their answer, whatever conversation they belong to. */
 let requestsInFlight = 0;
 
+/** The person's text each failure notice stands for: "Try again" sends the conversation up to it. */
+const failedTexts = new WeakMap<ZavoMessage, ZavoMessage>();
+
 /** Carries one text of the person from the input to the character's answer. */
 export class ChatRepository {
   constructor(
@@ -64,14 +68,19 @@ export class ChatRepository {
   }
 
   /**
-   * Sends the conversation again up to the person's newest text, the one that
-   * failed, so nothing needs retyping; the part of an answer that arrived before
-   * a stream broke off is not sent as the character's words. The waiting flag
-   * goes on at once, so a second tap sends nothing.
+   * Sends the conversation again up to the text whose exchange failed (not the
+   * newest text, which may have been answered meanwhile), so nothing needs
+   * retyping; the part of an answer that arrived before a stream broke off is
+   * not sent as the character's words. A notice is tried once: its text is
+   * taken at the tap, and the waiting flag goes on at once, so a second tap
+   * sends nothing.
    */
   async retryLastSend(): Promise<void> {
     const store = this.messageService;
-    if (!offersRetry(store.lastMessage, store)) return;
+    const notice = store.lastMessage;
+    if (notice === undefined || !offersRetry(notice, store)) return;
+    const failed = failedTexts.get(notice);
+    failedTexts.delete(notice);
     const conversation = store.beginExchange();
     let waiting = true;
     try {
@@ -79,7 +88,6 @@ export class ChatRepository {
       if (store.conversation !== conversation) return;
       if (this.isGoodToSendMessage()) {
         // The exchange holds the waiting flag from its start, so that its first piece can lower it.
-        const failed = store.messageList.value.find((m) => m.author.id === CURRENT_USER_ID);
         const exchange = this._getChatGptResponse(failed);
         waiting = false;
         store.endExchange(conversation);
@@ -100,6 +108,8 @@ export class ChatRepository {
       return false;
     }
     if (user.numberRequestToday < user.maxRequestPerDay) return true;
+    // The copy may be behind the server's ledger (a new day, units given back): the server decides.
+    if (allowanceCopy.mayBeStale(user)) return true;
     // The server counts a unit from the moment a request goes out: spent by answers still to come.
     if (requestsInFlight > 0) {
       this.addNotice(WAIT_TEXT);
@@ -119,6 +129,8 @@ export class ChatRepository {
     const store = this.messageService;
     const conversation = store.beginExchange();
     const stillCurrent = () => store.conversation === conversation;
+    // The person's text this exchange answers, which "Try again" sends again should it fail.
+    const asked = upTo ?? store.messageList.value.find((m) => m.author.id === CURRENT_USER_ID);
     requestsInFlight++;
     const stream = new AbortController();
     const forget = store.trackAnswerStream(stream);
@@ -142,8 +154,19 @@ export class ChatRepository {
     };
     try {
       const response = await this.chatGptService.chatStream(this._buildRequest(upTo), onDelta, stream.signal);
-      // Cancelled by leaving the chat or by another conversation: the text so far stays as it is.
-      if (stream.signal.aborted && !response.isSuccess) return;
+      if (!response.isSuccess) {
+        // Whatever part of the answer arrived is cut: shown, never sent as the character's words.
+        (bubble as ZavoMessage | null)?.markCut();
+        if (response.data?.reason === DAILY_LIMIT_REASON) allowanceCopy.noteServerRefusal();
+        // Without the server's answer its unit may come back (a restart, a hold given up) unseen.
+        else if (!response.answered) allowanceCopy.noteUnseenChange();
+      }
+      if (stream.signal.aborted && !response.isSuccess) {
+        // Cancelled by leaving the chat: the answer is cut, and said to be so, with "Try again".
+        // Cancelled by another conversation: it concerns nobody now.
+        if (stillCurrent()) this.addFailure(CONNECTION_LOST_TEXT, asked);
+        return;
+      }
       if (response.isSuccess) {
         const data = response.data;
         const reply = data?.reply_message ?? MISSING_ANSWER_TEXT;
@@ -167,11 +190,13 @@ export class ChatRepository {
         this.addNotice(WAIT_TEXT);
       } else {
         // After a stream cut midway, the text received stays above the notice.
-        this.addNotice(response.message.trim(), (notice) => notice.markErrorMessage());
+        this.addFailure(response.message.trim(), asked);
       }
     } catch (error) {
       log.warn("the chat request failed", error);
-      if (stillCurrent()) this.addNotice(GENERIC_ERROR_TEXT, (notice) => notice.markErrorMessage());
+      (bubble as ZavoMessage | null)?.markCut();
+      allowanceCopy.noteUnseenChange();
+      if (stillCurrent()) this.addFailure(GENERIC_ERROR_TEXT, asked);
     } finally {
       requestsInFlight--;
       forget();
@@ -214,7 +239,8 @@ export class ChatRepository {
     for (let i = start; i < list.length && newestFirst.length < REQUEST_WINDOW; i++) {
       const message = list[i];
       // An answer still being written is no answer yet: its request may still fail.
-      if (message.isNotTempMessage() || message.isBeingWritten()) continue;
+      // Nor is a cut one: its half is not the character's words.
+      if (message.isNotTempMessage() || message.isBeingWritten() || message.wasCut()) continue;
       const request = new RequestMessage(message.author.id !== CURRENT_USER_ID, message.text);
       const cost = jsonBytes(request.toJson()) + 1;
       if (cost > room && newestFirst.length > 0) break;
@@ -235,10 +261,17 @@ export class ChatRepository {
     );
   }
 
-  private addNotice(text: string, mark?: (notice: ZavoMessage) => void): void {
+  private addNotice(text: string, mark?: (notice: ZavoMessage) => void): ZavoMessage {
     const notice = this.messageService.createTextMessage(false, text, { isSystemMessage: true });
     mark?.(notice);
     this.messageService.addNewMessage(notice);
+    return notice;
+  }
+
+  /** A failure notice that "Try again" answers by sending the conversation up to `failed` again. */
+  private addFailure(text: string, failed: ZavoMessage | undefined): void {
+    const notice = this.addNotice(text, (n) => n.markErrorMessage());
+    if (failed !== undefined) failedTexts.set(notice, failed);
   }
 }
 
@@ -248,7 +281,9 @@ export class ChatRepository {
  */
 export function offersRetry(message: ZavoMessage | undefined, store: MessageServiceV2): boolean {
   return (
-    message?.isErrorMessage() === true &&
+    message !== undefined &&
+    failedTexts.has(message) &&
+    message.isErrorMessage() &&
     !message.isDailyLimitMessage() &&
     message.id === store.lastMessage?.id &&
     !store.waitingResponse.value

@@ -1,5 +1,6 @@
 import { ROUTE } from "@zavo/protocol/routes";
-import { deviceTimeZone } from "../utils/date_time_util";
+import type { FirebaseUser } from "../model/firebase_user";
+import { deviceTimeZone, isEqualWithToday } from "../utils/date_time_util";
 import { logger } from "../utils/logger";
 import { sessionRequestHook } from "./chat_gpt_service";
 import { CurrentSession } from "./current_session_service";
@@ -18,6 +19,37 @@ const TIMEOUT_MS = 10_000;
 const log = logger("account");
 
 const whole = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v);
+
+// Whether the ledger may have changed in a way the user document does not show yet: units held by a
+// request of this run that ended without a counted answer can come back (a restart of the server, an
+// instance lost, a hold given up), and a credited reward lowers the count before its snapshot arrives.
+let ledgerMovedUnseen = false;
+
+/**
+ * How far the app may trust its copy of the user document. The chat server's ledger is the truth; the
+ * copy follows it only when the server writes the document. A copy that says the day is spent is taken
+ * at its word only while nothing can have given units back since: it names the device's today (a copy
+ * of another day is about to be reset), and every exchange of this run since the server last refused
+ * for the day was counted. Otherwise the send goes out and the server's answer decides.
+ */
+export const allowanceCopy = {
+  /** The ledger may have changed without the document showing it yet. */
+  noteUnseenChange(): void {
+    ledgerMovedUnseen = true;
+  },
+  /** The server itself refused for the day: its count and the copy's agree for now. */
+  noteServerRefusal(): void {
+    ledgerMovedUnseen = false;
+  },
+  /** Whether `user` may show units used that the server no longer counts. */
+  mayBeStale(user: FirebaseUser): boolean {
+    return ledgerMovedUnseen || !isEqualWithToday(user.todayDate);
+  },
+  /** A new run for the next test. */
+  resetForTests(): void {
+    ledgerMovedUnseen = false;
+  },
+};
 
 /**
  * The chat server's side of the daily allowance: it counts, resets and credits, and writes the user

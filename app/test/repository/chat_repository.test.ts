@@ -701,17 +701,139 @@ describe("an answer read as it is written", () => {
     {
       name: "leaving the chat",
       act: () => store.cancelAnswerStreams(),
-      left: ["zavo_current_user: Hi", "zavo: Half an"],
+      left: [
+        "zavo_current_user: Hi",
+        "zavo: Half an",
+        `zavo: ${CONNECTION_LOST_TEXT} [is_error_message,is_not_send]`,
+      ],
     },
-  ])("stops at $name: the request is closed, nothing more is added or counted", async ({ act, left }) => {
-    stub.reply = () => streamed((w) => w.event("delta", { text: "Half an" }));
+  ])(
+    "stops at $name: the request is closed, nothing but the cut's notice is added, nothing counted",
+    async ({ act, left }) => {
+      stub.reply = () => streamed((w) => w.event("delta", { text: "Half an" }));
+      await repository().sendNewMessage("Hi");
+      await expect.poll(() => transcript(store).at(-1)).toBe("zavo: Half an");
+      act();
+      await expect.poll(() => stub.leftStreams).toBe(1);
+      await new Promise((r) => setTimeout(r, 30));
+      expect(transcript(store)).toEqual(left);
+      expect(store.waitingResponse.value).toBe(false);
+      expect(counted()).toEqual([]);
+    },
+  );
+});
+
+describe("a cut answer", () => {
+  const halfThenSilence = () => streamed((w) => w.event("delta", { text: "Half an" }));
+  const halfThenCut = () =>
+    streamed((w) => {
+      w.event("delta", { text: "Half an" });
+      setTimeout(() => w.cut(), 20);
+    });
+
+  it.each([
+    { name: "when the chat closes", reply: halfThenSilence, cut: () => store.cancelAnswerStreams() },
+    { name: "when the connection breaks", reply: halfThenCut, cut: () => {} },
+  ])(
+    "$name is marked with the (1) notice and Try again, and never sent as context",
+    async ({ reply, cut }) => {
+      stub.reply = (request, i) =>
+        i === 0 ? reply() : answer(`re: ${sentMessages(request).at(-1)?.content}`);
+      await repository().sendNewMessage("Hi");
+      await expect.poll(() => transcript(store)).toContain("zavo: Half an");
+      cut();
+      await expect.poll(() => store.lastMessage?.text).toBe(CONNECTION_LOST_TEXT);
+      expect(store.messageList.value[1].wasCut()).toBe(true);
+      expect(offersRetry(store.lastMessage, store)).toBe(true);
+      await send("next");
+      expect(sentMessages(stub.requests[1])).toEqual([
+        { role: "user", content: "Hi" },
+        { role: "user", content: "next" },
+      ]);
+    },
+  );
+
+  it("cancelled before its first piece still says so, with Try again", async () => {
+    stub.reply = () => streamed(() => {});
     await repository().sendNewMessage("Hi");
-    await expect.poll(() => transcript(store).at(-1)).toBe("zavo: Half an");
-    act();
-    await expect.poll(() => stub.leftStreams).toBe(1);
-    await new Promise((r) => setTimeout(r, 30));
-    expect(transcript(store)).toEqual(left);
-    expect(store.waitingResponse.value).toBe(false);
-    expect(counted()).toEqual([]);
+    await expect.poll(() => stub.requests.length).toBe(1);
+    store.cancelAnswerStreams();
+    await untilIdle(store);
+    await expect
+      .poll(() => transcript(store).at(-1))
+      .toBe(`zavo: ${CONNECTION_LOST_TEXT} [is_error_message,is_not_send]`);
+    expect(offersRetry(store.lastMessage, store)).toBe(true);
+  });
+});
+
+describe("trying again after an earlier text failed behind a later one", () => {
+  it("sends the failed text's conversation, once", async () => {
+    const failLate = gate();
+    // "one" fails only after "two" has been answered.
+    stub.reply = (request, i) =>
+      i === 0
+        ? json(500, { code: 500, message: "Too busy" }, failLate.opened)
+        : answer(`re: ${sentMessages(request).at(-1)?.content}`);
+    await repository().sendNewMessage("one");
+    await expect.poll(() => stub.requests.length).toBe(1);
+    await repository().sendNewMessage("two");
+    await expect.poll(() => transcript(store).at(-1)).toBe("zavo: re: two");
+    failLate.open();
+    await expect.poll(() => store.lastMessage?.text).toBe("Too busy");
+    expect(offersRetry(store.lastMessage, store)).toBe(true);
+    await Promise.all([repository().retryLastSend(), repository().retryLastSend()]);
+    await untilIdle(store);
+    expect(stub.requests).toHaveLength(3);
+    expect(stub.requests[2].body).toBe(stub.requests[0].body);
+    expect(transcript(store).at(-1)).toBe("zavo: re: one");
+    // Tried once: the notice offers no second try, even were it the newest again.
+    await repository().retryLastSend();
+    expect(stub.requests).toHaveLength(3);
+  });
+});
+
+describe("the app's copy of the day's count", () => {
+  const spent = (day = todayDayString()) => {
+    CurrentSession.currentUser = new FirebaseUser(UID, 10, 100, 10, day);
+  };
+  const dailyLimit = () =>
+    json(429, { code: 429, message: DAILY_LIMIT_TEXT, data: { reason: "daily_limit" } });
+
+  it.each([
+    ["a copy of yesterday (the app open past midnight)", () => dayOffset(-1)],
+    ["a copy whose day is unreadable", () => "not a day"],
+  ])("%s at the limit lets the text reach the server, which answers", async (_, day) => {
+    spent(day());
+    await send("Hi");
+    expect(stub.requests).toHaveLength(1);
+    expect(transcript(store).at(-1)).toBe("zavo: re: Hi");
+  });
+
+  it.each<[string, StubReply]>([
+    ["a connection cut mid-answer", "destroy"],
+    ["no answer readable as the server's", { status: 502, body: "<html>Bad gateway</html>" }],
+  ])("after %s the next text reaches the server until it refuses for the day", async (_, failure) => {
+    stub.reply = (request, i) => (i === 0 ? failure : answer(`re: ${sentMessages(request).at(-1)?.content}`));
+    await send("one");
+    // The document still counts the unit the server has since given back.
+    spent();
+    await send("two");
+    expect(stub.requests).toHaveLength(2);
+    expect(transcript(store).at(-1)).toBe("zavo: re: two");
+    stub.reply = dailyLimit;
+    await send("three");
+    expect(transcript(store).at(-1)).toBe(`zavo: ${DAILY_LIMIT_TEXT} [is_daily_limit,is_not_send]`);
+    // The server's refusal confirms the copy: the next text is refused without asking.
+    await send("four");
+    expect(stub.requests).toHaveLength(3);
+    expect(transcript(store).at(-1)).toBe(`zavo: ${DAILY_LIMIT_TEXT} [is_daily_limit,is_not_send]`);
+  });
+
+  it("a refusal the server answered itself leaves the copy trusted", async () => {
+    stub.reply = () => json(500, { code: 500, message: "Too busy" });
+    await send("one");
+    spent();
+    await send("two");
+    expect(stub.requests).toHaveLength(1);
   });
 });

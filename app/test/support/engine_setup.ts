@@ -4,6 +4,7 @@ import { vi } from "vitest";
 import { ZavoRoleV2 } from "../../src/model/chat_v2/zavo_role_v2";
 import { FirebaseUser } from "../../src/model/firebase_user";
 import { installPlatform } from "../../src/platform/platform";
+import { allowanceCopy } from "../../src/service/allowance_service";
 import { CurrentSession } from "../../src/service/current_session_service";
 import { MessageServiceV2 } from "../../src/service/message_service_v2";
 import { todayDayString } from "../../src/utils/date_time_util";
@@ -15,6 +16,7 @@ export function freshEngine(address: string, { used = 0, limit = 10 } = {}) {
   const p = new InMemoryPlatform();
   installPlatform(p);
   CurrentSession.resetForTests();
+  allowanceCopy.resetForTests();
   MessageServiceV2.resetForTests();
   CurrentSession.serverAddress = address;
   const user = new FakeUser(UID, "fresh-token");

@@ -16,6 +16,7 @@ const followers = new WeakMap<ZavoMessage, ChangeNotifier>();
 const revisions = new WeakMap<ZavoMessage, number>();
 const inWriting = new WeakSet<ZavoMessage>();
 const streamed = new WeakSet<ZavoMessage>();
+const cut = new WeakSet<ZavoMessage>();
 
 /** One message of the conversation with its flag map. */
 export class ZavoMessage {
@@ -79,6 +80,16 @@ export class ZavoMessage {
   /** Whether the answer arrived piece by piece (it is drawn the same way from its first piece on). */
   wasStreamed(): boolean {
     return streamed.has(this);
+  }
+
+  /** The answer broke off before its end: what arrived is shown, never sent back as the character's words. */
+  markCut(): void {
+    cut.add(this);
+  }
+
+  /** Whether the answer broke off before its end. */
+  wasCut(): boolean {
+    return cut.has(this);
   }
 
   /** The answer so far, for whoever draws it. */
