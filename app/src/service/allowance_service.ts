@@ -1,5 +1,6 @@
 import { ROUTE } from "@zavo/protocol/routes";
 import type { FirebaseUser } from "../model/firebase_user";
+import { platform } from "../platform/platform";
 import { deviceTimeZone, isEqualWithToday } from "../utils/date_time_util";
 import { logger } from "../utils/logger";
 import { sessionRequestHook } from "./chat_gpt_service";
@@ -66,9 +67,23 @@ export class AllowanceService {
     this.client.addRequestHook(sessionRequestHook);
   }
 
+  /**
+   * The session's token may be the one of the last send, an hour old and expired: a fresh one first,
+   * as a send does. Fetching it failing keeps the one held before.
+   */
+  private async refreshToken(): Promise<void> {
+    try {
+      const user = platform().auth.currentUser();
+      CurrentSession.token = user === null ? "" : ((await user.getIdToken()) ?? "");
+    } catch (error) {
+      log.warn("could not refresh the token", error);
+    }
+  }
+
   /** The day's numbers; null when the server cannot be asked or answers something else. */
   async refresh(): Promise<AllowanceNumbers | null> {
     if (CurrentSession.serverAddress === "") return null;
+    await this.refreshToken();
     try {
       const zone = deviceTimeZone();
       const reply = await this.client.post(

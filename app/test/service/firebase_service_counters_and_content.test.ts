@@ -21,10 +21,11 @@ const userDoc = (count: number, day = "2020-01-01") => new FirebaseUser("u1", 10
 describe("usage counters", () => {
   // The chat server keeps the count: the app's one operation asks it to bring the day up to date.
   it("asks the chat server for the day, in the device's zone, and writes nothing itself", async () => {
-    p.auth.user = new FakeUser("u1");
+    p.auth.user = new FakeUser("u1", "id-token");
     p.documents.seed("user", "u1", userDoc(7));
     CurrentSession.serverAddress = stub.runAddress();
-    CurrentSession.token = "id-token";
+    // The session's token is refreshed first, as a send refreshes it.
+    CurrentSession.token = "an older token";
     await new FirebaseService().resetNumberRequestToday();
     expect(stub.allowanceRequests.map((r) => [r.headers.authorization, JSON.parse(r.body)])).toEqual([
       ["Bearer id-token", { timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone }],
