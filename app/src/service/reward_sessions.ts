@@ -2,6 +2,7 @@
 // always offers them; the hosted chat server where the operator sets ZAVO_AD_SESSIONS=1, or it answers
 // 404 and no simulated ad loads), and what the ad network's callbacks credited for the phones' ads.
 import { ROUTE, routeTo } from "@zavo/protocol/routes";
+import { REASON } from "@zavo/protocol/texts";
 import type { RewardClaim, RewardSession, RewardSessionsPort } from "../platform/types";
 import { deviceTimeZone } from "../utils/date_time_util";
 import { logger } from "../utils/logger";
@@ -18,15 +19,23 @@ const errorMessage = (body: Record<string, unknown> | null): string => {
   return typeof error?.message === "string" ? error.message : "";
 };
 
+const reasonOf = (body: Record<string, unknown> | null): string => {
+  const data = body?.data as { reason?: unknown } | undefined;
+  return typeof data?.reason === "string" ? data.reason : "";
+};
+
 /**
- * A completion's answer as a claim: only a lost answer, an old token or a server fault is worth another
- * try. `status` 0 means no answer came; `message` is the server's text.
+ * A completion's answer as a claim: a lost answer, an old token, a server fault or too many requests
+ * for now is worth another try; only the server's word about the reward itself ends it. `status` 0
+ * means no answer came; `message` is the server's text, `reason` the refusal's reason.
  */
-export function claimOfAnswer(status: number, message: string): RewardClaim {
+export function claimOfAnswer(status: number, message: string, reason = ""): RewardClaim {
   if (status >= 200 && status < 300) return { kind: "credited" };
   // Used before: an earlier completion of this session was credited and its answer lost.
   if (status === 409) return { kind: "credited" };
   if (status === 0 || status === 401 || status >= 500) return { kind: "unreachable" };
+  // The request rate, not the reward: the same claim may be credited a little later.
+  if (status === 429 && reason === REASON.rateLimit) return { kind: "unreachable" };
   // Past the day's cap the server's own words say so; other refusals get the app's.
   return { kind: "refused", message: status === 429 ? message : "" };
 }
@@ -102,7 +111,7 @@ export class RewardSessions implements RewardSessionsPort {
       routeTo(ROUTE.adSessionComplete, { sessionId }),
       zone === "" ? {} : { timeZone: zone },
     );
-    return claimOfAnswer(status, errorMessage(body));
+    return claimOfAnswer(status, errorMessage(body), reasonOf(body));
   }
 
   /**
@@ -111,6 +120,6 @@ export class RewardSessions implements RewardSessionsPort {
    */
   async verified(key: string): Promise<RewardClaim> {
     const { status, body } = await this.send("GET", routeTo(ROUTE.adReward, { key }));
-    return claimOfAnswer(status === 404 ? 0 : status, errorMessage(body));
+    return claimOfAnswer(status === 404 ? 0 : status, errorMessage(body), reasonOf(body));
   }
 }

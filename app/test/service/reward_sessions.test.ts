@@ -107,6 +107,14 @@ describe("simulated ad sessions", () => {
   });
 
   it.each([
+    ["too many requests for now", "rate_limit", { kind: "unreachable" }],
+    ["past the day's cap", "reward_cap", { kind: "refused", message: "no" }],
+  ])("reads a completion answered %s (429, %s) as %j", async (_why, reason, expected) => {
+    answers.complete = { status: 429, body: { error: { code: 429, message: "no" }, data: { reason } } };
+    expect((await watch(0.1)).claim).toEqual(expected);
+  });
+
+  it.each([
     ["refused", { status: 500, body: { error: { code: 500, message: "no" } } }],
     ["without a session id", { status: 201, body: { minSeconds: 1 } }],
   ])("loads no ad when the session is %s", async (_why, open) => {
