@@ -8,6 +8,8 @@ import {
   offersRetry,
   WAIT_TEXT,
 } from "../../src/repository/chat_repository";
+import { EventShowRewardAd } from "../../src/screens/view_ad/bloc/view_ad_event";
+import { ViewAdBloc } from "../../src/screens/view_ad/bloc/view_ad_bloc";
 import { ChatGptService } from "../../src/service/chat_gpt_service";
 import { CurrentSession } from "../../src/service/current_session_service";
 import { CONNECTION_LOST_TEXT, SERVER_FAILURE_TEXT } from "../../src/service/http_client";
@@ -827,6 +829,14 @@ describe("the app's copy of the day's count", () => {
     await send("four");
     expect(stub.requests).toHaveLength(3);
     expect(transcript(store).at(-1)).toBe(`zavo: ${DAILY_LIMIT_TEXT} [is_daily_limit,is_not_send]`);
+  });
+
+  it("after a credited reward whose snapshot has not come, the text reaches the server", async () => {
+    spent();
+    const bloc = new ViewAdBloc([]);
+    await bloc.add(new EventShowRewardAd({ type: "", amount: 3, claim: async () => ({ kind: "credited" }) }));
+    await send("Hi");
+    expect(transcript(store).at(-1)).toBe("zavo: re: Hi");
   });
 
   it("a refusal the server answered itself leaves the copy trusted", async () => {

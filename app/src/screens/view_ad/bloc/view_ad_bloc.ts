@@ -1,4 +1,5 @@
 import type { RewardClaim, RewardItem } from "../../../platform/types";
+import { allowanceCopy } from "../../../service/allowance_service";
 import { Bloc, type Emitter } from "../../../utils/bloc";
 import { EventShowRewardAd, type ViewAdEvent } from "./view_ad_event";
 import {
@@ -44,6 +45,8 @@ export class ViewAdBloc extends Bloc<ViewAdEvent, ViewAdState> {
         outcome = { kind: "unreachable" };
       }
       if (outcome.kind === "credited") {
+        // The count is lower now, before the user document's snapshot says so.
+        allowanceCopy.noteUnseenChange();
         emit(new StateIncreaseNumberMessage());
         return;
       }
