@@ -94,6 +94,23 @@ describe("the daily allowance, kept by the server", () => {
     expect((await chat(app, alice)).statusCode).toBe(429);
   });
 
+  it.each([
+    { name: "a served limit above the server's cap", messageLimit: "5000", sent: 5000 },
+    { name: "a client asking past the cap", messageLimit: "", sent: 4001 },
+  ])(
+    "caps maxToken at the server's bound for $name instead of refusing the chat",
+    async ({ messageLimit, sent }) => {
+      const upstream = await localServer(() => ({
+        status: 200,
+        body: { choices: [{ message: { content: "Hi" }, finish_reason: "stop" }] },
+      }));
+      const app = await makeApp({ messageLimit, upstreamUrl: `${upstream.url}/v1` });
+      const alice = await signIn(app);
+      expect((await chat(app, alice, { ...chatBody, maxToken: sent })).statusCode).toBe(200);
+      expect(JSON.parse(upstream.seen[0].body).max_tokens).toBe(4000);
+    },
+  );
+
   it("cancels the upstream call when the client goes away, and gives the unit back", async () => {
     const upstream = await localServer(() => null);
     const app = await makeApp({ dailyLimit: "1", upstreamUrl: `${upstream.url}/v1` });

@@ -44,12 +44,6 @@ describe("bad bodies", () => {
     },
     {
       url: "/chat",
-      name: "maxToken over the bound",
-      body: JSON.stringify({ ...ok, maxToken: 4001 }),
-      fault: '"maxToken"',
-    },
-    {
-      url: "/chat",
       name: "no messages",
       body: JSON.stringify({ ...ok, listMessages: [] }),
       fault: '"listMessages"',
@@ -82,7 +76,7 @@ describe("bad bodies", () => {
       url: "/chat",
       name: "maxToken 0.5 and no messages (the first field is named)",
       body: JSON.stringify({ maxToken: 0.5 }),
-      fault: '"maxToken" must be a whole number of at most 4000',
+      fault: '"maxToken" must be a whole number (above 4000 it counts as 4000)',
     },
     {
       url: "/chat",

@@ -22,8 +22,9 @@ export const chatBodySchema = (maxTokenLimit: number) =>
     type: "object",
     required: ["maxToken", "listMessages"],
     properties: {
-      // Below 1 (a document created without its limit stores 0) means the server's own limit.
-      maxToken: { type: "integer", maximum: maxTokenLimit },
+      // Below 1 (a document created without its limit stores 0) means the server's own limit; above the
+      // bound it is capped, never refused, so that a limit served past it does not fail every chat.
+      maxToken: { type: "integer", description: `counts as at most ${maxTokenLimit}` },
       listMessages: {
         type: "array",
         minItems: 1,
@@ -47,7 +48,8 @@ const chatFault =
   (maxTokenLimit: number) =>
   ([field, index, key]: FaultPath): string => {
     if (field === undefined) return TEXT.notAnObject;
-    if (field === "maxToken") return `"maxToken" must be a whole number of at most ${maxTokenLimit}`;
+    if (field === "maxToken")
+      return `"maxToken" must be a whole number (above ${maxTokenLimit} it counts as ${maxTokenLimit})`;
     if (field === "timeZone") return TEXT.timeZone;
     if (index === undefined)
       return `"listMessages" must be a non-empty array of at most ${MAX_MESSAGES} messages`;
