@@ -1,7 +1,8 @@
 // Answers read as the model writes them, from a local model that streams piece by piece: the typing
 // dots until the first piece, one bubble that grows in place (drawn again alone, Markdown as it
 // grows), the count and the continue link once the answer is complete; leaving the chat stops the
-// answer and the model's request; a connection cut midway keeps the text and adds the "(1)" notice.
+// answer and the model's request, and marks it cut with the "(1)" notice; a connection cut midway
+// keeps the text and adds the "(1)" notice.
 import type { ElementHandle } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { type AccountWatch, watchAccount } from "../support/account.ts";
@@ -116,7 +117,7 @@ describe("streamed answers", () => {
     await account.waitForCount(2);
   });
 
-  it("stop when the person leaves the chat: the model's request is closed and nothing is counted", async () => {
+  it("stop when the person leaves the chat: the model's request is closed, the answer marked cut and nothing counted", async () => {
     const { page } = journey;
     journey.model.answer = () => slowAnswer(150);
     await typeAndSend(page, "tell me a long story");
@@ -128,14 +129,15 @@ describe("streamed answers", () => {
 
     await (await shown(page, "tap-to-chat")).click();
     await shown(page, "chat-screen");
-    const bubbles = await conversationOf(page, 7);
-    const kept = bubbles.at(-1)?.text ?? "";
+    const bubbles = await conversationOf(page, 8);
+    const kept = bubbles.at(-2)?.text ?? "";
     expect(kept).toMatch(/^word1( word\d+)*$/);
     expect(kept).not.toContain("word30");
-    expect(bubbles.at(-1)?.continueLink).toBe(false);
+    expect(bubbles.at(-2)?.continueLink).toBe(false);
+    expect(bubbles.at(-1)?.text).toContain(`⛔ ${CONNECTION_LOST}`);
     await hidden(page, "typing-indicator");
     await page.waitForTimeout(300);
-    expect((await conversation(page)).at(-1)?.text).toBe(kept);
+    expect((await conversation(page)).at(-2)?.text).toBe(kept);
     expect((await account.readDocument(journey.backend)).numberRequestToday).toBe(2);
   });
 
@@ -146,7 +148,7 @@ describe("streamed answers", () => {
     await expect.poll(() => newestOther(page)).toMatch(/^word1 word2/);
     // The chat server goes away in the middle of the answer.
     await journey.backend.stop();
-    const bubbles = await conversationOf(page, 10);
+    const bubbles = await conversationOf(page, 11);
     const [answer, notice] = bubbles.slice(-2);
     expect(answer.text).toMatch(/^word1 word2( word\d+)*$/);
     expect(notice.text).toContain(`⛔ ${CONNECTION_LOST}`);
