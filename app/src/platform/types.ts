@@ -62,15 +62,15 @@ export interface DocumentsPort {
    * Listens to one document: the current snapshot at once (existing or missing),
    * then one per change. Returns the unsubscribe.
    */
-  listen(
-    collection: string,
-    id: string,
-    onNext: (snapshot: DocumentSnapshot) => void,
-    onError: (error: unknown) => void,
-  ): () => void;
+  listen(collection: string, id: string, onNext: SnapshotListener, onError: ErrorListener): () => void;
   /** Every document of the collection that has `field`, ordered by it ascending. */
   queryOrderedBy(collection: string, field: string): Promise<DocumentSnapshot[]>;
 }
+
+/** Hears each snapshot of a listened document. */
+export type SnapshotListener = (snapshot: DocumentSnapshot) => void;
+/** Hears the failure that ends a listener. */
+export type ErrorListener = (error: unknown) => void;
 
 export interface RemoteConfigPort {
   /** Fetches the configuration and activates it; rejects when the fetch fails. */

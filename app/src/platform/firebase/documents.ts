@@ -1,6 +1,8 @@
 // The documents seam on Cloud Firestore. Written against the modular function set that
 // both the web SDK and the native one export under the same names, so one mapping
 // serves both; each entry file passes its own SDK in.
+
+import type { ErrorListener, SnapshotListener } from "../types";
 import { type DocumentData, type DocumentSnapshot, type DocumentsPort, isFieldValue } from "../types";
 
 /** A snapshot as both SDKs give it. */
@@ -110,12 +112,7 @@ export class FirestoreDocuments implements DocumentsPort {
     await this.sdk.updateDoc(this.ref(collection, id), toSdkFields(this.sdk, fields));
   }
 
-  listen(
-    collection: string,
-    id: string,
-    onNext: (snapshot: DocumentSnapshot) => void,
-    onError: (error: unknown) => void,
-  ): () => void {
+  listen(collection: string, id: string, onNext: SnapshotListener, onError: ErrorListener): () => void {
     let active = true;
     let last: string | undefined;
     // The SDK also reports its own writes before the store confirms them, and changes of

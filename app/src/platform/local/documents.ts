@@ -1,4 +1,6 @@
 // Documents of the local backend over HTTP, listeners over the shared WebSocket.
+
+import type { ErrorListener, SnapshotListener } from "../types";
 import { type DocumentData, type DocumentSnapshot, type DocumentsPort, isFieldValue } from "../types";
 import type { BackendHttp } from "./http";
 import type { LiveConnection } from "./live";
@@ -52,12 +54,7 @@ export class LocalDocuments implements DocumentsPort {
     });
   }
 
-  listen(
-    collection: string,
-    id: string,
-    onNext: (snapshot: DocumentSnapshot) => void,
-    onError: (error: unknown) => void,
-  ): () => void {
+  listen(collection: string, id: string, onNext: SnapshotListener, onError: ErrorListener): () => void {
     return this.live.listen(collection, id, onNext, onError);
   }
 

@@ -1,10 +1,11 @@
 // One shared WebSocket per client for document listeners. It reconnects with backoff
 // after a drop, subscribes everything again, and so delivers a fresh snapshot each time.
-import type { DocumentSnapshot } from "../types";
+
 import { joinAddress } from "../../service/http_client";
+import { logger } from "../../utils/logger";
+import type { ErrorListener, SnapshotListener } from "../types";
 import { BackendError, type BackendErrorCode } from "./http";
 import { LocalSnapshot } from "./snapshot";
-import { logger } from "../../utils/logger";
 
 const log = logger("listen");
 
@@ -25,8 +26,8 @@ export type WebSocketConstructor = new (url: string) => any;
 interface Subscription {
   collection: string;
   id: string;
-  onNext: (snapshot: DocumentSnapshot) => void;
-  onError: (error: unknown) => void;
+  onNext: SnapshotListener;
+  onError: ErrorListener;
 }
 
 const OPEN = 1;
@@ -63,12 +64,7 @@ export class LiveConnection {
     private readonly token: () => Promise<string | null>,
   ) {}
 
-  listen(
-    collection: string,
-    id: string,
-    onNext: (snapshot: DocumentSnapshot) => void,
-    onError: (error: unknown) => void,
-  ): () => void {
+  listen(collection: string, id: string, onNext: SnapshotListener, onError: ErrorListener): () => void {
     const sub = `s${this.nextSub++}`;
     this.subs.set(sub, { collection, id, onNext, onError });
     if (this.socket === null && this.retryTimer === null) this.connect();
