@@ -3,12 +3,10 @@
 // mode). An address is served when some method gets another answer than an address nobody serves.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { FirestoreServer } from "@firestore-emulator/server";
 import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort } from "../../scripts/free_port.ts";
+import { describe, expect, it } from "vitest";
 import { SEED_CHARACTERS } from "../src/store/seed.ts";
-import { PROJECT } from "./emulators.ts";
+import { PROJECT, useFirestoreEmulator } from "./emulators.ts";
 import { makeApp } from "./helpers.ts";
 
 const readme = readFileSync(join(import.meta.dirname, "..", "..", "README.md"), "utf8");
@@ -53,22 +51,7 @@ async function serves(app: FastifyInstance, url: string): Promise<boolean> {
   return false;
 }
 
-let firestore: FirestoreServer;
-const savedHost = process.env.FIRESTORE_EMULATOR_HOST;
-
-beforeAll(async () => {
-  // Firebase mode writes its allowance document when it starts: a local Firestore emulator takes it.
-  const port = await freePort();
-  firestore = new FirestoreServer();
-  await firestore.start(port);
-  process.env.FIRESTORE_EMULATOR_HOST = `127.0.0.1:${port}`;
-});
-
-afterAll(async () => {
-  if (savedHost === undefined) delete process.env.FIRESTORE_EMULATOR_HOST;
-  else process.env.FIRESTORE_EMULATOR_HOST = savedHost;
-  await firestore?.stop();
-});
+useFirestoreEmulator();
 
 describe("the README's addresses", () => {
   it("has a deployment guide naming the chat server's addresses", () => {

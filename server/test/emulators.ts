@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FirestoreServer } from "@firestore-emulator/server";
+import { afterAll, beforeAll } from "vitest";
 import { freePort } from "../../scripts/free_port.ts";
 
 export const PROJECT = "demo-zavo";
@@ -83,4 +84,24 @@ export async function emulatorSignUp(authHost: string, project = PROJECT) {
   );
   const body = (await res.json()) as { localId: string; idToken: string };
   return { uid: body.localId, idToken: body.idToken };
+}
+
+/**
+ * A Firestore emulator on a loopback port for the test file that calls this (Firebase mode writes
+ * its allowance document when it starts), named by FIRESTORE_EMULATOR_HOST while the file runs.
+ */
+export function useFirestoreEmulator(): void {
+  let firestore: FirestoreServer | undefined;
+  const savedHost = process.env.FIRESTORE_EMULATOR_HOST;
+  beforeAll(async () => {
+    const port = await freePort();
+    firestore = new FirestoreServer();
+    await firestore.start(port, "127.0.0.1");
+    process.env.FIRESTORE_EMULATOR_HOST = `127.0.0.1:${port}`;
+  });
+  afterAll(async () => {
+    if (savedHost === undefined) delete process.env.FIRESTORE_EMULATOR_HOST;
+    else process.env.FIRESTORE_EMULATOR_HOST = savedHost;
+    await firestore?.stop();
+  });
 }

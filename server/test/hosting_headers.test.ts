@@ -3,13 +3,11 @@
 import { spawnSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { FirestoreServer } from "@firestore-emulator/server";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { webSources } from "../../app/scripts/web_sources.mjs";
-import { freePort } from "../../scripts/free_port.ts";
 import { firebaseJsonPath, headersProblem, hostingHeaders, SOURCE } from "../../scripts/hosting_headers.ts";
 import { WEB_SOURCES_FILE } from "../src/http/site.ts";
-import { PROJECT } from "./emulators.ts";
+import { PROJECT, useFirestoreEmulator } from "./emulators.ts";
 import { makeApp, tempDir } from "./helpers.ts";
 
 const firebaseJson = JSON.parse(readFileSync(firebaseJsonPath, "utf8"));
@@ -44,22 +42,7 @@ const SECURITY_KINDS = [
   "x-xss-protection",
 ];
 
-let firestore: FirestoreServer;
-const savedHost = process.env.FIRESTORE_EMULATOR_HOST;
-
-beforeAll(async () => {
-  // Firebase mode writes its allowance document when it starts: a local Firestore emulator takes it.
-  const port = await freePort();
-  firestore = new FirestoreServer();
-  await firestore.start(port);
-  process.env.FIRESTORE_EMULATOR_HOST = `127.0.0.1:${port}`;
-});
-
-afterAll(async () => {
-  if (savedHost === undefined) delete process.env.FIRESTORE_EMULATOR_HOST;
-  else process.env.FIRESTORE_EMULATOR_HOST = savedHost;
-  await firestore?.stop();
-});
+useFirestoreEmulator();
 
 /** The security headers the chat server in Firebase mode sends beside the build made from `env`. */
 async function chatServerHeaders(env: Readonly<Record<string, string>>): Promise<Record<string, string>> {
