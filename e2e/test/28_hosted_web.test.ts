@@ -38,7 +38,7 @@ beforeAll(async () => {
   auth = await startAuthEmulator({ projectId: PROJECT });
   const firestorePort = await freePort();
   firestore = new FirestoreServer();
-  await firestore.start(firestorePort);
+  await firestore.start(firestorePort, "127.0.0.1");
   // Both addresses are known before either side starts: the build names the chat server, the chat
   // server names the site's origin as the one allowed to call it.
   const [sitePort, chatPort] = [await freePort(), await freePort()];

@@ -13,7 +13,7 @@ let app: ReturnType<typeof initializeApp>;
 beforeAll(async () => {
   const port = await freePort();
   emulator = new FirestoreServer();
-  await emulator.start(port);
+  await emulator.start(port, "127.0.0.1");
   process.env.FIRESTORE_EMULATOR_HOST = `127.0.0.1:${port}`;
   app = initializeApp({ projectId: "demo-zavo-seed" }, "seed-test");
 });
