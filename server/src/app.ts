@@ -24,6 +24,7 @@ import { documentsPlugin } from "./routes/documents.ts";
 import { listenPlugin } from "./routes/listen.ts";
 import { logPlugin } from "./routes/log.ts";
 import { picturesPlugin } from "./routes/pictures.ts";
+import { safetyPlugin } from "./routes/safety.ts";
 import { staticPlugin } from "./routes/static.ts";
 import { type ServerRecords, SqliteRecords } from "./store/records.ts";
 import { OfflineResponder, type Responder, UpstreamResponder } from "./chat/responders.ts";
@@ -170,6 +171,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(logPlugin);
   await app.register(adsPlugin);
   await app.register(picturesPlugin);
+  await app.register(safetyPlugin);
   if (local) {
     await app.register(authPlugin);
     await app.register(documentsPlugin);

@@ -228,6 +228,23 @@ export const RULE_CASES: RuleCase[] = [
     data: { day: "2026-03-01", used: 0 },
     allowed: false,
   },
+  {
+    name: "read: own consent record",
+    as: "alice",
+    op: "get",
+    collection: "aiConsents",
+    id: "alice",
+    allowed: false,
+  },
+  {
+    name: "write: own consent record",
+    as: "alice",
+    op: "set",
+    collection: "aiConsents",
+    id: "alice",
+    data: { granted: true, provider: "anyone", decidedAt: "2026-03-01T00:00:00.000Z" },
+    allowed: false,
+  },
 ];
 
 export const allowedIn = (c: RuleCase, where: "local" | "rules"): boolean =>

@@ -26,6 +26,8 @@ export interface Settings {
   upstreamKey: string;
   upstreamTimeoutMs: number;
   logWebhook: string;
+  /** Who receives the person's messages, as the app names it before the first send. */
+  modelProvider: string;
   geoRegion: string | null;
   geoCountry: string | null;
   geoTimezone: string;
@@ -146,6 +148,10 @@ const optional = (source: Source, name: string, fallback: string | null): string
   return raw === "" ? null : raw;
 };
 
+/** Without a named provider: the upstream's host, or this server itself for the offline responder. */
+const defaultProvider = (upstreamUrl: string): string =>
+  upstreamUrl === "" ? "Za-Vo's own server (built-in responder)" : new URL(upstreamUrl).host;
+
 export function loadSettings(env: Source = process.env): Settings {
   const fromFile = env.ZAVO_SETTINGS_FILE ? readSettingsFile(env.ZAVO_SETTINGS_FILE) : {};
   const s: Source = { ...fromFile };
@@ -201,6 +207,7 @@ export function loadSettings(env: Source = process.env): Settings {
     upstreamKey: text(s, "ZAVO_UPSTREAM_KEY", ""),
     upstreamTimeoutMs: wholeNumber(s, "ZAVO_UPSTREAM_TIMEOUT_MS", 110_000, 1, 600_000),
     logWebhook: text(s, "ZAVO_LOG_WEBHOOK", ""),
+    modelProvider: text(s, "ZAVO_MODEL_PROVIDER", defaultProvider(upstreamUrl)),
     geoRegion: optional(s, "ZAVO_GEO_REGION", null),
     geoCountry: optional(s, "ZAVO_GEO_COUNTRY", null),
     geoTimezone: text(s, "ZAVO_GEO_TIMEZONE", Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC"),

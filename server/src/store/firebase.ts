@@ -40,7 +40,7 @@ export const USER = "user";
 
 export class FirestoreRecords implements ServerRecords {
   constructor(
-    private readonly db: Firestore,
+    readonly db: Firestore,
     private readonly onClose: () => Promise<void>,
   ) {}
 

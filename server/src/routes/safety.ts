@@ -1,0 +1,87 @@
+// The routes that keep the app within the stores' rules for AI chat: the person's permission to send
+// their messages to the model's provider (GET and PUT /api/ai-consent).
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Firestore } from "firebase-admin/firestore";
+import { apiError, rateLimited, TEXT } from "../http/errors.ts";
+import { callerOf } from "../http/requests.ts";
+import { FirestoreSafetyRecords, type SafetyRecords, SqliteSafetyRecords } from "../store/safety_records.ts";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    safety: SafetyRecords;
+  }
+}
+
+/** The signed-in caller and its rate check, before the body is read (the order of the other routes). */
+export function safetyGuard(app: FastifyInstance, area: string, max: number) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const uid = await callerOf(app, request);
+    if (typeof uid !== "string") return apiError(reply, 401, TEXT.apiToken);
+    request.uid = uid;
+    if (!(await app.limiter.allow(area, request, uid, max))) return rateLimited(reply);
+  };
+}
+
+function safetyRecordsOf(app: FastifyInstance): SafetyRecords {
+  if (app.settings.authMode === "local") return new SqliteSafetyRecords(app.db);
+  const firestore = (app.records as { db?: Firestore }).db;
+  if (firestore === undefined) throw new Error("the safety records need the Firestore of the server records");
+  return new FirestoreSafetyRecords(firestore);
+}
+
+const CONSENT_ANSWER = {
+  200: {
+    type: "object",
+    properties: {
+      provider: { type: "string" },
+      granted: { type: ["boolean", "null"] },
+      decidedAt: { type: ["string", "null"] },
+    },
+  },
+} as const;
+
+const CONSENT_BODY = {
+  type: "object",
+  required: ["granted"],
+  properties: { granted: { type: "boolean" } },
+} as const;
+
+export async function safetyPlugin(app: FastifyInstance): Promise<void> {
+  const { settings } = app;
+  const safety = safetyRecordsOf(app);
+  app.decorate("safety", safety);
+  const guard = safetyGuard(app, "safety", settings.rateDocuments);
+
+  app.get(
+    "/api/ai-consent",
+    { schema: { response: CONSENT_ANSWER }, preValidation: guard },
+    async (request) => {
+      const choice = await safety.consent(request.uid as string);
+      return {
+        provider: settings.modelProvider,
+        granted: choice?.granted ?? null,
+        decidedAt: choice?.decidedAt ?? null,
+      };
+    },
+  );
+
+  app.put(
+    "/api/ai-consent",
+    {
+      schema: { body: CONSENT_BODY, response: CONSENT_ANSWER },
+      schemaErrorFormatter: () =>
+        Object.assign(new Error('"granted" must be true or false'), { statusCode: 400 }),
+      preValidation: guard,
+    },
+    async (request) => {
+      const { granted } = request.body as { granted: boolean };
+      const decidedAt = new Date(app.clock()).toISOString();
+      await safety.setConsent(request.uid as string, {
+        granted,
+        provider: settings.modelProvider,
+        decidedAt,
+      });
+      return { provider: settings.modelProvider, granted, decidedAt };
+    },
+  );
+}
