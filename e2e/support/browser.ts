@@ -35,11 +35,16 @@ export interface AppPage {
   readonly foreignRequests: string[];
 }
 
+/** Presses "Allow" in the consent question whenever it appears. */
+const ALLOW_AI_CONSENT = `new MutationObserver(() => {
+  document.querySelector('[data-testid="ai-consent-allow"]')?.click();
+}).observe(document, { childList: true, subtree: true });`;
+
 /** A fresh profile (no stored sign-in) with one page; records requests that leave the app's host. */
 export async function newAppPage(
   browser: Browser,
   appUrl: string,
-  options: { clipboard?: boolean; timezoneId?: string } = {},
+  options: { clipboard?: boolean; timezoneId?: string; askConsent?: boolean } = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,
@@ -59,6 +64,8 @@ export async function newAppPage(
     if (url.host !== ownHost) foreignRequests.push(address);
   };
   context.on("request", (request) => record(request.url()));
+  // The person allows sending to the model at the first send, unless the journey is about that question.
+  if (options.askConsent !== true) await context.addInitScript(ALLOW_AI_CONSENT);
   const page = await context.newPage();
   page.on("websocket", (socket) => record(socket.url()));
   return { context, page, foreignRequests };

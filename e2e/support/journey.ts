@@ -18,6 +18,8 @@ export interface JourneyOptions {
   timezoneId?: string;
   /** Starts a local model the backend asks for answers (ZAVO_UPSTREAM_URL). */
   model?: boolean;
+  /** Leaves the consent question before the first send to the journey (otherwise it is allowed). */
+  askConsent?: boolean;
 }
 
 export interface Journey {
@@ -59,6 +61,7 @@ export function useJourney(file: string, options: JourneyOptions = {}): Journey 
     ({ context, page, foreignRequests } = await newAppPage(browser, backend.url, {
       clipboard: options.clipboard,
       timezoneId: options.timezoneId,
+      askConsent: options.askConsent,
     }));
     page.on("console", (message) => {
       if (message.text().includes("Content Security Policy")) policyViolations.push(message.text());

@@ -11,6 +11,9 @@ import { AdDialogHost } from "../view_ad/ad_dialog_host";
 import { messagesLeftLine } from "./allowance_line";
 import { ChatBloc } from "./bloc/chat_bloc";
 import { EventInitNewRole, EventSendMessage } from "./bloc/chat_event";
+import { AiConsentDialogHost } from "./ai_consent_dialog";
+import { AiLine } from "./ai_line";
+import { sendWithConsent } from "./consent_gate";
 import { chatBottom } from "./chat_bottom";
 import { keyboardBehavior } from "./keyboard_behavior";
 import { ZavoAppBar } from "./zavo_app_bar";
@@ -45,7 +48,10 @@ function MessagesLeft() {
 export function ScreenChat({ role }: { role: ZavoRoleV2 }) {
   const styles = useThemedStyles(sheet);
   const [bloc] = useState(() => openChat(role));
-  const _handleSendPressed = useCallback((text: string) => void bloc.add(new EventSendMessage(text)), [bloc]);
+  const _handleSendPressed = useCallback(
+    (text: string) => sendWithConsent(() => void bloc.add(new EventSendMessage(text))),
+    [bloc],
+  );
   // Leaving the chat stops the answers still being written, and their requests.
   useEffect(() => () => bloc.leave(), [bloc]);
 
@@ -53,6 +59,7 @@ export function ScreenChat({ role }: { role: ZavoRoleV2 }) {
     <View testID="chat-screen" style={styles.screen}>
       <ZavoAppBar role={role} hasDetails={bloc.hasDetails(role)} />
       <KeyboardAvoidingView role="main" style={styles.body} behavior={keyboardBehavior}>
+        <AiLine />
         <View style={styles.body} onStartShouldSetResponder={claimTap} onResponderRelease={Keyboard.dismiss}>
           <ConversationWidget characterName={bloc.characterName} />
         </View>
@@ -60,6 +67,7 @@ export function ScreenChat({ role }: { role: ZavoRoleV2 }) {
         {chatBottom(_handleSendPressed)}
       </KeyboardAvoidingView>
       <AdDialogHost />
+      <AiConsentDialogHost />
       <TestAdHost />
     </View>
   );

@@ -10,6 +10,7 @@ import { BackArrowIcon, DocumentIcon, ShieldIcon } from "../common/icons";
 import { themedStyles, useColors, useThemedStyles } from "../common/theme";
 import { legalEntries } from "./settings_logic";
 import { Entry } from "./settings_entry";
+import { ProviderNote } from "./provider_note";
 import { logger } from "../../utils/logger";
 
 const log = logger("legal");
@@ -76,6 +77,7 @@ export function ScreenLegal() {
             </Fragment>
           ))}
         </View>
+        <ProviderNote />
       </View>
     </View>
   );

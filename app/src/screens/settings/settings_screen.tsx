@@ -10,6 +10,7 @@ import { getFontSize, getSize } from "../../utils/size_utils";
 import { DocumentIcon, ShareIcon, ShieldIcon, StarIcon } from "../common/icons";
 import { AssetPicture } from "../common/pictures";
 import { cardShadow, themedStyles, useThemedStyles } from "../common/theme";
+import { AiDataSection } from "./ai_data_section";
 import { Entry } from "./settings_entry";
 import { type SessionView, useSession } from "../use_bloc";
 import {
@@ -159,6 +160,7 @@ export function ScreenSettings() {
             </>
           ) : null}
         </View>
+        <AiDataSection />
         <Text
           testID="version-line"
           style={[styles.version, { fontSize: getFontSize(12), marginTop: getSize(22) }]}

@@ -1,0 +1,88 @@
+import { useEffect, useState } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+import {
+  CONSENT_CHANGE_FAILED,
+  CONSENT_ENTRY_LABEL,
+  consentEntryState,
+  providerLine,
+} from "../../model/safety_texts";
+import { AiConsentService } from "../../service/ai_consent_service";
+import { logger } from "../../utils/logger";
+import { getFontSize, getSize } from "../../utils/size_utils";
+import { showErrorToast } from "../../utils/toast_util";
+import { themedStyles, useThemedStyles } from "../common/theme";
+import { useNotifier } from "../use_bloc";
+
+const log = logger("settings");
+
+/** Who answers, and the person's choice about sending their messages there, which a tap changes. */
+export function AiDataSection() {
+  const styles = useThemedStyles(sheet);
+  const { value: consent } = useNotifier(AiConsentService.state);
+  const [busy, setBusy] = useState(false);
+  useEffect(() => {
+    new AiConsentService().refresh().catch(log.dropped("the consent could not be read"));
+  }, []);
+  const toggle = () => {
+    if (busy) return;
+    setBusy(true);
+    new AiConsentService()
+      .choose(consent.granted !== true)
+      .then((stored) => {
+        if (!stored) showErrorToast(CONSENT_CHANGE_FAILED);
+      })
+      .catch(log.dropped("the consent could not be changed"))
+      .finally(() => setBusy(false));
+  };
+
+  return (
+    <View style={{ marginTop: getSize(22) }}>
+      <Text
+        role="heading"
+        aria-level={2}
+        style={[
+          styles.heading,
+          { fontSize: getFontSize(15), marginBottom: getSize(10), marginLeft: getSize(4) },
+        ]}
+      >
+        AI and your data
+      </Text>
+      <View style={[styles.box, { borderRadius: getSize(18) }]}>
+        <Pressable
+          testID="settings-ai-consent"
+          accessibilityRole="switch"
+          accessibilityState={{ checked: consent.granted === true, busy }}
+          onPress={toggle}
+          style={({ pressed }) => [
+            styles.row,
+            { paddingHorizontal: getSize(14), minHeight: getSize(58) },
+            pressed && styles.pressed,
+          ]}
+        >
+          <Text style={[styles.label, { fontSize: getFontSize(16) }]}>{CONSENT_ENTRY_LABEL}</Text>
+          <Text testID="settings-ai-consent-state" style={[styles.state, { fontSize: getFontSize(14) }]}>
+            {consentEntryState(consent.granted)}
+          </Text>
+        </Pressable>
+        <View style={styles.divider} />
+        <Text
+          testID="settings-ai-provider"
+          style={[styles.note, { fontSize: getFontSize(13), padding: getSize(14) }]}
+        >
+          {providerLine(consent.provider)}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const sheet = themedStyles((colors) => ({
+  heading: { color: colors.textMuted, fontWeight: "700" },
+  box: { backgroundColor: colors.surface, overflow: "hidden" },
+  row: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
+  pressed: { backgroundColor: colors.divider },
+  label: { flex: 1, color: colors.text, fontWeight: "600" },
+  state: { color: colors.accent, fontWeight: "600", marginLeft: 8 },
+  note: { color: colors.textMuted },
+  divider: { height: StyleSheet.hairlineWidth * 2, backgroundColor: colors.divider },
+}));
