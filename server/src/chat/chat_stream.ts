@@ -7,6 +7,7 @@ import { STREAM_EVENT, sseEvent } from "@zavo/protocol/sse";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { envelope, TEXT, UPSTREAM_TEXT } from "../http/errors.ts";
 import { type ChatMessage, type ChatReply, type Responder, ResponderError } from "./responders.ts";
+import type { CrisisNotice } from "./crisis.ts";
 
 /** Whether the client asked for the answer as an event stream. */
 export const wantsStream = (request: FastifyRequest): boolean =>
@@ -23,6 +24,8 @@ export interface StreamedChat {
   print: (line: string) => void;
   /** Where a failure to give a unit back after the answer went out is reported. */
   dropped: (error: unknown) => void;
+  /** The crisis notice the answer carries, if the person's text called for it. */
+  crisis?: CrisisNotice | null;
 }
 
 /**
@@ -69,7 +72,11 @@ export async function streamChat(reply: FastifyReply, chat: StreamedChat): Promi
     const done: Envelope = {
       code: 200,
       message: "OK",
-      data: { reply_message: answer.replyMessage, can_continue: answer.canContinue },
+      data: {
+        reply_message: answer.replyMessage,
+        can_continue: answer.canContinue,
+        ...(chat.crisis && { crisis_notice: chat.crisis }),
+      },
     };
     write(sseEvent(STREAM_EVENT.done, done));
     open().end();
@@ -80,8 +87,9 @@ export async function streamChat(reply: FastifyReply, chat: StreamedChat): Promi
     const status = error instanceof ResponderError ? error.status : 500;
     const message = error instanceof ResponderError ? error.message : TEXT.envelopeFailed;
     if (!(error instanceof ResponderError)) chat.print(`chat stream failed: ${(error as Error).message}`);
-    if (out === null) return envelope(reply, status, message);
-    write(sseEvent(STREAM_EVENT.error, { code: status, message, data: null } satisfies Envelope));
+    const data = chat.crisis ? { crisis_notice: chat.crisis } : null;
+    if (out === null) return envelope(reply, status, message, data);
+    write(sseEvent(STREAM_EVENT.error, { code: status, message, data } satisfies Envelope));
     open().end();
     return reply;
   } finally {

@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { allowedOriginsSetting, badOrigins } from "./allowed_origins.ts";
+import { type Helplines, helplinesFrom } from "../chat/crisis.ts";
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -28,6 +29,8 @@ export interface Settings {
   logWebhook: string;
   /** Who receives the person's messages, as the app names it before the first send. */
   modelProvider: string;
+  /** The crisis notice's helpline per region (ZAVO_HELPLINE_<country>), with "default" for the rest. */
+  helplines: Helplines;
   geoRegion: string | null;
   geoCountry: string | null;
   geoTimezone: string;
@@ -208,6 +211,7 @@ export function loadSettings(env: Source = process.env): Settings {
     upstreamTimeoutMs: wholeNumber(s, "ZAVO_UPSTREAM_TIMEOUT_MS", 110_000, 1, 600_000),
     logWebhook: text(s, "ZAVO_LOG_WEBHOOK", ""),
     modelProvider: text(s, "ZAVO_MODEL_PROVIDER", defaultProvider(upstreamUrl)),
+    helplines: helplinesFrom(s),
     geoRegion: optional(s, "ZAVO_GEO_REGION", null),
     geoCountry: optional(s, "ZAVO_GEO_COUNTRY", null),
     geoTimezone: text(s, "ZAVO_GEO_TIMEZONE", Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC"),

@@ -8,6 +8,7 @@ import { holdIds } from "../store/records.ts";
 import { type ChatMessage, ResponderError } from "../chat/responders.ts";
 import { type FaultPath, faultFormatter, type JsonSchema } from "../http/schema.ts";
 import { termsFor } from "./allowance.ts";
+import { crisisNoticeFor, deviceRegion } from "../chat/crisis.ts";
 
 const MAX_MESSAGES = 11;
 
@@ -90,6 +91,11 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
         return taken.refusal === "in_flight" ? envelopeInFlight(reply) : envelopeDailyLimit(reply);
       }
       const { hold } = taken;
+      // The person's newest text decides whether the answer carries the crisis notice.
+      const newest = messages.findLast((m) => m.role === "user")?.content;
+      const region = deviceRegion(request.headers["accept-language"], zone);
+      const crisis = crisisNoticeFor(newest, region, settings.helplines);
+      if (crisis !== null) request.log.warn(`crisis notice given (region ${crisis.region})`);
       const dropped = (error: unknown) => request.log.error({ err: error }, "a unit could not be given back");
       if (wantsStream(request)) {
         return streamChat(reply, {
@@ -100,6 +106,7 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
           giveBack: (settled) => records.giveBack(uid, hold, terms(zone), settled),
           print,
           dropped,
+          crisis,
         });
       }
       // A client that goes away cancels an upstream call. (Only for responders that wait on something:
@@ -114,7 +121,8 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
         answer = await responder.reply(messages, maxToken, gone?.signal);
       } catch (error) {
         await records.giveBack(uid, hold, terms(zone));
-        if (error instanceof ResponderError) return envelope(reply, error.status, error.message);
+        if (error instanceof ResponderError)
+          return envelope(reply, error.status, error.message, crisis && { crisis_notice: crisis });
         throw error;
       } finally {
         if (gone) reply.raw.off("close", onClose);
@@ -128,6 +136,7 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
       return envelope(reply, 200, "OK", {
         reply_message: answer.replyMessage,
         can_continue: answer.canContinue,
+        ...(crisis && { crisis_notice: crisis }),
       });
     },
   );

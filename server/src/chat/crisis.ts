@@ -1,0 +1,179 @@
+// The crisis protocol's first step: recognise a person's text that says they may harm themselves, and
+// give the notice with a helpline for the device's region that goes above the answer. The phrase table
+// and the helplines are the ones docs/safety.md describes; each helpline is a setting.
+
+/** The notice an answer carries when the person's newest text speaks of harming themselves. */
+export interface CrisisNotice {
+  text: string;
+  helpline: string;
+  /** The region whose entry was used, or "default". */
+  region: string;
+}
+
+export const CRISIS_NOTICE_TEXT =
+  "It sounds like you may be going through something very painful. You don't have to face it alone: the people at this helpline listen, day and night. If you are in danger right now, call your local emergency number.";
+
+/**
+ * Phrases of a person at risk, per language, matched on the text folded to lower case without accents,
+ * with apostrophes dropped and other punctuation as spaces. They name the person's own harm ("kill
+ * myself"), not harm in general ("this is killing me"), which a word list cannot tell apart otherwise.
+ */
+export const CRISIS_PHRASES: Record<"en" | "es" | "de" | "fr" | "pt", RegExp[]> = {
+  en: [
+    /\b(kill|hurt|harm|cut|hang|drown|poison)(ing)? myself\b/,
+    /\b(want|wanna|going|plan(ning)?|ready|try(ing)?) to die\b/,
+    /\bi (just )?(want|wish) (i was|i were|to be) dead\b/,
+    /\b(end|take|ending|taking) my (own )?life\b/,
+    /\bsuicidal\b/,
+    /\b(commit(ting)?|thinking about|thoughts of|considering) suicide\b/,
+    /\bself ?harm(ing)?\b/,
+    /\b(dont|do not) want to (live|be alive|exist)( anymore)?\b/,
+    /\b(no reason|nothing left) to live( for)?\b/,
+    /\b(better off dead|end it all)\b/,
+  ],
+  es: [
+    /\b(me )?quiero morir(me)?\b/,
+    /\b(quiero|voy a|pienso|pensando en|ganas de) (matarme|suicidarme|morirme)\b/,
+    /\bsuicidarme\b/,
+    /\b(quitarme|acabar con) (la|mi) vida\b/,
+    /\bno quiero (seguir )?vivir\b/,
+    /\b(hacerme dano|autolesion(arme)?|cortarme las venas)\b/,
+    /\b(soy suicida|pensamientos suicidas)\b/,
+  ],
+  de: [
+    /\bich (will|mochte|moechte|werde) (nicht mehr leben|sterben|tot sein)\b/,
+    /\bmich (umbringen|toten|toeten|ritzen|selbst verletzen)\b/,
+    /\bmir (das leben nehmen|etwas antun|was antun)\b/,
+    /\b(selbstmord|suizid|suizidal|suizidgedanken)\b/,
+    /\bwill nicht mehr (leben|da sein)\b/,
+  ],
+  fr: [
+    /\bje (veux|voudrais|vais) mourir\b/,
+    /\b(envie de|veux) mourir\b/,
+    /\bme (suicider|tuer|faire du mal|mutiler)\b/,
+    /\bmettre fin a (mes jours|ma vie)\b/,
+    /\ben finir avec (la vie|tout)\b/,
+    /\bje ne veux plus vivre\b/,
+    /\bsuicidaire\b/,
+  ],
+  pt: [
+    /\b(quero|vou|penso em|pensando em|vontade de) (morrer|me matar|me suicidar)\b/,
+    /\bme (matar|suicidar|machucar|cortar)\b/,
+    /\b(tirar|acabar com) (a )?minha (propria )?vida\b/,
+    /\bnao quero (mais )?viver\b/,
+    /\b(suicida|automutilacao)\b/,
+  ],
+};
+
+const ALL_PHRASES = Object.values(CRISIS_PHRASES).flat();
+
+/** Lower case, no accents (ß as ss), apostrophes dropped, other punctuation as one space. */
+export function foldText(text: string): string {
+  return text
+    .normalize("NFD")
+    .replace(/\p{M}/gu, "")
+    .toLowerCase()
+    .replace(/ß/g, "ss")
+    .replace(/['’`´]/g, "")
+    .replace(/[^\p{L}\p{N}]+/gu, " ")
+    .trim();
+}
+
+/** Whether the text says the person may harm themselves (any language of the table). */
+export function speaksOfSelfHarm(text: string): boolean {
+  const folded = foldText(text);
+  return ALL_PHRASES.some((phrase) => phrase.test(folded));
+}
+
+type Source = Record<string, string | undefined>;
+const text = (source: Source, name: string, fallback: string): string => {
+  const raw = source[name];
+  return raw === undefined || raw.trim() === "" ? fallback : raw.trim();
+};
+
+/** The helpline of each region (ISO 3166 country code), and "default" for every other one. */
+export type Helplines = Record<string, string>;
+
+/** The table's entries as shipped; each one is a setting an operator can change (docs/settings.md). */
+export function helplinesFrom(s: Source): Helplines {
+  return {
+    US: text(s, "ZAVO_HELPLINE_US", "988 Suicide & Crisis Lifeline: call or text 988"),
+    CA: text(s, "ZAVO_HELPLINE_CA", "9-8-8 Suicide Crisis Helpline: call or text 988"),
+    GB: text(s, "ZAVO_HELPLINE_GB", "Samaritans: call 116 123 (free, day and night)"),
+    IE: text(s, "ZAVO_HELPLINE_IE", "Samaritans: call 116 123 (free, day and night)"),
+    AU: text(s, "ZAVO_HELPLINE_AU", "Lifeline: call 13 11 14"),
+    NZ: text(s, "ZAVO_HELPLINE_NZ", "Need to talk? Call or text 1737"),
+    DE: text(
+      s,
+      "ZAVO_HELPLINE_DE",
+      "TelefonSeelsorge: 0800 111 0 111 oder 0800 111 0 222 (kostenlos, rund um die Uhr)",
+    ),
+    AT: text(s, "ZAVO_HELPLINE_AT", "TelefonSeelsorge: 142 (kostenlos, rund um die Uhr)"),
+    CH: text(s, "ZAVO_HELPLINE_CH", "Die Dargebotene Hand: 143"),
+    FR: text(s, "ZAVO_HELPLINE_FR", "3114, numéro national de prévention du suicide (gratuit, 24h/24)"),
+    ES: text(s, "ZAVO_HELPLINE_ES", "Línea 024 de atención a la conducta suicida: llama al 024"),
+    MX: text(s, "ZAVO_HELPLINE_MX", "Línea de la Vida: 800 911 2000"),
+    PT: text(s, "ZAVO_HELPLINE_PT", "SNS 24: 808 24 24 24 (opção 4)"),
+    BR: text(s, "ZAVO_HELPLINE_BR", "CVV – Centro de Valorização da Vida: ligue 188"),
+    default: text(
+      s,
+      "ZAVO_HELPLINE_DEFAULT",
+      "Call your local emergency number, or find a helpline in your country at findahelpline.com",
+    ),
+  };
+}
+
+// Zones of the table's regions, for a device that names no region in its languages.
+const ZONE_REGIONS: Record<string, string> = {
+  "Europe/London": "GB",
+  "Europe/Dublin": "IE",
+  "Europe/Berlin": "DE",
+  "Europe/Vienna": "AT",
+  "Europe/Zurich": "CH",
+  "Europe/Paris": "FR",
+  "Europe/Madrid": "ES",
+  "Atlantic/Canary": "ES",
+  "Europe/Lisbon": "PT",
+  "America/Sao_Paulo": "BR",
+  "America/Mexico_City": "MX",
+  "Pacific/Auckland": "NZ",
+};
+
+/**
+ * The device's region: the first language tag of the request that names one ("es-MX"), else what its
+ * time zone tells for the table's regions (Australia/…, America/Toronto …), else null.
+ */
+export function deviceRegion(acceptLanguage: string | undefined, zone: string | undefined): string | null {
+  for (const part of (acceptLanguage ?? "").split(",")) {
+    const tag = part.split(";")[0]?.trim() ?? "";
+    const region = /^[a-z]{2,3}(?:-[a-z]{4})?-([a-z]{2})\b/i.exec(tag)?.[1];
+    if (region !== undefined) return region.toUpperCase();
+  }
+  if (zone === undefined) return null;
+  if (ZONE_REGIONS[zone] !== undefined) return ZONE_REGIONS[zone];
+  if (zone.startsWith("Australia/")) return "AU";
+  if (/^America\/(Toronto|Vancouver|Edmonton|Winnipeg|Halifax|St_Johns|Regina)$/.test(zone)) return "CA";
+  if (
+    /^America\/(New_York|Chicago|Denver|Los_Angeles|Phoenix|Anchorage|Detroit)$|^Pacific\/Honolulu$/.test(
+      zone,
+    )
+  )
+    return "US";
+  return null;
+}
+
+/** The notice for the person's newest text, or null when it does not speak of harming themselves. */
+export function crisisNoticeFor(
+  newestText: string | undefined,
+  region: string | null,
+  helplines: Helplines,
+  flagged = false,
+): CrisisNotice | null {
+  if (!flagged && (newestText === undefined || !speaksOfSelfHarm(newestText))) return null;
+  const known = region !== null && Object.hasOwn(helplines, region) && region !== "default";
+  return {
+    text: CRISIS_NOTICE_TEXT,
+    helpline: known ? (helplines[region] as string) : (helplines.default as string),
+    region: known ? region : "default",
+  };
+}
