@@ -28,3 +28,6 @@ export const consentEntryState = (granted: boolean | null) =>
   granted === true ? "Allowed" : granted === false ? "Not allowed" : "Not asked yet";
 export const providerLine = (provider: string) => `Answers are written by ${providerName(provider)}.`;
 export const CONSENT_CHANGE_FAILED = "Oops! The choice could not be saved. Please try again.";
+
+/** What a screen reader says of the crisis notice box. */
+export const CRISIS_NOTICE_LABEL = "Support is available";

@@ -3,6 +3,7 @@ import { REASON, SHARED_TEXT } from "@zavo/protocol/texts";
 import { CHAT_BODY_LIMIT_BYTES, ChatRequestModel, jsonBytes } from "../model/chat_request_model";
 import type { ZavoMessage } from "../model/chat_v2/zavo_message";
 import { RequestMessage } from "../model/request_message_model";
+import { attachCrisisNotice, readCrisisNotice } from "../model/crisis_notice";
 import { platform } from "../platform/platform";
 import { allowanceCopy } from "../service/allowance_service";
 import type { ChatGptService } from "../service/chat_gpt_service";
@@ -178,6 +179,7 @@ export class ChatRepository {
         if (stillCurrent()) {
           const message = bubble ?? store.createTextMessage(false, answer);
           if (canContinue) message.markMessageStoppedByLimit();
+          attachCrisisNotice(message, readCrisisNotice(data));
           if (bubble === null) store.addNewMessage(message);
           else message.endWriting(answer);
         }
@@ -189,8 +191,11 @@ export class ChatRepository {
       } else if (response.data?.reason === IN_FLIGHT_REASON) {
         this.addNotice(WAIT_TEXT);
       } else {
-        // After a stream cut midway, the text received stays above the notice.
-        this.addFailure(response.message.trim(), asked);
+        // After a stream cut midway, the text received stays above the notice. A crisis notice stays
+        // with the failure, so that a person at risk sees the helpline whatever became of the answer.
+        this.addFailure(response.message.trim(), asked, (notice) =>
+          attachCrisisNotice(notice, readCrisisNotice(response.data)),
+        );
       }
     } catch (error) {
       log.warn("the chat request failed", error);
@@ -269,8 +274,15 @@ export class ChatRepository {
   }
 
   /** A failure notice that "Try again" answers by sending the conversation up to `failed` again. */
-  private addFailure(text: string, failed: ZavoMessage | undefined): void {
-    const notice = this.addNotice(text, (n) => n.markErrorMessage());
+  private addFailure(
+    text: string,
+    failed: ZavoMessage | undefined,
+    mark?: (notice: ZavoMessage) => void,
+  ): void {
+    const notice = this.addNotice(text, (n) => {
+      n.markErrorMessage();
+      mark?.(n);
+    });
     if (failed !== undefined) failedTexts.set(notice, failed);
   }
 }

@@ -1,4 +1,6 @@
 import { memo, useMemo, useState, useSyncExternalStore } from "react";
+import { crisisNoticeOf } from "../../model/crisis_notice";
+import { CrisisNoticeBox } from "./crisis_notice_box";
 import { type AccessibilityActionEvent, Pressable, Text, View } from "react-native";
 import type { ZavoMessage } from "../../model/chat_v2/zavo_message";
 import { themedStyles, useColors, useThemedStyles } from "../../screens/common/theme";
@@ -127,11 +129,13 @@ export const MessageWidget = memo(function MessageWidget({
     [cut, showContinueLink],
   );
   const copy = () => void copyMessage(message);
+  const crisis = crisisNoticeOf(message);
   const onAccessibilityAction = (event: AccessibilityActionEvent) => {
     if (event.nativeEvent.actionName === "copy") copy();
   };
   return (
     <View style={own ? styles.columnOwn : styles.columnOther}>
+      {crisis === null ? null : <CrisisNoticeBox notice={crisis} />}
       <View testID="message-bubble" style={styles.row}>
         <Pressable
           testID={own ? "message-bubble-own" : "message-bubble-other"}
