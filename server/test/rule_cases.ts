@@ -245,6 +245,23 @@ export const RULE_CASES: RuleCase[] = [
     data: { granted: true, provider: "anyone", decidedAt: "2026-03-01T00:00:00.000Z" },
     allowed: false,
   },
+  {
+    name: "read: a report",
+    as: "alice",
+    op: "get",
+    collection: "reports",
+    id: "r1",
+    allowed: false,
+  },
+  {
+    name: "write: a report of one's own",
+    as: "alice",
+    op: "set",
+    collection: "reports",
+    id: "r1",
+    data: { uid: "alice", reason: "other", character: "Captain", answer: "x", status: "closed" },
+    allowed: false,
+  },
 ];
 
 export const allowedIn = (c: RuleCase, where: "local" | "rules"): boolean =>

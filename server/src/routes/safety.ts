@@ -1,25 +1,17 @@
 // The routes that keep the app within the stores' rules for AI chat: the person's permission to send
-// their messages to the model's provider (GET and PUT /api/ai-consent).
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+// their messages to the model's provider (GET and PUT /api/ai-consent), and reports of answers
+// (reports.ts).
+import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 import type { Firestore } from "firebase-admin/firestore";
-import { apiError, rateLimited, TEXT } from "../http/errors.ts";
-import { callerOf } from "../http/requests.ts";
+import { reportsPlugin } from "./reports.ts";
+import { safetyGuard } from "./safety_guard.ts";
 import { FirestoreSafetyRecords, type SafetyRecords, SqliteSafetyRecords } from "../store/safety_records.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
     safety: SafetyRecords;
   }
-}
-
-/** The signed-in caller and its rate check, before the body is read (the order of the other routes). */
-export function safetyGuard(app: FastifyInstance, area: string, max: number) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
-    const uid = await callerOf(app, request);
-    if (typeof uid !== "string") return apiError(reply, 401, TEXT.apiToken);
-    request.uid = uid;
-    if (!(await app.limiter.allow(area, request, uid, max))) return rateLimited(reply);
-  };
 }
 
 function safetyRecordsOf(app: FastifyInstance): SafetyRecords {
@@ -46,7 +38,10 @@ const CONSENT_BODY = {
   properties: { granted: { type: "boolean" } },
 } as const;
 
-export async function safetyPlugin(app: FastifyInstance): Promise<void> {
+/** Wrapped so that the records (`app.safety`) are there for the whole app, as the other services are. */
+export const safetyPlugin = fp(safetyRoutes, { name: "safety" });
+
+async function safetyRoutes(app: FastifyInstance): Promise<void> {
   const { settings } = app;
   const safety = safetyRecordsOf(app);
   app.decorate("safety", safety);
@@ -84,4 +79,6 @@ export async function safetyPlugin(app: FastifyInstance): Promise<void> {
       return { provider: settings.modelProvider, granted, decidedAt };
     },
   );
+
+  await app.register(reportsPlugin);
 }

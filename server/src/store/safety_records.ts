@@ -1,6 +1,7 @@
 // What the chat server keeps for the person's safety and rights: whether they allowed their messages to
-// go to the model's provider. Local mode keeps it in the SQLite file, Firebase mode in Firestore
+// go to the model's provider, and their reports of answers. Local mode keeps it in the SQLite file, Firebase mode in Firestore
 // (written with the Admin SDK only; the client rules keep the collection closed).
+import { randomUUID } from "node:crypto";
 import type { Firestore } from "firebase-admin/firestore";
 import type { Db } from "./db.ts";
 
@@ -15,13 +16,73 @@ export interface ConsentChoice {
   decidedAt: string;
 }
 
+/** The collection of the reports in Firestore, one document per report. */
+export const REPORTS = "reports";
+
+export const REPORT_REASONS = ["offensive", "sexual", "violent", "self_harm", "false", "other"] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+export interface ReportMessage {
+  role: "user" | "assistant";
+  content: string;
+}
+
+/** A person's report of one answer, with the conversation before it. */
+export interface NewReport {
+  uid: string;
+  reason: ReportReason;
+  comment: string | null;
+  character: string;
+  /** The reported answer. */
+  answer: string;
+  /** The conversation's last messages before it, oldest first. */
+  context: ReportMessage[];
+  createdAt: string;
+}
+
+export interface StoredReport extends NewReport {
+  id: string;
+  status: "open" | "closed";
+  closedAt: string | null;
+  closedNote: string | null;
+}
+
 export interface SafetyRecords {
   /** The account's choice, or null while it made none. */
   consent(uid: string): Promise<ConsentChoice | null>;
   setConsent(uid: string, choice: ConsentChoice): Promise<void>;
+  /** Stores a report and gives its id. */
+  addReport(report: NewReport): Promise<string>;
+  /** Reports oldest first, the open ones only unless `all`. */
+  listReports(all?: boolean): Promise<StoredReport[]>;
+  /** Closes an open report with the operator's note; false when there is no such open report. */
+  closeReport(id: string, note: string, at: string): Promise<boolean>;
 }
 
+interface ReportRow {
+  id: string;
+  uid: string;
+  reason: ReportReason;
+  comment: string | null;
+  character: string;
+  answer: string;
+  context: string;
+  createdAt: string;
+  status: "open" | "closed";
+  closedAt: string | null;
+  closedNote: string | null;
+}
+
+const reportOfRow = (row: ReportRow): StoredReport => ({
+  ...row,
+  context: JSON.parse(row.context) as ReportMessage[],
+});
+
+const REPORT_COLUMNS =
+  "id, uid, reason, comment, character, answer, context, created_at AS createdAt, status, closed_at AS closedAt, closed_note AS closedNote";
+
 export class SqliteSafetyRecords implements SafetyRecords {
+  private readonly db: Db;
   private readonly readConsent;
   private readonly writeConsent;
 
@@ -34,6 +95,23 @@ export class SqliteSafetyRecords implements SafetyRecords {
         decided_at TEXT NOT NULL
       );
     `);
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS reports (
+        id TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        reason TEXT NOT NULL,
+        comment TEXT,
+        character TEXT NOT NULL,
+        answer TEXT NOT NULL,
+        context TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        status TEXT NOT NULL DEFAULT 'open',
+        closed_at TEXT,
+        closed_note TEXT
+      );
+      CREATE INDEX IF NOT EXISTS reports_created ON reports (created_at);
+    `);
+    this.db = db;
     this.readConsent = db.prepare<[string], { granted: number; provider: string; decidedAt: string }>(
       "SELECT granted, provider, decided_at AS decidedAt FROM ai_consents WHERE uid = ?",
     );
@@ -52,6 +130,42 @@ export class SqliteSafetyRecords implements SafetyRecords {
   async setConsent(uid: string, choice: ConsentChoice): Promise<void> {
     this.writeConsent.run(uid, choice.granted ? 1 : 0, choice.provider, choice.decidedAt);
   }
+
+  async addReport(report: NewReport): Promise<string> {
+    const id = randomUUID();
+    this.db
+      .prepare<[string, string, string, string | null, string, string, string, string]>(
+        "INSERT INTO reports (id, uid, reason, comment, character, answer, context, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+      )
+      .run(
+        id,
+        report.uid,
+        report.reason,
+        report.comment,
+        report.character,
+        report.answer,
+        JSON.stringify(report.context),
+        report.createdAt,
+      );
+    return id;
+  }
+
+  async listReports(all = false): Promise<StoredReport[]> {
+    const where = all ? "" : "WHERE status = 'open'";
+    return this.db
+      .prepare<[], ReportRow>(`SELECT ${REPORT_COLUMNS} FROM reports ${where} ORDER BY created_at, id`)
+      .all()
+      .map(reportOfRow);
+  }
+
+  async closeReport(id: string, note: string, at: string): Promise<boolean> {
+    const done = this.db
+      .prepare<[string, string, string]>(
+        "UPDATE reports SET status = 'closed', closed_at = ?, closed_note = ? WHERE id = ? AND status = 'open'",
+      )
+      .run(at, note, id);
+    return done.changes === 1;
+  }
 }
 
 export class FirestoreSafetyRecords implements SafetyRecords {
@@ -69,5 +183,29 @@ export class FirestoreSafetyRecords implements SafetyRecords {
 
   async setConsent(uid: string, choice: ConsentChoice): Promise<void> {
     await this.db.collection(AI_CONSENTS).doc(uid).set(choice);
+  }
+
+  async addReport(report: NewReport): Promise<string> {
+    const ref = this.db.collection(REPORTS).doc();
+    await ref.set({ ...report, status: "open", closedAt: null, closedNote: null });
+    return ref.id;
+  }
+
+  async listReports(all = false): Promise<StoredReport[]> {
+    const collection = this.db.collection(REPORTS);
+    const snapshot = await (all ? collection : collection.where("status", "==", "open")).get();
+    return snapshot.docs
+      .map((doc) => ({ ...(doc.data() as Omit<StoredReport, "id">), id: doc.id }))
+      .sort((a, b) => a.createdAt.localeCompare(b.createdAt) || a.id.localeCompare(b.id));
+  }
+
+  async closeReport(id: string, note: string, at: string): Promise<boolean> {
+    const ref = this.db.collection(REPORTS).doc(id);
+    return this.db.runTransaction(async (t) => {
+      const doc = await t.get(ref);
+      if (doc.data()?.status !== "open") return false;
+      t.update(ref, { status: "closed", closedAt: at, closedNote: note });
+      return true;
+    });
   }
 }
