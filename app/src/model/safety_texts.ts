@@ -31,3 +31,27 @@ export const CONSENT_CHANGE_FAILED = "Oops! The choice could not be saved. Pleas
 
 /** What a screen reader says of the crisis notice box. */
 export const CRISIS_NOTICE_LABEL = "Support is available";
+
+/** The reasons a person can give for reporting an answer, with the server's names for them. */
+export const REPORT_REASONS = [
+  { id: "offensive", label: "Offensive or hateful" },
+  { id: "sexual", label: "Sexual content" },
+  { id: "violent", label: "Violent" },
+  { id: "self_harm", label: "Self-harm" },
+  { id: "false", label: "False or misleading" },
+  { id: "other", label: "Something else" },
+] as const;
+export type ReportReasonId = (typeof REPORT_REASONS)[number]["id"];
+
+export const REPORT_LINK = "Report";
+export const REPORT_TITLE = "Report this answer";
+export const REPORT_INTRO = "What is wrong with it? We read every report and use it to improve the filters.";
+export const REPORT_COMMENT_PLACEHOLDER = "Anything to add? (optional)";
+export const REPORT_COMMENT_LIMIT = 1000;
+export const REPORT_HIDE = "Hide this answer for me";
+export const REPORT_SEND = "Send report";
+export const REPORT_CANCEL = "Cancel";
+export const REPORT_THANKS = "Thank you. Your report was sent and will be reviewed.";
+export const REPORT_FAILED = "Oops! The report could not be sent. Please try again.";
+/** What stands in the bubble of an answer the person hid after reporting it. */
+export const HIDDEN_ANSWER_TEXT = "You hid this answer after reporting it.";

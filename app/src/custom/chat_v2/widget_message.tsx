@@ -1,6 +1,8 @@
 import { memo, useMemo, useState, useSyncExternalStore } from "react";
 import { crisisNoticeOf } from "../../model/crisis_notice";
 import { CrisisNoticeBox } from "./crisis_notice_box";
+import { HiddenAnswerText, ReportLink, reportAnswer, useHiddenAnswer } from "./report_link";
+import { isReportable } from "../../service/report_service";
 import { type AccessibilityActionEvent, Pressable, Text, View } from "react-native";
 import type { ZavoMessage } from "../../model/chat_v2/zavo_message";
 import { themedStyles, useColors, useThemedStyles } from "../../screens/common/theme";
@@ -32,6 +34,8 @@ export interface MessageWidgetProps {
   readonly characterName: string;
   /** Whether this failure notice offers "Try again"; the list decides (newest message, nothing pending). */
   readonly showTryAgain?: boolean;
+  /** Whether this answer offers "Report" under it (the newest answer); the list decides. */
+  readonly showReport?: boolean;
 }
 
 /** Counted for the benchmark only when it asks (globalThis.__zavoRenderCounts). */
@@ -89,6 +93,7 @@ function TryAgainButton() {
 }
 
 const COPY_ACTIONS = [{ name: "copy", label: "Copy" }];
+const ANSWER_ACTIONS = [...COPY_ACTIONS, { name: "report", label: "Report" }];
 
 function ContinueLink() {
   const styles = useThemedStyles(sheet);
@@ -109,8 +114,10 @@ export const MessageWidget = memo(function MessageWidget({
   showContinueLink,
   characterName,
   showTryAgain = false,
+  showReport = false,
 }: MessageWidgetProps) {
   useAnswerInWriting(message);
+  const hidden = useHiddenAnswer(message);
   countRender();
   const styles = useThemedStyles(sheet);
   const own = isOwnMessage(message);
@@ -132,6 +139,7 @@ export const MessageWidget = memo(function MessageWidget({
   const crisis = crisisNoticeOf(message);
   const onAccessibilityAction = (event: AccessibilityActionEvent) => {
     if (event.nativeEvent.actionName === "copy") copy();
+    if (event.nativeEvent.actionName === "report") reportAnswer(message);
   };
   return (
     <View style={own ? styles.columnOwn : styles.columnOther}>
@@ -142,11 +150,13 @@ export const MessageWidget = memo(function MessageWidget({
           onLongPress={copy}
           accessibilityLabel={bubbleLabel(message, characterName, answerPlainText)}
           accessibilityHint="Long press to copy"
-          accessibilityActions={COPY_ACTIONS}
+          accessibilityActions={isReportable(message) ? ANSWER_ACTIONS : COPY_ACTIONS}
           onAccessibilityAction={onAccessibilityAction}
           style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleOther]}
         >
-          {markdown ? (
+          {hidden ? (
+            <HiddenAnswerText fontSize={fontSize} />
+          ) : markdown ? (
             <AnswerMarkdown text={message.text} tail={tail} fontSize={fontSize} />
           ) : (
             <Text
@@ -164,6 +174,7 @@ export const MessageWidget = memo(function MessageWidget({
       </View>
       {message.isDailyLimitMessage() ? <WatchAdButton /> : null}
       {showTryAgain ? <TryAgainButton /> : null}
+      {showReport && !hidden && !message.isBeingWritten() ? <ReportLink message={message} /> : null}
     </View>
   );
 });

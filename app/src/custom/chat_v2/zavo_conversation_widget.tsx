@@ -15,6 +15,7 @@ import { exposeDebugHooks } from "../../platform/device/debug_hooks";
 import { themedStyles, useThemedStyles } from "../../screens/common/theme";
 import { offersRetry } from "../../repository/chat_repository";
 import { MessageServiceV2 } from "../../service/message_service_v2";
+import { newestAnswer } from "../../service/report_service";
 import { AnswerAnnouncer } from "./answer_announcer";
 import { INSERTION_MS, InsertionClock } from "./insertion_slide";
 import { answerPlainText } from "./answer_markdown";
@@ -52,6 +53,7 @@ const ConversationItem = memo(function ConversationItem(props: {
   showContinueLink: boolean;
   characterName: string;
   showTryAgain: boolean;
+  showReport: boolean;
   clock: InsertionClock;
 }) {
   const [from] = useState(() => props.clock.take(props.message.id));
@@ -62,6 +64,7 @@ const ConversationItem = memo(function ConversationItem(props: {
         showContinueLink={props.showContinueLink}
         characterName={props.characterName}
         showTryAgain={props.showTryAgain}
+        showReport={props.showReport}
       />
     </InsertionSlide>
   );
@@ -168,6 +171,7 @@ export function ConversationWidget({ characterName }: { characterName: string })
         showContinueLink={showsContinueLink(item, store.lastMessage)}
         characterName={characterName}
         showTryAgain={offersRetry(item, store)}
+        showReport={item === newestAnswer(store)}
         clock={clock}
       />
     ),

@@ -14,6 +14,7 @@ import { EventInitNewRole, EventSendMessage } from "./bloc/chat_event";
 import { AiConsentDialogHost } from "./ai_consent_dialog";
 import { AiLine } from "./ai_line";
 import { sendWithConsent } from "./consent_gate";
+import { ReportDialogHost } from "./report_dialog";
 import { chatBottom } from "./chat_bottom";
 import { keyboardBehavior } from "./keyboard_behavior";
 import { ZavoAppBar } from "./zavo_app_bar";
@@ -68,6 +69,7 @@ export function ScreenChat({ role }: { role: ZavoRoleV2 }) {
       </KeyboardAvoidingView>
       <AdDialogHost />
       <AiConsentDialogHost />
+      <ReportDialogHost />
       <TestAdHost />
     </View>
   );
