@@ -1,5 +1,7 @@
-// npm run reports -w server [-- --all | close <id> <note>]: the operator's view of the reports people
-// made of answers. Lists the open ones (every one with --all), oldest first, or closes one with a note.
+// npm run reports -w server [-- --all | close <id> <note> | deletions | delete <account id>]: the
+// operator's view of the reports people made of answers (the open ones, every one with --all, oldest
+// first; or closes one with a note) and of the deletion requests of the web page (lists the open ones, or
+// deletes an account's data as "Delete my data" in the app does, which also marks its requests done).
 // Reads the data folder (ZAVO_DATA_DIR) locally, and Firestore with ZAVO_AUTH=firebase (Application
 // Default Credentials, or the emulator named by FIRESTORE_EMULATOR_HOST).
 import { existsSync } from "node:fs";
@@ -13,7 +15,8 @@ import {
   type StoredReport,
 } from "./store/safety_records.ts";
 
-const USAGE = "usage: npm run reports -w server [-- --all | close <id> <note>]";
+const USAGE =
+  "usage: npm run reports -w server [-- --all | close <id> <note> | deletions | delete <account id>]";
 
 /** One report as the operator reads it: a header line, the conversation, the reported answer. */
 export function formatReport(report: StoredReport): string {
@@ -30,6 +33,19 @@ export function formatReport(report: StoredReport): string {
 
 /** Runs one command against `records`; the text to print. */
 export async function runReports(records: SafetyRecords, args: string[], now = new Date()): Promise<string> {
+  if (args[0] === "deletions" && args.length === 1) {
+    const requests = await records.openDeletionRequests();
+    if (requests.length === 0) return "no open deletion requests";
+    return requests
+      .map(
+        (r) => `request ${r.id}  ${r.createdAt}  account: ${r.accountId}  contact: ${r.contact ?? "(none)"}`,
+      )
+      .join("\n");
+  }
+  if (args[0] === "delete" && args.length === 2 && args[1]) {
+    await records.deleteAccount(args[1]);
+    return `deleted the data of account ${args[1]}`;
+  }
   if (args[0] === "close") {
     const [, id, ...note] = args;
     if (!id || note.join(" ").trim() === "") throw new SettingsError(USAGE);
@@ -50,12 +66,17 @@ async function openRecords(
     if (!existsSync(join(settings.dataDir, DATABASE_FILE)))
       throw new SettingsError(`No database in ${settings.dataDir} (set ZAVO_DATA_DIR)`);
     const db = openDatabase(settings.dataDir);
-    return { records: new SqliteSafetyRecords(db), close: async () => db.close() };
+    const { DocumentStore } = await import("./store/documents.ts");
+    return { records: new SqliteSafetyRecords(db, new DocumentStore(db)), close: async () => db.close() };
   }
   const { deleteApp, initializeApp } = await import("firebase-admin/app");
+  const { getAuth } = await import("firebase-admin/auth");
   const { getFirestore } = await import("firebase-admin/firestore");
   const app = initializeApp({ projectId: settings.firebaseProjectId }, "zavo-reports");
-  return { records: new FirestoreSafetyRecords(getFirestore(app)), close: () => deleteApp(app) };
+  return {
+    records: new FirestoreSafetyRecords(getFirestore(app), getAuth(app)),
+    close: () => deleteApp(app),
+  };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -262,6 +262,15 @@ export const RULE_CASES: RuleCase[] = [
     data: { uid: "alice", reason: "other", character: "Captain", answer: "x", status: "closed" },
     allowed: false,
   },
+  {
+    name: "write: a deletion request",
+    as: "alice",
+    op: "set",
+    collection: "deletionRequests",
+    id: "d1",
+    data: { accountId: "bob", status: "open" },
+    allowed: false,
+  },
 ];
 
 export const allowedIn = (c: RuleCase, where: "local" | "rules"): boolean =>

@@ -1,16 +1,21 @@
 // Firebase mode: what the chat server keeps for the person's choices and rights lives in Firestore,
 // written with the Admin SDK, against the Auth emulator and @firestore-emulator/server.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { deleteApp, initializeApp } from "firebase-admin/app";
+import { getAuth } from "firebase-admin/auth";
 import { type Firestore, getFirestore } from "firebase-admin/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Emulators, emulatorSignUp, PROJECT, startEmulators } from "./emulators.ts";
 import { runReports } from "../src/reports_cli.ts";
+import { termsFor } from "../src/routes/allowance.ts";
 import { FirestoreSafetyRecords } from "../src/store/safety_records.ts";
 import { bearer, makeApp } from "./helpers.ts";
 
 let emulators: Emulators;
 let admin: Firestore;
+let adminAuth: ReturnType<typeof getAuth>;
 
 beforeAll(async () => {
   emulators = await startEmulators();
@@ -18,12 +23,24 @@ beforeAll(async () => {
   process.env.FIRESTORE_EMULATOR_HOST = emulators.firestoreHost;
   const adminApp = initializeApp({ projectId: PROJECT }, "safety-check");
   admin = getFirestore(adminApp);
+  adminAuth = getAuth(adminApp);
   return () => deleteApp(adminApp);
 }, 90_000);
 
 afterAll(async () => {
   await emulators?.stop();
 });
+
+/**
+ * Every collection the project has: firestore.rules names each one (the emulator cannot list them), and
+ * the server writes no other (the rules case table checks the same names).
+ */
+function ruleCollections(): string[] {
+  const rules = readFileSync(join(import.meta.dirname, "..", "..", "firebase", "firestore.rules"), "utf8");
+  const names = [...rules.matchAll(/match \/([A-Za-z_0-9]+)\/\{/g)].map((m) => m[1] as string);
+  expect(names.length).toBeGreaterThan(5);
+  return names;
+}
 
 const firebaseApp = (settings: Parameters<typeof makeApp>[0] = {}): Promise<FastifyInstance> =>
   makeApp({ authMode: "firebase", firebaseProjectId: PROJECT, ...settings });
@@ -69,5 +86,65 @@ describe("ZAVO_AUTH=firebase: safety records", () => {
       status: "closed",
       closedNote: "Wrong answer noted",
     });
+  });
+
+  it("deletes the account with every document that names it; another account's stay", async () => {
+    const app = await firebaseApp({ adSessions: true, adSeconds: 0 });
+    const [alice, bob] = [await emulatorSignUp(emulators.authHost), await emulatorSignUp(emulators.authHost)];
+    for (const who of [alice, bob]) {
+      const headers = bearer(who.idToken);
+      const post = async (method: "POST" | "PUT", url: string, payload: Record<string, unknown>) => {
+        const res = await app.inject({ method, url, headers, payload });
+        if (res.statusCode >= 300) throw new Error(`${url}: ${res.statusCode} ${res.body}`);
+        return res.json();
+      };
+      await post("POST", "/chat", { maxToken: 5, listMessages: [{ role: "user", content: "hi" }] });
+      const { sessionId } = await post("POST", "/api/ads/sessions", {});
+      await post("POST", `/api/ads/sessions/${sessionId}/complete`, {});
+      await app.records.creditReward(`tx-${who.uid}`, who.uid, termsFor(app.settings, app.clock)(null), "k1");
+      await post("PUT", "/api/ai-consent", { granted: true });
+      await post("POST", "/api/reports", {
+        reason: "other",
+        comment: "mine",
+        character: "Captain",
+        answer: "an answer",
+        context: [{ role: "user", content: "my words" }],
+      });
+      await app.inject({
+        method: "POST",
+        url: "/delete-my-data",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: `accountId=${who.uid}`,
+      });
+    }
+    /** Every document of every collection whose id or data names the account, by collection. */
+    const naming = async (uid: string) => {
+      const found: Record<string, string[]> = {};
+      for (const name of ruleCollections()) {
+        for (const doc of (await admin.collection(name).get()).docs) {
+          if (doc.id.includes(uid) || JSON.stringify(doc.data()).includes(uid))
+            found[name] = [...(found[name] ?? []), doc.id];
+        }
+      }
+      return found;
+    };
+    const expected = [
+      "adSessions",
+      "aiConsents",
+      "deletionRequests",
+      "reports",
+      "rewardClaims",
+      "rewards",
+      "usage",
+      "user",
+    ];
+    expect(Object.keys(await naming(alice.uid)).sort()).toEqual(expected);
+
+    const res = await app.inject({ method: "DELETE", url: "/api/account", headers: bearer(alice.idToken) });
+    expect(res.statusCode).toBe(200);
+    expect(await naming(alice.uid)).toEqual({});
+    expect(Object.keys(await naming(bob.uid)).sort()).toEqual(expected);
+    await expect(adminAuth.getUser(alice.uid)).rejects.toMatchObject({ code: "auth/user-not-found" });
+    await expect(adminAuth.getUser(bob.uid)).resolves.toMatchObject({ uid: bob.uid });
   });
 });

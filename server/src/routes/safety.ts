@@ -1,9 +1,11 @@
 // The routes that keep the app within the stores' rules for AI chat: the person's permission to send
-// their messages to the model's provider (GET and PUT /api/ai-consent), and reports of answers
-// (reports.ts).
+// their messages to the model's provider (GET and PUT /api/ai-consent), reports of answers (reports.ts)
+// and deleting the person's data (account_deletion.ts).
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
+import type { Auth } from "firebase-admin/auth";
 import type { Firestore } from "firebase-admin/firestore";
+import { deletionPlugin } from "./account_deletion.ts";
 import { reportsPlugin } from "./reports.ts";
 import { safetyGuard } from "./safety_guard.ts";
 import { FirestoreSafetyRecords, type SafetyRecords, SqliteSafetyRecords } from "../store/safety_records.ts";
@@ -15,10 +17,10 @@ declare module "fastify" {
 }
 
 function safetyRecordsOf(app: FastifyInstance): SafetyRecords {
-  if (app.settings.authMode === "local") return new SqliteSafetyRecords(app.db);
-  const firestore = (app.records as { db?: Firestore }).db;
+  if (app.settings.authMode === "local") return new SqliteSafetyRecords(app.db, app.store);
+  const { db: firestore, accounts } = app.records as { db?: Firestore; accounts?: Auth | null };
   if (firestore === undefined) throw new Error("the safety records need the Firestore of the server records");
-  return new FirestoreSafetyRecords(firestore);
+  return new FirestoreSafetyRecords(firestore, accounts ?? null);
 }
 
 const CONSENT_ANSWER = {
@@ -81,4 +83,5 @@ async function safetyRoutes(app: FastifyInstance): Promise<void> {
   );
 
   await app.register(reportsPlugin);
+  await app.register(deletionPlugin);
 }

@@ -97,6 +97,14 @@ export class Auth implements TokenVerifier {
     return (await this.verifyWithExpiry(token))?.uid ?? null;
   }
 
+  /** Refuses the ID tokens of a deleted account from now on (they would stay good for up to an hour). */
+  revoke(uid: string): void {
+    this.deleted.add(uid);
+    for (const [token, verified] of this.verified) if (verified.uid === uid) this.verified.delete(token);
+  }
+
+  private readonly deleted = new Set<string>();
+
   async verifyWithExpiry(token: string | undefined | null): Promise<{ uid: string; exp: number } | null> {
     if (typeof token !== "string" || token.length === 0 || token.length > 4096) return null;
     const known = this.verified.get(token);
@@ -114,6 +122,7 @@ export class Auth implements TokenVerifier {
       });
       if (typeof payload.sub !== "string" || payload.sub.length === 0 || typeof payload.exp !== "number")
         return null;
+      if (this.deleted.has(payload.sub)) return null;
       if (this.verified.size >= VERIFIED_CACHE_SIZE)
         this.verified.delete(this.verified.keys().next().value as string);
       const verified = { uid: payload.sub, exp: payload.exp };

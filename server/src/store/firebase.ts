@@ -39,6 +39,9 @@ export const CONFIG = "config";
 export const USER = "user";
 
 export class FirestoreRecords implements ServerRecords {
+  /** The project's accounts, for deleting one with its data (set by firebaseBackend). */
+  accounts: ReturnType<typeof getAuth> | null = null;
+
   constructor(
     readonly db: Firestore,
     private readonly onClose: () => Promise<void>,
@@ -167,5 +170,6 @@ export function firebaseBackend(settings: Settings): { tokens: TokenVerifier; re
     },
   };
   const records = new FirestoreRecords(getFirestore(app), () => deleteApp(app));
+  records.accounts = auth;
   return { tokens, records };
 }

@@ -2,8 +2,11 @@
 // go to the model's provider, and their reports of answers. Local mode keeps it in the SQLite file, Firebase mode in Firestore
 // (written with the Admin SDK only; the client rules keep the collection closed).
 import { randomUUID } from "node:crypto";
+import type { Auth } from "firebase-admin/auth";
 import type { Firestore } from "firebase-admin/firestore";
+import { DELETION_REQUESTS, deleteFirebaseAccount, deleteLocalAccount } from "./account_deletion.ts";
 import type { Db } from "./db.ts";
+import type { DocumentStore } from "./documents.ts";
 
 /** The collection of the choices in Firestore, one document per account. */
 export const AI_CONSENTS = "aiConsents";
@@ -57,6 +60,24 @@ export interface SafetyRecords {
   listReports(all?: boolean): Promise<StoredReport[]>;
   /** Closes an open report with the operator's note; false when there is no such open report. */
   closeReport(id: string, note: string, at: string): Promise<boolean>;
+  /** Deletes the account and everything kept about it (account_deletion.ts). */
+  deleteAccount(uid: string): Promise<void>;
+  /** Records a request made on the web page, for the operator; gives its id. */
+  addDeletionRequest(request: NewDeletionRequest): Promise<string>;
+  /** The requests still to handle, oldest first. */
+  openDeletionRequests(): Promise<DeletionRequest[]>;
+}
+
+export interface NewDeletionRequest {
+  accountId: string;
+  /** How to tell the person it is done, if they gave one. */
+  contact: string | null;
+  createdAt: string;
+}
+
+export interface DeletionRequest extends NewDeletionRequest {
+  id: string;
+  status: "open" | "done";
 }
 
 interface ReportRow {
@@ -86,7 +107,10 @@ export class SqliteSafetyRecords implements SafetyRecords {
   private readonly readConsent;
   private readonly writeConsent;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly store: DocumentStore | null = null,
+  ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS ai_consents (
         uid TEXT PRIMARY KEY,
@@ -110,6 +134,13 @@ export class SqliteSafetyRecords implements SafetyRecords {
         closed_note TEXT
       );
       CREATE INDEX IF NOT EXISTS reports_created ON reports (created_at);
+      CREATE TABLE IF NOT EXISTS deletion_requests (
+        id TEXT PRIMARY KEY,
+        account_id TEXT NOT NULL,
+        contact TEXT,
+        created_at TEXT NOT NULL,
+        status TEXT NOT NULL DEFAULT 'open'
+      );
     `);
     this.db = db;
     this.readConsent = db.prepare<[string], { granted: number; provider: string; decidedAt: string }>(
@@ -166,10 +197,36 @@ export class SqliteSafetyRecords implements SafetyRecords {
       .run(at, note, id);
     return done.changes === 1;
   }
+
+  async deleteAccount(uid: string): Promise<void> {
+    if (this.store === null) throw new Error("deleting an account needs the document store");
+    deleteLocalAccount(this.db, this.store, uid);
+  }
+
+  async addDeletionRequest(request: NewDeletionRequest): Promise<string> {
+    const id = randomUUID();
+    this.db
+      .prepare<[string, string, string | null, string]>(
+        "INSERT INTO deletion_requests (id, account_id, contact, created_at) VALUES (?, ?, ?, ?)",
+      )
+      .run(id, request.accountId, request.contact, request.createdAt);
+    return id;
+  }
+
+  async openDeletionRequests(): Promise<DeletionRequest[]> {
+    return this.db
+      .prepare<[], DeletionRequest>(
+        "SELECT id, account_id AS accountId, contact, created_at AS createdAt, status FROM deletion_requests WHERE status = 'open' ORDER BY created_at, id",
+      )
+      .all();
+  }
 }
 
 export class FirestoreSafetyRecords implements SafetyRecords {
-  constructor(private readonly db: Firestore) {}
+  constructor(
+    private readonly db: Firestore,
+    private readonly auth: Auth | null = null,
+  ) {}
 
   async consent(uid: string): Promise<ConsentChoice | null> {
     const data = (await this.db.collection(AI_CONSENTS).doc(uid).get()).data();
@@ -207,5 +264,22 @@ export class FirestoreSafetyRecords implements SafetyRecords {
       t.update(ref, { status: "closed", closedAt: at, closedNote: note });
       return true;
     });
+  }
+
+  deleteAccount(uid: string): Promise<void> {
+    return deleteFirebaseAccount(this.db, this.auth, uid);
+  }
+
+  async addDeletionRequest(request: NewDeletionRequest): Promise<string> {
+    const ref = this.db.collection(DELETION_REQUESTS).doc();
+    await ref.set({ ...request, status: "open" });
+    return ref.id;
+  }
+
+  async openDeletionRequests(): Promise<DeletionRequest[]> {
+    const snapshot = await this.db.collection(DELETION_REQUESTS).where("status", "==", "open").get();
+    return snapshot.docs
+      .map((doc) => ({ ...(doc.data() as Omit<DeletionRequest, "id">), id: doc.id }))
+      .sort((a, b) => a.createdAt.localeCompare(b.createdAt) || a.id.localeCompare(b.id));
   }
 }

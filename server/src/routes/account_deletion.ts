@@ -1,0 +1,92 @@
+// Deleting the person's data: DELETE /api/account from the app (the account and everything kept about
+// it, at once), and the web page /delete-my-data for people who no longer have the app, which records a
+// request for the operator (the account id alone proves nothing, so nothing is deleted from the page).
+import type { FastifyInstance } from "fastify";
+import { apiError } from "../http/errors.ts";
+import { safetyGuard } from "./safety_guard.ts";
+
+/** Ids as both kinds of account spell them (local UUIDs, Firebase uids). */
+const ACCOUNT_ID = /^[A-Za-z0-9_-]{8,128}$/;
+const MAX_CONTACT = 200;
+
+const PAGE_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'";
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+function page(body: string): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Delete my data - Za-Vo</title>
+<style>body{font-family:system-ui,sans-serif;max-width:36rem;margin:2rem auto;padding:0 1rem;line-height:1.5;color:#1d2433}
+label{display:block;margin-top:1rem;font-weight:600}input{width:100%;padding:.5rem;font-size:1rem;box-sizing:border-box}
+button{margin-top:1.25rem;padding:.6rem 1.2rem;font-size:1rem;background:#3578D8;color:#fff;border:0;border-radius:.4rem}
+.note{color:#5F6878}.error{color:#b3261e;font-weight:600}</style></head><body>
+<h1>Delete my data</h1>
+${body}
+</body></html>`;
+}
+
+function form(error = "", accountId = "", contact = ""): string {
+  return page(`<p>In the app, Settings → "Delete my data" deletes your account and its data at once. If you no longer
+have the app, ask for it here: enter the account id that the app's settings show under "Your account id".</p>
+${error ? `<p class="error" id="error">${escapeHtml(error)}</p>` : ""}
+<form method="post" action="/delete-my-data">
+<label for="account">Account id</label><input id="account" name="accountId" required value="${escapeHtml(accountId)}" autocomplete="off">
+<label for="contact">Where we may tell you it is done (optional)</label><input id="contact" name="contact" value="${escapeHtml(contact)}" maxlength="${MAX_CONTACT}">
+<button type="submit">Ask to delete my data</button>
+</form>
+<p class="note">We delete the account, its usage records, consent, analytics events and rewards, and remove you from
+any report you made, within 30 days.</p>`);
+}
+
+export async function deletionPlugin(app: FastifyInstance): Promise<void> {
+  const { settings, safety, clock } = app;
+
+  app.delete(
+    "/api/account",
+    { preValidation: safetyGuard(app, "deletion", settings.rateLog) },
+    async (request) => {
+      const uid = request.uid as string;
+      await safety.deleteAccount(uid);
+      if (settings.authMode === "local") app.accounts.revoke(uid);
+      request.log.warn("an account deleted its data");
+      return { deleted: true };
+    },
+  );
+
+  // The page's form, as browsers send it, in this scope only.
+  app.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "string" },
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+
+  app.get("/delete-my-data", async (_request, reply) =>
+    reply.type("text/html; charset=utf-8").header("content-security-policy", PAGE_POLICY).send(form()),
+  );
+
+  app.post("/delete-my-data", async (request, reply) => {
+    if (!(await app.limiter.allow("deletion-page", request, request.ip, settings.rateLog)))
+      return apiError(reply, 429, "Too many requests; please try again in a minute");
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const accountId = typeof body.accountId === "string" ? body.accountId.trim() : "";
+    const contact = typeof body.contact === "string" ? body.contact.trim().slice(0, MAX_CONTACT) : "";
+    reply.type("text/html; charset=utf-8").header("content-security-policy", PAGE_POLICY);
+    if (!ACCOUNT_ID.test(accountId)) {
+      return reply
+        .code(400)
+        .send(form("That is not an account id: copy it from the app's settings.", accountId, contact));
+    }
+    const id = await safety.addDeletionRequest({
+      accountId,
+      contact: contact === "" ? null : contact,
+      createdAt: new Date(clock()).toISOString(),
+    });
+    request.log.warn(`deletion request ${id} recorded`);
+    return reply.send(
+      page(`<p id="done">Your request is recorded (number <strong>${escapeHtml(id)}</strong>). We delete the data of
+account ${escapeHtml(accountId)} within 30 days.</p>`),
+    );
+  });
+}

@@ -1,0 +1,73 @@
+// Deleting an account with everything kept about it: the sign-in account, its user document, the usage
+// ledger, ad sessions and rewards, analytics events and counters, log notices, the consent, and the
+// personal parts of its reports (who made them, the comment, the conversation; the reported answer and
+// its reason stay, unlinked, for the filters). Conversations and their messages are kept on the device
+// only, for the run of the app, so the server holds none beyond those reports.
+import type { Auth } from "firebase-admin/auth";
+import type { Firestore, WriteBatch } from "firebase-admin/firestore";
+import type { Db } from "./db.ts";
+import type { DocumentStore } from "./documents.ts";
+
+// The collections of the server's records in Firestore, as firebase.ts and safety_records.ts name them.
+const PER_ACCOUNT_DOCUMENTS = ["user", "usage", "adSessions", "aiConsents"];
+const REPORTS = "reports";
+const BY_UID_FIELD = ["rewards", "rewardClaims"];
+export const DELETION_REQUESTS = "deletionRequests";
+const BATCH_WRITES = 400;
+
+/** Local mode: one transaction over every table that names the account. */
+export function deleteLocalAccount(db: Db, store: DocumentStore, uid: string): void {
+  const run = db.transaction(() => {
+    for (const sql of [
+      "DELETE FROM accounts WHERE uid = ?",
+      "DELETE FROM allowance WHERE uid = ?",
+      "DELETE FROM ad_sessions WHERE uid = ?",
+      "DELETE FROM rewards WHERE uid = ?",
+      "DELETE FROM reward_claims WHERE uid = ?",
+      "DELETE FROM analytics_events WHERE uid = ?",
+      "DELETE FROM analytics_daily WHERE scope = 'account' AND key = ?",
+      "DELETE FROM log_notices WHERE uid = ?",
+      "DELETE FROM ai_consents WHERE uid = ?",
+      "UPDATE reports SET uid = '', comment = NULL, context = '[]' WHERE uid = ?",
+      "UPDATE deletion_requests SET account_id = '', status = 'done' WHERE account_id = ?",
+    ]) {
+      db.prepare<[string]>(sql).run(uid);
+    }
+    // Through the store, so that its live listeners hear of it.
+    store.delete("user", uid);
+  });
+  run();
+}
+
+/** Firebase mode: the Authentication account, then the documents (Admin SDK). */
+export async function deleteFirebaseAccount(
+  firestore: Firestore,
+  auth: Auth | null,
+  uid: string,
+): Promise<void> {
+  if (auth !== null) {
+    try {
+      await auth.deleteUser(uid);
+    } catch (error) {
+      // Deleted before (a repeated request): the documents are still to be removed.
+      if ((error as { code?: string }).code !== "auth/user-not-found") throw error;
+    }
+  }
+  const writes: ((batch: WriteBatch) => void)[] = [];
+  for (const collection of PER_ACCOUNT_DOCUMENTS)
+    writes.push((b) => b.delete(firestore.collection(collection).doc(uid)));
+  for (const collection of BY_UID_FIELD) {
+    for (const doc of (await firestore.collection(collection).where("uid", "==", uid).get()).docs)
+      writes.push((b) => b.delete(doc.ref));
+  }
+  for (const doc of (await firestore.collection(REPORTS).where("uid", "==", uid).get()).docs)
+    writes.push((b) => b.update(doc.ref, { uid: "", comment: null, context: [] }));
+  for (const doc of (await firestore.collection(DELETION_REQUESTS).where("accountId", "==", uid).get()).docs)
+    writes.push((b) => b.update(doc.ref, { accountId: "", status: "done" }));
+  // A batch takes at most 500 writes; an old account can have more rewards than that.
+  for (let i = 0; i < writes.length; i += BATCH_WRITES) {
+    const batch = firestore.batch();
+    for (const write of writes.slice(i, i + BATCH_WRITES)) write(batch);
+    await batch.commit();
+  }
+}
