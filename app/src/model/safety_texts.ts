@@ -55,3 +55,15 @@ export const REPORT_THANKS = "Thank you. Your report was sent and will be review
 export const REPORT_FAILED = "Oops! The report could not be sent. Please try again.";
 /** What stands in the bubble of an answer the person hid after reporting it. */
 export const HIDDEN_ANSWER_TEXT = "You hid this answer after reporting it.";
+
+export const ACCOUNT_ID_LABEL = "Your account id";
+export const ACCOUNT_ID_HINT = "Tap to copy. Give it on the web page to ask for your data to be deleted.";
+export const ACCOUNT_ID_COPIED = "Account id copied";
+export const DELETE_ENTRY = "Delete my data";
+export const DELETE_TITLE = "Delete my data?";
+export const DELETE_TEXT =
+  "This deletes your account and what our server keeps about it: your usage, your choices, your analytics events and rewards, and your name on any report you made. It cannot be undone. The app then starts afresh.";
+export const DELETE_CONFIRM = "Delete";
+export const DELETE_CANCEL = "Cancel";
+export const DELETE_DONE = "Your data was deleted.";
+export const DELETE_FAILED = "Oops! Your data could not be deleted. Please try again.";

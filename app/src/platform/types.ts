@@ -19,6 +19,8 @@ export interface AuthPort {
   onAuthStateChanged(listener: (user: AuthUser | null) => void): () => void;
   /** Signs in anonymously (or resumes the stored anonymous account). */
   signInAnonymously(): Promise<AuthUser>;
+  /** Forgets the signed-in account on this device (after it was deleted); the next sign-in makes a new one. */
+  signOut?(): Promise<void>;
 }
 
 /** Values that the document store computes on its side when a write arrives. */

@@ -15,6 +15,7 @@ export interface AuthSdk {
     error?: (error: unknown) => void,
   ): () => void;
   signInAnonymously(auth: unknown): Promise<{ readonly user: SdkUser }>;
+  signOut?(auth: unknown): Promise<void>;
 }
 
 class FirebaseAuthUser implements AuthUser {
@@ -52,5 +53,9 @@ export class FirebaseAuth implements AuthPort {
     if (current !== null) return new FirebaseAuthUser(current);
     const credential = await this.sdk.signInAnonymously(this.auth());
     return new FirebaseAuthUser(credential.user);
+  }
+
+  async signOut(): Promise<void> {
+    await this.sdk.signOut?.(this.auth());
   }
 }

@@ -124,6 +124,14 @@ export class LocalAuth implements AuthPort {
     return this.user as LocalUser;
   }
 
+  async signOut(): Promise<void> {
+    await this.ready;
+    await this.storage.removeItem(ACCOUNT_KEY);
+    this.account = null;
+    this.user = null;
+    for (const listener of [...this.listeners]) listener(null);
+  }
+
   /** The signed-in account's ID token (after the stored account is loaded); null when signed out. */
   async currentIdToken(): Promise<string | null> {
     await this.ready;

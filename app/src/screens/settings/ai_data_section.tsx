@@ -1,17 +1,23 @@
 import { useEffect, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import {
+  ACCOUNT_ID_COPIED,
+  ACCOUNT_ID_HINT,
+  ACCOUNT_ID_LABEL,
   CONSENT_CHANGE_FAILED,
+  DELETE_ENTRY,
   CONSENT_ENTRY_LABEL,
   consentEntryState,
   providerLine,
 } from "../../model/safety_texts";
+import { platform } from "../../platform/platform";
 import { AiConsentService } from "../../service/ai_consent_service";
 import { logger } from "../../utils/logger";
 import { getFontSize, getSize } from "../../utils/size_utils";
-import { showErrorToast } from "../../utils/toast_util";
+import { showErrorToast, showToast } from "../../utils/toast_util";
 import { themedStyles, useThemedStyles } from "../common/theme";
-import { useNotifier } from "../use_bloc";
+import { useNotifier, useSession } from "../use_bloc";
+import { DeleteDataDialog } from "./delete_data_dialog";
 
 const log = logger("settings");
 
@@ -20,6 +26,12 @@ export function AiDataSection() {
   const styles = useThemedStyles(sheet);
   const { value: consent } = useNotifier(AiConsentService.state);
   const [busy, setBusy] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  const accountId = useSession().user.userId;
+  const copyId = () =>
+    platform()
+      .device.copyText(accountId)
+      .then(() => showToast(ACCOUNT_ID_COPIED), log.dropped("the account id was not copied"));
   useEffect(() => {
     new AiConsentService().refresh().catch(log.dropped("the consent could not be read"));
   }, []);
@@ -71,7 +83,39 @@ export function AiDataSection() {
         >
           {providerLine(consent.provider)}
         </Text>
+        <View style={styles.divider} />
+        <Pressable
+          testID="settings-account-id"
+          accessibilityRole="button"
+          accessibilityHint={ACCOUNT_ID_HINT}
+          onPress={copyId}
+          style={({ pressed }) => [{ padding: getSize(14) }, pressed && styles.pressed]}
+        >
+          <Text style={[styles.label, { fontSize: getFontSize(14) }]}>{ACCOUNT_ID_LABEL}</Text>
+          <Text
+            testID="settings-account-id-value"
+            selectable
+            style={[styles.id, { fontSize: getFontSize(13) }]}
+          >
+            {accountId}
+          </Text>
+          <Text style={[styles.note, { fontSize: getFontSize(12) }]}>{ACCOUNT_ID_HINT}</Text>
+        </Pressable>
+        <View style={styles.divider} />
+        <Pressable
+          testID="settings-delete-data"
+          accessibilityRole="button"
+          onPress={() => setConfirming(true)}
+          style={({ pressed }) => [
+            styles.row,
+            { paddingHorizontal: getSize(14), minHeight: getSize(58) },
+            pressed && styles.pressed,
+          ]}
+        >
+          <Text style={[styles.danger, { fontSize: getFontSize(16) }]}>{DELETE_ENTRY}</Text>
+        </Pressable>
       </View>
+      {confirming ? <DeleteDataDialog onClose={() => setConfirming(false)} /> : null}
     </View>
   );
 }
@@ -84,5 +128,7 @@ const sheet = themedStyles((colors) => ({
   label: { flex: 1, color: colors.text, fontWeight: "600" },
   state: { color: colors.accent, fontWeight: "600", marginLeft: 8 },
   note: { color: colors.textMuted },
+  id: { color: colors.text, fontFamily: "monospace", marginVertical: 4 },
+  danger: { flex: 1, color: colors.text, fontWeight: "700" },
   divider: { height: StyleSheet.hairlineWidth * 2, backgroundColor: colors.divider },
 }));

@@ -1,0 +1,94 @@
+// "Delete my data": the account id shown (and copied) in settings, a confirmation, then nothing of the
+// account left on the server and the app started afresh with a new account; and the web page that
+// records a request for people who no longer have the app.
+import { join } from "node:path";
+import { DatabaseSync } from "node:sqlite";
+import { describe, expect, it } from "vitest";
+import { useJourney } from "../support/journey.ts";
+import {
+  nextChatReply,
+  openAssistantChat,
+  reachHome,
+  settle,
+  shown,
+  textOf,
+  typeAndSend,
+} from "../support/ui.ts";
+
+const journey = useJourney(import.meta.url, { clipboard: true });
+
+/** The tables of the backend's database whose rows name `uid`. */
+function tablesNaming(dataDir: string, uid: string): string[] {
+  const db = new DatabaseSync(join(dataDir, "zavo.sqlite"), { readOnly: true });
+  try {
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+      .all()
+      .map((row) => String(row.name));
+    return tables.filter((table) =>
+      db
+        .prepare(`SELECT * FROM "${table}"`)
+        .all()
+        .some((row) => JSON.stringify(row).includes(uid)),
+    );
+  } finally {
+    db.close();
+  }
+}
+
+describe("delete my data", () => {
+  let oldId = "";
+
+  it("shows the account id in settings and copies it", async () => {
+    const { page, backend } = journey;
+    await journey.open();
+    await openAssistantChat(page);
+    const reply = nextChatReply(page);
+    await typeAndSend(page, "Remember me");
+    await reply;
+    await page.goBack();
+    await (await shown(page, "settings-button")).click();
+    oldId = await textOf(page, "settings-account-id-value");
+    expect(oldId.length).toBeGreaterThan(8);
+    await (await shown(page, "settings-account-id")).click();
+    await page.getByText("Account id copied").first().waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(oldId);
+    expect(tablesNaming(backend.dataDir, oldId)).toEqual(
+      expect.arrayContaining(["accounts", "allowance", "documents", "ai_consents"]),
+    );
+  });
+
+  it("asks first, then deletes everything of the account and starts afresh", async () => {
+    const { page, backend } = journey;
+    await (await shown(page, "settings-delete-data")).click();
+    await shown(page, "delete-data-dialog");
+    await (await shown(page, "delete-data-cancel")).click();
+    await settle(page);
+    expect(tablesNaming(backend.dataDir, oldId)).not.toEqual([]);
+
+    await (await shown(page, "settings-delete-data")).click();
+    await (await shown(page, "delete-data-confirm")).click();
+    await page.getByText("Your data was deleted.").first().waitFor();
+    await reachHome(page);
+    await expect.poll(() => tablesNaming(backend.dataDir, oldId)).toEqual([]);
+
+    await (await shown(page, "settings-button")).click();
+    await expect
+      .poll(async () => {
+        const id = await textOf(page, "settings-account-id-value");
+        return id !== "" && id !== oldId;
+      })
+      .toBe(true);
+  });
+
+  it("takes a request on the web page for people without the app", async () => {
+    const { page, backend } = journey;
+    const newId = await textOf(page, "settings-account-id-value");
+    await page.goto(`${backend.url}/delete-my-data`);
+    await page.getByLabel("Account id").fill(newId);
+    await page.getByRole("button", { name: "Ask to delete my data" }).click();
+    await page.locator("#done").waitFor();
+    expect(await page.locator("#done").textContent()).toContain(newId);
+    expect(tablesNaming(backend.dataDir, newId)).toContain("deletion_requests");
+  });
+});
