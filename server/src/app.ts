@@ -31,6 +31,7 @@ import { OfflineResponder, type Responder, UpstreamResponder } from "./chat/resp
 import { servedLimits } from "./store/rules.ts";
 import { AJV_OPTIONS } from "./http/schema.ts";
 import { seedIfNeeded } from "./store/seed.ts";
+import { createSafetyTables } from "./store/safety_records.ts";
 import { servicesPlugin } from "./services.ts";
 import { loadSettings, type Settings } from "./config/settings.ts";
 import { assertDataOutsideWebRoot } from "./http/site.ts";
@@ -101,6 +102,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   if (localParts !== null) {
     tokens = localParts.accounts;
     records = options.records ?? new SqliteRecords(localParts.db, localParts.store);
+    createSafetyTables(localParts.db);
     // One process owns the file: a unit still held now belongs to a request of a process that died.
     await records.returnAllHolds?.();
   } else if (options.tokens && options.records) {

@@ -99,27 +99,17 @@ const reportOfRow = (row: ReportRow): StoredReport => ({
   context: JSON.parse(row.context) as ReportMessage[],
 });
 
-const REPORT_COLUMNS =
-  "id, uid, reason, comment, character, answer, context, created_at AS createdAt, status, closed_at AS closedAt, closed_note AS closedNote";
-
-export class SqliteSafetyRecords implements SafetyRecords {
-  private readonly db: Db;
-  private readonly readConsent;
-  private readonly writeConsent;
-
-  constructor(
-    db: Db,
-    private readonly store: DocumentStore | null = null,
-  ) {
-    db.exec(`
+/** The tables of these records; made when the database opens, before its first data is written. */
+export function createSafetyTables(db: Db): void {
+  db.exec(`
       CREATE TABLE IF NOT EXISTS ai_consents (
         uid TEXT PRIMARY KEY,
         granted INTEGER NOT NULL,
         provider TEXT NOT NULL,
         decided_at TEXT NOT NULL
       );
-    `);
-    db.exec(`
+  `);
+  db.exec(`
       CREATE TABLE IF NOT EXISTS reports (
         id TEXT PRIMARY KEY,
         uid TEXT NOT NULL,
@@ -141,7 +131,22 @@ export class SqliteSafetyRecords implements SafetyRecords {
         created_at TEXT NOT NULL,
         status TEXT NOT NULL DEFAULT 'open'
       );
-    `);
+  `);
+}
+
+const REPORT_COLUMNS =
+  "id, uid, reason, comment, character, answer, context, created_at AS createdAt, status, closed_at AS closedAt, closed_note AS closedNote";
+
+export class SqliteSafetyRecords implements SafetyRecords {
+  private readonly db: Db;
+  private readonly readConsent;
+  private readonly writeConsent;
+
+  constructor(
+    db: Db,
+    private readonly store: DocumentStore | null = null,
+  ) {
+    createSafetyTables(db);
     this.db = db;
     this.readConsent = db.prepare<[string], { granted: number; provider: string; decidedAt: string }>(
       "SELECT granted, provider, decided_at AS decidedAt FROM ai_consents WHERE uid = ?",
