@@ -28,6 +28,7 @@ import { safetyPlugin } from "./routes/safety.ts";
 import { staticPlugin } from "./routes/static.ts";
 import { type ServerRecords, SqliteRecords } from "./store/records.ts";
 import { OfflineResponder, type Responder, UpstreamResponder } from "./chat/responders.ts";
+import { moderatedResponder, moderationFor } from "./chat/moderation.ts";
 import { servedLimits } from "./store/rules.ts";
 import { AJV_OPTIONS } from "./http/schema.ts";
 import { seedIfNeeded } from "./store/seed.ts";
@@ -133,13 +134,20 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   }
 
   const shared = settings.redisUrl ? await connectSharedStore(settings.redisUrl) : null;
+  const moderation = moderationFor(settings, (line) => app.log.warn(line));
+  app.decorate("moderation", moderation);
   await app.register(servicesPlugin, {
     shared,
     settings,
     tokens,
     records,
     clock: options.clock ?? Date.now,
-    responder: options.responder ?? responderFor(settings),
+    responder: moderatedResponder(
+      options.responder ?? responderFor(settings),
+      moderation.moderator,
+      moderation.count,
+      (line) => app.log.warn(line),
+    ),
     local: localParts,
     listeners:
       localParts &&

@@ -29,6 +29,11 @@ export interface Settings {
   logWebhook: string;
   /** Who receives the person's messages, as the app names it before the first send. */
   modelProvider: string;
+  /** An OpenAI-compatible moderation service (empty: the built-in word list), its key, model and time-out. */
+  moderationUrl: string;
+  moderationKey: string;
+  moderationModel: string;
+  moderationTimeoutMs: number;
   /** The crisis notice's helpline per region (ZAVO_HELPLINE_<country>), with "default" for the rest. */
   helplines: Helplines;
   geoRegion: string | null;
@@ -165,6 +170,10 @@ export function loadSettings(env: Source = process.env): Settings {
   if (upstreamUrl !== "" && !/^https?:\/\//.test(upstreamUrl)) {
     throw new SettingsError("ZAVO_UPSTREAM_URL must start with http:// or https://");
   }
+  const moderationUrl = text(s, "ZAVO_MODERATION_URL", "");
+  if (moderationUrl !== "" && !/^https?:\/\//.test(moderationUrl)) {
+    throw new SettingsError("ZAVO_MODERATION_URL must start with http:// or https://");
+  }
   const authMode = text(s, "ZAVO_AUTH", "local");
   if (authMode !== "local" && authMode !== "firebase") {
     throw new SettingsError(`ZAVO_AUTH must be "local" or "firebase", got "${authMode}"`);
@@ -212,6 +221,10 @@ export function loadSettings(env: Source = process.env): Settings {
     logWebhook: text(s, "ZAVO_LOG_WEBHOOK", ""),
     modelProvider: text(s, "ZAVO_MODEL_PROVIDER", defaultProvider(upstreamUrl)),
     helplines: helplinesFrom(s),
+    moderationUrl,
+    moderationKey: text(s, "ZAVO_MODERATION_KEY", ""),
+    moderationModel: text(s, "ZAVO_MODERATION_MODEL", ""),
+    moderationTimeoutMs: wholeNumber(s, "ZAVO_MODERATION_TIMEOUT_MS", 5_000, 100, 120_000),
     geoRegion: optional(s, "ZAVO_GEO_REGION", null),
     geoCountry: optional(s, "ZAVO_GEO_COUNTRY", null),
     geoTimezone: text(s, "ZAVO_GEO_TIMEZONE", Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC"),

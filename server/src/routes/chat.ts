@@ -9,6 +9,7 @@ import { type ChatMessage, ResponderError } from "../chat/responders.ts";
 import { type FaultPath, faultFormatter, type JsonSchema } from "../http/schema.ts";
 import { termsFor } from "./allowance.ts";
 import { crisisNoticeFor, deviceRegion } from "../chat/crisis.ts";
+import { decideText, TEXT_REFUSED } from "../chat/moderation.ts";
 
 const MAX_MESSAGES = 11;
 
@@ -86,15 +87,20 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
       const dayTerms = terms(zone);
       const maxToken =
         parsed.maxToken < 1 ? dayTerms.messageLimit : Math.min(parsed.maxToken, dayTerms.messageLimit);
+      // The person's newest text is checked before anything is spent or sent to the model.
+      const newest = messages.findLast((m) => m.role === "user")?.content;
+      const decision = await decideText(app.moderation.moderator, newest, app.moderation.count, (line) =>
+        request.log.warn(line),
+      );
+      if (decision.refuse) return envelope(reply, 422, TEXT_REFUSED, { reason: "moderation" });
       const taken = await records.take(uid, dayTerms, nextHoldId());
       if ("refusal" in taken) {
         return taken.refusal === "in_flight" ? envelopeInFlight(reply) : envelopeDailyLimit(reply);
       }
       const { hold } = taken;
       // The person's newest text decides whether the answer carries the crisis notice.
-      const newest = messages.findLast((m) => m.role === "user")?.content;
       const region = deviceRegion(request.headers["accept-language"], zone);
-      const crisis = crisisNoticeFor(newest, region, settings.helplines);
+      const crisis = crisisNoticeFor(newest, region, settings.helplines, decision.atRisk);
       if (crisis !== null) request.log.warn(`crisis notice given (region ${crisis.region})`);
       const dropped = (error: unknown) => request.log.error({ err: error }, "a unit could not be given back");
       if (wantsStream(request)) {
