@@ -9,6 +9,7 @@ import type { ConfigContext, ExpoConfig } from "expo/config";
 import { buildSettings, releaseProblem, settingsFrom } from "./src/app_settings.ts";
 import skAdNetworkItems from "./skadnetwork_ids.json";
 import appVersion from "./src/app_version.json";
+import { PRIVACY_MANIFEST } from "./privacy_manifest.ts";
 
 /** The marketing version (src/app_version.json, which the web app reads too); bump it for every store release. */
 const VERSION = appVersion.version;
@@ -98,6 +99,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         ],
         ITSAppUsesNonExemptEncryption: false,
       },
+      privacyManifests: PRIVACY_MANIFEST,
     },
     android: {
       package: settings.androidApplicationId,
