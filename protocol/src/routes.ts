@@ -9,6 +9,10 @@ export const ROUTE = {
   adSessions: "/api/ads/sessions",
   adSessionComplete: "/api/ads/sessions/:sessionId/complete",
   adReward: "/api/ads/rewards/:key",
+  aiConsent: "/api/ai-consent",
+  reports: "/api/reports",
+  account: "/api/account",
+  deleteMyData: "/delete-my-data",
 } as const;
 
 /** A route with its parameters filled in, each encoded as one path segment. */

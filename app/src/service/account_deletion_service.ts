@@ -1,3 +1,4 @@
+import { ROUTE } from "@zavo/protocol/routes";
 import { platform } from "../platform/platform";
 import { logger } from "../utils/logger";
 import { AiConsentService } from "./ai_consent_service";
@@ -32,7 +33,7 @@ export class AccountDeletionService {
       client.addRequestHook(sessionRequestHook);
       const reply = await client.send(
         "DELETE",
-        joinAddress(CurrentSession.serverAddress, "/api/account"),
+        joinAddress(CurrentSession.serverAddress, ROUTE.account),
         "{}",
       );
       if (reply.status !== 200) {

@@ -1,3 +1,4 @@
+import { ROUTE } from "@zavo/protocol/routes";
 import { ValueNotifier } from "../utils/value_notifier";
 import { logger } from "../utils/logger";
 import { sessionRequestHook } from "./chat_gpt_service";
@@ -54,7 +55,7 @@ export class AiConsentService {
   }
 
   private address(): string {
-    return joinAddress(CurrentSession.serverAddress, "/api/ai-consent");
+    return joinAddress(CurrentSession.serverAddress, ROUTE.aiConsent);
   }
 
   /** The server's current state; null when it could not be read. */

@@ -1,3 +1,4 @@
+import { ROUTE } from "@zavo/protocol/routes";
 import type { ZavoMessage } from "../model/chat_v2/zavo_message";
 import type { ReportReasonId } from "../model/safety_texts";
 import { logger } from "../utils/logger";
@@ -65,7 +66,7 @@ export class ReportService {
     };
     try {
       const reply = await client.post(
-        joinAddress(CurrentSession.serverAddress, "/api/reports"),
+        joinAddress(CurrentSession.serverAddress, ROUTE.reports),
         JSON.stringify(body),
       );
       if (reply.status === 201) return true;

@@ -1,6 +1,7 @@
 // Deleting the person's data: DELETE /api/account from the app (the account and everything kept about
 // it, at once), and the web page /delete-my-data for people who no longer have the app, which records a
 // request for the operator (the account id alone proves nothing, so nothing is deleted from the page).
+import { ROUTE } from "@zavo/protocol/routes";
 import type { FastifyInstance } from "fastify";
 import { apiError } from "../http/errors.ts";
 import { safetyGuard } from "./safety_guard.ts";
@@ -44,7 +45,7 @@ export async function deletionPlugin(app: FastifyInstance): Promise<void> {
   const { settings, safety, clock } = app;
 
   app.delete(
-    "/api/account",
+    ROUTE.account,
     { preValidation: safetyGuard(app, "deletion", settings.rateLog) },
     async (request) => {
       const uid = request.uid as string;
@@ -62,11 +63,11 @@ export async function deletionPlugin(app: FastifyInstance): Promise<void> {
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
 
-  app.get("/delete-my-data", async (_request, reply) =>
+  app.get(ROUTE.deleteMyData, async (_request, reply) =>
     reply.type("text/html; charset=utf-8").header("content-security-policy", PAGE_POLICY).send(form()),
   );
 
-  app.post("/delete-my-data", async (request, reply) => {
+  app.post(ROUTE.deleteMyData, async (request, reply) => {
     if (!(await app.limiter.allow("deletion-page", request, request.ip, settings.rateLog)))
       return apiError(reply, 429, "Too many requests; please try again in a minute");
     const body = (request.body ?? {}) as Record<string, unknown>;

@@ -1,6 +1,7 @@
 // POST /api/reports: a person reports an answer (a reason, an optional comment, the answer and the
 // conversation before it). Stored for the operator (npm run reports -w server) and announced to the log
 // webhook without the person's words.
+import { ROUTE } from "@zavo/protocol/routes";
 import type { FastifyInstance } from "fastify";
 import type { JsonSchema } from "../http/schema.ts";
 import { REPORT_REASONS, type ReportMessage, type ReportReason } from "../store/safety_records.ts";
@@ -47,7 +48,7 @@ export async function reportsPlugin(app: FastifyInstance): Promise<void> {
   const { settings, safety, print, clock } = app;
 
   app.post(
-    "/api/reports",
+    ROUTE.reports,
     {
       schema: { body: reportBodySchema },
       schemaErrorFormatter: () => Object.assign(new Error(REPORT_FAULT), { statusCode: 400 }),
