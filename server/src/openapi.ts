@@ -68,6 +68,11 @@ const SCHEMAS = {
     data: { type: "object", nullable: true, additionalProperties: true },
   }),
   Ok: object({ ok: { type: "boolean", enum: [true] } }),
+  Consent: object({
+    provider: text,
+    granted: { type: "boolean", nullable: true },
+    decidedAt: { type: "string", nullable: true },
+  }),
 } satisfies Record<string, Schema>;
 
 /** One answer: its description, and its JSON body when it has one (else the media type and body). */
@@ -287,6 +292,41 @@ const ROUTES: Record<string, Route> = {
       ...BAD,
       ...LISTING,
       ...API_FAULTS,
+    },
+  },
+  "GET /api/ai-consent": {
+    token: "required",
+    note: "Who receives the messages (ZAVO_MODEL_PROVIDER) and the account's choice; null: not asked yet.",
+    answers: { 200: ["The provider and the choice", ref("Consent")], ...TOKEN, ...LIMITED, ...API_FAULTS },
+  },
+  "PUT /api/ai-consent": {
+    token: "required",
+    answers: { 200: ["The choice, stored", ref("Consent")], ...BAD, ...TOKEN, ...LIMITED, ...API_FAULTS },
+  },
+  "POST /api/reports": {
+    token: "required",
+    note: "A report of an answer, kept for the operator (npm run reports -w server).",
+    answers: { 201: ["Stored", object({ id: text })], ...BAD, ...TOKEN, ...LIMITED, ...API_FAULTS },
+  },
+  "DELETE /api/account": {
+    token: "required",
+    note: "Deletes the account and everything kept about it; its token is refused afterwards.",
+    answers: {
+      200: ["Deleted", object({ deleted: { type: "boolean", enum: [true] } })],
+      ...TOKEN,
+      ...LIMITED,
+      ...API_FAULTS,
+    },
+  },
+  "GET /delete-my-data": {
+    answers: { 200: ["The page for asking to delete an account's data", "text/html", text] },
+  },
+  "POST /delete-my-data": {
+    note: "The page's form (accountId, contact): records a request for the operator, deletes nothing itself.",
+    answers: {
+      200: ["The request is recorded", "text/html", text],
+      400: ["Not an account id: the form again", "text/html", text],
+      ...LIMITED,
     },
   },
   "GET /zavo-tos.html": {

@@ -1,6 +1,7 @@
 // The routes that keep the app within the stores' rules for AI chat: the person's permission to send
 // their messages to the model's provider (GET and PUT /api/ai-consent), reports of answers (reports.ts)
 // and deleting the person's data (account_deletion.ts).
+import { ROUTE } from "@zavo/protocol/routes";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import type { Auth } from "firebase-admin/auth";
@@ -16,10 +17,27 @@ declare module "fastify" {
   }
 }
 
+/** Server records without a Firestore (the OpenAPI description's app): the routes exist, using them throws. */
+function unavailableRecords(): SafetyRecords {
+  const fail = async (): Promise<never> => {
+    throw new Error("the safety records need the Firestore of the server records");
+  };
+  return {
+    consent: fail,
+    setConsent: fail,
+    addReport: fail,
+    listReports: fail,
+    closeReport: fail,
+    deleteAccount: fail,
+    addDeletionRequest: fail,
+    openDeletionRequests: fail,
+  };
+}
+
 function safetyRecordsOf(app: FastifyInstance): SafetyRecords {
   if (app.settings.authMode === "local") return new SqliteSafetyRecords(app.db, app.store);
   const { db: firestore, accounts } = app.records as { db?: Firestore; accounts?: Auth | null };
-  if (firestore === undefined) throw new Error("the safety records need the Firestore of the server records");
+  if (firestore === undefined) return unavailableRecords();
   return new FirestoreSafetyRecords(firestore, accounts ?? null);
 }
 
@@ -50,7 +68,7 @@ async function safetyRoutes(app: FastifyInstance): Promise<void> {
   const guard = safetyGuard(app, "safety", settings.rateDocuments);
 
   app.get(
-    "/api/ai-consent",
+    ROUTE.aiConsent,
     { schema: { response: CONSENT_ANSWER }, preValidation: guard },
     async (request) => {
       const choice = await safety.consent(request.uid as string);
@@ -63,7 +81,7 @@ async function safetyRoutes(app: FastifyInstance): Promise<void> {
   );
 
   app.put(
-    "/api/ai-consent",
+    ROUTE.aiConsent,
     {
       schema: { body: CONSENT_BODY, response: CONSENT_ANSWER },
       schemaErrorFormatter: () =>
