@@ -7,6 +7,8 @@ import { HttpClient, joinAddress } from "./http_client";
 
 const log = logger("ai-consent");
 const TIMEOUT_MS = 20_000;
+/** How long the first send waits to learn an earlier choice before it asks. */
+const QUICK_CHECK_MS = 2_000;
 
 /** The account's choice about sending its messages to the model's provider, as the chat server keeps it. */
 export interface AiConsentState {
@@ -43,11 +45,11 @@ export class AiConsentService {
   /** The question being shown, or null; the chat screen's dialog host follows it. */
   static readonly question = new ValueNotifier<ConsentQuestion | null>(null);
 
-  private client(): HttpClient {
+  private client(timeoutMs = TIMEOUT_MS): HttpClient {
     const client = new HttpClient({
       baseAddress: CurrentSession.serverAddress,
-      connectTimeoutMs: TIMEOUT_MS,
-      receiveTimeoutMs: TIMEOUT_MS,
+      connectTimeoutMs: timeoutMs,
+      receiveTimeoutMs: timeoutMs,
       withholdRedirects: true,
     });
     client.addRequestHook(sessionRequestHook);
@@ -59,9 +61,9 @@ export class AiConsentService {
   }
 
   /** The server's current state; null when it could not be read. */
-  async refresh(): Promise<AiConsentState | null> {
+  async refresh(timeoutMs = TIMEOUT_MS): Promise<AiConsentState | null> {
     try {
-      const reply = await this.client().get(this.address());
+      const reply = await this.client(timeoutMs).get(this.address());
       const state = reply.status === 200 ? readState(reply.text) : null;
       if (state === null) log.warn(`the consent could not be read (status ${reply.status})`);
       else AiConsentService.state.value = state;
@@ -110,7 +112,8 @@ export class AiConsentService {
       if (AiConsentService.unstored) void this.storeGrant();
       return true;
     }
-    const state = await this.refresh();
+    // A server slow to say (a sign-in still under way) does not keep the text waiting: the person is asked.
+    const state = await this.refresh(QUICK_CHECK_MS);
     if (state?.granted === true) return true;
     const provider = state?.provider || known.provider;
     const granted = await new Promise<boolean>((resolve) => {
@@ -127,7 +130,8 @@ export class AiConsentService {
       return false;
     }
     AiConsentService.state.value = { provider, granted: true };
-    await this.storeGrant();
+    // Stored on the side: the text goes out now (a failed store is tried again with the next send).
+    void this.storeGrant();
     return true;
   }
 
