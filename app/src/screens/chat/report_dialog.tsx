@@ -77,6 +77,7 @@ function ReportDialog({ answer }: { answer: ZavoMessage }) {
                   testID={`report-reason-${r.id}`}
                   accessibilityRole="radio"
                   accessibilityState={{ checked: reason === r.id }}
+                  aria-checked={reason === r.id}
                   onPress={() => setReason(r.id)}
                   style={styles.choice}
                 >
@@ -100,6 +101,7 @@ function ReportDialog({ answer }: { answer: ZavoMessage }) {
               testID="report-hide"
               accessibilityRole="checkbox"
               accessibilityState={{ checked: hide }}
+              aria-checked={hide}
               onPress={() => setHide(!hide)}
               style={styles.choice}
             >

@@ -64,6 +64,7 @@ export function AiDataSection() {
           testID="settings-ai-consent"
           accessibilityRole="switch"
           accessibilityState={{ checked: consent.granted === true, busy }}
+          aria-checked={consent.granted === true}
           onPress={toggle}
           style={({ pressed }) => [
             styles.row,
