@@ -51,7 +51,12 @@ const SCHEMAS = {
       data: {
         type: "object",
         nullable: true,
-        properties: { reply_message: text, can_continue: { type: "boolean" }, reason: text },
+        properties: {
+          reply_message: text,
+          can_continue: { type: "boolean" },
+          reason: text,
+          crisis_notice: object({ text, helpline: text, region: text }),
+        },
       },
     }),
     description: "The chat envelope of /chat and /log: code is the HTTP status",
@@ -148,9 +153,10 @@ const ROUTES: Record<string, Route> = {
     note: "With Accept: text/event-stream the 200 answer is a stream of events instead.",
     answers: {
       ...envelopeAnswers({
-        200: "The answer (data.reply_message, data.can_continue)",
+        200: "The answer (data.reply_message, data.can_continue; data.crisis_notice for a person at risk)",
         400: "The request cannot be read, or the message is too long",
         401: "The ID token is missing, expired or invalid",
+        422: "The person's text breaks the content rules (data.reason moderation); nothing is counted",
         429: "Too many requests, the day's allowance is used up, or it is held by requests in flight (data.reason)",
         500: "An unexpected fault",
         502: "The chat model service failed",
