@@ -1,8 +1,8 @@
 import { request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
-import type { Responder } from "../src/chat/responders.ts";
-import { bearer, makeApp, signIn } from "./helpers.ts";
+import type { Responder } from "../../src/chat/responders.ts";
+import { bearer, makeApp, signIn } from "../helpers.ts";
 
 /** A responder whose answers wait until the test lets them go. */
 function heldResponder() {

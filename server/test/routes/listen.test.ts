@@ -1,7 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { bearer, createUser, makeApp, onCleanup, signIn, userDoc } from "./helpers.ts";
+import { bearer, createUser, makeApp, onCleanup, signIn, userDoc } from "../helpers.ts";
 
 type Message = Record<string, unknown>;
 

@@ -1,9 +1,9 @@
 import { createServer } from "node:http";
 import { describe, expect, it } from "vitest";
-import { holdIds } from "../src/store/records.ts";
+import { holdIds } from "../../src/store/records.ts";
 import { personaOf } from "@zavo/protocol/persona";
-import { composeOfflineAnswer, OfflineResponder } from "../src/chat/responders.ts";
-import { bearer, listenLocal, makeApp, signIn } from "./helpers.ts";
+import { composeOfflineAnswer, OfflineResponder } from "../../src/chat/responders.ts";
+import { bearer, listenLocal, makeApp, signIn } from "../helpers.ts";
 
 const ok = { maxToken: 5, listMessages: [{ role: "user", content: "hi" }] };
 const msgs = (n: number) => Array.from({ length: n }, () => ({ role: "user", content: "x" }));

@@ -3,8 +3,15 @@ import { Socket } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { canList, canRead, canSet, canUpdate, servedLimits, servedWholeNumber } from "../src/store/rules.ts";
-import { type Account, bearer, createUser, makeApp, signIn, userDoc } from "./helpers.ts";
+import {
+  canList,
+  canRead,
+  canSet,
+  canUpdate,
+  servedLimits,
+  servedWholeNumber,
+} from "../../src/store/rules.ts";
+import { type Account, bearer, createUser, makeApp, signIn, userDoc } from "../helpers.ts";
 import { allowedIn, type Data, RULE_CASES, type RuleCase, SERVED } from "./rule_cases.ts";
 
 type Ctx = { alice: Account; bob: Account };
@@ -329,7 +336,7 @@ describe("shared rule cases against the local rules", () => {
 // That emulator is a download these machines cannot make, and the emulator of
 // @firestore-emulator/server that the other Firebase tests use evaluates no security
 // rules: without the official one the case is skipped with the reason, never faked.
-const rulesPath = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "firebase", "firestore.rules");
+const rulesPath = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "firebase", "firestore.rules");
 const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST ?? "";
 
 function reachable(hostPort: string): Promise<boolean> {

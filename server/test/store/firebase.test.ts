@@ -10,9 +10,9 @@ import { deleteApp, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import { getFirestore } from "firebase-admin/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { dayIn } from "../src/store/records.ts";
-import { type Emulators, emulatorSignUp, PROJECT, startEmulators } from "./emulators.ts";
-import { bearer, listenLocal, makeApp, onCleanup } from "./helpers.ts";
+import { dayIn } from "../../src/store/records.ts";
+import { type Emulators, emulatorSignUp, PROJECT, startEmulators } from "../emulators.ts";
+import { bearer, listenLocal, makeApp, onCleanup } from "../helpers.ts";
 import { ledgerCases } from "./ledger_cases.ts";
 
 let emulators: Emulators;
@@ -139,7 +139,7 @@ describe("ZAVO_AUTH=firebase", () => {
       const child = spawn(
         process.execPath,
         ["--import", "tsx", "scripts/seed_firebase.ts", "--project", PROJECT, "--pictures", chatServer],
-        { cwd: join(import.meta.dirname, "..", ".."), stdio: ["ignore", "pipe", "pipe"] },
+        { cwd: join(import.meta.dirname, "..", "..", ".."), stdio: ["ignore", "pipe", "pipe"] },
       );
       let output = "";
       child.stdout.on("data", (c) => {

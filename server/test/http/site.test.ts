@@ -1,8 +1,8 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { loadSettings } from "../src/config/settings.ts";
-import { makeApp, tempDir } from "./helpers.ts";
+import { loadSettings } from "../../src/config/settings.ts";
+import { makeApp, tempDir } from "../helpers.ts";
 
 const catalogue = async (app: Awaited<ReturnType<typeof makeApp>>, host = "127.0.0.1:8787") =>
   (

@@ -1,8 +1,8 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { dayIn } from "../src/store/records.ts";
-import { bearer, makeApp, onCleanup, signIn, tempDir } from "./helpers.ts";
+import { dayIn } from "../../src/store/records.ts";
+import { bearer, makeApp, onCleanup, signIn, tempDir } from "../helpers.ts";
 import { chatAs, controlledUpstream, type LedgerHarness, ledgerCases } from "./ledger_cases.ts";
 
 const local: LedgerHarness = {
@@ -73,7 +73,7 @@ describe("the allowance ledger on SQLite", () => {
 async function startServer(dataDir: string, env: Record<string, string>) {
   const child: ChildProcess = spawn(
     process.execPath,
-    ["--import", "tsx", join(import.meta.dirname, "../src/main.ts")],
+    ["--import", "tsx", join(import.meta.dirname, "../../src/main.ts")],
     {
       env: { ...process.env, ZAVO_PORT: "0", ZAVO_HOST: "127.0.0.1", ZAVO_DATA_DIR: dataDir, ...env },
       stdio: ["ignore", "pipe", "pipe"],

@@ -12,7 +12,7 @@ import {
   type Terms,
   takeUnit,
   viewOf,
-} from "../src/store/allowance.ts";
+} from "../../src/store/allowance.ts";
 
 const at = (iso: string) => Date.parse(iso);
 const HOUR = 3_600_000;

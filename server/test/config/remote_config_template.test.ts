@@ -2,10 +2,10 @@ import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { templatePath, templateProblems } from "../../scripts/check_remoteconfig.ts";
-import { loadSettings } from "../src/config/settings.ts";
+import { templatePath, templateProblems } from "../../../scripts/check_remoteconfig.ts";
+import { loadSettings } from "../../src/config/settings.ts";
 
-const repo = join(import.meta.dirname, "..", "..");
+const repo = join(import.meta.dirname, "..", "..", "..");
 const template = JSON.parse(readFileSync(templatePath, "utf8"));
 const firebaseJson = JSON.parse(readFileSync(join(repo, "firebase.json"), "utf8"));
 

@@ -3,9 +3,9 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { buildApp } from "../src/app.ts";
-import { openDatabase } from "../src/store/db.ts";
-import { termsFor } from "../src/routes/allowance.ts";
+import { buildApp } from "../../src/app.ts";
+import { openDatabase } from "../../src/store/db.ts";
+import { termsFor } from "../../src/routes/allowance.ts";
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -29,7 +29,7 @@ async function writeUntilKilled(dir: string): Promise<number> {
       "--input-type=module",
       "-e",
       `
-      const { openDatabase } = await import(${JSON.stringify(join(import.meta.dirname, "../src/store/db.ts"))});
+      const { openDatabase } = await import(${JSON.stringify(join(import.meta.dirname, "../../src/store/db.ts"))});
       const db = openDatabase(${JSON.stringify(dir)});
       const put = db.prepare("INSERT INTO meta (key, value) VALUES (?, ?)");
       const write = db.transaction((i) => put.run("k" + i, String(i)));

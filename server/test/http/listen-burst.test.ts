@@ -4,8 +4,8 @@ import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { describe, expect, it } from "vitest";
-import { HEAP_FLAGS } from "../src/config/heap_tuning.ts";
-import { onCleanup, tempDir } from "./helpers.ts";
+import { HEAP_FLAGS } from "../../src/config/heap_tuning.ts";
+import { onCleanup, tempDir } from "../helpers.ts";
 
 const ADDRESSES = Array.from({ length: 20 }, (_, i) => `127.0.0.${i + 2}`);
 const SOCKETS_PER_ADDRESS = 50;
@@ -25,7 +25,7 @@ async function startServer(): Promise<{
       ...HEAP_FLAGS,
       "--import",
       "tsx",
-      join(import.meta.dirname, "servers/listen-burst.ts"),
+      join(import.meta.dirname, "../servers/listen-burst.ts"),
       tempDir(),
       String(ADDRESSES.length),
       String(DOCUMENT_BYTES),

@@ -4,9 +4,9 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type CounterStore, connectSharedStore, LocalWindows, RedisWindows } from "../src/http/limits.ts";
-import { bearer, listenLocal, makeApp, onCleanup, signIn, tempDir } from "./helpers.ts";
-import { type RedisServer, startRedis } from "./redis.ts";
+import { type CounterStore, connectSharedStore, LocalWindows, RedisWindows } from "../../src/http/limits.ts";
+import { bearer, listenLocal, makeApp, onCleanup, signIn, tempDir } from "../helpers.ts";
+import { type RedisServer, startRedis } from "../redis.ts";
 
 let redis: RedisServer;
 beforeAll(async () => {
@@ -56,7 +56,7 @@ describe("the two counter stores", () => {
 async function serverProcess(env: Record<string, string>): Promise<{ url: string; output: () => string }> {
   const child: ChildProcess = spawn(
     process.execPath,
-    ["--import", "tsx", join(import.meta.dirname, "../src/main.ts")],
+    ["--import", "tsx", join(import.meta.dirname, "../../src/main.ts")],
     {
       env: { ...process.env, ZAVO_PORT: "0", ZAVO_HOST: "127.0.0.1", ZAVO_DATA_DIR: tempDir(), ...env },
       stdio: ["ignore", "pipe", "pipe"],

@@ -2,7 +2,7 @@ import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { SignJWT } from "jose";
 import { describe, expect, it } from "vitest";
-import { bearer, makeApp, signIn, tempDir } from "./helpers.ts";
+import { bearer, makeApp, signIn, tempDir } from "../helpers.ts";
 
 const b64 = (value: object) => Buffer.from(JSON.stringify(value)).toString("base64url");
 

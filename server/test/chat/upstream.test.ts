@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { describe, expect, it } from "vitest";
-import { bearer, listenLocal, makeApp, signIn } from "./helpers.ts";
+import { bearer, listenLocal, makeApp, signIn } from "../helpers.ts";
 
 type Mode = "stop" | "length" | "500" | "429" | "not-json" | "hang";
 
