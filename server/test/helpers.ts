@@ -35,6 +35,14 @@ export async function makeApp(
   return app;
 }
 
+/** The same, listening on a free loopback port, for tests that need real connections. */
+export async function listening(settings: Partial<Settings> = {}) {
+  const app = await makeApp(settings);
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const { port } = app.server.address() as AddressInfo;
+  return { app, port };
+}
+
 export function onCleanup(fn: () => Promise<void> | void): void {
   cleanups.push(fn);
 }
@@ -59,6 +67,9 @@ export async function signIn(app: FastifyInstance): Promise<Account> {
   const res = await app.inject({ method: "POST", url: "/api/auth/anonymous", payload: {} });
   return res.json() as Account;
 }
+
+/** The smallest chat request the app sends. */
+export const chatBody = { maxToken: 5, listMessages: [{ role: "user", content: "hi" }] };
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 

@@ -1,0 +1,146 @@
+// Log lines: redaction, the request lines and their levels, and the line of each failed answer.
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import Fastify from "fastify";
+import { describe, expect, it } from "vitest";
+import { logOptions, millis, OneLineRequests, requestLoggers } from "../../src/http/logging.ts";
+import { bearer, chatBody, makeApp, signIn, tempDir } from "../helpers.ts";
+
+describe("log lines", () => {
+  it("never carry a token, an upstream key or the webhook address", async () => {
+    const lines: string[] = [];
+    const app = await makeApp(
+      { upstreamKey: "UPSTREAM-SECRET", logWebhook: "http://127.0.0.1:9/WEBHOOK-SECRET" },
+      { print: (l) => lines.push(l) },
+    );
+    const alice = await signIn(app);
+    await app.inject({ method: "POST", url: "/chat", headers: bearer(alice.idToken), payload: chatBody });
+    await app.inject({ method: "GET", url: `/api/documents/user/${alice.uid}?token=${alice.idToken}` });
+    await app.inject({
+      method: "POST",
+      url: "/api/auth/refresh",
+      payload: { refreshToken: alice.refreshToken },
+    });
+    app.log.info({ token: alice.idToken, upstreamKey: "UPSTREAM-SECRET" }, "with secrets");
+    const all = lines.join("\n");
+    expect(lines.some((l) => JSON.parse(l).req?.url === "/chat")).toBe(true);
+    for (const secret of [alice.idToken, alice.refreshToken, "UPSTREAM-SECRET", "WEBHOOK-SECRET"]) {
+      expect(all).not.toContain(secret);
+    }
+  });
+});
+
+describe("request lines", () => {
+  it("have the fields and order of the logger's own lines", async () => {
+    const lines: string[] = [];
+    const app = await makeApp({}, { print: (l) => lines.push(l) });
+    await app.inject({ method: "GET", url: "/api/health?probe=1", remoteAddress: "192.0.2.7" });
+    const line = JSON.parse(lines.find((l) => l.includes('"msg":"request"')) ?? "{}");
+    lines.length = 0;
+    app.log.child({ reqId: line.reqId }).info(
+      {
+        req: { method: "GET", url: "/api/health", ip: "192.0.2.7" },
+        res: { statusCode: 200 },
+        responseTime: 1,
+      },
+      "request",
+    );
+    const logged = JSON.parse(lines[0]);
+    expect(Object.keys(line)).toEqual(Object.keys(logged));
+    expect({ ...line, time: 0, responseTime: 0 }).toEqual({ ...logged, time: 0, responseTime: 0 });
+  });
+
+  it.each([
+    [0, "0"],
+    [7, "7"],
+    [12.3456789, "12.346"],
+    [1.05, "1.050"],
+    [0.0004, "0"],
+    [0.0006, "0.001"],
+    [250.01, "250.010"],
+    [Number.NaN, "0"],
+  ])("time their answer to the microsecond (%s ms)", (ms, written) => {
+    expect(millis(ms)).toBe(written);
+    if (Number.isFinite(ms)) expect(Math.abs(JSON.parse(written) - ms)).toBeLessThanOrEqual(0.0005);
+  });
+
+  it.each(["warn", "silent"])("are not written at ZAVO_LOG_LEVEL=%s", async (logLevel) => {
+    const lines: string[] = [];
+    const app = await makeApp({ logLevel }, { print: (l) => lines.push(l) });
+    await app.inject({ method: "GET", url: "/api/health" });
+    expect(lines).toEqual([]);
+  });
+});
+
+describe("request loggers", () => {
+  it("write a request's own lines with its id, at its route's level, and make children", async () => {
+    const lines: string[] = [];
+    const print = (l: string) => lines.push(l);
+    const app = Fastify({
+      logger: logOptions("info", print),
+      logController: new OneLineRequests(print),
+      childLoggerFactory: requestLoggers,
+    });
+    app.get("/own", async (request) => {
+      request.log.warn({ n: 1 }, "own line");
+      request.log.child({ step: 2 }).info("nested");
+      return { level: request.log.level };
+    });
+    app.get("/quiet", { logLevel: "error" }, async (request) => {
+      request.log.info("not written");
+      return { level: request.log.level };
+    });
+    const own = await app.inject({ method: "GET", url: "/own" });
+    expect(own.json()).toEqual({ level: "info" });
+    const parsed = lines.map((l) => JSON.parse(l));
+    const request = parsed.find((l) => l.msg === "request");
+    expect(parsed.find((l) => l.msg === "own line")).toMatchObject({ level: 40, n: 1, reqId: request.reqId });
+    expect(parsed.find((l) => l.msg === "nested")).toMatchObject({
+      level: 30,
+      step: 2,
+      reqId: request.reqId,
+    });
+    lines.length = 0;
+    expect((await app.inject({ method: "GET", url: "/quiet" })).json()).toEqual({ level: "error" });
+    expect(lines.some((l) => l.includes("not written"))).toBe(false);
+    await app.close();
+  });
+});
+
+describe("failed answers", () => {
+  it.each(["warn", "silent"])("each log one line at error level with ZAVO_LOG_LEVEL=%s", async (logLevel) => {
+    const lines: string[] = [];
+    const dataDir = tempDir();
+    // A responder that breaks in a way nobody foresaw, and a database deleted under the server.
+    const app = await makeApp(
+      { dataDir, logLevel },
+      {
+        print: (l) => lines.push(l),
+        responder: { name: "broken", reply: () => Promise.reject(new Error("responder broke")) },
+      },
+    );
+    const alice = await signIn(app);
+    const chat = await app.inject({
+      method: "POST",
+      url: "/chat",
+      headers: bearer(alice.idToken),
+      payload: chatBody,
+    });
+    expect(chat.statusCode).toBe(500);
+    rmSync(join(dataDir, "zavo.sqlite"));
+    const signUp = await app.inject({ method: "POST", url: "/api/auth/anonymous", payload: {} });
+    const health = await app.inject({ method: "GET", url: "/api/health" });
+    expect([signUp.statusCode, health.statusCode]).toEqual([503, 503]);
+    const parsed = lines.map(
+      (l) => JSON.parse(l) as { level: number; req?: { url: string }; fault?: string },
+    );
+    expect(
+      ["/chat", "/api/auth/anonymous", "/api/health"].map((url) =>
+        parsed.filter((l) => l.req?.url === url).map((l) => [l.level, typeof l.fault]),
+      ),
+    ).toEqual(Array(3).fill([[50, "string"]]));
+    expect(parsed.find((l) => l.req?.url === "/chat")?.fault).toContain("responder broke");
+    // The fault itself once, beside the answers' lines.
+    expect(parsed.filter((l) => !l.req).map((l) => l.level)).toEqual([50]);
+  });
+});
