@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { allowedOriginsSetting, badOrigins } from "./allowed_origins.ts";
-import { type Helplines, helplinesFrom } from "../chat/crisis.ts";
+import { type Helplines, helplinesFrom } from "./helplines.ts";
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
