@@ -15,14 +15,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance, InjectOptions } from "fastify";
 import { type BuildOptions, buildApp } from "../src/app.ts";
-import {
-  type ChatMessage,
-  OfflineResponder,
-  type Responder,
-  ResponderError,
-} from "../src/chat/responders.ts";
+import { type ChatMessage, OfflineResponder, type Responder } from "../src/chat/responders.ts";
 import type { Settings } from "../src/config/settings.ts";
-import { UPSTREAM_TEXT } from "../src/http/errors.ts";
+import { ResponderError, UPSTREAM_TEXT } from "../src/http/errors.ts";
 
 export interface Answer {
   case: string;
@@ -160,7 +155,8 @@ class Stage {
       for (const field of VARIABLE_FIELDS) delete parsed[field];
       const err = parsed.err as { type?: string; message?: string } | undefined;
       if (err) parsed.err = { type: err.type, message: err.message };
-      return parsed;
+      // The order of a line's fields is the logger's business, not what the line says.
+      return Object.fromEntries(Object.entries(parsed).sort(([a], [b]) => a.localeCompare(b)));
     } catch {
       return text;
     }

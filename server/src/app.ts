@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import type { TokenVerifier } from "./store/auth.ts";
 import { ConnectionGuard } from "./http/connections.ts";
 import { drainOnClose } from "./http/drain.ts";
+import { guardPlugin } from "./http/guard.ts";
 import { connectSharedStore } from "./http/limits.ts";
 import { ListenerHub } from "./http/listener_hub.ts";
 import { openLocal } from "./store/local.ts";
@@ -169,6 +170,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(swagger, {
     openapi: { info: { title: "Za-Vo backend", version: "1.0.0" } },
   });
+  await app.register(guardPlugin);
   await app.register(jsonBodyPlugin);
   // Before the other plugins' request hooks, so that answers made in those (a preflight) carry the headers.
   await app.register(securityHeadersPlugin);

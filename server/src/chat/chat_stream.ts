@@ -5,8 +5,8 @@ import { PassThrough } from "node:stream";
 import type { Envelope } from "@zavo/protocol/envelope";
 import { STREAM_EVENT, sseEvent } from "@zavo/protocol/sse";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { envelope, TEXT, UPSTREAM_TEXT } from "../http/errors.ts";
-import { type ChatMessage, type ChatReply, type Responder, ResponderError } from "./responders.ts";
+import { carrying, ResponderError, TEXT, UPSTREAM_TEXT } from "../http/errors.ts";
+import type { ChatMessage, ChatReply, Responder } from "./responders.ts";
 import type { CrisisNotice } from "./crisis.ts";
 
 /** Whether the client asked for the answer as an event stream. */
@@ -84,11 +84,14 @@ export async function streamChat(reply: FastifyReply, chat: StreamedChat): Promi
   } catch (error) {
     if (settled) throw error;
     await chat.giveBack(false);
+    if (!(error instanceof ResponderError)) chat.print(`chat stream failed: ${(error as Error).message}`);
+    // Before the first piece the failure is the answer, rendered by the envelope's error handler.
+    if (out === null) {
+      throw chat.crisis ? carrying(error, { crisis_notice: chat.crisis }) : error;
+    }
     const status = error instanceof ResponderError ? error.status : 500;
     const message = error instanceof ResponderError ? error.message : TEXT.envelopeFailed;
-    if (!(error instanceof ResponderError)) chat.print(`chat stream failed: ${(error as Error).message}`);
     const data = chat.crisis ? { crisis_notice: chat.crisis } : null;
-    if (out === null) return envelope(reply, status, message, data);
     write(sseEvent(STREAM_EVENT.error, { code: status, message, data } satisfies Envelope));
     open().end();
     return reply;

@@ -4,7 +4,7 @@ import http from "node:http";
 import https from "node:https";
 import { type Persona, personaOf } from "@zavo/protocol/persona";
 import { SseParser } from "@zavo/protocol/sse";
-import { UPSTREAM_TEXT } from "../http/errors.ts";
+import { ResponderError, UPSTREAM_TEXT } from "../http/errors.ts";
 
 export interface ChatMessage {
   role: "user" | "assistant";
@@ -33,16 +33,6 @@ export interface Responder {
     signal?: AbortSignal,
   ): Promise<ChatReply>;
   close?(): void;
-}
-
-/** A failure of the upstream model service, with the status the client should see. */
-export class ResponderError extends Error {
-  constructor(
-    readonly status: 502 | 503 | 504,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 // ---------------------------------------------------------------- offline

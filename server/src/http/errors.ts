@@ -1,8 +1,7 @@
 // Every text and code the server answers a refusal with, and the two error shapes: `{error}` for the
 // /api routes, the chat envelope `{code, message, data}` for /chat and /log.
-import type { Envelope } from "@zavo/protocol/envelope";
+import createError, { type FastifyError } from "@fastify/error";
 import { REASON, SHARED_TEXT } from "@zavo/protocol/texts";
-import type { FastifyReply } from "fastify";
 
 /** Codes of faults this server raises itself, beside Fastify's own FST_ERR_* codes. */
 export const FAULT = {
@@ -59,42 +58,83 @@ export const UPSTREAM_TEXT = {
   clientGone: "The client went away.",
 } as const;
 
+/** A failure of the upstream model service, with the status the client should see. */
+export class ResponderError extends Error {
+  constructor(
+    readonly status: 502 | 503 | 504,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 /** A 400 in words the app can show: the fault stays in it for whoever reads the log. */
 export const badRequestText = (fault: string) =>
   `Oops! The app sent a request the server cannot read (${fault}). Please update the app and try again.`;
-export const adTooEarlyText = (seconds: number) => `The ad must run for ${seconds} seconds`;
-/** A reward past the day's credited ads: nothing is added, and the app shows why. */
-export const rewardCapText = (perDay: number) =>
-  `You've already earned messages from ${perDay} ads today, the most a day allows. No messages were added; your allowance starts again tomorrow.`;
 export const rewardRefusedText = (why: string) => `Reward callback refused: ${why}`;
 
-/** The error shape of the /api routes. */
-export const apiError = (reply: FastifyReply, code: number, message: string) =>
-  reply.code(code).send({ error: { code, message } });
+/**
+ * The refusals a route or guard throws, each with its code and status; the error handlers render them
+ * in their scope's shape (`{error}` for /api, the envelope for /chat and /log).
+ */
+export const Refused = {
+  /** No valid ID token; the envelope routes answer it in their own words (TEXT.envelopeToken). */
+  token: createError<[message: string]>("ZAVO_TOKEN", "%s", 401),
+  rateLimit: createError("ZAVO_RATE_LIMIT", TEXT.rateLimited, 429),
+  dailyLimit: createError("ZAVO_DAILY_LIMIT", TEXT.dailyLimit, 429),
+  inFlight: createError("ZAVO_IN_FLIGHT", TEXT.inFlight, 429),
+  /** A reward past the day's credited ads: nothing is added, and the app shows why. */
+  rewardCap: createError<[perDay: number]>(
+    "ZAVO_REWARD_CAP",
+    "You've already earned messages from %d ads today, the most a day allows. No messages were added; your allowance starts again tomorrow.",
+    429,
+  ),
+  /** A 429 in words of its own, without the rate limit's reason (the account-deletion page). */
+  tooMany: createError<[message: string]>("ZAVO_TOO_MANY", "%s", 429),
+  badRequest: createError<[message: string]>("ZAVO_BAD_REQUEST", "%s", 400),
+  forbidden: createError<[message: string]>("ZAVO_FORBIDDEN", "%s", 403),
+  notFound: createError<[message: string]>("ZAVO_NOT_FOUND", "%s", 404),
+  conflict: createError<[message: string]>("ZAVO_CONFLICT", "%s", 409),
+  tooEarly: createError<[seconds: number]>("ZAVO_TOO_EARLY", "The ad must run for %d seconds", 425),
+  /** A text the moderation step refuses (its words are the moderation's). */
+  moderation: createError<[message: string]>("ZAVO_MODERATION", "%s", 422),
+  /** Something the answer needs cannot be had right now; its cause is the fault its log line names. */
+  unavailable: createError<[message: string, fault: { cause: string }]>("ZAVO_UNAVAILABLE", "%s", 503),
+} as const;
 
-/** A rate-limit refusal of an /api route: its usual error shape, with the reason beside it. */
-export const rateLimited = (reply: FastifyReply) =>
-  reply
-    .code(429)
-    .send({ error: { code: 429, message: TEXT.rateLimited }, data: { reason: REASON.rateLimit } });
+/** The `data.reason` a refusal carries beside its error, by code. */
+const REASONS: Record<string, string> = {
+  ZAVO_RATE_LIMIT: REASON.rateLimit,
+  ZAVO_DAILY_LIMIT: REASON.dailyLimit,
+  ZAVO_IN_FLIGHT: REASON.inFlight,
+  ZAVO_REWARD_CAP: REASON.rewardCap,
+  ZAVO_MODERATION: "moderation",
+};
 
-export const envelope = (reply: FastifyReply, code: number, message: string, data: Envelope["data"] = null) =>
-  reply
-    .code(code)
-    .type("application/json; charset=utf-8")
-    .send({ code, message, data } satisfies Envelope);
+const ENVELOPE_DATA = Symbol("envelope data");
 
-export const envelopeRateLimited = (reply: FastifyReply) =>
-  envelope(reply, 429, TEXT.rateLimited, { reason: REASON.rateLimit });
-export const envelopeDailyLimit = (reply: FastifyReply) =>
-  envelope(reply, 429, TEXT.dailyLimit, { reason: REASON.dailyLimit });
-export const envelopeInFlight = (reply: FastifyReply) =>
-  envelope(reply, 429, TEXT.inFlight, { reason: REASON.inFlight });
-/** The reward cap's refusal of an /api route, with its reason beside the error. */
-export const rewardCapped = (reply: FastifyReply, perDay: number) =>
-  reply
-    .code(429)
-    .send({ error: { code: 429, message: rewardCapText(perDay) }, data: { reason: REASON.rewardCap } });
+/** Gives a failure of an envelope route what its envelope carries beside it (a crisis notice). */
+export function carrying<E>(error: E, data: Record<string, unknown>): E {
+  if (error !== null && typeof error === "object") (error as Record<symbol, unknown>)[ENVELOPE_DATA] = data;
+  return error;
+}
+
+/** What `carrying` gave a failure, if anything. */
+export const carriedBy = (error: unknown): Record<string, unknown> | null =>
+  ((error as Record<symbol, unknown> | null)?.[ENVELOPE_DATA] as Record<string, unknown> | undefined) ?? null;
+
+/** A refusal thrown by this server's own code (one of `Refused`). */
+export const isRefusal = (error: unknown): error is FastifyError =>
+  Object.values(Refused).some((refusal) => error instanceof refusal);
+
+/** The reason of a refusal that has one, for its `data.reason`. */
+export const reasonOf = (error: FastifyError): string | undefined => REASONS[error.code];
+
+/** The fault a refusal names in its log line, when it has one (`Refused.unavailable`'s cause). */
+export const faultOf = (error: FastifyError): string | undefined => {
+  const cause = (error as { cause?: unknown }).cause;
+  return typeof cause === "string" ? cause : undefined;
+};
 
 /** A fault the framework raised before a handler ran. */
 export interface FrameworkFault {

@@ -86,12 +86,20 @@ export const requestLoggers: NonNullable<FastifyServerOptions["childLoggerFactor
   options,
 ) => new RequestLogger(logger, bindings, options) as unknown as FastifyBaseLogger;
 
-declare module "fastify" {
-  interface FastifyRequest {
-    /** Why the request failed, for its log line (set where a failure is answered). */
-    fault?: string;
-  }
+/**
+ * Names why an answer failed in its request line: the error handlers call it for the faults they
+ * answer with 500 or more. The fault is bound to the answer's logger, so every line it writes carries it.
+ */
+export function failedWith(reply: FastifyReply, fault: string): void {
+  reply.log = reply.log.child({ fault });
 }
+
+/** The fault bound to a logger by failedWith, if any. */
+const boundFault = (logger: FastifyBaseLogger): string | undefined => {
+  // A request's own logger that was never made has no bindings() of pino's.
+  const { bindings } = logger as { bindings?: unknown };
+  return typeof bindings === "function" ? (bindings.call(logger) as { fault?: string }).fault : undefined;
+};
 
 /** A line at error level that no log level drops: failures are always worth a line. */
 const LEVELS: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
@@ -105,9 +113,19 @@ export function errorLine(
   print: (line: string) => void,
   fields: object,
   message: string,
+  fault?: string,
 ): void {
   if (writes(logger.level, "error")) logger.error(fields, message);
-  else print(JSON.stringify({ level: 50, time: Date.now(), ...fields, msg: message }));
+  else
+    print(
+      JSON.stringify({
+        level: 50,
+        time: Date.now(),
+        ...fields,
+        ...(fault === undefined ? {} : { fault }),
+        msg: message,
+      }),
+    );
 }
 
 /**
@@ -127,7 +145,6 @@ export class OneLineRequests extends LogController {
     reply: FastifyReply,
   ): void {
     if (error || reply.statusCode >= 500) {
-      const fault = error?.message ?? request.fault;
       errorLine(
         reply.log,
         this.print,
@@ -135,9 +152,10 @@ export class OneLineRequests extends LogController {
           req: { method: request.method, url: request.url.split("?")[0], remoteAddress: request.ip },
           res: { statusCode: reply.statusCode },
           responseTime: reply.elapsedTime,
-          ...(fault === undefined ? {} : { fault }),
+          ...(error ? { fault: error.message } : {}),
         },
         "request failed",
+        error ? undefined : boundFault(reply.log),
       );
       return;
     }

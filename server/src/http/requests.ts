@@ -1,15 +1,8 @@
 // Small helpers shared by the route plugins.
 import { isIP } from "node:net";
 import { networkInterfaces } from "node:os";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { bearerToken } from "../store/auth.ts";
-import { apiError, TEXT } from "./errors.ts";
-
-/** The uid of the bearer token; undefined when none was sent; null when it is invalid. */
-export async function callerOf(app: FastifyInstance, request: FastifyRequest) {
-  if (request.headers.authorization === undefined) return undefined;
-  return app.tokens.verify(bearerToken(request.headers.authorization));
-}
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { Refused, TEXT } from "./errors.ts";
 
 /** The query of a development listing: left untyped, since a limit that is not a number means 100. */
 export const LISTING_QUERY = {
@@ -17,9 +10,11 @@ export const LISTING_QUERY = {
   properties: { limit: { description: "how many of the latest entries, 1 to 1000 (default 100)" } },
 } as const;
 
+export type ListingQuery = { limit?: string };
+
 /** The "limit" query of a development listing: 1 to 1000, default 100. */
-export const listingLimit = (request: FastifyRequest) => {
-  const n = Number((request.query as { limit?: string }).limit ?? 100);
+export const listingLimit = (request: FastifyRequest<{ Querystring: ListingQuery }>) => {
+  const n = Number(request.query.limit ?? 100);
   return Number.isSafeInteger(n) && n > 0 ? Math.min(n, 1000) : 100;
 };
 
@@ -28,10 +23,8 @@ export const listingLimit = (request: FastifyRequest) => {
  * The socket address proves nothing (a proxy on this machine makes every client look local).
  */
 export function developmentListing(app: FastifyInstance) {
-  return async (_request: FastifyRequest, reply: FastifyReply) => {
-    if (!app.settings.devListings) {
-      await apiError(reply, 404, TEXT.listingsOff);
-    }
+  return async () => {
+    if (!app.settings.devListings) throw new Refused.notFound(TEXT.listingsOff);
   };
 }
 

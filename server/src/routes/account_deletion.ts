@@ -3,8 +3,8 @@
 // request for the operator (the account id alone proves nothing, so nothing is deleted from the page).
 import { ROUTE } from "@zavo/protocol/routes";
 import type { FastifyInstance } from "fastify";
-import { apiError } from "../http/errors.ts";
-import { safetyGuard } from "./safety_guard.ts";
+import { Refused } from "../http/errors.ts";
+import { signedIn } from "../http/guard.ts";
 
 /** Ids as both kinds of account spell them (local UUIDs, Firebase uids). */
 const ACCOUNT_ID = /^[A-Za-z0-9_-]{8,128}$/;
@@ -46,7 +46,7 @@ export async function deletionPlugin(app: FastifyInstance): Promise<void> {
 
   app.delete(
     ROUTE.account,
-    { preValidation: safetyGuard(app, "deletion", settings.rateLog) },
+    { preValidation: signedIn(app, "deletion", settings.rateLog).preValidation },
     async (request) => {
       const uid = request.uid as string;
       await safety.deleteAccount(uid);
@@ -69,7 +69,7 @@ export async function deletionPlugin(app: FastifyInstance): Promise<void> {
 
   app.post(ROUTE.deleteMyData, async (request, reply) => {
     if (!(await app.limiter.allow("deletion-page", request, request.ip, settings.rateLog)))
-      return apiError(reply, 429, "Too many requests; please try again in a minute");
+      throw new Refused.tooMany("Too many requests; please try again in a minute");
     const body = (request.body ?? {}) as Record<string, unknown>;
     const accountId = typeof body.accountId === "string" ? body.accountId.trim() : "";
     const contact = typeof body.contact === "string" ? body.contact.trim().slice(0, MAX_CONTACT) : "";

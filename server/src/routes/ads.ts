@@ -2,19 +2,12 @@
 // ad network's server-side verification callback, and what that callback credited for the app's own
 // key. Each credits its units once, and at most ZAVO_REWARDS_PER_DAY a day.
 import { ROUTE } from "@zavo/protocol/routes";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import {
-  adTooEarlyText,
-  apiError,
-  rateLimited,
-  rewardCapped,
-  rewardRefusedText,
-  TEXT,
-} from "../http/errors.ts";
-import { callerOf } from "../http/requests.ts";
-import { REWARD_UNITS } from "../store/records.ts";
+import type { FastifyInstance } from "fastify";
+import { Refused, rewardRefusedText, TEXT } from "../http/errors.ts";
+import { byAddress, signedIn } from "../http/guard.ts";
 import { type Reward, SsvError, SsvVerifier } from "../http/ssv.ts";
-import { termsFor, ZONE_BODY } from "./allowance.ts";
+import { REWARD_UNITS } from "../store/records.ts";
+import { termsFor, ZONE_BODY, type ZoneBody } from "./allowance.ts";
 
 const SESSION_ID = /^[A-Za-z0-9_-]{1,64}$/;
 /** The app's key for one ad, carried back by the network's callback as its custom data. */
@@ -41,45 +34,39 @@ const SSV_QUERY = {
 } as const;
 
 export async function adsPlugin(app: FastifyInstance): Promise<void> {
-  const { settings, records, clock, limiter } = app;
+  const { settings, records, clock } = app;
   const terms = termsFor(settings, clock);
-  const signedIn = async (request: FastifyRequest, reply: FastifyReply) => {
-    const uid = await callerOf(app, request);
-    if (typeof uid !== "string") return apiError(reply, 401, TEXT.apiToken);
-    if (!(await limiter.allow("ads", request, uid, settings.rateAds))) return rateLimited(reply);
-    request.uid = uid;
-  };
+  const guard = signedIn(app, "ads", settings.rateAds);
 
   if (settings.adSessions) {
-    app.post(ROUTE.adSessions, { preValidation: signedIn }, async (request, reply) => {
-      const sessionId = await records.openAdSession(request.uid as string, clock());
+    app.post(ROUTE.adSessions, guard, async (request, reply) => {
+      const sessionId = await records.openAdSession(request.uid, clock());
       return reply.code(201).send({ sessionId, minSeconds: settings.adSeconds });
     });
 
-    app.post(
+    app.post<{ Params: { sessionId: string }; Body: ZoneBody }>(
       ROUTE.adSessionComplete,
-      { schema: { params: SESSION_PARAMS, body: ZONE_BODY }, preValidation: signedIn },
-      async (request, reply) => {
-        const { sessionId } = request.params as { sessionId: string };
-        if (!SESSION_ID.test(sessionId)) return apiError(reply, 404, TEXT.unknownAdSession);
-        const body = request.body as { timeZone?: string } | null;
+      { schema: { params: SESSION_PARAMS, body: ZONE_BODY }, ...guard },
+      async (request) => {
+        const { sessionId } = request.params;
+        if (!SESSION_ID.test(sessionId)) throw new Refused.notFound(TEXT.unknownAdSession);
         const outcome = await records.completeAdSession(
-          request.uid as string,
+          request.uid,
           sessionId,
           settings.adSeconds * 1000,
-          terms(body?.timeZone),
+          terms(request.body?.timeZone),
         );
         switch (outcome) {
           case "credited":
             return { credited: REWARD_UNITS };
           case "cap":
-            return rewardCapped(reply, settings.rewardsPerDay);
+            throw new Refused.rewardCap(settings.rewardsPerDay);
           case "used":
-            return apiError(reply, 409, TEXT.adSessionUsed);
+            throw new Refused.conflict(TEXT.adSessionUsed);
           case "early":
-            return apiError(reply, 425, adTooEarlyText(settings.adSeconds));
+            throw new Refused.tooEarly(settings.adSeconds);
           default:
-            return apiError(reply, 404, TEXT.unknownAdSession);
+            throw new Refused.notFound(TEXT.unknownAdSession);
         }
       },
     );
@@ -87,33 +74,33 @@ export async function adsPlugin(app: FastifyInstance): Promise<void> {
 
   // Whether the network's callback for the app's ad `key` has come, and what it credited: the app
   // announces a verified reward only once this says so.
-  app.get(
+  app.get<{ Params: { key: string } }>(
     ROUTE.adReward,
-    { schema: { params: CLAIM_PARAMS }, preValidation: signedIn },
-    async (request, reply) => {
-      const { key } = request.params as { key: string };
-      if (!CLAIM_KEY.test(key)) return apiError(reply, 404, TEXT.noRewardYet);
-      const outcome = await records.rewardClaim(request.uid as string, key);
+    { schema: { params: CLAIM_PARAMS }, ...guard },
+    async (request) => {
+      const { key } = request.params;
+      if (!CLAIM_KEY.test(key)) throw new Refused.notFound(TEXT.noRewardYet);
+      const outcome = await records.rewardClaim(request.uid, key);
       if (outcome === "credited") return { credited: REWARD_UNITS };
-      if (outcome === "cap") return rewardCapped(reply, settings.rewardsPerDay);
-      return apiError(reply, 404, TEXT.noRewardYet);
+      if (outcome === "cap") throw new Refused.rewardCap(settings.rewardsPerDay);
+      throw new Refused.notFound(TEXT.noRewardYet);
     },
   );
 
   const verifier = new SsvVerifier(settings.ssvKeysUrl);
-  app.get("/api/ads/ssv", { schema: { querystring: SSV_QUERY } }, async (request, reply) => {
-    if (!(await limiter.allow("rewards", request, request.ip, settings.rateRewards)))
-      return rateLimited(reply);
+  const callbacks = byAddress(app, "rewards", settings.rateRewards);
+  app.get("/api/ads/ssv", { schema: { querystring: SSV_QUERY }, ...callbacks }, async (request) => {
     const url = request.raw.url ?? "";
     const rawQuery = url.includes("?") ? url.slice(url.indexOf("?") + 1) : "";
     let reward: Reward;
     try {
       reward = await verifier.verify(rawQuery);
     } catch (error) {
-      if (error instanceof SsvError) return apiError(reply, 400, rewardRefusedText(error.message));
+      if (error instanceof SsvError) throw new Refused.badRequest(rewardRefusedText(error.message));
       // 503, so that the ad network retries the callback later.
-      request.fault = `reward callback could not be checked: ${(error as Error).message}`;
-      return apiError(reply, 503, TEXT.rewardKeysDown);
+      throw new Refused.unavailable(TEXT.rewardKeysDown, {
+        cause: `reward callback could not be checked: ${(error as Error).message}`,
+      });
     }
     try {
       const claimKey = CLAIM_KEY.test(reward.customData) ? reward.customData : undefined;
@@ -126,8 +113,9 @@ export async function adsPlugin(app: FastifyInstance): Promise<void> {
       // Past the day's cap the callback is answered (the network must not retry it) and nothing is added.
       return { credited: credited === "credited" ? REWARD_UNITS : 0 };
     } catch (error) {
-      request.fault = `reward callback could not be recorded: ${(error as Error).message}`;
-      return apiError(reply, 503, TEXT.rewardNotRecorded);
+      throw new Refused.unavailable(TEXT.rewardNotRecorded, {
+        cause: `reward callback could not be recorded: ${(error as Error).message}`,
+      });
     }
   });
 }

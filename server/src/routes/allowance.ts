@@ -3,11 +3,11 @@
 // mirrors it) up to date and answers the day's numbers.
 import { ROUTE } from "@zavo/protocol/routes";
 import type { FastifyInstance } from "fastify";
-import { isTimeZone, type Terms } from "../store/allowance.ts";
-import { apiError, rateLimited, TEXT } from "../http/errors.ts";
-import { callerOf } from "../http/requests.ts";
-import { servedWholeNumber } from "../store/rules.ts";
 import type { Settings } from "../config/settings.ts";
+import { TEXT } from "../http/errors.ts";
+import { signedIn } from "../http/guard.ts";
+import { isTimeZone, type Terms } from "../store/allowance.ts";
+import { servedWholeNumber } from "../store/rules.ts";
 
 /** Room above the upstream time-out before a held unit counts as lost (the answer is being written). */
 const HOLD_MARGIN_MS = 30_000;
@@ -30,7 +30,8 @@ export function termsFor(settings: Settings, clock: () => number): (zone: unknow
   });
 }
 
-/** A body that carries only the device's zone (the allowance's day follows it). */
+/** A body that carries only the device's zone (the allowance's day follows it); it may be left out. */
+export type ZoneBody = { timeZone?: string } | null;
 export const ZONE_BODY = {
   type: "object",
   properties: { timeZone: { type: "string", maxLength: 64, description: "the device's IANA zone" } },
@@ -50,24 +51,16 @@ const ALLOWANCE_ANSWER = {
 } as const;
 
 export async function allowancePlugin(app: FastifyInstance): Promise<void> {
-  const { settings, records, limiter, clock } = app;
+  const { settings, records, clock } = app;
   const terms = termsFor(settings, clock);
 
-  app.post(
+  app.post<{ Body: ZoneBody }>(
     ROUTE.allowance,
     {
       schema: { body: ZONE_BODY, response: ALLOWANCE_ANSWER },
       schemaErrorFormatter: () => Object.assign(new Error(TEXT.timeZone), { statusCode: 400 }),
-      preValidation: async (request, reply) => {
-        const uid = await callerOf(app, request);
-        if (typeof uid !== "string") return apiError(reply, 401, TEXT.apiToken);
-        request.uid = uid;
-        if (!(await limiter.allow("allowance", request, uid, settings.rateChat))) return rateLimited(reply);
-      },
+      ...signedIn(app, "allowance", settings.rateChat),
     },
-    async (request) => {
-      const body = request.body as { timeZone?: string } | null;
-      return records.refresh(request.uid as string, terms(body?.timeZone));
-    },
+    async (request) => records.refresh(request.uid, terms(request.body?.timeZone)),
   );
 }

@@ -1,7 +1,8 @@
 // Analytics events: accepted from the app, listed for development.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { apiError, rateLimited, TEXT } from "../http/errors.ts";
-import { callerOf, developmentListing, LISTING_QUERY, listingLimit } from "../http/requests.ts";
+import type { FastifyInstance } from "fastify";
+import { Refused } from "../http/errors.ts";
+import { signedIn } from "../http/guard.ts";
+import { developmentListing, LISTING_QUERY, type ListingQuery, listingLimit } from "../http/requests.ts";
 import { dayIn } from "../store/records.ts";
 import { type FaultPath, faultFormatter, type JsonSchema } from "../http/schema.ts";
 
@@ -56,7 +57,7 @@ const eventsFault = ([, index, field]: FaultPath): string => {
 };
 
 export async function analyticsPlugin(app: FastifyInstance): Promise<void> {
-  const { db, limiter, settings } = app;
+  const { db, settings } = app;
   const insertEvent = db.prepare<[string | null, string, string, string | null, string]>(
     "INSERT INTO analytics_events (uid, name, params, client_time, received_at) VALUES (?, ?, ?, ?, ?)",
   );
@@ -95,22 +96,16 @@ export async function analyticsPlugin(app: FastifyInstance): Promise<void> {
   purgeTimer.unref();
   app.addHook("onClose", async () => clearInterval(purgeTimer));
 
-  const signedInWithinRate = async (request: FastifyRequest, reply: FastifyReply) => {
-    const uid = await callerOf(app, request);
-    if (typeof uid !== "string") return apiError(reply, 401, TEXT.apiToken);
-    if (!(await limiter.allow("analytics", request, uid, settings.rateAnalytics))) return rateLimited(reply);
-    request.uid = uid;
-  };
-  app.post(
+  app.post<{ Body: { events: AnalyticsEvent[] } }>(
     "/api/analytics/events",
     {
       schema: { body: eventsBody },
       schemaErrorFormatter: faultFormatter({ body: eventsBody }, { body: eventsFault }),
-      preValidation: signedInWithinRate,
+      ...signedIn(app, "analytics", settings.rateAnalytics),
     },
-    async (request, reply) => {
-      const uid = request.uid as string;
-      const { events } = request.body as { events: AnalyticsEvent[] };
+    async (request) => {
+      const { uid } = request;
+      const { events } = request.body;
       const now = new Date().toISOString();
       const day = dayIn(settings.timeZone);
       // The day's counts are checked and raised in the transaction that stores the events.
@@ -128,7 +123,8 @@ export async function analyticsPlugin(app: FastifyInstance): Promise<void> {
         addCount.run("address", request.ip, day, events.length);
         return true;
       })();
-      if (!stored) return rateLimited(reply);
+      // The day's cap is answered as the rate limit is.
+      if (!stored) throw new Refused.rateLimit();
       return { accepted: events.length };
     },
   );
@@ -136,7 +132,7 @@ export async function analyticsPlugin(app: FastifyInstance): Promise<void> {
   const listEvents = db.prepare<[number], Record<string, unknown>>(
     "SELECT seq, uid, name, params, client_time AS time, received_at AS receivedAt FROM analytics_events ORDER BY seq DESC LIMIT ?",
   );
-  app.get(
+  app.get<{ Querystring: ListingQuery }>(
     "/api/analytics/events",
     { schema: { querystring: LISTING_QUERY }, preHandler: developmentListing(app) },
     async (request) => ({

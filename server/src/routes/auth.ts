@@ -1,6 +1,7 @@
 // Anonymous sign-in and token refresh.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { apiError, rateLimited, TEXT } from "../http/errors.ts";
+import type { FastifyInstance } from "fastify";
+import { Refused, TEXT } from "../http/errors.ts";
+import { byAddress } from "../http/guard.ts";
 import { faultFormatter, type JsonSchema } from "../http/schema.ts";
 
 const refreshBody = {
@@ -10,23 +11,21 @@ const refreshBody = {
 } satisfies JsonSchema;
 
 export async function authPlugin(app: FastifyInstance): Promise<void> {
-  const { accounts, limiter, settings } = app;
+  const { accounts, settings } = app;
   // Accounts are free to make, so sign-in is limited per address (before the body is checked).
-  const limited = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!(await limiter.allow("signIn", request, request.ip, settings.rateSignIn))) return rateLimited(reply);
-  };
+  const guard = byAddress(app, "signIn", settings.rateSignIn);
 
-  app.post("/api/auth/anonymous", { preValidation: limited }, async () => accounts.createAnonymous());
-  app.post(
+  app.post("/api/auth/anonymous", guard, async () => accounts.createAnonymous());
+  app.post<{ Body: { refreshToken: string } }>(
     "/api/auth/refresh",
     {
       schema: { body: refreshBody },
       schemaErrorFormatter: faultFormatter({ body: refreshBody }, { body: () => TEXT.refreshToken }),
-      preValidation: limited,
+      ...guard,
     },
-    async (request, reply) => {
-      const session = await accounts.refresh((request.body as { refreshToken: string }).refreshToken);
-      if (session === null) return apiError(reply, 401, TEXT.unknownRefreshToken);
+    async (request) => {
+      const session = await accounts.refresh(request.body.refreshToken);
+      if (session === null) throw new Refused.token(TEXT.unknownRefreshToken);
       return session;
     },
   );

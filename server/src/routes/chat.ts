@@ -2,11 +2,13 @@
 import { ROUTE } from "@zavo/protocol/routes";
 import type { FastifyInstance } from "fastify";
 import { streamChat, wantsStream, watchDelivery } from "../chat/chat_stream.ts";
-import { envelopeLimit, envelopeScope } from "../http/envelope.ts";
-import { envelope, envelopeDailyLimit, envelopeInFlight, TEXT } from "../http/errors.ts";
-import { holdIds } from "../store/records.ts";
-import { type ChatMessage, ResponderError } from "../chat/responders.ts";
+import type { ChatMessage } from "../chat/responders.ts";
+import { envelopeScope } from "../http/envelope.ts";
+import { carrying, Refused, ResponderError, TEXT } from "../http/errors.ts";
+import type { Envelope } from "@zavo/protocol/envelope";
+import { signedInBeforeBody } from "../http/guard.ts";
 import { type FaultPath, faultFormatter, type JsonSchema } from "../http/schema.ts";
+import { holdIds } from "../store/records.ts";
 import { termsFor } from "./allowance.ts";
 import { crisisNoticeFor, deviceRegion } from "../chat/crisis.ts";
 import { decideText, TEXT_REFUSED } from "../chat/moderation.ts";
@@ -62,24 +64,22 @@ const chatFault =
 
 export async function chatPlugin(app: FastifyInstance): Promise<void> {
   const { responder, settings, records, clock, print } = app;
-  const requireToken = envelopeScope(app, "chat");
+  envelopeScope(app, "chat");
   // The allowance and the answer length come from the server's settings, never from the client.
   const terms = termsFor(settings, clock);
   const body = chatBodySchema(settings.maxTokenLimit);
   const nextHoldId = holdIds();
 
-  app.post(
+  app.post<{ Body: ChatBody }>(
     ROUTE.chat,
     {
       schema: { body },
       schemaErrorFormatter: faultFormatter({ body }, { body: chatFault(settings.maxTokenLimit) }),
-      onRequest: requireToken,
-      // Counted before the body is checked, so a client sending nonsense is limited like any other.
-      preValidation: envelopeLimit(app, "chat", settings.rateChat),
+      ...signedInBeforeBody(app, "chat", settings.rateChat),
     },
     async (request, reply) => {
-      const uid = request.uid as string;
-      const parsed = request.body as ChatBody;
+      const { uid } = request;
+      const parsed = request.body;
       // Only the two fields go on: whatever else a message carries is not the responder's business.
       const messages = parsed.listMessages.map(({ role, content }) => ({ role, content }));
       // The terms keep the zone only when it is one.
@@ -92,10 +92,10 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
       const decision = await decideText(app.moderation.moderator, newest, app.moderation.count, (line) =>
         request.log.warn(line),
       );
-      if (decision.refuse) return envelope(reply, 422, TEXT_REFUSED, { reason: "moderation" });
+      if (decision.refuse) throw new Refused.moderation(TEXT_REFUSED);
       const taken = await records.take(uid, dayTerms, nextHoldId());
       if ("refusal" in taken) {
-        return taken.refusal === "in_flight" ? envelopeInFlight(reply) : envelopeDailyLimit(reply);
+        throw taken.refusal === "in_flight" ? new Refused.inFlight() : new Refused.dailyLimit();
       }
       const { hold } = taken;
       // The person's newest text decides whether the answer carries the crisis notice.
@@ -127,8 +127,7 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
         answer = await responder.reply(messages, maxToken, gone?.signal);
       } catch (error) {
         await records.giveBack(uid, hold, terms(zone));
-        if (error instanceof ResponderError)
-          return envelope(reply, error.status, error.message, crisis && { crisis_notice: crisis });
+        if (error instanceof ResponderError && crisis) carrying(error, { crisis_notice: crisis });
         throw error;
       } finally {
         if (gone) reply.raw.off("close", onClose);
@@ -139,11 +138,15 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
       // Watched at once while the connection is open (no wait for a promise).
       const watched = watchDelivery(reply, () => records.giveBack(uid, hold, terms(zone), true), dropped);
       if (watched !== true && !(await watched)) return reply;
-      return envelope(reply, 200, "OK", {
-        reply_message: answer.replyMessage,
-        can_continue: answer.canContinue,
-        ...(crisis && { crisis_notice: crisis }),
-      });
+      return {
+        code: 200,
+        message: "OK",
+        data: {
+          reply_message: answer.replyMessage,
+          can_continue: answer.canContinue,
+          ...(crisis && { crisis_notice: crisis }),
+        },
+      } satisfies Envelope;
     },
   );
 }

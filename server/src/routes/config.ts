@@ -1,19 +1,21 @@
 // Health, the IP-geolocation stand-in, and in local mode the remote configuration.
 import { ROUTE } from "@zavo/protocol/routes";
 import type { FastifyInstance } from "fastify";
-import { StorageFault } from "../store/db.ts";
 import { TEXT } from "../http/errors.ts";
+import { failedWith } from "../http/logging.ts";
+import { StorageFault } from "../store/db.ts";
 
 export async function configPlugin(app: FastifyInstance): Promise<void> {
   const { settings, responder, origins } = app;
 
-  app.get(ROUTE.health, async (request, reply) => {
+  app.get(ROUTE.health, async (_request, reply) => {
     if (settings.authMode === "local") {
       try {
         app.db.check();
       } catch (error) {
         if (!(error instanceof StorageFault)) throw error;
-        request.fault = error.message;
+        // The report is the answer (not an error shape), and its request line names the fault.
+        failedWith(reply, error.message);
         return reply
           .code(503)
           .send({ ok: false, responder: responder.name, error: { code: 503, message: TEXT.storageFault } });

@@ -1,14 +1,14 @@
 // The document API (read, write, update, ordered listing).
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { Refused, TEXT } from "../http/errors.ts";
+import { signedInOrOut } from "../http/guard.ts";
+import { faultFormatter, type JsonSchema } from "../http/schema.ts";
 import { COLLECTIONS, DocumentNotFound, isCollection, isDocumentId } from "../store/documents.ts";
-import { apiError, rateLimited, TEXT } from "../http/errors.ts";
-import { callerOf } from "../http/requests.ts";
 import { canRead, canSet, canUpdate, servedLimits } from "../store/rules.ts";
-import type { JsonSchema } from "../http/schema.ts";
-import { faultFormatter } from "../http/schema.ts";
 import { resolveOrigin } from "../store/seed.ts";
 
 type DocParams = { collection: string; id: string };
+type OneDocument = { Params: DocParams };
 
 // The path is judged by the caller check below (an unknown collection is a 404, not a 400), before
 // the token and the body; these schemas describe what it lets through.
@@ -47,37 +47,32 @@ const orderQuery = {
 } satisfies JsonSchema;
 
 export async function documentsPlugin(app: FastifyInstance): Promise<void> {
-  const { store, origins, limiter, settings } = app;
+  const { store, origins, settings } = app;
   // A new user document must carry the limits this server serves as remote configuration.
   const limits = servedLimits(app.settings);
 
-  /** Checks path and token; sets the signed-in uid (null when signed out) or answers the refusal. */
-  const documentCaller = (withId: boolean) => async (request: FastifyRequest, reply: FastifyReply) => {
-    const { collection, id } = request.params as DocParams;
-    if (!isCollection(collection)) return apiError(reply, 404, TEXT.unknownCollection);
-    if (withId && !isDocumentId(id)) return apiError(reply, 400, TEXT.malformedId);
-    const uid = await callerOf(app, request);
-    if (uid === null) return apiError(reply, 401, TEXT.documentToken);
-    request.uid = uid ?? null;
-  };
-  const oneDocument = documentCaller(true);
-  /** The same for a write, which also counts against its rate limit. */
-  const writer = async (request: FastifyRequest, reply: FastifyReply) => {
-    const answered = await oneDocument(request, reply);
-    if (answered !== undefined) return answered;
-    if (!(await limiter.allow("documents", request, request.uid ?? request.ip, settings.rateDocuments))) {
-      return rateLimited(reply);
-    }
-  };
-  const uidOf = (request: FastifyRequest) => request.uid as string | null;
+  /** The path is checked before the token: an unknown collection or a malformed id is refused first. */
+  const path =
+    (withId: boolean) => async (request: FastifyRequest<{ Params: { collection: string; id?: string } }>) => {
+      const { collection, id } = request.params;
+      if (!isCollection(collection)) throw new Refused.notFound(TEXT.unknownCollection);
+      if (withId && !isDocumentId(id)) throw new Refused.badRequest(TEXT.malformedId);
+    };
+  const reader = signedInOrOut(app).preValidation;
+  /** A write also counts against its rate limit (the account's, or the address's when signed out). */
+  const writer = signedInOrOut(app, { area: "documents", max: settings.rateDocuments }).preValidation;
+  const oneDocument = { preValidation: [path(true), reader] };
+  const write = { preValidation: [path(true), writer] };
+  /** The caller's account; null when signed out. */
+  const uidOf = (request: FastifyRequest) => (request.uid === "" ? null : request.uid);
 
-  app.get(
+  app.get<OneDocument>(
     "/api/documents/:collection/:id",
-    { schema: { params: docParams }, preValidation: oneDocument },
-    async (request, reply) => {
-      const { collection, id } = request.params as DocParams;
+    { schema: { params: docParams }, ...oneDocument },
+    async (request) => {
+      const { collection, id } = request.params;
       const refusal = canRead(uidOf(request), collection, id);
-      if (refusal) return apiError(reply, 403, refusal);
+      if (refusal) throw new Refused.forbidden(refusal);
       const data = store.get(collection, id);
       return {
         id,
@@ -87,63 +82,63 @@ export async function documentsPlugin(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.put(
+  app.put<OneDocument & { Body: { data: Record<string, unknown> } }>(
     "/api/documents/:collection/:id",
     {
       schema: { params: docParams, body: setBody },
       schemaErrorFormatter: faultFormatter({ body: setBody }, { body: () => TEXT.setBody }),
-      preValidation: writer,
+      ...write,
     },
-    async (request, reply) => {
-      const { collection, id } = request.params as DocParams;
-      const { data } = request.body as { data: Record<string, unknown> };
+    async (request) => {
+      const { collection, id } = request.params;
+      const { data } = request.body;
       const refusal = canSet(uidOf(request), collection, id, store.get(collection, id), data, limits);
-      if (refusal) return apiError(reply, 403, refusal);
+      if (refusal) throw new Refused.forbidden(refusal);
       store.set(collection, id, data);
       return { ok: true };
     },
   );
 
-  app.patch(
+  app.patch<OneDocument & { Body: { fields: Record<string, unknown> } }>(
     "/api/documents/:collection/:id",
     {
       schema: { params: docParams, body: updateBody },
       schemaErrorFormatter: faultFormatter({ body: updateBody }, { body: () => TEXT.updateBody }),
-      preValidation: writer,
+      ...write,
     },
-    async (request, reply) => {
+    async (request) => {
       const uid = uidOf(request);
-      const { collection, id } = request.params as DocParams;
-      const { fields } = request.body as { fields: Record<string, unknown> };
+      const { collection, id } = request.params;
+      const { fields } = request.body;
       // Reading a document one may not read reveals nothing: refusals come before "missing".
       const readRefusal = canRead(uid, collection, id);
-      if (readRefusal) return apiError(reply, 403, readRefusal);
+      if (readRefusal) throw new Refused.forbidden(readRefusal);
       // Judged against the stored document and written with no await in between, so no other write lands
       // between the check and the update.
       const refusal = canUpdate(uid, collection, id, fields, store.get(collection, id));
-      if (refusal) return apiError(reply, 403, refusal);
+      if (refusal) throw new Refused.forbidden(refusal);
       try {
         store.update(collection, id, fields);
       } catch (error) {
-        if (error instanceof DocumentNotFound) return apiError(reply, 404, error.message);
+        if (error instanceof DocumentNotFound) throw new Refused.notFound(error.message);
         throw error;
       }
       return { ok: true };
     },
   );
 
-  app.get(
+  app.get<{ Params: { collection: string }; Querystring: { orderBy: string } }>(
     "/api/documents/:collection",
     {
       schema: { params: collectionParams, querystring: orderQuery },
       schemaErrorFormatter: faultFormatter({ querystring: orderQuery }, { querystring: () => TEXT.orderBy }),
-      preValidation: documentCaller(false),
+      preValidation: [path(false), reader],
     },
-    async (request, reply) => {
-      const { collection } = request.params as DocParams;
-      const { orderBy } = request.query as { orderBy: string };
+    async (request) => {
+      const { collection } = request.params;
+      const { orderBy } = request.query;
       // Only the public collections may be listed; a user may read only their own document.
-      if (collection === "user") return apiError(reply, 403, TEXT.userListing);
+      if (collection === "user") throw new Refused.forbidden(TEXT.userListing);
       const origin = origins.of(request);
       return {
         documents: store

@@ -2,10 +2,12 @@
 // bounded rate; and their development listing.
 import { ROUTE } from "@zavo/protocol/routes";
 import type { FastifyInstance } from "fastify";
-import { envelopeLimit, envelopeScope } from "../http/envelope.ts";
-import { envelope, TEXT } from "../http/errors.ts";
-import { developmentListing, LISTING_QUERY, listingLimit } from "../http/requests.ts";
+import { envelopeScope } from "../http/envelope.ts";
+import { TEXT } from "../http/errors.ts";
+import type { Envelope } from "@zavo/protocol/envelope";
+import { signedInBeforeBody } from "../http/guard.ts";
 import type { Limiter } from "../http/limits.ts";
+import { developmentListing, LISTING_QUERY, type ListingQuery, listingLimit } from "../http/requests.ts";
 import { type FaultPath, faultFormatter, type JsonSchema } from "../http/schema.ts";
 
 export const MAX_CHANNEL = 100;
@@ -67,52 +69,54 @@ export async function logPlugin(app: FastifyInstance): Promise<void> {
         "INSERT INTO log_notices (uid, channel, message, received_at) VALUES (?, ?, ?, ?)",
       )
     : null;
-  const requireToken = envelopeScope(app, "log");
   const webhook = new Throttle(settings.webhookPerMinute, limiter);
 
   const body = logBodySchema;
   const route = {
     schema: { body },
     schemaErrorFormatter: faultFormatter({ body }, { body: logFault }),
-    onRequest: requireToken,
-    preValidation: envelopeLimit(app, "log", settings.rateLog),
+    ...signedInBeforeBody(app, "log", settings.rateLog),
   };
-  app.post(ROUTE.log, route, async (request, reply) => {
-    const uid = request.uid as string;
-    const parsed = request.body as LogBody;
-    insertNotice?.run(uid, parsed.channel, parsed.message, new Date().toISOString());
-    print(`log notice [${escapeForLog(parsed.channel)}] from ${uid}: ${escapeForLog(parsed.message)}`);
-    if (settings.logWebhook && (await webhook.take())) {
-      const skipped = webhook.skipped;
-      webhook.skipped = 0;
-      // Fire and forget; the address may carry a secret, so it is never printed.
-      fetch(settings.logWebhook, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({
-          channel: parsed.channel,
-          text:
-            skipped > 0 ? `${parsed.message}\n(${skipped} earlier notices not forwarded)` : parsed.message,
-        }),
-        signal: AbortSignal.timeout(10_000),
-      })
-        .then((res) => {
-          if (!res.ok) print(`log webhook answered status ${res.status}`);
-          return res.body?.cancel();
+  // The envelope's error handler covers POST /log only: the listing answers in the /api shape.
+  await app.register(async (scope) => {
+    envelopeScope(scope, "log");
+    scope.post<{ Body: LogBody }>(ROUTE.log, route, async (request) => {
+      const { uid } = request;
+      const parsed = request.body;
+      insertNotice?.run(uid, parsed.channel, parsed.message, new Date().toISOString());
+      print(`log notice [${escapeForLog(parsed.channel)}] from ${uid}: ${escapeForLog(parsed.message)}`);
+      if (settings.logWebhook && (await webhook.take())) {
+        const skipped = webhook.skipped;
+        webhook.skipped = 0;
+        // Fire and forget; the address may carry a secret, so it is never printed.
+        fetch(settings.logWebhook, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({
+            channel: parsed.channel,
+            text:
+              skipped > 0 ? `${parsed.message}\n(${skipped} earlier notices not forwarded)` : parsed.message,
+          }),
+          signal: AbortSignal.timeout(10_000),
         })
-        // The reason only (a code such as ECONNREFUSED or TimeoutError), never the address.
-        .catch((error: Error & { cause?: { code?: unknown } }) =>
-          print(`log webhook delivery failed (${String(error.cause?.code ?? error.name)})`),
-        );
-    }
-    return envelope(reply, 200, "OK");
+          .then((res) => {
+            if (!res.ok) print(`log webhook answered status ${res.status}`);
+            return res.body?.cancel();
+          })
+          // The reason only (a code such as ECONNREFUSED or TimeoutError), never the address.
+          .catch((error: Error & { cause?: { code?: unknown } }) =>
+            print(`log webhook delivery failed (${String(error.cause?.code ?? error.name)})`),
+          );
+      }
+      return { code: 200, message: "OK", data: null } satisfies Envelope;
+    });
   });
 
   if (local) {
     const listNotices = app.db.prepare<[number], Record<string, unknown>>(
       "SELECT seq, uid, channel, message, received_at AS receivedAt FROM log_notices ORDER BY seq DESC LIMIT ?",
     );
-    app.get(
+    app.get<{ Querystring: ListingQuery }>(
       "/api/logs",
       { schema: { querystring: LISTING_QUERY }, preHandler: developmentListing(app) },
       async (request) => ({

@@ -2,7 +2,7 @@
 // names this server's public address for them, as the local catalogue names this server.
 import type { FastifyInstance } from "fastify";
 import { avatarSvg } from "../store/avatars.ts";
-import { apiError, TEXT } from "../http/errors.ts";
+import { Refused, TEXT } from "../http/errors.ts";
 import { SEED_CHARACTERS } from "../store/seed.ts";
 
 export async function picturesPlugin(app: FastifyInstance): Promise<void> {
@@ -12,9 +12,13 @@ export async function picturesPlugin(app: FastifyInstance): Promise<void> {
     avatars.set(`${c.slug}-large.svg`, avatarSvg(c.style, "large"));
   }
   const fileParams = { type: "object", properties: { file: { type: "string" } } } as const;
-  app.get("/assets/characters/:file", { schema: { params: fileParams } }, async (request, reply) => {
-    const svg = avatars.get((request.params as { file: string }).file);
-    if (svg === undefined) return apiError(reply, 404, TEXT.noPicture);
-    return reply.type("image/svg+xml").header("cache-control", "public, max-age=3600").send(svg);
-  });
+  app.get<{ Params: { file: string } }>(
+    "/assets/characters/:file",
+    { schema: { params: fileParams } },
+    async (request, reply) => {
+      const svg = avatars.get(request.params.file);
+      if (svg === undefined) throw new Refused.notFound(TEXT.noPicture);
+      return reply.type("image/svg+xml").header("cache-control", "public, max-age=3600").send(svg);
+    },
+  );
 }

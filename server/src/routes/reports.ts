@@ -5,7 +5,7 @@ import { ROUTE } from "@zavo/protocol/routes";
 import type { FastifyInstance } from "fastify";
 import type { JsonSchema } from "../http/schema.ts";
 import { REPORT_REASONS, type ReportMessage, type ReportReason } from "../store/safety_records.ts";
-import { safetyGuard } from "./safety_guard.ts";
+import { signedIn } from "../http/guard.ts";
 
 export const MAX_REPORT_COMMENT = 1000;
 export const MAX_REPORT_CONTEXT = 10;
@@ -52,7 +52,7 @@ export async function reportsPlugin(app: FastifyInstance): Promise<void> {
     {
       schema: { body: reportBodySchema },
       schemaErrorFormatter: () => Object.assign(new Error(REPORT_FAULT), { statusCode: 400 }),
-      preValidation: safetyGuard(app, "reports", settings.rateLog),
+      preValidation: signedIn(app, "reports", settings.rateLog).preValidation,
     },
     async (request, reply) => {
       const body = request.body as ReportBody;

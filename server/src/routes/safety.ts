@@ -8,7 +8,7 @@ import type { Auth } from "firebase-admin/auth";
 import type { Firestore } from "firebase-admin/firestore";
 import { deletionPlugin } from "./account_deletion.ts";
 import { reportsPlugin } from "./reports.ts";
-import { safetyGuard } from "./safety_guard.ts";
+import { signedIn } from "../http/guard.ts";
 import { FirestoreSafetyRecords, type SafetyRecords, SqliteSafetyRecords } from "../store/safety_records.ts";
 
 declare module "fastify" {
@@ -65,7 +65,7 @@ async function safetyRoutes(app: FastifyInstance): Promise<void> {
   const { settings } = app;
   const safety = safetyRecordsOf(app);
   app.decorate("safety", safety);
-  const guard = safetyGuard(app, "safety", settings.rateDocuments);
+  const guard = signedIn(app, "safety", settings.rateDocuments).preValidation;
 
   app.get(
     ROUTE.aiConsent,

@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import { apiError, TEXT } from "../http/errors.ts";
+import { Refused, TEXT } from "../http/errors.ts";
 import { assertDataOutsideWebRoot, loadPage, type Page } from "../http/site.ts";
 
 const publicDir = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "public");
@@ -61,7 +61,7 @@ export const staticPlugin = fp(
         (request.method === "GET" || request.method === "HEAD") &&
         !API_PATH.test(path) &&
         (path === "/" || (request.headers.accept ?? "").includes("text/html"));
-      if (!wantsPage) return apiError(reply, 404, TEXT.notFound);
+      if (!wantsPage) throw new Refused.notFound(TEXT.notFound);
       // Checked per request, so a web build made after start is picked up.
       if (existsSync(indexFile)) return reply.type("text/html; charset=utf-8").sendFile("index.html");
       // The folder looked in goes to this machine's log, never into an answer.

@@ -336,7 +336,14 @@ describe("shared rule cases against the local rules", () => {
 // That emulator is a download these machines cannot make, and the emulator of
 // @firestore-emulator/server that the other Firebase tests use evaluates no security
 // rules: without the official one the case is skipped with the reason, never faked.
-const rulesPath = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "firebase", "firestore.rules");
+const rulesPath = join(
+  dirname(fileURLToPath(import.meta.url)),
+  "..",
+  "..",
+  "..",
+  "firebase",
+  "firestore.rules",
+);
 const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST ?? "";
 
 function reachable(hostPort: string): Promise<boolean> {
