@@ -2,7 +2,7 @@
 // buildApp never listens; main.ts does, tests inject.
 import { createServer } from "node:http";
 import swagger from "@fastify/swagger";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import type { TokenVerifier } from "./store/auth.ts";
 import { ConnectionGuard } from "./http/connections.ts";
 import { drainOnClose } from "./http/drain.ts";
@@ -10,7 +10,7 @@ import { guardPlugin } from "./http/guard.ts";
 import { connectSharedStore } from "./http/limits.ts";
 import { ListenerHub } from "./http/listener_hub.ts";
 import { openLocal } from "./store/local.ts";
-import { bufferedStdout, errorLine, logOptions, OneLineRequests, requestLoggers } from "./http/logging.ts";
+import { createLogger, failureLog, logDestination, RequestLines } from "./http/logging.ts";
 import { adsPlugin } from "./routes/ads.ts";
 import { allowancePlugin } from "./routes/allowance.ts";
 import { analyticsPlugin } from "./routes/analytics.ts";
@@ -45,7 +45,7 @@ export interface BuildOptions {
   /** Settings to use as they are; otherwise read from `env` (default process.env). */
   settings?: Partial<Settings>;
   env?: Record<string, string | undefined>;
-  /** Where log lines go (default stdout). */
+  /** Where log lines go, one at a time (default stdout, buffered). */
   print?: (line: string) => void;
   /** A responder to use instead of the one the settings choose (benchmarks, tests). */
   responder?: Responder;
@@ -70,11 +70,10 @@ function responderFor(settings: Settings): Responder {
   });
 }
 
-function serverFor(settings: Settings, print: (line: string) => void): FastifyInstance {
+function serverFor(settings: Settings, logger: FastifyBaseLogger): FastifyInstance {
   return Fastify({
-    logger: logOptions(settings.logLevel, print),
-    logController: new OneLineRequests(print),
-    childLoggerFactory: requestLoggers,
+    loggerInstance: logger,
+    logController: new RequestLines(),
     bodyLimit: settings.bodyLimit,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     forceCloseConnections: true,
@@ -98,6 +97,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const local = settings.authMode === "local";
   assertDataOutsideWebRoot(settings); // before the data folder is created
 
+  const logger = createLogger(settings.logLevel, logDestination(options.print));
   const localParts = local ? openLocal(settings) : null;
   let tokens: TokenVerifier;
   let records: ServerRecords;
@@ -116,12 +116,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       await records.publishServedLimits?.(servedLimits(settings));
     } catch (error) {
       // New accounts cannot be created until it is stored; the next start tries again.
-      (options.print ?? console.error)(`the served limits could not be stored: ${(error as Error).message}`);
+      logger.warn(`the served limits could not be stored: ${(error as Error).message}`);
     }
   }
 
-  const print = options.print ?? bufferedStdout();
-  const app = serverFor(settings, print);
+  const app = serverFor(settings, logger);
   // The guard holds both caps (the server's own maxConnections would refuse a newcomer it could make room for).
   new ConnectionGuard(app.server, {
     total: settings.maxConnections,
@@ -129,7 +128,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
   drainOnClose(app, settings.shutdownMs);
   if (localParts !== null) {
-    localParts.db.onFault = (fault) => errorLine(app.log, print, {}, fault);
+    localParts.db.onFault = (fault) => failureLog(app.log).error(fault);
     const seeded = seedIfNeeded(localParts.db, localParts.store);
     if (seeded > 0) app.log.info(`seeded ${seeded} documents into ${settings.dataDir}`);
   }

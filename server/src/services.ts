@@ -43,8 +43,6 @@ declare module "fastify" {
     limiter: Limiter;
     responder: Responder;
     origins: Origins;
-    /** One line to the server's log. */
-    print: (line: string) => void;
   }
 }
 
@@ -103,7 +101,6 @@ export const servicesPlugin = fp<ServiceOptions>(
     app.decorate("clock", options.clock);
     app.decorate("responder", responder);
     app.decorate("origins", origins);
-    app.decorate("print", (line: string) => app.log.info(line));
     const warn = (line: string) => app.log.warn(line);
     app.decorate(
       "limiter",

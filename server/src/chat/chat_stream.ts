@@ -21,7 +21,8 @@ export interface StreamedChat {
   settle: () => Promise<void>;
   /** Gives the held unit back (`settled`: it was counted already): the answer did not reach the client whole. */
   giveBack: (settled: boolean) => Promise<void>;
-  print: (line: string) => void;
+  /** Where a failure nobody foresaw is reported once the stream has begun (before, it is the answer). */
+  failed: (error: unknown) => void;
   /** Where a failure to give a unit back after the answer went out is reported. */
   dropped: (error: unknown) => void;
   /** The crisis notice the answer carries, if the person's text called for it. */
@@ -84,11 +85,12 @@ export async function streamChat(reply: FastifyReply, chat: StreamedChat): Promi
   } catch (error) {
     if (settled) throw error;
     await chat.giveBack(false);
-    if (!(error instanceof ResponderError)) chat.print(`chat stream failed: ${(error as Error).message}`);
-    // Before the first piece the failure is the answer, rendered by the envelope's error handler.
+    // Before the first piece the failure is the answer, rendered by the envelope's error handler (whose
+    // request line names an unforeseen fault).
     if (out === null) {
       throw chat.crisis ? carrying(error, { crisis_notice: chat.crisis }) : error;
     }
+    if (!(error instanceof ResponderError)) chat.failed(error);
     const status = error instanceof ResponderError ? error.status : 500;
     const message = error instanceof ResponderError ? error.message : TEXT.envelopeFailed;
     const data = chat.crisis ? { crisis_notice: chat.crisis } : null;

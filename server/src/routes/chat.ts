@@ -5,6 +5,7 @@ import { streamChat, wantsStream, watchDelivery } from "../chat/chat_stream.ts";
 import type { ChatMessage } from "../chat/responders.ts";
 import { envelopeScope } from "../http/envelope.ts";
 import { carrying, Refused, ResponderError, TEXT } from "../http/errors.ts";
+import { failureLog } from "../http/logging.ts";
 import type { Envelope } from "@zavo/protocol/envelope";
 import { signedInBeforeBody } from "../http/guard.ts";
 import { type FaultPath, faultFormatter, type JsonSchema } from "../http/schema.ts";
@@ -63,7 +64,7 @@ const chatFault =
   };
 
 export async function chatPlugin(app: FastifyInstance): Promise<void> {
-  const { responder, settings, records, clock, print } = app;
+  const { responder, settings, records, clock } = app;
   envelopeScope(app, "chat");
   // The allowance and the answer length come from the server's settings, never from the client.
   const terms = termsFor(settings, clock);
@@ -110,7 +111,8 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
           maxToken,
           settle: () => records.settle(uid, hold, terms(zone)),
           giveBack: (settled) => records.giveBack(uid, hold, terms(zone), settled),
-          print,
+          failed: (error) =>
+            failureLog(request.log).error({ fault: (error as Error).message }, "chat stream failed"),
           dropped,
           crisis,
         });

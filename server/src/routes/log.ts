@@ -62,7 +62,8 @@ class Throttle {
 }
 
 export async function logPlugin(app: FastifyInstance): Promise<void> {
-  const { print, settings, limiter } = app;
+  const { settings, limiter } = app;
+  const print = (line: string) => app.log.info(line);
   const local = settings.authMode === "local";
   const insertNotice = local
     ? app.db.prepare<[string, string, string, string]>(

@@ -45,7 +45,8 @@ export const reportBodySchema = {
 const REPORT_FAULT = `A report needs "reason" (one of ${REPORT_REASONS.join(", ")}), "character" and "answer"; "comment" has at most ${MAX_REPORT_COMMENT} characters and "context" at most ${MAX_REPORT_CONTEXT} messages`;
 
 export async function reportsPlugin(app: FastifyInstance): Promise<void> {
-  const { settings, safety, print, clock } = app;
+  const { settings, safety, clock } = app;
+  const print = (line: string) => app.log.info(line);
 
   app.post(
     ROUTE.reports,

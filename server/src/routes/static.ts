@@ -65,7 +65,7 @@ export const staticPlugin = fp(
       // Checked per request, so a web build made after start is picked up.
       if (existsSync(indexFile)) return reply.type("text/html; charset=utf-8").sendFile("index.html");
       // The folder looked in goes to this machine's log, never into an answer.
-      app.print(`web build missing: no index.html in ${settings.webRoot}`);
+      app.log.info(`web build missing: no index.html in ${settings.webRoot}`);
       return reply
         .code(path === "/" ? 200 : 404)
         .header("cache-control", REVALIDATE)

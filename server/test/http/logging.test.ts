@@ -3,7 +3,7 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import Fastify from "fastify";
 import { describe, expect, it } from "vitest";
-import { logOptions, millis, OneLineRequests, requestLoggers } from "../../src/http/logging.ts";
+import { createLogger, logDestination, RequestLines } from "../../src/http/logging.ts";
 import { bearer, chatBody, makeApp, signIn, tempDir } from "../helpers.ts";
 
 describe("log lines", () => {
@@ -50,18 +50,17 @@ describe("request lines", () => {
     expect({ ...line, time: 0, responseTime: 0 }).toEqual({ ...logged, time: 0, responseTime: 0 });
   });
 
-  it.each([
-    [0, "0"],
-    [7, "7"],
-    [12.3456789, "12.346"],
-    [1.05, "1.050"],
-    [0.0004, "0"],
-    [0.0006, "0.001"],
-    [250.01, "250.010"],
-    [Number.NaN, "0"],
-  ])("time their answer to the microsecond (%s ms)", (ms, written) => {
-    expect(millis(ms)).toBe(written);
-    if (Number.isFinite(ms)) expect(Math.abs(JSON.parse(written) - ms)).toBeLessThanOrEqual(0.0005);
+  it("time their answer in milliseconds, finer than one", async () => {
+    const lines: string[] = [];
+    const app = await makeApp({}, { print: (l) => lines.push(l) });
+    const started = performance.now();
+    await app.inject({ method: "GET", url: "/api/health" });
+    const took = performance.now() - started;
+    const { responseTime } = JSON.parse(lines.find((l) => l.includes('"msg":"request"')) ?? "{}");
+    expect(typeof responseTime).toBe("number");
+    expect(responseTime).toBeGreaterThan(0);
+    expect(responseTime).toBeLessThanOrEqual(took);
+    expect(Number.isInteger(responseTime)).toBe(false);
   });
 
   it.each(["warn", "silent"])("are not written at ZAVO_LOG_LEVEL=%s", async (logLevel) => {
@@ -77,9 +76,8 @@ describe("request loggers", () => {
     const lines: string[] = [];
     const print = (l: string) => lines.push(l);
     const app = Fastify({
-      logger: logOptions("info", print),
-      logController: new OneLineRequests(print),
-      childLoggerFactory: requestLoggers,
+      loggerInstance: createLogger("info", logDestination(print)),
+      logController: new RequestLines(),
     });
     app.get("/own", async (request) => {
       request.log.warn({ n: 1 }, "own line");
@@ -142,5 +140,39 @@ describe("failed answers", () => {
     expect(parsed.find((l) => l.req?.url === "/chat")?.fault).toContain("responder broke");
     // The fault itself once, beside the answers' lines.
     expect(parsed.filter((l) => !l.req).map((l) => l.level)).toEqual([50]);
+  });
+
+  it.each([
+    { when: "before its first piece", first: false, status: 500 },
+    { when: "after its first piece", first: true, status: 200 },
+  ])("log a streamed answer that breaks $when at error level, with its fault", async ({ first, status }) => {
+    const lines: string[] = [];
+    const app = await makeApp(
+      { logLevel: "warn" },
+      {
+        print: (l) => lines.push(l),
+        responder: {
+          name: "breaks mid-stream",
+          reply: () => Promise.reject(new Error("not asked")),
+          stream: async (_messages, _max, onDelta) => {
+            if (first) onDelta("A first piece");
+            throw new Error("the stream broke");
+          },
+        },
+      },
+    );
+    const alice = await signIn(app);
+    const res = await app.inject({
+      method: "POST",
+      url: "/chat",
+      headers: { ...bearer(alice.idToken), accept: "text/event-stream" },
+      payload: chatBody,
+    });
+    expect(res.statusCode).toBe(status);
+    const errors = lines
+      .map((l) => JSON.parse(l) as { level: number; fault?: string })
+      .filter((l) => l.level >= 50);
+    expect(errors).toHaveLength(1);
+    expect(errors[0].fault).toContain("the stream broke");
   });
 });
