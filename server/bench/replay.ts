@@ -479,15 +479,19 @@ export async function replay(): Promise<Replayed> {
       headers: { ...a, accept: "text/event-stream" },
       payload: chatBody("break mid-stream"),
     });
-    // Both of the day's units held by answers still running.
+    // Both of the day's units of a fresh account held by answers still running.
+    const ivy = bearer((await s.signIn("ivy")).idToken);
     const held = [0, 1].map(() =>
-      s.app.inject({ method: "POST", url: "/chat", headers: a, payload: chatBody("hold") }),
+      s.app.inject({ method: "POST", url: "/chat", headers: ivy, payload: chatBody("hold") }),
     );
-    while (s.responder.waiting < 2) await new Promise((r) => setTimeout(r, 5));
+    for (let waited = 0; s.responder.waiting < 2; waited += 5) {
+      if (waited > 5000) throw new Error("the held answers never reached the responder");
+      await new Promise((r) => setTimeout(r, 5));
+    }
     await s.send("chat: units in flight", {
       method: "POST",
       url: "/chat",
-      headers: a,
+      headers: ivy,
       payload: chatBody("hi"),
     });
     s.responder.release();
