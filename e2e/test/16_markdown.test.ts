@@ -16,8 +16,8 @@ import {
 
 const journey = useJourney(import.meta.url, { clipboard: true, model: true });
 
-// The list is drawn upside down: in the page's order the newest bubble comes first.
-const newestAnswer = (page: import("playwright-core").Page) => byId(page, "message-bubble-other").first();
+// The page holds the messages oldest first: the newest bubble comes last.
+const newestAnswer = (page: import("playwright-core").Page) => byId(page, "message-bubble-other").last();
 
 const answerSource = (ownHost: string) =>
   [
@@ -108,10 +108,7 @@ describe("for screen readers", () => {
     await sendAndWaitForReply(page, "Something short");
     await conversationOf(page, 5);
     const labels = await byId(page, "message-bubble").evaluateAll((rows) =>
-      rows
-        .slice(0, 2)
-        .reverse()
-        .map((row) => row.querySelector("[aria-label]")?.getAttribute("aria-label")),
+      rows.slice(-2).map((row) => row.querySelector("[aria-label]")?.getAttribute("aria-label")),
     );
     expect(labels).toEqual(["You: Something short", "Za-Vo: A short answer."]);
     const announcer = page.getByTestId("answer-announcer");
@@ -121,7 +118,7 @@ describe("for screen readers", () => {
 });
 
 describe("jump to latest", () => {
-  it("appears when a message arrives while scrolled up, and brings the newest message into view", async () => {
+  it("appears when a message of the character arrives while scrolled up, and brings the newest message into view", async () => {
     const { page } = journey;
     await page.evaluate(() => {
       const store = (
@@ -139,12 +136,12 @@ describe("jump to latest", () => {
     await page.getByText("filler 40").filter({ visible: true }).waitFor();
     await hidden(page, "jump-to-latest");
 
-    // Up to older messages: the list is drawn upside down, so older lies at larger offsets. It
-    // draws more of them as it goes, so the scroll is repeated until it is well away from the end.
+    // Up to older messages, at the top. The list draws more of them as it goes, so the scroll is
+    // repeated until it is well away from the end.
     const scrollUp = () =>
       byId(page, "conversation-list").evaluate((list) => {
-        list.scrollTop = list.scrollHeight;
-        return list.scrollTop;
+        list.scrollTop = 0;
+        return list.scrollHeight - list.clientHeight - list.scrollTop;
       });
     await expect
       .poll(async () => {
@@ -155,8 +152,21 @@ describe("jump to latest", () => {
       .toBeGreaterThan(400);
     await settle(page);
     await hidden(page, "jump-to-latest");
-    journey.model.answer = () => ({ content: "The newest answer." });
-    await sendAndWaitForReply(page, "A question from far up");
+    // A message of the character arrives while the person reads far up (their own would bring
+    // them down at once).
+    await page.evaluate(() => {
+      const store = (
+        globalThis as {
+          __zavoDebug?: {
+            messageService: {
+              createTextMessage(own: boolean, text: string): unknown;
+              addNewMessage(m: unknown): void;
+            };
+          };
+        }
+      ).__zavoDebug?.messageService;
+      store?.addNewMessage(store.createTextMessage(false, "The newest answer."));
+    });
     const jump = await shown(page, "jump-to-latest");
     expect(await jump.textContent()).toContain("Jump to latest");
     await jump.click();

@@ -59,7 +59,7 @@ describe("accessibility", () => {
     await conversationOf(page, 3);
     const announcer = page.getByTestId("answer-announcer");
     await expect.poll(() => announcer.textContent()).toBe("Za-Vo: It is very close: see the map now.");
-    const label = await byId(page, "message-bubble-other").first().getAttribute("aria-label");
+    const label = await byId(page, "message-bubble-other").last().getAttribute("aria-label");
     expect(label).toBe("Za-Vo: It is very close: see the map now.");
   });
 

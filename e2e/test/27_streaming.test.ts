@@ -75,9 +75,9 @@ describe("streamed answers", () => {
     // The first piece brings the bubble and takes the dots away; the answer is not complete yet.
     await expect.poll(() => newestOther(page)).toMatch(/^Here/);
     await hidden(page, "typing-indicator");
-    // The inverted list holds the newest message first.
+    // The page holds the messages oldest first: the answer is the last of the character's.
     const bubble = (await byId(page, "message-bubble-other")
-      .first()
+      .last()
       .elementHandle()) as ElementHandle<HTMLElement>;
     const partial = await newestOther(page);
     expect(partial.length).toBeLessThan("Here is bold news:".length);

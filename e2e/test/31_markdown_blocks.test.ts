@@ -52,7 +52,7 @@ describe("answers in Markdown, rarer blocks", () => {
       expect(drawn.text).toContain(text);
     }
     for (const mark of ["##", "> ", "---", "|", "[x]"]) expect(drawn.text).not.toContain(mark);
-    const bubble = byId(page, "message-bubble-other").first();
+    const bubble = byId(page, "message-bubble-other").last();
     const look = await bubble.evaluate((element) => {
       const styleOf = (text: string) => {
         const node = [...element.querySelectorAll<HTMLElement>("*")].find(

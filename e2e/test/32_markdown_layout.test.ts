@@ -29,7 +29,8 @@ const table = [
   "| fig | purple | short |",
 ].join("\n");
 
-const newestAnswer = (page: Page) => byId(page, "message-bubble-other").first();
+// The page holds the messages oldest first: the newest answer is the last of the character's.
+const newestAnswer = (page: Page) => byId(page, "message-bubble-other").last();
 
 /** Leaf texts of the newest answer that reach past its bubble's right edge. */
 async function overflowing(page: Page): Promise<string[]> {

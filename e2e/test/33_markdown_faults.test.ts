@@ -91,7 +91,7 @@ describe("text as written", () => {
     expect(answer?.text).toContain("☑ a done task");
     expect(answer?.text).toContain("☐ an open task");
     const starts = await byId(page, "message-bubble-other")
-      .first()
+      .last()
       .evaluate((bubble) =>
         [...bubble.querySelectorAll<HTMLElement>("div[dir]")].map((text) =>
           (text.textContent ?? "").split("\n"),

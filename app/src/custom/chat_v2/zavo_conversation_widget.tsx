@@ -26,10 +26,7 @@ import { WidgetTypingMessage } from "./widget_message_typing";
 // Benchmarks fill the store through this handle (web, with ?debugHooks=1 only).
 exposeDebugHooks({ messageService: new MessageServiceV2() });
 
-/**
- * Slides a bubble in from 20 % of its own height below. The inverted list
- * mirrors both the scroll view and each cell, so inside a cell "down" is down.
- */
+/** Slides a bubble in from 20 % of its own height below. */
 function InsertionSlide({ from, children }: { from: number | null; children: ReactNode }) {
   const [progress] = useState(() => (from === null ? null : new Animated.Value(from)));
   useLayoutEffect(() => {
@@ -72,21 +69,33 @@ const ConversationItem = memo(function ConversationItem(props: {
 
 const keyOf = (message: ZavoMessage) => message.id;
 
-// Farther than this from the newest message, the person is reading older ones.
+// Farther than this from the end of the list, the person is reading older messages.
 const SCROLLED_UP_PX = 120;
 
+/** The store's list (newest first) in reading order, oldest first, as the page holds it. */
+const inReadingOrder = (newestFirst: readonly ZavoMessage[]): ZavoMessage[] => {
+  const oldestFirst = new Array<ZavoMessage>(newestFirst.length);
+  for (let i = 0; i < newestFirst.length; i++) oldestFirst[i] = newestFirst[newestFirst.length - 1 - i];
+  return oldestFirst;
+};
+
 /**
- * The conversation: the store's own message list (newest first, drawn newest
- * at the bottom) and the typing indicator under it.
+ * The conversation: the store's messages, newest at the bottom, and the typing
+ * indicator under it.
  *
- * The list is a FlatList over the store's live array, so its length is always
- * the store's: after the store is emptied for another character, the positions
- * of the old messages simply no longer exist and draw nothing.
+ * The list holds the messages oldest first, so the page (what a screen reader
+ * reads and the order of Tab stops) runs as the eye does: greeting first,
+ * newest last, then the input. It is read from the store's live array at every
+ * drawing, so its length is always the store's: after the store is emptied for
+ * another character, the old messages simply no longer exist and draw nothing.
+ * While the person is at the end, the list stays there as messages arrive and
+ * answers grow; their own message always brings them back to it.
  *
  * The typing indicator shows while any exchange of this conversation is
  * pending, also when the view opens during one. When the person has scrolled
  * up to older messages, a new one brings a "jump to latest" control instead
- * of moving out of sight unnoticed. New messages of the character are
+ * of moving out of sight unnoticed; so does an answer that grows below
+ * the view. New messages of the character are
  * announced to screen readers.
  */
 export function ConversationWidget({ characterName }: { characterName: string }) {
@@ -100,6 +109,8 @@ export function ConversationWidget({ characterName }: { characterName: string })
   const [jumpShown, setJumpShown] = useState(false);
   const list = useRef<FlatList<ZavoMessage>>(null);
   const scrolledUp = useRef(false);
+  // Set while the list is to follow its end (the person is there, or has just sent).
+  const atEnd = useRef(true);
   const renderedNewest = useRef<string | undefined>(store.messageList.value[0]?.id);
   renderedNewest.current = store.messageList.value[0]?.id;
   // Read by the store's listener, which is registered once.
@@ -112,7 +123,10 @@ export function ConversationWidget({ characterName }: { characterName: string })
     // An answer being written is announced once complete; its end may bring the continue link.
     const followAnswer = (answer: ZavoMessage) => {
       const stop = answer.follow(() => {
-        if (!shown || answer.isBeingWritten()) return;
+        if (!shown) return;
+        // It goes on below the view: say so, as for a new message.
+        if (scrolledUp.current) setJumpShown(true);
+        if (answer.isBeingWritten()) return;
         stop();
         followed.delete(stop);
         setAnnouncement(bubbleLabel(answer, speaker.current, answerPlainText));
@@ -126,6 +140,12 @@ export function ConversationWidget({ characterName }: { characterName: string })
       const newest = store.messageList.value[0];
       if (newest !== undefined) {
         clock.inserted(newest.id);
+        if (isOwnMessage(newest)) {
+          // What the person just sent is brought into view, wherever they were reading.
+          scrolledUp.current = false;
+          atEnd.current = true;
+          setJumpShown(false);
+        }
         if (newest.isBeingWritten()) followAnswer(newest);
         else if (!isOwnMessage(newest)) {
           setAnnouncement(bubbleLabel(newest, speaker.current, answerPlainText));
@@ -151,17 +171,25 @@ export function ConversationWidget({ characterName }: { characterName: string })
     };
   }, [store, clock]);
 
-  // The inverted list's offset is the distance from the newest message.
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const up = event.nativeEvent.contentOffset.y > SCROLLED_UP_PX;
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    const fromEnd = contentSize.height - layoutMeasurement.height - contentOffset.y;
+    const up = fromEnd > SCROLLED_UP_PX;
+    atEnd.current = !up;
     if (up === scrolledUp.current) return;
     scrolledUp.current = up;
     if (!up) setJumpShown(false);
   }, []);
 
+  // New or longer content, or a smaller view (a taller input): stay at the end while following it.
+  const followEnd = useCallback(() => {
+    if (atEnd.current) list.current?.scrollToEnd({ animated: false });
+  }, []);
+
   const jumpToLatest = useCallback(() => {
     setJumpShown(false);
-    list.current?.scrollToOffset({ offset: 0, animated: true });
+    atEnd.current = true;
+    list.current?.scrollToEnd({ animated: true });
   }, []);
 
   const renderItem = useCallback(
@@ -186,13 +214,14 @@ export function ConversationWidget({ characterName }: { characterName: string })
           testID="conversation-list"
           style={styles.list}
           contentContainerStyle={styles.content}
-          inverted
-          data={store.messageList.value}
+          data={inReadingOrder(store.messageList.value)}
           extraData={version * 2 + (waiting ? 1 : 0)}
           keyExtractor={keyOf}
           renderItem={renderItem}
           keyboardShouldPersistTaps="handled"
           onScroll={onScroll}
+          onContentSizeChange={followEnd}
+          onLayout={followEnd}
           scrollEventThrottle={100}
         />
         {jumpShown ? (
@@ -216,7 +245,8 @@ export function ConversationWidget({ characterName }: { characterName: string })
 const sheet = themedStyles((colors) => ({
   container: { flex: 1 },
   list: { flex: 1 },
-  content: { paddingVertical: 8 },
+  // A short conversation sits at the bottom, above the input, as a long one ends there.
+  content: { flexGrow: 1, justifyContent: "flex-end", paddingVertical: 8 },
   jump: {
     position: "absolute",
     alignSelf: "center",
