@@ -1,9 +1,18 @@
 // The conversation in the page, read and tabbed through as it is seen: the app bar, then the
-// messages oldest first down to the newest, then the input.
+// messages oldest first down to the newest, then the input; a cut answer's continue link is a
+// link of its own that the keyboard reaches and follows.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { useJourney } from "../support/journey.ts";
-import { conversationOf, nextChatReply, openAssistantChat, typeAndSend } from "../support/ui.ts";
+import {
+  conversation,
+  conversationOf,
+  nextChatReply,
+  openAssistantChat,
+  typeAndSend,
+} from "../support/ui.ts";
+
+const LINK_NAME = "Continue generate >>>";
 
 const journey = useJourney(import.meta.url, { env: { ZAVO_MESSAGE_LIMIT: "5" } });
 
@@ -53,6 +62,26 @@ describe("reading order", () => {
     // The app bar comes before every message; the input after the newest one.
     expect(stops.indexOf("app-bar-back")).toBeLessThan(stops.indexOf("message-bubble-other"));
     expect(stops.at(-1)).toBe("chat-input");
+  });
+
+  it("reaches the continue link by keyboard, named by its text, and follows it with Enter", async () => {
+    const { page } = journey;
+    const link = page.getByRole("link", { name: LINK_NAME, exact: true }).filter({ visible: true });
+    expect(await link.count()).toBe(1);
+    const stops = await tabStopsToInput(page);
+    expect(stops).toContain("continue-link");
+    // The link comes after the bubble that holds it and before the input.
+    expect(stops.lastIndexOf("message-bubble-other")).toBeLessThan(stops.indexOf("continue-link"));
+
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    for (let i = 0; i < 30 && (await focused(page)) !== "continue-link"; i++)
+      await page.keyboard.press("Tab");
+    const next = nextChatReply(page);
+    await page.keyboard.press("Enter");
+    await next;
+    const bubbles = await conversationOf(page, 5);
+    expect(bubbles[3]).toMatchObject({ own: true, text: "continue" });
+    expect((await conversation(page)).filter((bubble) => bubble.continueLink).length).toBeLessThanOrEqual(1);
     journey.expectOnlyOwnHost();
   });
 });

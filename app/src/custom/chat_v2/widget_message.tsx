@@ -10,6 +10,7 @@ import { openAdDialog } from "../../screens/view_ad/ad_dialogs";
 import { getFontSize } from "../../utils/size_utils";
 import { AnswerMarkdown, answerPlainText, prepareAnswerMarkdown } from "./answer_markdown";
 import { AdClickIcon } from "./chat_icons";
+import { followedByKeyboard } from "./link_keys";
 import { continueGenerate, copyMessage, tryAgain } from "./message_actions";
 import {
   bubbleLabel,
@@ -94,11 +95,21 @@ function TryAgainButton() {
 
 const COPY_ACTIONS = [{ name: "copy", label: "Copy" }];
 const ANSWER_ACTIONS = [...COPY_ACTIONS, { name: "report", label: "Report" }];
+const continueKeys = followedByKeyboard(continueGenerate);
 
+/** A link of its own in the paragraph: a Tab stop, named by its words. */
 function ContinueLink() {
   const styles = useThemedStyles(sheet);
   return (
-    <Text testID="continue-link" suppressHighlighting onPress={continueGenerate} style={styles.link}>
+    <Text
+      testID="continue-link"
+      role="link"
+      aria-label={CONTINUE_LINK_TEXT.trim()}
+      suppressHighlighting
+      onPress={continueGenerate}
+      {...continueKeys}
+      style={styles.link}
+    >
       {CONTINUE_LINK_TEXT}
     </Text>
   );
