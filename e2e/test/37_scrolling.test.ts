@@ -1,11 +1,22 @@
 // Scrolled up to older messages: sending brings the person's own message into view at once, and
-// an answer that goes on growing below the view shows the "jump to latest" cue.
+// an answer that goes on growing below the view shows the "jump to latest" cue. Two watched ads
+// later, settings says where the messages beyond the day's allowance came from.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { type AccountWatch, watchAccount } from "../support/account.ts";
+import { EARNED, startAd } from "../support/ad_flow.ts";
 import { useJourney } from "../support/journey.ts";
 import { heldAnswer } from "../support/model_stub.ts";
-import { byId, hidden, nextChatReply, openAssistantChat, settle, shown, typeAndSend } from "../support/ui.ts";
+import {
+  byId,
+  hidden,
+  nextChatReply,
+  openAssistantChat,
+  settle,
+  shown,
+  textOf,
+  typeAndSend,
+} from "../support/ui.ts";
 
 const journey = useJourney(import.meta.url, { model: true, env: { ZAVO_DAILY_LIMIT: "4" } });
 let account: AccountWatch;
@@ -102,5 +113,37 @@ describe("scrolled up", () => {
       })
       .toBe(true);
     await account.waitForCount(2);
+  });
+});
+
+describe("settings after ads", () => {
+  it("says where the messages beyond the allowance came from", async () => {
+    const { page } = journey;
+    // The day's other two messages, then one more: the daily-limit notice offers an ad.
+    journey.model.answer = () => ({ content: "Fine." });
+    for (const [i, text] of ["third", "fourth"].entries()) {
+      const reply = nextChatReply(page);
+      await typeAndSend(page, text);
+      await reply;
+      await account.waitForCount(3 + i);
+    }
+    await typeAndSend(page, "one too many");
+    await shown(page, "watch-ad");
+    for (const count of [1, -2]) {
+      await startAd(page);
+      await shown(page, "test-ad");
+      await account.waitForCount(count);
+      await (await shown(page, "test-ad-close")).click();
+      await hidden(page, "test-ad");
+    }
+    await page.getByText(EARNED).filter({ visible: true }).first().waitFor({ timeout: 15_000 });
+    await (await shown(page, "app-bar-back")).click();
+    await (await shown(page, "settings-button")).click();
+    await shown(page, "settings-screen");
+    // 4 a day, all used, 6 from two ads: the stored count is -2, shown as 0 used and 6 left.
+    await expect.poll(() => textOf(page, "usage-left")).toMatch(/^6/);
+    expect(await textOf(page, "usage-max")).toMatch(/^4/);
+    expect(await textOf(page, "usage-from-ads")).toBe("6 left today: 4 a day, +6 from ads");
+    journey.expectOnlyOwnHost();
   });
 });

@@ -20,6 +20,22 @@ export function requestsLeftShown(numberRequestToday: number, maxRequestPerDay: 
   return Math.max(0, maxRequestPerDay - numberRequestToday);
 }
 
+/**
+ * Where the requests beyond the daily allowance came from, or null when there are none: the ads
+ * credited today as this run saw them, else (after a restart) what is left beyond the allowance,
+ * which can only have come from ads.
+ */
+export function fromAdsLine(
+  numberRequestToday: number,
+  maxRequestPerDay: number,
+  requestsAddedByAds: number,
+): string | null {
+  const left = requestsLeftShown(numberRequestToday, maxRequestPerDay);
+  const added = requestsAddedByAds > 0 ? requestsAddedByAds : Math.max(0, left - maxRequestPerDay);
+  if (added === 0) return null;
+  return `${left} left today: ${maxRequestPerDay} a day, +${added} from ads`;
+}
+
 /** The last four characters of the id, or nothing when it has fewer than five. */
 export function idPart(userId: string): string {
   return userId.length < 5 ? "" : userId.slice(-4);

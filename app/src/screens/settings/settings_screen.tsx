@@ -13,7 +13,10 @@ import { cardShadow, themedStyles, useThemedStyles } from "../common/theme";
 import { AiDataSection } from "./ai_data_section";
 import { Entry } from "./settings_entry";
 import { type SessionView, useSession } from "../use_bloc";
+import { readableFontSize } from "../common/text_size";
+import { rewardsToday } from "../view_ad/rewards_today";
 import {
+  fromAdsLine,
   offerPrivacyChoices,
   rateUsAddress,
   requestsLeftShown,
@@ -118,6 +121,7 @@ export function ScreenSettings() {
             <View style={styles.vDivider} />
             <Usage testID="usage-words" value={user.maxTokenPerRequest} caption="max words per message" />
           </View>
+          <FromAds numberRequestToday={user.numberRequestToday} maxRequestPerDay={user.maxRequestPerDay} />
         </View>
       </View>
       <ScrollView
@@ -169,6 +173,21 @@ export function ScreenSettings() {
         </Text>
       </ScrollView>
     </View>
+  );
+}
+
+/** Says where the requests beyond the day's allowance came from, when there are any. */
+function FromAds(props: { numberRequestToday: number; maxRequestPerDay: number }) {
+  const styles = useThemedStyles(sheet);
+  const line = fromAdsLine(props.numberRequestToday, props.maxRequestPerDay, rewardsToday.requestsAdded());
+  if (line === null) return null;
+  return (
+    <Text
+      testID="usage-from-ads"
+      style={[styles.usageCaption, { fontSize: readableFontSize(12), marginTop: getSize(10) }]}
+    >
+      {line}
+    </Text>
   );
 }
 

@@ -5,6 +5,7 @@ import { showErrorToast, showToast } from "../../utils/toast_util";
 import { ViewAdBloc } from "./bloc/view_ad_bloc";
 import { EventShowRewardAd } from "./bloc/view_ad_event";
 import { StateIncreaseNumberMessage, StateRewardNotAdded } from "./bloc/view_ad_state";
+import { rewardsToday } from "./rewards_today";
 import { logger } from "../../utils/logger";
 
 const log = logger("rewarded ad");
@@ -27,6 +28,7 @@ export class ViewAdFlow {
     const unsubscribe = this.bloc.subscribe((state) => {
       if (state instanceof StateIncreaseNumberMessage) {
         unsubscribe();
+        rewardsToday.recordCredit();
         showToast(state.message);
       } else if (state instanceof StateRewardNotAdded) {
         unsubscribe();

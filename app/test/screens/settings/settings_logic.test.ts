@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { createRewardedAds } from "../../../src/platform/ads/rewarded_ads";
+import { RewardsToday } from "../../../src/screens/view_ad/rewards_today";
 import {
+  fromAdsLine,
   legalEntries,
   offerPrivacyChoices,
   rateUsAddress,
@@ -25,6 +27,31 @@ describe("requests used today", () => {
     [4, 4],
   ])("a stored %i shows %i", (stored, shown) => {
     expect(requestsUsedShown(stored)).toBe(shown);
+  });
+});
+
+describe("requests from ads", () => {
+  it.each([
+    // stored count, daily allowance, added by ads this run, line
+    [0, 4, 0, null],
+    [2, 4, 0, null],
+    [4, 4, 3, "0 left today: 4 a day, +3 from ads"],
+    // All four used, two ads watched: 0 used, 6 left, 4 a day.
+    [-2, 4, 6, "6 left today: 4 a day, +6 from ads"],
+    // After a restart the run saw no credit: what lies beyond the allowance came from ads.
+    [-2, 4, 0, "6 left today: 4 a day, +2 from ads"],
+  ])("count %i of %i with %i from ads: %s", (count, max, added, line) => {
+    expect(fromAdsLine(count, max, added)).toBe(line);
+  });
+
+  it("counts the credits of the day only", () => {
+    let day = "2027-1-3";
+    const rewards = new RewardsToday(() => day);
+    rewards.recordCredit();
+    rewards.recordCredit();
+    expect(rewards.requestsAdded()).toBe(6);
+    day = "2027-1-4";
+    expect(rewards.requestsAdded()).toBe(0);
   });
 });
 
