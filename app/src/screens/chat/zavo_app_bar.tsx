@@ -7,6 +7,7 @@ import type { ZavoRoleV2 } from "../../model/chat_v2/zavo_role_v2";
 import { navigator } from "../../utils/navigator";
 import { BackArrowIcon } from "../common/icons";
 import { NetworkPicture } from "../common/pictures";
+import { useScreenStart } from "../common/screen_focus";
 import { themedStyles, useColors, useThemedStyles } from "../common/theme";
 
 export const APP_BAR_HEIGHT = 56;
@@ -42,6 +43,7 @@ export function ZavoAppBar({ role, hasDetails }: { role: ZavoRoleV2; hasDetails:
   };
   const colors = useColors();
   const styles = useThemedStyles(sheet);
+  const start = useScreenStart();
   return (
     <SafeAreaView edges={["top"]} style={styles.safeArea}>
       <View testID="chat-app-bar" role="banner" style={styles.bar}>
@@ -67,7 +69,14 @@ export function ZavoAppBar({ role, hasDetails }: { role: ZavoRoleV2; hasDetails:
           <View style={styles.presence} />
         </Pressable>
         <View style={styles.titles}>
-          <Text testID="app-bar-name" role="heading" aria-level={1} style={styles.name} numberOfLines={1}>
+          <Text
+            ref={start}
+            testID="app-bar-name"
+            role="heading"
+            aria-level={1}
+            style={styles.name}
+            numberOfLines={1}
+          >
             {role.characterName}
           </Text>
           <Text style={styles.role} numberOfLines={1} ellipsizeMode="tail">

@@ -1,4 +1,4 @@
-import { useFocusEffect } from "../common/screen_focus";
+import { useFocusEffect, useScreenStart } from "../common/screen_focus";
 import { useCallback, useRef, useState } from "react";
 import { Pressable, RefreshControl, ScrollView, Text, useWindowDimensions, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -70,12 +70,15 @@ function Header({ top }: { top: number }) {
   const styles = useThemedStyles(sheet);
   const logo = getSize(42);
   const gearBox = getSize(44);
+  const start = useScreenStart();
   return (
     <View role="banner">
       <View style={[styles.topRow, { paddingTop: top + getSize(12), paddingHorizontal: getSize(20) }]}>
         <View style={styles.brand}>
           <AssetPicture path="assets/images/zavo_white_bg_circle.svg" size={logo} />
           <Text
+            ref={start}
+            testID="home-heading"
             role="heading"
             aria-level={1}
             style={[styles.brandName, { fontSize: getFontSize(22), marginLeft: getSize(10) }]}

@@ -6,6 +6,7 @@ import { navigator } from "../../utils/navigator";
 import { getFontSize, getSize } from "../../utils/size_utils";
 import { MessageIcon } from "../common/icons";
 import { NetworkPicture } from "../common/pictures";
+import { useScreenStart } from "../common/screen_focus";
 import { themedStyles, useColors, useThemedStyles } from "../common/theme";
 
 // Keeps room for the sheet in a short browser window; phones in portrait never reach it.
@@ -22,6 +23,7 @@ export function ScreenRoleDetail({ role, showChatButton }: { role: ZavoRoleV2; s
   const overlap = getSize(30);
   const radius = getSize(28);
   const pad = getSize(22);
+  const start = useScreenStart();
 
   return (
     <View testID="role-detail-screen" role="main" style={styles.screen}>
@@ -46,7 +48,13 @@ export function ScreenRoleDetail({ role, showChatButton }: { role: ZavoRoleV2; s
         <View
           style={[styles.grabber, { width: getSize(40), height: getSize(5), marginBottom: getSize(14) }]}
         />
-        <Text role="heading" aria-level={1} style={[styles.name, { fontSize: getFontSize(26) }]}>
+        <Text
+          ref={start}
+          testID="role-detail-heading"
+          role="heading"
+          aria-level={1}
+          style={[styles.name, { fontSize: getFontSize(26) }]}
+        >
           {role.characterName}
         </Text>
         <View

@@ -7,6 +7,7 @@ import { logViewScreen } from "../../utils/firebase_analytic_util";
 import { navigator } from "../../utils/navigator";
 import { getFontSize, getSize } from "../../utils/size_utils";
 import { BackArrowIcon, DocumentIcon, ShieldIcon } from "../common/icons";
+import { useScreenStart } from "../common/screen_focus";
 import { themedStyles, useColors, useThemedStyles } from "../common/theme";
 import { legalEntries } from "./settings_logic";
 import { Entry } from "./settings_entry";
@@ -27,6 +28,7 @@ export function ScreenLegal() {
   const entries = legalEntries(device.os);
   const bar = getSize(56);
 
+  const start = useScreenStart();
   return (
     <View testID="legal-screen" style={styles.screen}>
       <StatusBar style="light" />
@@ -52,6 +54,8 @@ export function ScreenLegal() {
           <BackArrowIcon size={getSize(24)} color={colors.onPrimary} />
         </Pressable>
         <Text
+          ref={start}
+          testID="legal-heading"
           role="heading"
           aria-level={1}
           style={[styles.title, { fontSize: getFontSize(19), marginLeft: getSize(6) }]}

@@ -9,6 +9,7 @@ import { navigator } from "../../utils/navigator";
 import { getFontSize, getSize } from "../../utils/size_utils";
 import { DocumentIcon, ShareIcon, ShieldIcon, StarIcon } from "../common/icons";
 import { AssetPicture } from "../common/pictures";
+import { useScreenStart } from "../common/screen_focus";
 import { cardShadow, themedStyles, useThemedStyles } from "../common/theme";
 import { AiDataSection } from "./ai_data_section";
 import { Entry } from "./settings_entry";
@@ -60,6 +61,7 @@ export function ScreenSettings() {
   const [privacyChoices, setPrivacyChoices] = useState(false);
   useEffect(() => offerPrivacyChoices(ads, () => setPrivacyChoices(true)), [ads]);
   const headerHeight = Math.round(window.height * 0.4);
+  const start = useScreenStart();
 
   const _share = () => {
     const os = device.os;
@@ -96,6 +98,8 @@ export function ScreenSettings() {
         >
           <AssetPicture path="assets/images/zavo_circle_blue.svg" size={getSize(52)} />
           <Text
+            ref={start}
+            testID="settings-heading"
             role="heading"
             aria-level={1}
             numberOfLines={2}
