@@ -2,6 +2,7 @@ import { useLayoutEffect } from "react";
 import { Modal, Pressable, Text, View } from "react-native";
 import { holdBackgroundInert } from "../../platform/device/inert_background";
 import { themedStyles, useThemedStyles } from "../common/theme";
+import { DIALOG_ANIMATION } from "./dialog_animation";
 import { dialogSheet } from "./dialog_styles";
 
 const claim = () => true;
@@ -14,7 +15,13 @@ export function ConfirmAdDialog({ onNo, onYes }: { onNo: () => void; onYes: () =
   const dialogStyles = useThemedStyles(dialogSheet);
   useLayoutEffect(holdBackgroundInert, []);
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onNo} aria-label={CONFIRM_AD_TITLE}>
+    <Modal
+      transparent
+      visible
+      animationType={DIALOG_ANIMATION}
+      onRequestClose={onNo}
+      aria-label={CONFIRM_AD_TITLE}
+    >
       {/* Plain views with touch handlers, not buttons: the keyboard's first stop is "No, Thanks". */}
       <View style={dialogStyles.backdrop} onStartShouldSetResponder={claim} onResponderRelease={onNo}>
         {/* The box takes its own taps so only the dimmed area dismisses. */}

@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useState } from "react";
 import { ActivityIndicator, Modal, Text, View } from "react-native";
 import { holdBackgroundInert } from "../../platform/device/inert_background";
 import { themedStyles, useColors, useThemedStyles } from "../common/theme";
+import { DIALOG_ANIMATION } from "./dialog_animation";
 import { dialogSheet } from "./dialog_styles";
 import { ViewAdFlow } from "./view_ad_flow";
 
@@ -21,10 +22,16 @@ export function ScreenViewAd({ onClose }: { onClose: () => void }) {
   useLayoutEffect(holdBackgroundInert, []);
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onClose} aria-label="Loading ad...">
+    <Modal
+      transparent
+      visible
+      animationType={DIALOG_ANIMATION}
+      onRequestClose={onClose}
+      aria-label="Loading ad..."
+    >
       <View style={dialogStyles.backdrop}>
         <View testID="loading-ad-dialog" style={[dialogStyles.box, styles.box]}>
-          <ActivityIndicator size="large" color={colors.accent} />
+          <ActivityIndicator size="large" color={colors.accent} aria-label="Loading ad" />
           <Text style={styles.text}>Loading ad...</Text>
         </View>
       </View>
