@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useState, useSyncExternalStore } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import type { ToastConfig, ToastShowParams } from "react-native-toast-message";
 import { type ColorScheme, useColorScheme } from "./color_scheme";
@@ -64,6 +64,35 @@ function loadToasts(): Promise<ToastModule> {
 
 let hostReady = false;
 
+/** What the live region says: the newest toast's text, numbered so that the same text is said again. */
+let spoken = { text: "", serial: 0 };
+const spokenListeners = new Set<() => void>();
+const followSpoken = (listener: () => void) => {
+  spokenListeners.add(listener);
+  return () => {
+    spokenListeners.delete(listener);
+  };
+};
+
+function say(text: string): void {
+  spoken = { text, serial: spoken.serial + 1 };
+  for (const listener of spokenListeners) listener();
+}
+
+/**
+ * A polite live region, there from the start (a region made together with its words is not
+ * read), out of sight, beside the toasts so that no modal's inert background hides it: each
+ * toast's words are put in it, and screen readers say them.
+ */
+function ToastAnnouncer() {
+  const { text, serial } = useSyncExternalStore(followSpoken, () => spoken);
+  return (
+    <View testID="toast-announcer" aria-live="polite" style={styles.offscreen}>
+      {text === "" ? null : <Text key={serial}>{text}</Text>}
+    </View>
+  );
+}
+
 function flushPending(): void {
   if (toastModule === null || !hostReady || pending === null) return;
   const params = pending;
@@ -72,6 +101,7 @@ function flushPending(): void {
 }
 
 export function showPlatformToast(options: ToastOptions): void {
+  say(options.message);
   pending = {
     type: ZAVO_TOAST,
     text1: options.message,
@@ -87,7 +117,7 @@ export function showPlatformToast(options: ToastOptions): void {
   else void loadToasts().then(flushPending, log.dropped("the toast module could not be loaded"));
 }
 
-/** Mounted once, last in the app's tree, so toasts draw above every screen (and, on the web, every modal). */
+/** Mounted once, last in the app's tree, so toasts draw above every screen (and, on the web, every modal); their live region is there from the start. */
 export function ToastHost() {
   const [module, setModule] = useState(toastModule);
   useEffect(() => {
@@ -107,11 +137,11 @@ export function ToastHost() {
       hostReady = false;
     };
   }, [module]);
-  if (module === null) return null;
-  const Toast = module.default;
+  const Toast = module?.default;
   return (
     <ToastLayer>
-      <Toast config={config} bottomOffset={48} />
+      <ToastAnnouncer />
+      {Toast === undefined ? null : <Toast config={config} bottomOffset={48} />}
     </ToastLayer>
   );
 }
@@ -129,4 +159,5 @@ const styles = StyleSheet.create({
     elevation: 4,
   },
   text: { textAlign: "center" },
+  offscreen: { position: "absolute", left: -10_000, top: 0, width: 1, height: 1, overflow: "hidden" },
 });
