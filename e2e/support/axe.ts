@@ -10,6 +10,8 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/
 export interface AxeNode {
   readonly target: string;
   readonly html: string;
+  /** The test ids of the element and the boxes around it, nearest first. */
+  readonly testIds: string[];
   /** For colour contrast: the colours and their ratio as axe measured them. */
   readonly contrast?: { fgColor: string; bgColor: string; contrastRatio: number };
 }
@@ -41,9 +43,22 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
         const contrast = node.any.find((check) => check.id === "color-contrast")?.data as
           | { fgColor: string; bgColor: string; contrastRatio: number }
           | undefined;
+        const target = node.target.map(String).join(" ");
+        const testIds: string[] = [];
+        let element: Element | null = null;
+        try {
+          element = document.querySelector(target);
+        } catch {
+          // A target axe writes for a shadow tree: no test ids to name it by.
+        }
+        for (; element !== null; element = element.parentElement) {
+          const id = element.getAttribute("data-testid");
+          if (id !== null) testIds.push(id);
+        }
         return {
-          target: node.target.map(String).join(" "),
+          target,
           html: node.html.slice(0, 160),
+          testIds,
           ...(contrast === undefined
             ? {}
             : {
@@ -59,12 +74,37 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   });
 }
 
-/** The product's own accent blue, kept in light mode although white on it is 4.34:1. */
+/** The product's own accent blue: white on it is 4.34:1, and it is 4.34:1 on white. */
 export const BRAND_BLUE = "#3578d8";
+const WHITE = "#ffffff";
 
 /**
- * Splits off the colour-contrast findings that involve the brand blue (the accepted exception in
- * light mode); gives the rest and the exception's nodes.
+ * Where the product itself asks for the brand blue with white, below 4.5:1 in light mode: the
+ * accepted exception, and nowhere else. Each is the element's nearest test id and its colours.
+ */
+export const NAMED_BRAND_PLACES: readonly { where: string; fg: string; bg: string; why: string }[] = [
+  { where: "chat-app-bar", fg: WHITE, bg: BRAND_BLUE, why: "the chat's app bar in the accent blue" },
+  { where: "app-bar-name", fg: WHITE, bg: BRAND_BLUE, why: "the chat's app bar in the accent blue" },
+  { where: "message-bubble-own", fg: WHITE, bg: BRAND_BLUE, why: "own messages, white on blue" },
+  { where: "toast", fg: WHITE, bg: BRAND_BLUE, why: "showToast's accent-blue background, white text" },
+  { where: "home-heading", fg: WHITE, bg: BRAND_BLUE, why: "home on the accent-blue background" },
+  { where: "splash-slogan", fg: BRAND_BLUE, bg: WHITE, why: "the slogan in #3578D8 on white" },
+  { where: "confirm-ad-yes", fg: BRAND_BLUE, bg: WHITE, why: '"Yes, Watch Ad" in the accent blue' },
+];
+
+const isNamedBrandPlace = (node: AxeNode): boolean => {
+  const contrast = node.contrast;
+  if (contrast === undefined) return false;
+  const fg = contrast.fgColor.toLowerCase();
+  const bg = contrast.bgColor.toLowerCase();
+  const nearest = node.testIds[0];
+  return NAMED_BRAND_PLACES.some((place) => place.where === nearest && place.fg === fg && place.bg === bg);
+};
+
+/**
+ * Splits off the colour-contrast findings of the places where the product names the brand blue
+ * (the accepted exception in light mode); gives the rest and the exception's nodes. Any other
+ * combination with the brand blue stays a finding.
  */
 export function withoutBrandContrast(violations: AxeViolation[]): {
   rest: AxeViolation[];
@@ -77,11 +117,8 @@ export function withoutBrandContrast(violations: AxeViolation[]): {
       rest.push(violation);
       continue;
     }
-    const isBrand = (node: AxeNode) =>
-      node.contrast !== undefined &&
-      [node.contrast.fgColor, node.contrast.bgColor].some((color) => color.toLowerCase() === BRAND_BLUE);
-    brand.push(...violation.nodes.filter(isBrand));
-    const others = violation.nodes.filter((node) => !isBrand(node));
+    brand.push(...violation.nodes.filter(isNamedBrandPlace));
+    const others = violation.nodes.filter((node) => !isNamedBrandPlace(node));
     if (others.length > 0) rest.push({ ...violation, nodes: others });
   }
   return { rest, brand };

@@ -1,6 +1,7 @@
-// axe-core's rules on home, chat (answers, the daily-limit notice, the ad confirmation) and
-// settings, in light and in dark mode: no violations but the brand blue's contrast in light mode,
-// whose nodes are printed. The live region reads answers as plain text.
+// axe-core's rules on home, a character's details, chat (answers with a link, the daily-limit
+// notice, the ad confirmation) and settings, in light and in dark mode: no violations but the brand
+// blue's contrast where the product names it, in light mode, whose nodes are printed. The live
+// region reads answers as plain text.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { type AxeNode, axeViolations, withoutBrandContrast } from "../support/axe.ts";
@@ -85,6 +86,11 @@ describe("accessibility", () => {
     await (await shown(page, "app-bar-back")).click();
     await shown(page, "character-tile");
     await expectAccessible(page, scheme, "home");
+    await byId(page, "character-tile").first().click();
+    await shown(page, "role-detail-screen");
+    await expectAccessible(page, scheme, "a character's details");
+    await page.goBack();
+    await shown(page, "home-screen");
     await openSettingsAndBack(page, scheme);
     await (await shown(page, "tap-to-chat")).click();
     await shown(page, "chat-screen");

@@ -138,7 +138,7 @@ const sheet = themedStyles((colors) => ({
     flexDirection: "row",
     alignItems: "center",
     justifyContent: "center",
-    backgroundColor: colors.primary,
+    backgroundColor: colors.primaryStrong,
   },
   buttonText: { color: colors.onPrimary, fontWeight: "700", flexShrink: 1 },
   pressed: { opacity: 0.85 },

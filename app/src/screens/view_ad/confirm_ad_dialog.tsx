@@ -60,5 +60,5 @@ const sheet = themedStyles((colors) => ({
   actions: { flexDirection: "row", justifyContent: "flex-end", marginTop: 14, gap: 4 },
   action: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 8 },
   noText: { fontSize: 15, color: colors.text },
-  yesText: { fontSize: 15, fontWeight: "700", color: colors.accent },
+  yesText: { fontSize: 15, fontWeight: "700", color: colors.brandText },
 }));
