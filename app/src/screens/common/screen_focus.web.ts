@@ -32,7 +32,11 @@ export function useScreenStart(): RefObject<ComponentRef<typeof Text> | null> {
     if (element === null || typeof element.focus !== "function") return;
     // A dialog over the screen keeps the focus it has.
     if (document.activeElement?.closest('[aria-modal="true"]')) return;
-    if (!element.hasAttribute("tabindex")) element.setAttribute("tabindex", "-1");
+    if (!element.hasAttribute("tabindex")) {
+      element.setAttribute("tabindex", "-1");
+      // A starting point, not a control: no focus ring around the heading.
+      element.style.outline = "none";
+    }
     element.focus({ preventScroll: true });
   }, [focused]);
   return start;
