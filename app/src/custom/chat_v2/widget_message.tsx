@@ -7,7 +7,6 @@ import { type AccessibilityActionEvent, Pressable, Text, View } from "react-nati
 import type { ZavoMessage } from "../../model/chat_v2/zavo_message";
 import { themedStyles, useColors, useThemedStyles } from "../../screens/common/theme";
 import { openAdDialog } from "../../screens/view_ad/ad_dialogs";
-import { getFontSize } from "../../utils/size_utils";
 import { AnswerMarkdown, answerPlainText, prepareAnswerMarkdown } from "./answer_markdown";
 import { AdClickIcon } from "./chat_icons";
 import { followedByKeyboard } from "./link_keys";
@@ -21,8 +20,9 @@ import {
   TRY_AGAIN_TEXT,
   WATCH_AD_TEXT,
 } from "./message_text";
+import { readableFontSize } from "../../screens/common/text_size";
 
-const bubbleFontSize = () => getFontSize(16);
+const bubbleFontSize = () => readableFontSize(16);
 
 // The conversation's code has loaded: its answers' Markdown drawing is prepared when the app is idle.
 prepareAnswerMarkdown(bubbleFontSize);

@@ -4,7 +4,7 @@ import { ConversationWidget } from "../../custom/chat_v2/zavo_conversation_widge
 import type { ZavoRoleV2 } from "../../model/chat_v2/zavo_role_v2";
 import { TestAdHost } from "../../platform/ads/test_ad_host";
 import { logViewScreen } from "../../utils/firebase_analytic_util";
-import { getFontSize, getSize } from "../../utils/size_utils";
+import { getSize } from "../../utils/size_utils";
 import { themedStyles, useThemedStyles } from "../common/theme";
 import { useSession } from "../use_bloc";
 import { AdDialogHost } from "../view_ad/ad_dialog_host";
@@ -18,6 +18,7 @@ import { ReportDialogHost } from "./report_dialog";
 import { chatBottom } from "./chat_bottom";
 import { keyboardBehavior } from "./keyboard_behavior";
 import { ZavoAppBar } from "./zavo_app_bar";
+import { readableFontSize } from "../common/text_size";
 
 /** Opening steps, before the first drawing: the conversation view then meets the prepared store. */
 function openChat(role: ZavoRoleV2): ChatBloc {
@@ -38,7 +39,7 @@ function MessagesLeft() {
   return (
     <Text
       testID="messages-left"
-      style={[styles.left, { fontSize: getFontSize(12), paddingVertical: getSize(4) }]}
+      style={[styles.left, { fontSize: readableFontSize(12), paddingVertical: getSize(4) }]}
     >
       {line}
     </Text>

@@ -4,7 +4,7 @@ import { Pressable, RefreshControl, ScrollView, Text, useWindowDimensions, View 
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import type { ZavoRoleV2 } from "../../model/chat_v2/zavo_role_v2";
 import { navigator } from "../../utils/navigator";
-import { getFontSize, getSize } from "../../utils/size_utils";
+import { getSize } from "../../utils/size_utils";
 import { ChatBubbleIcon, GearIcon } from "../common/icons";
 import { AssetPicture } from "../common/pictures";
 import { cardShadow, themedStyles, useColors, useThemedStyles } from "../common/theme";
@@ -12,6 +12,7 @@ import { useBlocState } from "../use_bloc";
 import { EventGetListRole, HomeBloc, StateGotListRole } from "./bloc/home_bloc";
 import { WidgetCharacterItem } from "./character_item";
 import { characterTileLabel } from "./tile_label";
+import { readableFontSize } from "../common/text_size";
 
 function makeHomeBloc(): HomeBloc {
   const bloc = new HomeBloc();
@@ -81,7 +82,7 @@ function Header({ top }: { top: number }) {
             testID="home-heading"
             role="heading"
             aria-level={1}
-            style={[styles.brandName, { fontSize: getFontSize(22), marginLeft: getSize(10) }]}
+            style={[styles.brandName, { fontSize: readableFontSize(22), marginLeft: getSize(10) }]}
           >
             Za-Vo
           </Text>
@@ -126,8 +127,8 @@ function TapToChat({ assistant }: { assistant: ZavoRoleV2 }) {
               pressed && styles.tapPressed,
             ]}
           >
-            <Text style={[styles.hello, { fontSize: getFontSize(15) }]}>Hi there 👋</Text>
-            <Text style={[styles.tapLabel, { fontSize: getFontSize(27) }]}>Tap to Chat</Text>
+            <Text style={[styles.hello, { fontSize: readableFontSize(15) }]}>Hi there 👋</Text>
+            <Text style={[styles.tapLabel, { fontSize: readableFontSize(27) }]}>Tap to Chat</Text>
             <ChatBubbleIcon size={getSize(32)} color={colors.accent} />
           </Pressable>
         </View>
@@ -165,7 +166,7 @@ function Catalogue({ roles, bottom }: { roles: readonly ZavoRoleV2[]; bottom: nu
         aria-level={2}
         style={[
           styles.title,
-          { fontSize: getFontSize(19), marginBottom: getSize(14), marginLeft: getSize(4) },
+          { fontSize: readableFontSize(19), marginBottom: getSize(14), marginLeft: getSize(4) },
         ]}
       >
         Select chat partner

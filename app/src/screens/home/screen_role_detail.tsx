@@ -3,11 +3,12 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import type { ZavoRoleV2 } from "../../model/chat_v2/zavo_role_v2";
 import { platform } from "../../platform/platform";
 import { navigator } from "../../utils/navigator";
-import { getFontSize, getSize } from "../../utils/size_utils";
+import { getSize } from "../../utils/size_utils";
 import { MessageIcon } from "../common/icons";
 import { NetworkPicture } from "../common/pictures";
 import { useScreenStart } from "../common/screen_focus";
 import { themedStyles, useColors, useThemedStyles } from "../common/theme";
+import { readableFontSize } from "../common/text_size";
 
 // Keeps room for the sheet in a short browser window; phones in portrait never reach it.
 const MAX_PICTURE_SHARE_OF_HEIGHT = 0.62;
@@ -53,7 +54,7 @@ export function ScreenRoleDetail({ role, showChatButton }: { role: ZavoRoleV2; s
           testID="role-detail-heading"
           role="heading"
           aria-level={1}
-          style={[styles.name, { fontSize: getFontSize(26) }]}
+          style={[styles.name, { fontSize: readableFontSize(26) }]}
         >
           {role.characterName}
         </Text>
@@ -68,7 +69,7 @@ export function ScreenRoleDetail({ role, showChatButton }: { role: ZavoRoleV2; s
             },
           ]}
         >
-          <Text style={[styles.chipText, { fontSize: getFontSize(13) }]}>{role.characterRole}</Text>
+          <Text style={[styles.chipText, { fontSize: readableFontSize(13) }]}>{role.characterRole}</Text>
         </View>
         <ScrollView
           style={[styles.description, { marginTop: getSize(14) }]}
@@ -77,7 +78,7 @@ export function ScreenRoleDetail({ role, showChatButton }: { role: ZavoRoleV2; s
           <Text
             style={[
               styles.descriptionText,
-              { fontSize: getFontSize(15), lineHeight: Math.ceil(getFontSize(15) * 1.55) },
+              { fontSize: readableFontSize(15), lineHeight: Math.ceil(readableFontSize(15) * 1.55) },
             ]}
           >
             {role.detailDescription}
@@ -97,7 +98,7 @@ export function ScreenRoleDetail({ role, showChatButton }: { role: ZavoRoleV2; s
             <MessageIcon size={getSize(22)} color={colors.onPrimary} />
             <Text
               numberOfLines={1}
-              style={[styles.buttonText, { fontSize: getFontSize(16), marginLeft: getSize(10) }]}
+              style={[styles.buttonText, { fontSize: readableFontSize(16), marginLeft: getSize(10) }]}
             >
               {`Chat with ${role.characterName}`}
             </Text>

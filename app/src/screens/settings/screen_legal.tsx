@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { platform } from "../../platform/platform";
 import { logViewScreen } from "../../utils/firebase_analytic_util";
 import { navigator } from "../../utils/navigator";
-import { getFontSize, getSize } from "../../utils/size_utils";
+import { getSize } from "../../utils/size_utils";
 import { BackArrowIcon, DocumentIcon, ShieldIcon } from "../common/icons";
 import { useScreenStart } from "../common/screen_focus";
 import { themedStyles, useColors, useThemedStyles } from "../common/theme";
@@ -13,6 +13,7 @@ import { legalEntries } from "./settings_logic";
 import { Entry } from "./settings_entry";
 import { ProviderNote } from "./provider_note";
 import { logger } from "../../utils/logger";
+import { readableFontSize } from "../common/text_size";
 
 const log = logger("legal");
 
@@ -58,7 +59,7 @@ export function ScreenLegal() {
           testID="legal-heading"
           role="heading"
           aria-level={1}
-          style={[styles.title, { fontSize: getFontSize(19), marginLeft: getSize(6) }]}
+          style={[styles.title, { fontSize: readableFontSize(19), marginLeft: getSize(6) }]}
         >
           Legal
         </Text>

@@ -1,8 +1,9 @@
 import type { ReactNode } from "react";
 import { Pressable, Text, View } from "react-native";
-import { getFontSize, getSize } from "../../utils/size_utils";
+import { getSize } from "../../utils/size_utils";
 import { ChevronRightIcon, type IconProps } from "../common/icons";
 import { themedStyles, useColors, useThemedStyles } from "../common/theme";
+import { readableFontSize } from "../common/text_size";
 
 /** One tappable line of a settings box: icon, label, chevron. */
 export function Entry(props: {
@@ -29,7 +30,7 @@ export function Entry(props: {
       <View style={[styles.entryIcon, { width: bubble, height: bubble, borderRadius: getSize(11) }]}>
         <Icon size={getSize(20)} color={colors.accent} />
       </View>
-      <Text style={[styles.entryLabel, { fontSize: getFontSize(16), marginLeft: getSize(14) }]}>
+      <Text style={[styles.entryLabel, { fontSize: readableFontSize(16), marginLeft: getSize(14) }]}>
         {props.label}
       </Text>
       <ChevronRightIcon size={getSize(18)} color={colors.textMuted} />

@@ -6,7 +6,7 @@ import { platform } from "../../platform/platform";
 import { FirebaseService } from "../../service/firebase_service";
 import { logViewScreen } from "../../utils/firebase_analytic_util";
 import { navigator } from "../../utils/navigator";
-import { getFontSize, getSize } from "../../utils/size_utils";
+import { getSize } from "../../utils/size_utils";
 import { DocumentIcon, ShareIcon, ShieldIcon, StarIcon } from "../common/icons";
 import { AssetPicture } from "../common/pictures";
 import { useScreenStart } from "../common/screen_focus";
@@ -104,7 +104,7 @@ export function ScreenSettings() {
             aria-level={1}
             numberOfLines={2}
             ellipsizeMode="tail"
-            style={[styles.product, { fontSize: getFontSize(22), marginTop: getSize(8) }]}
+            style={[styles.product, { fontSize: readableFontSize(22), marginTop: getSize(8) }]}
           >
             Za-Vo
           </Text>
@@ -138,7 +138,7 @@ export function ScreenSettings() {
           aria-level={2}
           style={[
             styles.heading,
-            { fontSize: getFontSize(15), marginBottom: getSize(10), marginLeft: getSize(4) },
+            { fontSize: readableFontSize(15), marginBottom: getSize(10), marginLeft: getSize(4) },
           ]}
         >
           Common
@@ -171,7 +171,7 @@ export function ScreenSettings() {
         <AiDataSection />
         <Text
           testID="version-line"
-          style={[styles.version, { fontSize: getFontSize(12), marginTop: getSize(22) }]}
+          style={[styles.version, { fontSize: readableFontSize(12), marginTop: getSize(22) }]}
         >
           {version}
         </Text>
@@ -199,10 +199,10 @@ function Usage({ testID, value, caption }: { testID: string; value: number; capt
   const styles = useThemedStyles(sheet);
   return (
     <View style={styles.usage}>
-      <Text testID={testID} style={[styles.usageNumber, { fontSize: getFontSize(24) }]}>
+      <Text testID={testID} style={[styles.usageNumber, { fontSize: readableFontSize(24) }]}>
         {String(value)}
       </Text>
-      <Text style={[styles.usageCaption, { fontSize: getFontSize(11), marginTop: getSize(2) }]}>
+      <Text style={[styles.usageCaption, { fontSize: readableFontSize(11), marginTop: getSize(2) }]}>
         {caption}
       </Text>
     </View>
