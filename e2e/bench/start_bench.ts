@@ -236,8 +236,15 @@ async function main(): Promise<void> {
       );
     }
     const app = variants[1];
+    const goal = median(floor.grids) + 500 + FAST_3G.latency;
     lines.push(
-      `  goal for the grid: floor + 500 ms pause + two round trips = ${ms(median(floor.grids) + 500 + 2 * FAST_3G.latency)}`,
+      `  goal for the grid: floor + 500 ms pause + one round trip = ${ms(goal)}`,
+      ...variants
+        .slice(1)
+        .map(
+          (variant) =>
+            `    ${variant.name}: grid at ${ms(median(variant.grids))}, ${median(variant.grids) <= goal ? "within" : "over"} the goal by ${ms(Math.abs(goal - median(variant.grids)))}`,
+        ),
       "Bundle report of the app (bytes of each bundle by package, from its source map)",
       ...bundleReport(mapsDir, app.wire?.files ?? []),
     );

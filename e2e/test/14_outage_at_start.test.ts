@@ -1,5 +1,5 @@
-// The backend is unreachable while the app starts (every API call fails in the browser), then
-// comes back: the home screen loads the catalogue when it is shown again, and the next text
+// The backend is unreachable while the app starts (every API call fails in the browser) until the
+// start's sign-in has given up, then comes back: the home screen loads the catalogue when it is shown again, and the next text
 // signs in before it goes out and gets a real answer.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -10,6 +10,8 @@ const TOKEN_ERROR = "The ID token is missing, expired or invalid";
 const isApi = (url: URL) => url.pathname.startsWith("/api/") || url.pathname === "/chat";
 
 const journey = useJourney(import.meta.url);
+/** No request for this long: the start's sign-in has stopped trying. */
+const QUIET_MS = 2500;
 
 /** Holds the matching requests in the browser until `release`; they then go on unchanged. */
 async function holdRequests(page: Page, matcher: (url: URL) => boolean) {
@@ -39,11 +41,20 @@ async function holdRequests(page: Page, matcher: (url: URL) => boolean) {
 describe("an outage at start", () => {
   it("leaves a usable run once the backend is back", async () => {
     const { page } = journey;
-    await page.route(isApi, (route) => route.abort("connectionrefused"));
+    let lastRefused = 0;
+    await page.route(isApi, (route) => {
+      lastRefused = Date.now();
+      return route.abort("connectionrefused");
+    });
     await journey.open();
     await reachHome(page);
     await settle(page);
     expect(await byId(page, "character-tile").count()).toBe(0);
+    // Home does not wait for the start's sign-in, which goes on trying meanwhile (its longest
+    // wait between tries is 2 s): the backend comes back only once it has given up.
+    await expect
+      .poll(() => lastRefused > 0 && Date.now() - lastRefused > QUIET_MS, { timeout: 20_000 })
+      .toBe(true);
 
     // Back up: the home screen shown again asks for the catalogue.
     await page.unroute(isApi);

@@ -102,8 +102,25 @@ async function openWatched(url: string): Promise<Page> {
   return page;
 }
 
-/** The ID token the app holds: the web SDK keeps its signed-in user in IndexedDB. */
-function appIdToken(page: Page): Promise<string> {
+/**
+ * The ID token the app holds: the web SDK keeps its signed-in user in IndexedDB once the sign-in
+ * has ended, which home does not wait for; asked again until it is there.
+ */
+async function appIdToken(page: Page): Promise<string> {
+  let token = "";
+  await expect
+    .poll(
+      async () => {
+        token = await storedIdToken(page).catch(() => "");
+        return token;
+      },
+      { timeout: 15_000 },
+    )
+    .not.toBe("");
+  return token;
+}
+
+function storedIdToken(page: Page): Promise<string> {
   return page.evaluate(
     () =>
       new Promise<string>((resolve, reject) => {

@@ -7,6 +7,7 @@ import { Bloc } from "../../../utils/bloc";
 import { logChat } from "../../../utils/firebase_analytic_util";
 import { type ChatEvent, EventInitNewRole, EventSendMessage } from "./chat_event";
 import { type ChatState, StateChatInitial } from "./chat_state";
+import { signInAtStart } from "../../sign_in_at_start";
 
 /** Controller of the chat screen: keeps or restarts the conversation, hands texts on. */
 export class ChatBloc extends Bloc<ChatEvent, ChatState> {
@@ -34,11 +35,17 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     this.messageService.cancelAnswerStreams();
   }
 
-  /** A fresh client (current server address) and repository per text; the answer is not awaited. */
+  /**
+   * A fresh client (current server address) and repository per text; the answer is not awaited.
+   * A text sent while the start's sign-in is still on its way goes once that has ended (it needs
+   * the account, its token and the server's address); otherwise at once.
+   */
   private _handleSendNewMessage(event: EventSendMessage): void {
-    const repository = new ChatRepository(new ChatGptService(), this.messageService);
-    void repository.sendNewMessage(event.message).catch((error: unknown) => this.onError(error));
     logChat();
+    void signInAtStart
+      .ended()
+      .then(() => new ChatRepository(new ChatGptService(), this.messageService).sendNewMessage(event.message))
+      .catch((error: unknown) => this.onError(error));
   }
 
   /** The name alone decides whether the conversation goes on; the greeting is never sent. */

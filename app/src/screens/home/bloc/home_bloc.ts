@@ -5,6 +5,7 @@ import { Bloc, type Emitter } from "../../../utils/bloc";
 import { EventGetListRole, type HomeEvent } from "./home_event";
 import { HomeInitial, type HomeState, StateGotListRole } from "./home_state";
 import { logger } from "../../../utils/logger";
+import { signInAtStart } from "../../sign_in_at_start";
 
 const log = logger("home");
 
@@ -32,7 +33,9 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     try {
       let roles = await new FirebaseService().getAllZavoRoles();
       if (roles.length === 0) {
-        // Nothing yet: perhaps the backend was down at start. Complete the sign-in, then ask again.
+        // Nothing yet: perhaps the backend was down at start. Complete the sign-in (the start's
+        // own first, if it is still on its way), then ask again.
+        await signInAtStart.ended();
         await new FirebaseService().ensureSignedIn();
         roles = await new FirebaseService().getAllZavoRoles();
       }

@@ -6,6 +6,7 @@ import { prefetchPictures } from "../../../utils/picture_cache";
 import { EventDoAutoLogin, type SplashEvent } from "./splash_event";
 import { type SplashState, StateAutoLoginResult, StateInitial } from "./splash_state";
 import { logger } from "../../../utils/logger";
+import { signInAtStart } from "../../sign_in_at_start";
 
 const log = logger("start");
 
@@ -48,24 +49,37 @@ export class SplashBloc extends Bloc<SplashEvent, SplashState> {
       // The version stays as it was.
       log.warn("the app version is unknown", error);
     }
-    // The ad-unit ids and the catalogue need no account where the rules let anyone read them:
-    // they are asked for together with the sign-in, and asked again after it when that failed.
+    // The ad-unit ids and the catalogue need no account where the rules let anyone read them
+    // (the page has usually asked for them already): they are asked for together with the
+    // sign-in, and asked again after it when that failed. Home waits for them and the pause, not
+    // for the sign-in's round trip, which goes on alongside (see sign_in_at_start).
     const adsEarly = this.service().readAdsId();
     const catalogueEarly = this.service().getAllZavoRoles();
-    await this.service().login();
+    const signIn = this.service().login();
+    signInAtStart.track(signIn);
     CurrentSession.currentRole = startUpRole();
     // The catalogue loads while the splash waits, into the session's cache, so the home screen
     // has it at once; the tiles' pictures are asked for as soon as their addresses are known.
-    void catalogueEarly
-      .then((roles) => (roles.length > 0 ? roles : this.service().getAllZavoRoles()))
+    const catalogue = catalogueEarly.catch((error: unknown) => {
+      log.warn("the catalogue was not loaded ahead", error);
+      return [];
+    });
+    void catalogue
+      .then(async (roles) => {
+        if (roles.length > 0) return roles;
+        await signIn;
+        return this.service().getAllZavoRoles();
+      })
       .then((roles) => prefetchPictures(roles.map((role) => role.smallProfilePhoto)))
       .catch(log.dropped("the catalogue was not loaded ahead"));
-    if (!(await adsEarly)) await this.service().getAdsId();
+    const [adsRead] = await Promise.all([adsEarly, catalogue]);
     const paused = this.pause();
     this.onPause();
     await paused;
     emit(new StateAutoLoginResult());
 
+    await signIn;
+    if (!adsRead) await this.service().getAdsId();
     // The server decides whether a new day has begun (in the account's zone) and resets it; the
     // device's day may differ from the stored one without any day having passed there.
     if (CurrentSession.currentUser.userId !== "") {

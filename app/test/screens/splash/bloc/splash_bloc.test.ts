@@ -3,6 +3,8 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ZavoRoleV2 } from "../../../../src/model/chat_v2/zavo_role_v2";
 import { FirebaseUser } from "../../../../src/model/firebase_user";
+import { ChatBloc } from "../../../../src/screens/chat/bloc/chat_bloc";
+import { EventSendMessage } from "../../../../src/screens/chat/bloc/chat_event";
 import {
   EventGetListRole,
   HomeBloc,
@@ -206,5 +208,42 @@ describe("the pause", () => {
     await bloc.add(new EventDoAutoLogin());
     await settle();
     expect(order).toEqual(["pause", "screen told", "StateAutoLoginResult"]);
+  });
+});
+
+describe("the sign-in at start", () => {
+  it("is not waited for by the report; home and a text sent meanwhile wait for it and sign in once", async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const signIn = p.auth.signInAnonymously.bind(p.auth);
+    let asked = 0;
+    p.auth.signInAnonymously = async () => {
+      asked++;
+      await held;
+      return signIn();
+    };
+    const bloc = new SplashBloc({ loginRetryDelaysMs: [0, 0, 0], pause: async () => undefined });
+    const seen: SplashState[] = [];
+    bloc.subscribe((state) => seen.push(state));
+    const run = bloc.add(new EventDoAutoLogin());
+    // Home may show while the sign-in is still on its way.
+    await eventually(() => expect(seen).toEqual([new StateAutoLoginResult()]));
+    expect(p.auth.user).toBeNull();
+
+    // An empty catalogue makes home complete the sign-in, and a text is sent: both wait for the
+    // start's own sign-in instead of starting another one.
+    const home = new HomeBloc();
+    const loading = home.add(new EventGetListRole());
+    const chat = new ChatBloc();
+    const sending = chat.add(new EventSendMessage("hello"));
+    await settle();
+    expect(asked).toBe(1);
+    release();
+    await Promise.all([run, loading, sending]);
+    await settle();
+    expect(asked).toBe(1);
+    expect(p.auth.user).not.toBeNull();
   });
 });
