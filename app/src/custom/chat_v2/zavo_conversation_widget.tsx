@@ -20,6 +20,7 @@ import { AnswerAnnouncer } from "./answer_announcer";
 import { INSERTION_MS, InsertionClock } from "./insertion_slide";
 import { answerPlainText } from "./answer_markdown";
 import { bubbleLabel, isOwnMessage, JUMP_TO_LATEST_TEXT, showsContinueLink } from "./message_text";
+import { distanceFromEnd } from "./scroll_position";
 import { MessageWidget } from "./widget_message";
 import { WidgetTypingMessage } from "./widget_message_typing";
 
@@ -111,6 +112,10 @@ export function ConversationWidget({ characterName }: { characterName: string })
   const scrolledUp = useRef(false);
   // Set while the list is to follow its end (the person is there, or has just sent).
   const atEnd = useRef(true);
+  // Set from the person's own message until the list has been brought to its end.
+  const bringToEnd = useRef(false);
+  // The content's height when the list last followed its end.
+  const followedHeight = useRef(0);
   const renderedNewest = useRef<string | undefined>(store.messageList.value[0]?.id);
   renderedNewest.current = store.messageList.value[0]?.id;
   // Read by the store's listener, which is registered once.
@@ -119,12 +124,21 @@ export function ConversationWidget({ characterName }: { characterName: string })
 
   useLayoutEffect(() => {
     let shown = true;
+    // Where the person is now, from the scroll element where it can be asked (its scroll events
+    // come later and thinned out).
+    const readPosition = () => {
+      const fromEnd = distanceFromEnd(list.current?.getScrollableNode());
+      if (fromEnd === null) return;
+      scrolledUp.current = fromEnd > SCROLLED_UP_PX;
+      atEnd.current = !scrolledUp.current;
+    };
     const followed = new Set<() => void>();
     // An answer being written is announced once complete; its end may bring the continue link.
     const followAnswer = (answer: ZavoMessage) => {
       const stop = answer.follow(() => {
         if (!shown) return;
         // It goes on below the view: say so, as for a new message.
+        if (!bringToEnd.current) readPosition();
         if (scrolledUp.current) setJumpShown(true);
         if (answer.isBeingWritten()) return;
         stop();
@@ -138,12 +152,14 @@ export function ConversationWidget({ characterName }: { characterName: string })
     const listenerListMessage = () => {
       if (!shown) return;
       const newest = store.messageList.value[0];
+      if (!bringToEnd.current) readPosition();
       if (newest !== undefined) {
         clock.inserted(newest.id);
         if (isOwnMessage(newest)) {
           // What the person just sent is brought into view, wherever they were reading.
           scrolledUp.current = false;
           atEnd.current = true;
+          bringToEnd.current = true;
           setJumpShown(false);
         }
         if (newest.isBeingWritten()) followAnswer(newest);
@@ -183,12 +199,32 @@ export function ConversationWidget({ characterName }: { characterName: string })
 
   // New or longer content, or a smaller view (a taller input): stay at the end while following it.
   const followEnd = useCallback(() => {
-    if (atEnd.current) list.current?.scrollToEnd({ animated: false });
+    const scroller = list.current;
+    if (scroller === null) return;
+    // Scrolled up since the last scroll event: stay where the person went.
+    const fromEnd = distanceFromEnd(scroller.getScrollableNode(), followedHeight.current);
+    if (!bringToEnd.current && fromEnd !== null && fromEnd > SCROLLED_UP_PX) {
+      atEnd.current = false;
+      scrolledUp.current = true;
+      return;
+    }
+    if (!atEnd.current) return;
+    bringToEnd.current = false;
+    scroller.scrollToEnd({ animated: false });
   }, []);
+
+  const onContentSizeChange = useCallback(
+    (_width: number, height: number) => {
+      followEnd();
+      if (atEnd.current) followedHeight.current = height;
+    },
+    [followEnd],
+  );
 
   const jumpToLatest = useCallback(() => {
     setJumpShown(false);
     atEnd.current = true;
+    bringToEnd.current = true;
     list.current?.scrollToEnd({ animated: true });
   }, []);
 
@@ -220,7 +256,7 @@ export function ConversationWidget({ characterName }: { characterName: string })
           renderItem={renderItem}
           keyboardShouldPersistTaps="handled"
           onScroll={onScroll}
-          onContentSizeChange={followEnd}
+          onContentSizeChange={onContentSizeChange}
           onLayout={followEnd}
           scrollEventThrottle={100}
         />
