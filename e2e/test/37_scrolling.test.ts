@@ -1,5 +1,6 @@
 // Scrolled up to older messages: sending brings the person's own message into view at once, and
-// an answer that goes on growing below the view shows the "jump to latest" cue. Two watched ads
+// an answer that goes on growing below the view shows the "jump to latest" cue. A long
+// conversation opens at its newest message and still scrolls up to its first. Two watched ads
 // later, settings says where the messages beyond the day's allowance came from.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -145,5 +146,45 @@ describe("settings after ads", () => {
     expect(await textOf(page, "usage-max")).toMatch(/^4/);
     expect(await textOf(page, "usage-from-ads")).toBe("6 left today: 4 a day, +6 from ads");
     journey.expectOnlyOwnHost();
+  });
+});
+
+describe("a long conversation", () => {
+  it("opens at its newest message and scrolls up to its greeting", async () => {
+    const { page } = journey;
+    await page.goBack();
+    await shown(page, "home-screen");
+    await page.evaluate(() => {
+      const store = (
+        globalThis as {
+          __zavoDebug?: {
+            messageService: {
+              createTextMessage(own: boolean, text: string): unknown;
+              addNewMessage(m: unknown): void;
+            };
+          };
+        }
+      ).__zavoDebug?.messageService;
+      for (let i = 1; i <= 300; i++) store?.addNewMessage(store.createTextMessage(i % 2 === 0, `long ${i}`));
+    });
+    await (await shown(page, "tap-to-chat")).click();
+    await shown(page, "chat-screen");
+    await expect.poll(() => inView(page, "long 300")).toBe(true);
+    // Up with the wheel until the first message of the conversation, the greeting, is drawn.
+    const list = byId(page, "conversation-list");
+    const box = await list.boundingBox();
+    if (box === null) throw new Error("no conversation on screen");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const greeting = list.getByText(/^Hi! I'm Za-Vo/);
+    await expect
+      .poll(
+        async () => {
+          await page.mouse.wheel(0, -3000);
+          await settle(page);
+          return greeting.count();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(1);
   });
 });

@@ -6,3 +6,8 @@
 export function distanceFromEnd(_scrollable: unknown, _contentHeight?: number): number | null {
   return null;
 }
+
+/** Scrolls the view to the end of its content as drawn now; false where the list must do it itself. */
+export function scrollToDrawnEnd(_scrollable: unknown): boolean {
+  return false;
+}

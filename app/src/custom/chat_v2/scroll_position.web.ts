@@ -8,3 +8,13 @@ export function distanceFromEnd(scrollable: unknown, contentHeight?: number): nu
   if (!(scrollable instanceof HTMLElement)) return null;
   return (contentHeight ?? scrollable.scrollHeight) - scrollable.clientHeight - scrollable.scrollTop;
 }
+
+/**
+ * Scrolls the element to the end of its content as drawn now. The list's own scroll to its end
+ * goes by its estimate of the messages not drawn yet, which falls short in a long conversation.
+ */
+export function scrollToDrawnEnd(scrollable: unknown): boolean {
+  if (!(scrollable instanceof HTMLElement)) return false;
+  scrollable.scrollTop = scrollable.scrollHeight;
+  return true;
+}

@@ -20,7 +20,7 @@ import { AnswerAnnouncer } from "./answer_announcer";
 import { INSERTION_MS, InsertionClock } from "./insertion_slide";
 import { answerPlainText } from "./answer_markdown";
 import { bubbleLabel, isOwnMessage, JUMP_TO_LATEST_TEXT, showsContinueLink } from "./message_text";
-import { distanceFromEnd } from "./scroll_position";
+import { distanceFromEnd, scrollToDrawnEnd } from "./scroll_position";
 import { MessageWidget } from "./widget_message";
 import { WidgetTypingMessage } from "./widget_message_typing";
 
@@ -73,10 +73,17 @@ const keyOf = (message: ZavoMessage) => message.id;
 // Farther than this from the end of the list, the person is reading older messages.
 const SCROLLED_UP_PX = 120;
 
-/** The store's list (newest first) in reading order, oldest first, as the page holds it. */
-const inReadingOrder = (newestFirst: readonly ZavoMessage[]): ZavoMessage[] => {
-  const oldestFirst = new Array<ZavoMessage>(newestFirst.length);
-  for (let i = 0; i < newestFirst.length; i++) oldestFirst[i] = newestFirst[newestFirst.length - 1 - i];
+// A conversation opens with this many of its newest messages; scrolling up adds older ones in batches.
+const OPENING_COUNT = 30;
+const OLDER_BATCH = 100;
+const KEEP_IN_VIEW = { minIndexForVisible: 0 };
+const BRING_TO_END_MS = 1000;
+
+/** The newest `count` of the store's list (newest first) in reading order, oldest first, as the page holds it. */
+const inReadingOrder = (newestFirst: readonly ZavoMessage[], count: number): ZavoMessage[] => {
+  const length = Math.min(count, newestFirst.length);
+  const oldestFirst = new Array<ZavoMessage>(length);
+  for (let i = 0; i < length; i++) oldestFirst[i] = newestFirst[length - 1 - i];
   return oldestFirst;
 };
 
@@ -109,13 +116,22 @@ export function ConversationWidget({ characterName }: { characterName: string })
   const [announcement, setAnnouncement] = useState<string | null>(null);
   const [jumpShown, setJumpShown] = useState(false);
   const list = useRef<FlatList<ZavoMessage>>(null);
+  // How many of the newest messages the list holds: a long conversation opens with its end only,
+  // and older messages join at the top as the person scrolls up to them.
+  const [shownCount, setShownCount] = useState(() => Math.min(store.messageList.value.length, OPENING_COUNT));
   const scrolledUp = useRef(false);
   // Set while the list is to follow its end (the person is there, or has just sent).
   const atEnd = useRef(true);
-  // Set from the person's own message until the list has been brought to its end.
-  const bringToEnd = useRef(false);
+  // Until this time (after the person's own message, or "jump to latest") the list goes to its end
+  // at every change, whatever its scroll events say: the end of a long list is an estimate until
+  // its last messages are drawn, and reaching it takes a few rounds.
+  const bringToEndUntil = useRef(0);
+  // The scroll handler, made before it, reaches the follower through this.
+  const followEndRef = useRef<() => void>(() => undefined);
   // The content's height when the list last followed its end.
   const followedHeight = useRef(0);
+  // Set once the list has first been brought to its end.
+  const openedAtEnd = useRef(false);
   const renderedNewest = useRef<string | undefined>(store.messageList.value[0]?.id);
   renderedNewest.current = store.messageList.value[0]?.id;
   // Read by the store's listener, which is registered once.
@@ -138,7 +154,7 @@ export function ConversationWidget({ characterName }: { characterName: string })
       const stop = answer.follow(() => {
         if (!shown) return;
         // It goes on below the view: say so, as for a new message.
-        if (!bringToEnd.current) readPosition();
+        if (Date.now() >= bringToEndUntil.current) readPosition();
         if (scrolledUp.current) setJumpShown(true);
         if (answer.isBeingWritten()) return;
         stop();
@@ -152,14 +168,14 @@ export function ConversationWidget({ characterName }: { characterName: string })
     const listenerListMessage = () => {
       if (!shown) return;
       const newest = store.messageList.value[0];
-      if (!bringToEnd.current) readPosition();
+      if (Date.now() >= bringToEndUntil.current) readPosition();
       if (newest !== undefined) {
         clock.inserted(newest.id);
         if (isOwnMessage(newest)) {
           // What the person just sent is brought into view, wherever they were reading.
           scrolledUp.current = false;
           atEnd.current = true;
-          bringToEnd.current = true;
+          bringToEndUntil.current = Date.now() + BRING_TO_END_MS;
           setJumpShown(false);
         }
         if (newest.isBeingWritten()) followAnswer(newest);
@@ -168,6 +184,8 @@ export function ConversationWidget({ characterName }: { characterName: string })
         }
       }
       if (scrolledUp.current) setJumpShown(true);
+      // The new message joins the ones held.
+      setShownCount((count) => count + 1);
       setVersion((v) => v + 1);
     };
     const listenerWaitingResponse = () => {
@@ -187,31 +205,57 @@ export function ConversationWidget({ characterName }: { characterName: string })
     };
   }, [store, clock]);
 
-  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-    const fromEnd = contentSize.height - layoutMeasurement.height - contentOffset.y;
-    const up = fromEnd > SCROLLED_UP_PX;
-    atEnd.current = !up;
-    if (up === scrolledUp.current) return;
-    scrolledUp.current = up;
-    if (!up) setJumpShown(false);
-  }, []);
+  const showOlder = useCallback(() => {
+    // Not while the list is still on its way to the end it opens at.
+    if (!openedAtEnd.current) return;
+    setShownCount((count) => Math.min(store.messageList.value.length, count + OLDER_BATCH));
+  }, [store]);
+
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      const fromEnd = contentSize.height - layoutMeasurement.height - contentOffset.y;
+      // On the way to the end after the person's own message: not a scroll of theirs (the browser
+      // moves the view as older messages are drawn above it), so on to the end again.
+      if (Date.now() < bringToEndUntil.current) {
+        if (fromEnd > SCROLLED_UP_PX) followEndRef.current();
+        return;
+      }
+      const up = fromEnd > SCROLLED_UP_PX;
+      atEnd.current = !up;
+      // Near the top: older messages join (the list's own start signal comes once per content size).
+      if (contentOffset.y < layoutMeasurement.height) showOlder();
+      if (up === scrolledUp.current) return;
+      scrolledUp.current = up;
+      if (!up) setJumpShown(false);
+    },
+    [showOlder],
+  );
 
   // New or longer content, or a smaller view (a taller input): stay at the end while following it.
   const followEnd = useCallback(() => {
     const scroller = list.current;
     if (scroller === null) return;
-    // Scrolled up since the last scroll event: stay where the person went.
-    const fromEnd = distanceFromEnd(scroller.getScrollableNode(), followedHeight.current);
-    if (!bringToEnd.current && fromEnd !== null && fromEnd > SCROLLED_UP_PX) {
-      atEnd.current = false;
-      scrolledUp.current = true;
-      return;
+    const node = scroller.getScrollableNode();
+    if (Date.now() >= bringToEndUntil.current) {
+      // Scrolled up since the last scroll event: stay where the person went.
+      const fromEnd = distanceFromEnd(node, followedHeight.current);
+      if (fromEnd !== null && fromEnd > SCROLLED_UP_PX) {
+        atEnd.current = false;
+        scrolledUp.current = true;
+        return;
+      }
+      if (!atEnd.current) return;
+    } else {
+      // Still at the end when the content changes again: it has been reached.
+      const left = distanceFromEnd(node);
+      if (left !== null && left <= SCROLLED_UP_PX) bringToEndUntil.current = 0;
     }
-    if (!atEnd.current) return;
-    bringToEnd.current = false;
-    scroller.scrollToEnd({ animated: false });
+    if (!scrollToDrawnEnd(node)) scroller.scrollToEnd({ animated: false });
+    openedAtEnd.current = true;
   }, []);
+
+  followEndRef.current = followEnd;
 
   const onContentSizeChange = useCallback(
     (_width: number, height: number) => {
@@ -224,7 +268,7 @@ export function ConversationWidget({ characterName }: { characterName: string })
   const jumpToLatest = useCallback(() => {
     setJumpShown(false);
     atEnd.current = true;
-    bringToEnd.current = true;
+    bringToEndUntil.current = Date.now() + BRING_TO_END_MS;
     list.current?.scrollToEnd({ animated: true });
   }, []);
 
@@ -250,7 +294,12 @@ export function ConversationWidget({ characterName }: { characterName: string })
           testID="conversation-list"
           style={styles.list}
           contentContainerStyle={styles.content}
-          data={inReadingOrder(store.messageList.value)}
+          data={inReadingOrder(store.messageList.value, shownCount)}
+          // Older messages joining at the top leave the ones in view where they are.
+          maintainVisibleContentPosition={KEEP_IN_VIEW}
+          onStartReached={showOlder}
+          onStartReachedThreshold={1}
+          initialNumToRender={OPENING_COUNT}
           extraData={version * 2 + (waiting ? 1 : 0)}
           keyExtractor={keyOf}
           renderItem={renderItem}
