@@ -1,13 +1,13 @@
 import { Text, View } from "react-native";
 import type { CrisisNotice } from "../../model/crisis_notice";
 import { CRISIS_NOTICE_LABEL } from "../../model/safety_texts";
-import { getFontSize } from "../../utils/size_utils";
 import { themedStyles, useThemedStyles } from "../../screens/common/theme";
+import { readableFontSize } from "../../screens/common/text_size";
 
 /** The crisis notice above the character's answer: the server's words and the region's helpline. */
 export function CrisisNoticeBox({ notice }: { notice: CrisisNotice }) {
   const styles = useThemedStyles(sheet);
-  const size = getFontSize(14);
+  const size = readableFontSize(14);
   return (
     <View testID="crisis-notice" role="note" aria-label={CRISIS_NOTICE_LABEL} style={styles.box}>
       <Text style={[styles.text, { fontSize: size, lineHeight: size * 1.4 }]}>{notice.text}</Text>

@@ -1,13 +1,17 @@
 import { Text } from "react-native";
 import { AI_LINE } from "../../model/safety_texts";
-import { getFontSize, getSize } from "../../utils/size_utils";
+import { getSize } from "../../utils/size_utils";
 import { themedStyles, useThemedStyles } from "../common/theme";
+import { readableFontSize } from "../common/text_size";
 
 /** The quiet line at the top of a conversation that says who answers. */
 export function AiLine() {
   const styles = useThemedStyles(sheet);
   return (
-    <Text testID="ai-line" style={[styles.line, { fontSize: getFontSize(12), paddingVertical: getSize(6) }]}>
+    <Text
+      testID="ai-line"
+      style={[styles.line, { fontSize: readableFontSize(12), paddingVertical: getSize(6) }]}
+    >
       {AI_LINE}
     </Text>
   );

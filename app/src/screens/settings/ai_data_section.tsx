@@ -13,11 +13,12 @@ import {
 import { platform } from "../../platform/platform";
 import { AiConsentService } from "../../service/ai_consent_service";
 import { logger } from "../../utils/logger";
-import { getFontSize, getSize } from "../../utils/size_utils";
+import { getSize } from "../../utils/size_utils";
 import { showErrorToast, showToast } from "../../utils/toast_util";
 import { themedStyles, useThemedStyles } from "../common/theme";
 import { useNotifier, useSession } from "../use_bloc";
 import { DeleteDataDialog } from "./delete_data_dialog";
+import { readableFontSize } from "../common/text_size";
 
 const log = logger("settings");
 
@@ -54,7 +55,7 @@ export function AiDataSection() {
         aria-level={2}
         style={[
           styles.heading,
-          { fontSize: getFontSize(15), marginBottom: getSize(10), marginLeft: getSize(4) },
+          { fontSize: readableFontSize(15), marginBottom: getSize(10), marginLeft: getSize(4) },
         ]}
       >
         AI and your data
@@ -72,15 +73,15 @@ export function AiDataSection() {
             pressed && styles.pressed,
           ]}
         >
-          <Text style={[styles.label, { fontSize: getFontSize(16) }]}>{CONSENT_ENTRY_LABEL}</Text>
-          <Text testID="settings-ai-consent-state" style={[styles.state, { fontSize: getFontSize(14) }]}>
+          <Text style={[styles.label, { fontSize: readableFontSize(16) }]}>{CONSENT_ENTRY_LABEL}</Text>
+          <Text testID="settings-ai-consent-state" style={[styles.state, { fontSize: readableFontSize(14) }]}>
             {consentEntryState(consent.granted)}
           </Text>
         </Pressable>
         <View style={styles.divider} />
         <Text
           testID="settings-ai-provider"
-          style={[styles.note, { fontSize: getFontSize(13), padding: getSize(14) }]}
+          style={[styles.note, { fontSize: readableFontSize(13), padding: getSize(14) }]}
         >
           {providerLine(consent.provider)}
         </Text>
@@ -92,15 +93,15 @@ export function AiDataSection() {
           onPress={copyId}
           style={({ pressed }) => [{ padding: getSize(14) }, pressed && styles.pressed]}
         >
-          <Text style={[styles.label, { fontSize: getFontSize(14) }]}>{ACCOUNT_ID_LABEL}</Text>
+          <Text style={[styles.label, { fontSize: readableFontSize(14) }]}>{ACCOUNT_ID_LABEL}</Text>
           <Text
             testID="settings-account-id-value"
             selectable
-            style={[styles.id, { fontSize: getFontSize(13) }]}
+            style={[styles.id, { fontSize: readableFontSize(13) }]}
           >
             {accountId}
           </Text>
-          <Text style={[styles.note, { fontSize: getFontSize(12) }]}>{ACCOUNT_ID_HINT}</Text>
+          <Text style={[styles.note, { fontSize: readableFontSize(12) }]}>{ACCOUNT_ID_HINT}</Text>
         </Pressable>
         <View style={styles.divider} />
         <Pressable
@@ -113,7 +114,7 @@ export function AiDataSection() {
             pressed && styles.pressed,
           ]}
         >
-          <Text style={[styles.danger, { fontSize: getFontSize(16) }]}>{DELETE_ENTRY}</Text>
+          <Text style={[styles.danger, { fontSize: readableFontSize(16) }]}>{DELETE_ENTRY}</Text>
         </Pressable>
       </View>
       {confirming ? <DeleteDataDialog onClose={() => setConfirming(false)} /> : null}

@@ -3,9 +3,10 @@ import { Text } from "react-native";
 import { AI_LINE, providerLine } from "../../model/safety_texts";
 import { AiConsentService } from "../../service/ai_consent_service";
 import { logger } from "../../utils/logger";
-import { getFontSize, getSize } from "../../utils/size_utils";
+import { getSize } from "../../utils/size_utils";
 import { themedStyles, useThemedStyles } from "../common/theme";
 import { useNotifier } from "../use_bloc";
+import { readableFontSize } from "../common/text_size";
 
 const log = logger("legal");
 
@@ -19,7 +20,7 @@ export function ProviderNote() {
   return (
     <Text
       testID="legal-ai-provider"
-      style={[styles.note, { fontSize: getFontSize(13), marginTop: getSize(16) }]}
+      style={[styles.note, { fontSize: readableFontSize(13), marginTop: getSize(16) }]}
     >
       {`${AI_LINE} ${providerLine(consent.provider)}`}
     </Text>
