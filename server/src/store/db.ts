@@ -129,6 +129,9 @@ export class Db {
     };
   }
 
+  /** Closed with the database: the data folder's lock, once taken. */
+  lock: DatabaseSync | null = null;
+
   /** Stops the checkpoints, then closes the database. */
   close(): void {
     this.release();
@@ -144,6 +147,8 @@ export class Db {
       }
     }
     if (this.raw.isOpen) this.raw.close();
+    if (this.lock?.isOpen) this.lock.close();
+    this.lock = null;
   }
 
   private checkpointer: Worker | null = null;
@@ -208,6 +213,43 @@ export class Db {
 }
 
 export const DATABASE_FILE = "zavo.sqlite";
+/** Held for as long as a server has the data folder open. */
+export const LOCK_FILE = "zavo.lock";
+
+/**
+ * Takes the data folder for this process, or throws when another process holds it: two servers on one
+ * folder would each return the other's held units and overwrite the other's ledgers. The lock is
+ * SQLite's own on a file of its own, held in exclusive locking mode: the system drops it with the
+ * process, however that ends (kill -9 included), so a stale lock never stops a start.
+ */
+export function lockDataFolder(dataDir: string): DatabaseSync {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const lock = new DatabaseSync(join(dataDir, LOCK_FILE));
+  try {
+    lock.exec("PRAGMA busy_timeout = 0");
+    lock.exec("PRAGMA journal_mode = DELETE");
+    lock.exec("PRAGMA locking_mode = EXCLUSIVE");
+    // The first write takes the exclusive lock, kept until the connection closes.
+    lock.exec("CREATE TABLE IF NOT EXISTS owner (pid INTEGER NOT NULL)");
+    lock.exec("DELETE FROM owner");
+    lock.prepare("INSERT INTO owner (pid) VALUES (?)").run(process.pid);
+  } catch (error) {
+    lock.close();
+    if ((error as { errcode?: number }).errcode === 5 || /locked|busy/i.test((error as Error).message)) {
+      throw new DataFolderTaken(dataDir);
+    }
+    throw error;
+  }
+  return lock;
+}
+
+export class DataFolderTaken extends Error {
+  constructor(readonly dataDir: string) {
+    super(
+      `Another server already runs on the data folder ${dataDir}: stop it first, or set ZAVO_DATA_DIR to a folder of its own`,
+    );
+  }
+}
 
 /** The first fault SQLite's quick check finds, or null when the file is sound. */
 export function checkDatabase(db: Db): string | null {

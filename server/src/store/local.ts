@@ -2,12 +2,37 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { Auth, KEY_FILE, loadSigningKey } from "./auth.ts";
-import { checkDatabase, DATABASE_FILE, type Db, openDatabase, walDamage } from "./db.ts";
+import {
+  checkDatabase,
+  DATABASE_FILE,
+  DataFolderTaken,
+  type Db,
+  lockDataFolder,
+  openDatabase,
+  walDamage,
+} from "./db.ts";
 import { DocumentStore } from "./documents.ts";
 import { type Settings, SettingsError } from "../config/settings.ts";
 
 /** Opens the local data folder, refusing one that lost its database while its signing key remains. */
 export function openLocal(settings: Settings): { db: Db; accounts: Auth; store: DocumentStore } {
+  let lock: ReturnType<typeof lockDataFolder>;
+  try {
+    lock = lockDataFolder(settings.dataDir);
+  } catch (error) {
+    throw error instanceof DataFolderTaken ? new SettingsError(error.message) : error;
+  }
+  try {
+    const parts = openLocked(settings);
+    parts.db.lock = lock;
+    return parts;
+  } catch (error) {
+    lock.close();
+    throw error;
+  }
+}
+
+function openLocked(settings: Settings): { db: Db; accounts: Auth; store: DocumentStore } {
   const keyExisted = existsSync(join(settings.dataDir, KEY_FILE));
   const dbExisted = existsSync(join(settings.dataDir, DATABASE_FILE));
   // Checked before SQLite opens the file: opening replays the log up to the damage and drops the rest.
