@@ -15,6 +15,31 @@ export interface Statement<P extends SQLInputValue[] = SQLInputValue[], R = Reco
 /** The database can no longer be written safely (its file was deleted or replaced under the server). */
 export class StorageFault extends Error {}
 
+/**
+ * Another process holds the database's write lock (a backup tool, a shell on the file). Refused at once
+ * rather than waited for: SQLite's wait for a lock blocks the thread, and with it every request.
+ */
+export class StorageBusy extends StorageFault {
+  constructor() {
+    super("the database is locked by another process; writes are refused until it lets go");
+  }
+}
+
+/** SQLite's SQLITE_BUSY, in any of its extended forms. */
+function isBusy(error: unknown): boolean {
+  const code = (error as { errcode?: unknown } | null)?.errcode;
+  return typeof code === "number" && (code & 0xff) === 5;
+}
+
+/** Runs `fn`, turning SQLite's busy error into StorageBusy. */
+function unlessBusy<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (error) {
+    throw isBusy(error) ? new StorageBusy() : error;
+  }
+}
+
 /** Device and inode of the database file and of its log, or null when one is missing. */
 function identify(file: string): { id: string; walBytes: number } | null {
   try {
@@ -93,7 +118,7 @@ export class Db {
     return {
       run: (...params) => {
         if (this.depth === 0) this.check();
-        const info = statement.run(...params);
+        const info = unlessBusy(() => statement.run(...params));
         return { changes: Number(info.changes), lastInsertRowid: info.lastInsertRowid };
       },
       get: (...params) => statement.get(...params) as R | undefined,
@@ -114,18 +139,24 @@ export class Db {
       const nested = this.depth > 0;
       if (!nested) this.check();
       const savepoint = `sp${this.depth}`;
-      this.raw.exec(nested ? `SAVEPOINT ${savepoint}` : "BEGIN IMMEDIATE");
+      unlessBusy(() => this.raw.exec(nested ? `SAVEPOINT ${savepoint}` : "BEGIN IMMEDIATE"));
       this.depth++;
+      let result: T;
       try {
-        const result = fn(...args);
-        this.depth--;
-        this.raw.exec(nested ? `RELEASE ${savepoint}` : "COMMIT");
-        return result;
+        result = fn(...args);
       } catch (error) {
         this.depth--;
         this.raw.exec(nested ? `ROLLBACK TO ${savepoint}; RELEASE ${savepoint}` : "ROLLBACK");
         throw error;
       }
+      this.depth--;
+      try {
+        unlessBusy(() => this.raw.exec(nested ? `RELEASE ${savepoint}` : "COMMIT"));
+      } catch (error) {
+        if (!nested && this.raw.isTransaction) this.raw.exec("ROLLBACK");
+        throw error;
+      }
+      return result;
     };
   }
 
@@ -268,6 +299,8 @@ export function openDatabase(dataDir: string): Db {
   db.exec("PRAGMA busy_timeout = 5000");
   db.exec("PRAGMA journal_mode = WAL");
   db.exec("PRAGMA synchronous = NORMAL");
+  // Once open, a lock held elsewhere is never waited for on this thread (see StorageBusy).
+  db.exec("PRAGMA busy_timeout = 0");
   db.exec(`
     CREATE TABLE IF NOT EXISTS documents (
       collection TEXT NOT NULL,

@@ -15,7 +15,7 @@ import {
   type Terms,
   userFields,
 } from "./allowance.ts";
-import type { Db } from "./db.ts";
+import { type Db, StorageBusy } from "./db.ts";
 import type { DocumentStore } from "./documents.ts";
 import {
   type AdCompletion,
@@ -92,6 +92,9 @@ export const newUserDocument = (uid: string, fields: ReturnType<typeof userField
 
 /** Ledgers kept in memory between commits (a few MB at most, for accounts with a hold or two each). */
 const KEPT_LEDGERS = 10_000;
+/** How long ledger changes wait for another process's write lock, and how often they try again. */
+const BUSY_RETRY_MS = 1_000;
+const BUSY_RETRY_STEP_MS = 25;
 
 export class SqliteRecords implements ServerRecords {
   private readonly selectLedger;
@@ -247,6 +250,8 @@ export class SqliteRecords implements ServerRecords {
   }
 
   private readonly commitNow = () => this.commit();
+  /** When the waiting changes first found the file locked by another process, or null. */
+  private busySince: number | null = null;
 
   private commit(): void {
     // Held while the log's checkpoint catches up (a few ms, at most 100): the changes wait, the loop does not.
@@ -280,9 +285,23 @@ export class SqliteRecords implements ServerRecords {
       })();
     } catch (error) {
       for (const op of batch) this.kept.delete(op.uid);
+      if (error instanceof StorageBusy) {
+        // Another process holds the write lock: tried again a little later, the loop free meanwhile,
+        // until the changes have waited BUSY_RETRY_MS; then they are refused (503).
+        const now = performance.now();
+        this.busySince ??= now;
+        if (now - this.busySince < BUSY_RETRY_MS) {
+          this.waiting = batch.concat(this.waiting);
+          setTimeout(this.commitNow, BUSY_RETRY_STEP_MS);
+          return;
+        }
+      }
+      this.busySince = null;
       for (const op of batch) op.reject(error as Error);
+      if (this.waiting.length > 0) setImmediate(this.commitNow);
       return;
     }
+    this.busySince = null;
     this.keep(touched);
     for (const a of announce) a();
     for (let i = 0; i < batch.length; i++) batch[i].resolve(results[i]);
