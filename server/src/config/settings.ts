@@ -44,6 +44,8 @@ export interface Settings {
   firebaseProjectId: string;
   /** Firebase mode: also refuse ID tokens whose session was revoked (one more call per new token). */
   checkRevoked: boolean;
+  /** Firebase mode: the longest one Firestore call (a read, a write, a whole transaction) may take. */
+  firestoreTimeoutMs: number;
   /** The zone whose calendar day an account counts by until its app reports the device's own. */
   timeZone: string;
   /** Seconds a simulated ad must run before its session may be completed. */
@@ -67,6 +69,8 @@ export interface Settings {
   analyticsPerAddressDay: number;
   analyticsDays: number;
   ratePerAddress: number;
+  /** Accounts one address may create per day (apart from the sign-in rate of each window). */
+  newAccountsPerAddressDay: number;
   /** Serve the development listings (/api/logs, /api/analytics/events). */
   devListings: boolean;
   /** When set, every address the server hands out is built on it. */
@@ -231,6 +235,7 @@ export function loadSettings(env: Source = process.env): Settings {
     authMode,
     firebaseProjectId,
     checkRevoked: flag(s, "ZAVO_FIREBASE_CHECK_REVOKED", true),
+    firestoreTimeoutMs: wholeNumber(s, "ZAVO_FIRESTORE_TIMEOUT_MS", 5_000, 100, 120_000),
     timeZone: timeZoneOf(s, "ZAVO_TIME_ZONE"),
     adSeconds: wholeNumber(s, "ZAVO_AD_SECONDS", 3, 0, 3600),
     rewardsPerDay: wholeNumber(s, "ZAVO_REWARDS_PER_DAY", 10, 0, 1000),
@@ -248,6 +253,7 @@ export function loadSettings(env: Source = process.env): Settings {
     analyticsPerAddressDay: wholeNumber(s, "ZAVO_ANALYTICS_PER_ADDRESS_DAY", 10_000, 0, 1_000_000_000),
     analyticsDays: wholeNumber(s, "ZAVO_ANALYTICS_DAYS", 90, 1, 36_500),
     ratePerAddress: wholeNumber(s, "ZAVO_RATE_PER_ADDRESS", 600, 1, 10_000_000),
+    newAccountsPerAddressDay: wholeNumber(s, "ZAVO_NEW_ACCOUNTS_PER_ADDRESS_DAY", 20, 1, 10_000_000),
     devListings: flag(s, "ZAVO_DEV_LISTINGS", false),
     publicUrl,
     allowedOrigins,

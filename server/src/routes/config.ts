@@ -21,6 +21,13 @@ export async function configPlugin(app: FastifyInstance): Promise<void> {
           .send({ ok: false, responder: responder.name, error: { code: 503, message: TEXT.storageFault } });
       }
     }
+    const away = await app.records.unavailable?.();
+    if (typeof away === "string") {
+      request.fault = away;
+      return reply
+        .code(503)
+        .send({ ok: false, responder: responder.name, error: { code: 503, message: TEXT.storageFault } });
+    }
     return { ok: true, responder: responder.name };
   });
   // In both modes: the hosted web and phone apps are pointed at it (EXPO_PUBLIC_GEOLOCATION_ADDRESS).

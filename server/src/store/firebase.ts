@@ -22,6 +22,7 @@ import {
   userFields,
 } from "./allowance.ts";
 import type { TokenVerifier } from "./auth.ts";
+import { StorageFault } from "./db.ts";
 import { type AdCompletion, type ClaimOutcome, ledgerChanges, type TakeOutcome } from "./ledger_changes.ts";
 import { newSessionId, newUserDocument, type ServerRecords } from "./records.ts";
 import type { ServedLimits } from "./rules.ts";
@@ -38,14 +39,66 @@ export const CONFIG = "config";
 /** The app's user documents, whose count, day and limits follow the ledger. */
 export const USER = "user";
 
+/** Firestore did not answer in time, or cannot be reached: the request is refused as a storage fault. */
+export class FirestoreUnavailable extends StorageFault {}
+
+/** gRPC's DEADLINE_EXCEEDED and UNAVAILABLE: Firestore is away, not refusing this call. */
+const AWAY_CODES = new Set([4, 14]);
+
 export class FirestoreRecords implements ServerRecords {
   /** The project's accounts, for deleting one with its data (set by firebaseBackend). */
   accounts: ReturnType<typeof getAuth> | null = null;
+  /** Why the last call failed while Firestore was away; null once one succeeds. */
+  private away: string | null = null;
 
   constructor(
     readonly db: Firestore,
     private readonly onClose: () => Promise<void>,
+    /** The longest one call may take; the client's own retries would otherwise wait for ever. */
+    private readonly timeoutMs = 5_000,
   ) {}
+
+  /**
+   * `call` with a deadline: past it the caller is answered with FirestoreUnavailable at once. The call
+   * itself cannot be withdrawn and may still land later; a unit it took comes back when its hold expires.
+   */
+  private within<T>(call: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.away = `Firestore did not answer within ${this.timeoutMs} ms`;
+        reject(new FirestoreUnavailable(this.away));
+      }, this.timeoutMs);
+      call().then(
+        (value) => {
+          clearTimeout(timer);
+          this.away = null;
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          const code = (error as { code?: unknown } | null)?.code;
+          if (typeof code === "number" && AWAY_CODES.has(code)) {
+            this.away = `Firestore cannot be reached: ${(error as Error).message}`;
+            reject(new FirestoreUnavailable(this.away));
+          } else reject(error);
+        },
+      );
+    });
+  }
+
+  /**
+   * Null while Firestore answers, else why not. Asks it (one read, within the deadline) only after a
+   * call failed, so health costs nothing while all is well and turns sound again once Firestore is back.
+   */
+  async unavailable(): Promise<string | null> {
+    if (this.away === null) return null;
+    try {
+      await this.within(() => this.db.collection(CONFIG).doc("allowance").get());
+    } catch (error) {
+      return (error as Error).message;
+    }
+    return null;
+  }
 
   /**
    * Reads the account's ledger and user document, applies `change` and writes both in one transaction.
@@ -60,25 +113,27 @@ export class FirestoreRecords implements ServerRecords {
   ): Promise<T> {
     const usageRef = this.db.collection(USAGE).doc(uid);
     const userRef = this.db.collection(USER).doc(uid);
-    return this.db.runTransaction(async (t) => {
-      const [usage, user, read] = await Promise.all([
-        t.get(usageRef),
-        t.get(userRef),
-        before ? before(t) : Promise.resolve(undefined as R),
-      ]);
-      const out = change(currentLedger(readLedger(usage.data()), terms), read, t);
-      t.set(usageRef, {
-        ...storedLedger(out.ledger),
-        used: out.ledger.count,
-        updatedAt: FieldValue.serverTimestamp(),
-      });
-      const fields = userFields(out.ledger, terms);
-      const stored = user.data();
-      if (stored !== undefined) {
-        if (!Object.entries(fields).every(([k, v]) => stored[k] === v)) t.update(userRef, fields);
-      } else if (createDocument) t.set(userRef, newUserDocument(uid, fields));
-      return out.result;
-    });
+    return this.within(() =>
+      this.db.runTransaction(async (t) => {
+        const [usage, user, read] = await Promise.all([
+          t.get(usageRef),
+          t.get(userRef),
+          before ? before(t) : Promise.resolve(undefined as R),
+        ]);
+        const out = change(currentLedger(readLedger(usage.data()), terms), read, t);
+        t.set(usageRef, {
+          ...storedLedger(out.ledger),
+          used: out.ledger.count,
+          updatedAt: FieldValue.serverTimestamp(),
+        });
+        const fields = userFields(out.ledger, terms);
+        const stored = user.data();
+        if (stored !== undefined) {
+          if (!Object.entries(fields).every(([k, v]) => stored[k] === v)) t.update(userRef, fields);
+        } else if (createDocument) t.set(userRef, newUserDocument(uid, fields));
+        return out.result;
+      }),
+    );
   }
 
   take(uid: string, terms: Terms, holdId: string): Promise<TakeOutcome> {
@@ -98,7 +153,7 @@ export class FirestoreRecords implements ServerRecords {
   }
 
   async ledger(uid: string): Promise<Ledger | undefined> {
-    return readLedger((await this.db.collection(USAGE).doc(uid).get()).data());
+    return readLedger((await this.within(() => this.db.collection(USAGE).doc(uid).get())).data());
   }
 
   async used(uid: string, day: string): Promise<number> {
@@ -108,7 +163,9 @@ export class FirestoreRecords implements ServerRecords {
 
   async openAdSession(uid: string, nowMs: number): Promise<string> {
     const id = newSessionId();
-    await this.db.collection(AD_SESSIONS).doc(uid).set({ id, openedMs: nowMs, used: false });
+    await this.within(() =>
+      this.db.collection(AD_SESSIONS).doc(uid).set({ id, openedMs: nowMs, used: false }),
+    );
     return id;
   }
 
@@ -138,16 +195,19 @@ export class FirestoreRecords implements ServerRecords {
   }
 
   async rewardClaim(uid: string, claimKey: string): Promise<ClaimOutcome | null> {
-    const outcome = (await this.db.collection(REWARD_CLAIMS).doc(`${uid}_${claimKey}`).get()).data()?.outcome;
+    const claim = await this.within(() => this.db.collection(REWARD_CLAIMS).doc(`${uid}_${claimKey}`).get());
+    const outcome = claim.data()?.outcome;
     return outcome === "credited" || outcome === "cap" ? outcome : null;
   }
 
   /** Stores the limits a new user document must carry, where the client rules read them. */
   async publishServedLimits(limits: ServedLimits): Promise<void> {
-    await this.db
-      .collection(CONFIG)
-      .doc("allowance")
-      .set({ maxRequestPerDay: limits.dailyLimit, maxTokenPerRequest: limits.messageLimit });
+    await this.within(() =>
+      this.db
+        .collection(CONFIG)
+        .doc("allowance")
+        .set({ maxRequestPerDay: limits.dailyLimit, maxTokenPerRequest: limits.messageLimit }),
+    );
   }
 
   close(): Promise<void> {
@@ -169,7 +229,7 @@ export function firebaseBackend(settings: Settings): { tokens: TokenVerifier; re
       }
     },
   };
-  const records = new FirestoreRecords(getFirestore(app), () => deleteApp(app));
+  const records = new FirestoreRecords(getFirestore(app), () => deleteApp(app), settings.firestoreTimeoutMs);
   records.accounts = auth;
   return { tokens, records };
 }

@@ -60,6 +60,8 @@ export interface ServerRecords {
   creditReward(transactionId: string, uid: string, terms: Terms, claimKey?: string): Promise<RewardCredit>;
   /** What became of the verified reward the app keyed `claimKey`: null while no callback came. */
   rewardClaim(uid: string, claimKey: string): Promise<ClaimOutcome | null>;
+  /** Why the store cannot be used right now (a remote store that does not answer), or null. */
+  unavailable?(): Promise<string | null>;
   /** Stores the limits a new user document must carry where client rules read them (Firestore). */
   publishServedLimits?(limits: ServedLimits): Promise<void>;
   /** Returns every held unit: at start, when no request of this store can still be running. */
