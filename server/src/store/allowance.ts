@@ -82,11 +82,31 @@ export function isTimeZone(value: unknown): value is string {
 }
 
 /** A unit taken for one request, returned to the period it was taken from when the answer fails. */
+/**
+ * Holds of requests this process is still serving. Those are never taken for lost, however long the
+ * answer runs or however far the wall clock steps: only a hold no live request owns (its process died)
+ * expires by its `expiresMs`.
+ */
+const liveHolds = new Set<string>();
+
+/** The request that will hold `id` is running in this process. */
+export function holdStarted(id: string): void {
+  liveHolds.add(id);
+}
+
+/** The request of `id` is over (settled, given back, refused or failed). */
+export function holdEnded(id: string): void {
+  liveHolds.delete(id);
+}
+
 export interface Hold {
   readonly id: string;
   /** The ledger period (its reset time) the unit belongs to. */
   readonly period: number;
-  /** After this the request counts as lost (a crashed process) and its unit is returned. */
+  /**
+   * After this the request counts as lost (a crashed process) and its unit is returned, unless a
+   * request of this process still owns it.
+   */
   readonly expiresMs: number;
 }
 
@@ -186,6 +206,7 @@ export function currentLedger(stored: Ledger | undefined, terms: Terms): Ledger 
         if (hold.expiresMs < earliest) earliest = hold.expiresMs;
         continue;
       }
+      if (liveHolds.has(id)) continue;
       ledger.holds.delete(id);
       if (hold.period === ledger.resetMs) ledger.count -= 1;
     }
@@ -231,6 +252,7 @@ export function takeUnit(
  * day it was taken for. Called once per hold.
  */
 export function settleHold(ledger: Ledger, hold: Hold): Ledger {
+  holdEnded(hold.id);
   if (ledger.holds.has(hold.id)) ledger.holds.delete(hold.id);
   else if (hold.period === ledger.resetMs) ledger.count += 1;
   return ledger;
@@ -242,6 +264,7 @@ export function settleHold(ledger: Ledger, hold: Hold): Ledger {
  * returns each unit once.
  */
 export function returnHold(ledger: Ledger, hold: Hold, settled = false): Ledger {
+  holdEnded(hold.id);
   if (!ledger.holds.delete(hold.id) && !settled) return ledger;
   if (hold.period === ledger.resetMs) ledger.count -= 1;
   return ledger;

@@ -24,7 +24,7 @@ import {
 import type { TokenVerifier } from "./auth.ts";
 import { StorageFault } from "./db.ts";
 import { type AdCompletion, type ClaimOutcome, ledgerChanges, type TakeOutcome } from "./ledger_changes.ts";
-import { newSessionId, newUserDocument, type ServerRecords } from "./records.ts";
+import { endRefusedHold, newSessionId, newUserDocument, type ServerRecords } from "./records.ts";
 import type { ServedLimits } from "./rules.ts";
 import type { Settings } from "../config/settings.ts";
 
@@ -137,7 +137,7 @@ export class FirestoreRecords implements ServerRecords {
   }
 
   take(uid: string, terms: Terms, holdId: string): Promise<TakeOutcome> {
-    return this.change(uid, terms, true, ledgerChanges.take(terms, holdId));
+    return endRefusedHold(holdId, this.change(uid, terms, true, ledgerChanges.take(terms, holdId)));
   }
 
   async settle(uid: string, hold: Hold, terms: Terms): Promise<void> {

@@ -8,6 +8,8 @@ import {
   dayOfMs,
   type Hold,
   heldCount,
+  holdEnded,
+  holdStarted,
   type Ledger,
   REWARD_UNITS,
   readLedger,
@@ -75,15 +77,33 @@ export const dayIn = (timeZone: string, now?: Date): string =>
 
 export const newSessionId = () => randomBytes(18).toString("base64url");
 
+/** `outcome`, after which a hold id that holds nothing is no longer live. */
+export function endRefusedHold(holdId: string, outcome: Promise<TakeOutcome>): Promise<TakeOutcome> {
+  return outcome.then(
+    (taken) => {
+      if ("refusal" in taken) holdEnded(holdId);
+      return taken;
+    },
+    (error: unknown) => {
+      holdEnded(holdId);
+      throw error;
+    },
+  );
+}
+
 /**
- * Names for holds, unique across processes and restarts: this process's own random part and a count.
+ * Names for holds, each live (see holdStarted) until its request ends, unique across processes and restarts: this process's own random part and a count.
  * (A random id per request costs more than the rest of the hold; the ledgers of several chat servers
  * may hold units side by side.)
  */
 export function holdIds(): () => string {
   const own = randomBytes(9).toString("base64url");
   let count = 0;
-  return () => `${own}${(++count).toString(36)}`;
+  return () => {
+    const id = `${own}${(++count).toString(36)}`;
+    holdStarted(id);
+    return id;
+  };
 }
 
 /** The user document a ledger write creates when the account has none yet (the five keys the app reads). */
@@ -310,7 +330,7 @@ export class SqliteRecords implements ServerRecords {
   }
 
   take(uid: string, terms: Terms, holdId: string): Promise<TakeOutcome> {
-    return this.change(uid, terms, true, ledgerChanges.take(terms, holdId));
+    return endRefusedHold(holdId, this.change(uid, terms, true, ledgerChanges.take(terms, holdId)));
   }
 
   settle(uid: string, hold: Hold, terms: Terms): Promise<void> {

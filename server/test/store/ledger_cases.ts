@@ -40,9 +40,9 @@ export async function controlledUpstream() {
     state,
     bodies,
     held: () => held.length,
-    /** Answers every held request with `status` (500: a failure, 200: an answer). */
-    release(status: number) {
-      for (const res of held.splice(0)) {
+    /** Answers every held request (or the first `count`) with `status` (500: a failure, 200: an answer). */
+    release(status: number, count = held.length) {
+      for (const res of held.splice(0, count)) {
         res
           .writeHead(status, { "content-type": "application/json" })
           .end(JSON.stringify(status === 200 ? OK_ANSWER : { error: "boom" }));
@@ -167,6 +167,35 @@ export function ledgerCases(h: LedgerHarness): void {
     expect((await chatAs(app, alice.idToken)).json().data).toEqual({ reason: "in_flight" });
     now += 32_000;
     expect((await chatAs(app, alice.idToken)).statusCode).toBe(200);
+  });
+
+  it("keeps the units of answers still running however far the clock steps forward", async () => {
+    const upstream = await controlledUpstream();
+    let now = Date.parse("2026-03-01T12:00:00Z");
+    const app = await h.app(
+      { dailyLimit: "3", timeZone: "UTC", upstreamTimeoutMs: 1000, upstreamUrl: upstream.url },
+      () => now,
+    );
+    const alice = await h.account(app);
+    upstream.state.hold = true;
+    const running = [];
+    for (let i = 1; i <= 3; i++) {
+      running.push(chatAs(app, alice.idToken));
+      await expect.poll(() => upstream.held(), { timeout: 5000 }).toBe(i);
+    }
+    // Far past the hold's end by the wall clock, same day, while all three still stream.
+    now += 10 * 60_000;
+    upstream.state.hold = false;
+    expect((await chatAs(app, alice.idToken)).json().data).toEqual({ reason: "in_flight" });
+    // One after the other: the Firestore emulator does not isolate concurrent transactions.
+    const statuses = [];
+    for (const answer of running) {
+      upstream.release(200, 1);
+      statuses.push((await answer).statusCode);
+    }
+    expect(statuses).toEqual([200, 200, 200]);
+    expect((await chatAs(app, alice.idToken)).json().data).toEqual({ reason: "daily_limit" });
+    expect((await h.userDocument(app, alice.uid))?.numberRequestToday).toBe(3);
   });
 
   it("credits at most ZAVO_REWARDS_PER_DAY ads a day, saying so past it", async () => {
