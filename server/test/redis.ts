@@ -11,6 +11,10 @@ export interface RedisServer {
   flush(): Promise<void>;
   /** Ends the server at once, as a crash or a lost network would (SIGKILL). */
   kill(): Promise<void>;
+  /** Stops it answering while its connections stay open (SIGSTOP), as a hung Redis would. */
+  pause(): void;
+  /** Lets a paused server go on (SIGCONT). */
+  resume(): void;
   /** Starts it again on the same port, empty. */
   restart(): Promise<void>;
   stop(): Promise<void>;
@@ -94,6 +98,12 @@ export async function startRedis(): Promise<RedisServer> {
       if ((await command(port, "FLUSHALL")) !== "+OK") throw new Error("FLUSHALL was not answered");
     },
     kill: () => ended(child, "SIGKILL"),
+    pause: () => {
+      child.kill("SIGSTOP");
+    },
+    resume: () => {
+      child.kill("SIGCONT");
+    },
     restart: async () => {
       child = await launch(port);
     },

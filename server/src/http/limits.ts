@@ -83,16 +83,21 @@ export interface SharedStore {
   readonly where: string;
 }
 
+/** The longest a Redis command may take before the limiter counts in this process instead. */
+const REDIS_COMMAND_MS = 100;
+/** While counting in this process, how often Redis is asked whether it answers again. */
+const REDIS_PROBE_MS = 1_000;
+
 /** Connects to the Redis of `url`; resolves once it answers or after `waitMs` (then it keeps trying). */
 export async function connectSharedStore(url: string, waitMs = 2_000): Promise<SharedStore> {
   const parsed = new URL(url);
   const where = `${parsed.hostname}:${parsed.port || "6379"}`;
   const redis = new Redis(url, {
     // A command fails at once while the connection is down rather than waiting in a queue, and a Redis
-    // that stops answering costs a request at most this long before this process counts on its own.
+    // that stops answering costs one request at most this long before this process counts on its own.
     enableOfflineQueue: false,
     maxRetriesPerRequest: 0,
-    commandTimeout: 500,
+    commandTimeout: REDIS_COMMAND_MS,
     connectTimeout: 2_000,
     retryStrategy: (attempt) => Math.min(attempt * 200, 2_000),
   });
@@ -141,11 +146,17 @@ export class Limiter {
     private readonly warn: (line: string) => void,
   ) {
     this.redis = shared && new RedisWindows(shared.redis);
-    shared?.redis.on("ready", () => {
-      if (!this.failedOver) return;
-      this.failedOver = false;
-      this.warn(`rate limits: Redis at ${shared.where} answers again; counting in Redis`);
-    });
+    shared?.redis.on("ready", () => this.recovered());
+  }
+
+  private probe: NodeJS.Timeout | null = null;
+
+  private recovered(): void {
+    if (!this.failedOver) return;
+    this.failedOver = false;
+    if (this.probe !== null) clearInterval(this.probe);
+    this.probe = null;
+    this.warn(`rate limits: Redis at ${this.shared?.where} answers again; counting in Redis`);
   }
 
   /** Where the counters live, for the start line. */
@@ -172,9 +183,8 @@ export class Limiter {
 
   /** One hit of `key`: in Redis while it answers, else in this process. */
   private count(key: string, max: number, windowMs: number): boolean | Promise<boolean> {
-    // While Redis is known to be down, nothing waits on it.
-    if (this.redis === null || (this.failedOver && this.shared?.redis.status !== "ready"))
-      return this.local.hit(key, max, windowMs);
+    // While Redis is known to be down or hung, nothing waits on it: a probe finds when it answers.
+    if (this.redis === null || this.failedOver) return this.local.hit(key, max, windowMs);
     return this.redis.hit(key, max, windowMs).catch((error: unknown) => {
       this.failOver(error);
       return this.local.hit(key, max, windowMs);
@@ -184,6 +194,16 @@ export class Limiter {
   private failOver(error: unknown): void {
     if (this.failedOver) return;
     this.failedOver = true;
+    // A connection that stays up while Redis does not answer brings no "ready" event: ask it.
+    const redis = this.shared?.redis;
+    this.probe = setInterval(() => {
+      if (redis?.status !== "ready") return;
+      redis.ping().then(
+        () => this.recovered(),
+        () => {},
+      );
+    }, REDIS_PROBE_MS);
+    this.probe.unref();
     this.warn(
       `rate limits: Redis at ${this.shared?.where} cannot be reached (${(error as Error)?.message ?? error}); counting in this process until it answers`,
     );

@@ -4,7 +4,13 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type CounterStore, connectSharedStore, LocalWindows, RedisWindows } from "../../src/http/limits.ts";
+import {
+  type CounterStore,
+  connectSharedStore,
+  Limiter,
+  LocalWindows,
+  RedisWindows,
+} from "../../src/http/limits.ts";
 import { bearer, listenLocal, makeApp, onCleanup, signIn, tempDir } from "../helpers.ts";
 import { type RedisServer, startRedis } from "../redis.ts";
 
@@ -50,6 +56,38 @@ describe("the two counter stores", () => {
       expect(await hits("area:chat:alice", 3)).toEqual([true, true, false]);
     },
   );
+});
+
+describe("a Redis that stays connected and stops answering", () => {
+  it("costs one short deadline, then counts in this process at once, and in Redis once it answers", async () => {
+    const shared = await connectSharedStore(redis.url);
+    onCleanup(() => shared.redis.disconnect());
+    const lines: string[] = [];
+    const limiter = new Limiter(60_000, 10_000, shared, (line) => lines.push(line));
+    const request = { ip: "127.0.0.1" };
+    expect(await limiter.allow("chat", request, "alice", 1000)).toBe(true);
+
+    redis.pause();
+    onCleanup(() => redis.resume());
+    const started = performance.now();
+    const answers = [];
+    for (let i = 0; i < 20; i++) answers.push(await limiter.allow("chat", request, "alice", 1000));
+    const elapsed = performance.now() - started;
+    expect(answers.every((a) => a)).toBe(true);
+    expect(elapsed).toBeLessThan(600);
+    // Still within the limit counted in this process meanwhile.
+    const over = [];
+    for (let i = 0; i < 3; i++) over.push(await limiter.allow("chat", request, "bob", 2));
+    expect(over).toEqual([true, true, false]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/cannot be reached/);
+
+    redis.resume();
+    await expect.poll(() => lines.length, { timeout: 10_000 }).toBe(2);
+    expect(lines[1]).toMatch(/answers again/);
+    expect(await limiter.allow("chat", request, "carol", 1000)).toBe(true);
+    expect(await shared.redis.get("zavo:rate:area:chat:carol")).toBe("1");
+  }, 30_000);
 });
 
 /** The server as `npm start` runs it, in a process of its own; resolves with its address and start lines. */
