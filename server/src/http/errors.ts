@@ -11,6 +11,7 @@ export const FAULT = {
 
 export const TEXT = {
   rateLimited: "Oops! You're sending requests too quickly. Please wait a minute and try again.",
+  newAccounts: "Too many new accounts from this address today. Please try again tomorrow.",
   dailyLimit: SHARED_TEXT.dailyLimit,
   inFlight: SHARED_TEXT.inFlight,
   timeZone: '"timeZone" must be the name of a time zone such as "Europe/Berlin"',
@@ -81,6 +82,8 @@ export const Refused = {
   /** No valid ID token; the envelope routes answer it in their own words (TEXT.envelopeToken). */
   token: createError<[message: string]>("ZAVO_TOKEN", "%s", 401),
   rateLimit: createError("ZAVO_RATE_LIMIT", TEXT.rateLimited, 429),
+  /** An address past the accounts it may make in a day; the rate limit's reason beside it. */
+  newAccounts: createError("ZAVO_NEW_ACCOUNTS", TEXT.newAccounts, 429),
   dailyLimit: createError("ZAVO_DAILY_LIMIT", TEXT.dailyLimit, 429),
   inFlight: createError("ZAVO_IN_FLIGHT", TEXT.inFlight, 429),
   /** A reward past the day's credited ads: nothing is added, and the app shows why. */
@@ -105,6 +108,7 @@ export const Refused = {
 /** The `data.reason` a refusal carries beside its error, by code. */
 const REASONS: Record<string, string> = {
   ZAVO_RATE_LIMIT: REASON.rateLimit,
+  ZAVO_NEW_ACCOUNTS: REASON.rateLimit,
   ZAVO_DAILY_LIMIT: REASON.dailyLimit,
   ZAVO_IN_FLIGHT: REASON.inFlight,
   ZAVO_REWARD_CAP: REASON.rewardCap,

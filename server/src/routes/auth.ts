@@ -15,7 +15,11 @@ export async function authPlugin(app: FastifyInstance): Promise<void> {
   // Accounts are free to make, so sign-in is limited per address (before the body is checked).
   const guard = byAddress(app, "signIn", settings.rateSignIn);
 
-  app.post("/api/auth/anonymous", guard, async () => accounts.createAnonymous());
+  app.post("/api/auth/anonymous", guard, async (request) => {
+    const session = await accounts.createFor(request.ip, settings.newAccountsPerAddressDay);
+    if (session === null) throw new Refused.newAccounts();
+    return session;
+  });
   app.post<{ Body: { refreshToken: string } }>(
     "/api/auth/refresh",
     {

@@ -23,7 +23,7 @@ export async function configPlugin(app: FastifyInstance): Promise<void> {
     }
     const away = await app.records.unavailable?.();
     if (typeof away === "string") {
-      request.fault = away;
+      failedWith(reply, away);
       return reply
         .code(503)
         .send({ ok: false, responder: responder.name, error: { code: 503, message: TEXT.storageFault } });

@@ -49,8 +49,15 @@ export interface Session {
 
 const VERIFIED_CACHE_SIZE = 10_000;
 
+/** The window new accounts are counted in, per address. */
+const NEW_ACCOUNT_WINDOW_MS = 24 * 60 * 60 * 1000;
+
 export class Auth implements TokenVerifier {
   private readonly insert;
+  private readonly countNew;
+  private readonly noteNew;
+  private readonly forgetNew;
+  private readonly createCounted;
   private readonly byHash;
   private readonly key: Promise<webcrypto.CryptoKey>;
   // Tokens already verified, by their exact text, until they expire: one signature check per token.
@@ -65,6 +72,30 @@ export class Auth implements TokenVerifier {
       "INSERT INTO accounts (uid, refresh_hash, created_at) VALUES (?, ?, ?)",
     );
     this.byHash = db.prepare<[string], { uid: string }>("SELECT uid FROM accounts WHERE refresh_hash = ?");
+    // Accounts are free to make: each one is noted by the address that made it for a day, in the file,
+    // so that a restart does not start the count afresh.
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS new_accounts (address TEXT NOT NULL, created_ms INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS new_accounts_by_address ON new_accounts (address, created_ms);
+      CREATE INDEX IF NOT EXISTS new_accounts_by_time ON new_accounts (created_ms);
+    `);
+    this.countNew = db.prepare<[string, number], { n: number }>(
+      "SELECT count(*) AS n FROM new_accounts WHERE address = ? AND created_ms > ?",
+    );
+    this.noteNew = db.prepare<[string, number]>(
+      "INSERT INTO new_accounts (address, created_ms) VALUES (?, ?)",
+    );
+    this.forgetNew = db.prepare<[number]>("DELETE FROM new_accounts WHERE created_ms <= ?");
+    this.createCounted = db.transaction(
+      (uid: string, hash: string, address: string, perDay: number, nowMs: number): boolean => {
+        const since = nowMs - NEW_ACCOUNT_WINDOW_MS;
+        if ((this.countNew.get(address, since)?.n ?? 0) >= perDay) return false;
+        this.forgetNew.run(since);
+        this.noteNew.run(address, nowMs);
+        this.insert.run(uid, hash, new Date(nowMs).toISOString());
+        return true;
+      },
+    );
   }
 
   async signIdToken(uid: string): Promise<string> {
@@ -78,10 +109,19 @@ export class Auth implements TokenVerifier {
       .sign(await this.key);
   }
 
+  /** A new anonymous account, counted against no address (tools and benches). */
   async createAnonymous(): Promise<Session> {
+    return (await this.createFor("", Number.POSITIVE_INFINITY)) as Session;
+  }
+
+  /**
+   * A new anonymous account, counted against `address`: null when that address has made `perDay`
+   * accounts in the last 24 hours already.
+   */
+  async createFor(address: string, perDay: number, nowMs = Date.now()): Promise<Session | null> {
     const uid = newUid();
     const refreshToken = randomBytes(32).toString("base64url");
-    this.insert.run(uid, hashToken(refreshToken), new Date().toISOString());
+    if (!this.createCounted(uid, hashToken(refreshToken), address, perDay, nowMs)) return null;
     return { uid, idToken: await this.signIdToken(uid), refreshToken, expiresIn: ID_TOKEN_SECONDS };
   }
 

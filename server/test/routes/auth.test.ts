@@ -111,3 +111,37 @@ describe("ID tokens", () => {
     expect(unknown.statusCode).toBe(401);
   });
 });
+
+describe("new accounts per address", () => {
+  const signUp = (app: Awaited<ReturnType<typeof makeApp>>, remoteAddress: string) =>
+    app.inject({ method: "POST", url: "/api/auth/anonymous", payload: {}, remoteAddress });
+
+  it("makes at most ZAVO_NEW_ACCOUNTS_PER_ADDRESS_DAY a day from one address, across restarts", async () => {
+    const dataDir = tempDir();
+    const app = await makeApp({ dataDir, newAccountsPerAddressDay: 3, rateSignIn: 1000 });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await signUp(app, "192.0.2.7")).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const refused = await signUp(app, "192.0.2.7");
+    expect(refused.json()).toEqual({
+      error: {
+        code: 429,
+        message: "Too many new accounts from this address today. Please try again tomorrow.",
+      },
+      data: { reason: "rate_limit" },
+    });
+    // Another address has its own, and an account's refresh is not a new account.
+    const other = await signUp(app, "192.0.2.8");
+    expect(other.statusCode).toBe(200);
+    const refresh = await app.inject({
+      method: "POST",
+      url: "/api/auth/refresh",
+      payload: { refreshToken: other.json().refreshToken },
+      remoteAddress: "192.0.2.7",
+    });
+    expect(refresh.statusCode).toBe(200);
+    await app.close();
+    const again = await makeApp({ dataDir, newAccountsPerAddressDay: 3, rateSignIn: 1000 });
+    expect((await signUp(again, "192.0.2.7")).statusCode).toBe(429);
+  });
+});
