@@ -8,6 +8,25 @@
  */
 export const MIN_RESET_GAP_MS = 20 * 60 * 60 * 1000;
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Day starts an account keeps: enough for any 30 days. */
+const KEPT_STARTS = 31;
+
+/**
+ * The earliest a day may start after the days that started at `starts` (oldest first): over any span,
+ * at most one day more than the midnights of one zone in it. Moving east makes a day start early; this
+ * lets one such move through, and no second before the calendar has caught up with it.
+ */
+function earliestStart(starts: readonly number[]): number {
+  let earliest = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < starts.length; i++) {
+    // The days from starts[i] on, the new one included, may span no less than that many days less two.
+    const days = starts.length - i + 1;
+    earliest = Math.max(earliest, starts[i] + (days - 2) * DAY_MS);
+  }
+  return earliest;
+}
+
 /** Formatters of one format by zone: making a formatter costs far more than using one, so each is kept. */
 function formatsByZone(
   locale: string,
@@ -120,6 +139,8 @@ export interface Ledger {
   resetMs: number;
   /** When this day began by the calendar: its midnight, or later when days would start too close. */
   startMs: number;
+  /** When the last days began by the calendar (`startMs` of each, oldest first, this one last). */
+  starts: number[];
   /** Units counted today: answered and held requests less credited rewards (may be negative). */
   count: number;
   /** Rewards credited today. */
@@ -183,12 +204,14 @@ export function currentLedger(stored: Ledger | undefined, terms: Terms): Ledger 
   const now = terms.nowMs;
   if (stored === undefined) {
     const zone = terms.zone ?? terms.defaultZone;
+    const startMs = startOfDay(zone, now);
     return {
       day: dayOfMs(zone, now),
       zone,
       nextZone: null,
       resetMs: now,
-      startMs: startOfDay(zone, now),
+      startMs,
+      starts: [startMs],
       count: 0,
       rewards: 0,
       holds: new Map(),
@@ -212,15 +235,20 @@ export function currentLedger(stored: Ledger | undefined, terms: Terms): Ledger 
     }
     holdsExpireFrom.set(ledger, earliest);
   }
-  // Day strings compare in calendar order; a day only ever moves forward in its zone.
-  const newDay = dayOfMs(ledger.zone, now) > ledger.day;
-  if (newDay && now >= ledger.startMs + MIN_RESET_GAP_MS) {
-    const zone = ledger.nextZone ?? ledger.zone;
-    ledger.startMs = Math.max(startOfDay(zone, now), ledger.startMs + MIN_RESET_GAP_MS);
+  // A new day comes with a new date in the zone it will be counted in (the reported one takes over
+  // there): the day's date only moves forward, so a move west waits for its calendar to pass the
+  // date already counted, and one day starts at least MIN_RESET_GAP_MS after the last.
+  const zone = ledger.nextZone ?? ledger.zone;
+  const day = dayOfMs(zone, now);
+  const earliest =
+    day > ledger.day ? Math.max(ledger.startMs + MIN_RESET_GAP_MS, earliestStart(ledger.starts)) : now + 1;
+  if (now >= earliest) {
+    ledger.startMs = Math.max(startOfDay(zone, now), earliest);
     ledger.zone = zone;
     ledger.nextZone = null;
-    ledger.day = dayOfMs(zone, now);
+    ledger.day = day;
     ledger.resetMs = now;
+    ledger.starts = [...ledger.starts.slice(1 - KEPT_STARTS), ledger.startMs];
     ledger.count = 0;
     ledger.rewards = 0;
   }
@@ -329,6 +357,10 @@ export function readLedger(value: unknown): Ledger | undefined {
     nextZone: isTimeZone(v.nextZone) ? v.nextZone : null,
     resetMs: v.resetMs,
     startMs: whole(v.startMs) ? v.startMs : v.resetMs,
+    starts:
+      Array.isArray(v.starts) && v.starts.length > 0 && v.starts.every(whole)
+        ? (v.starts as number[]).slice(-KEPT_STARTS)
+        : [whole(v.startMs) ? v.startMs : v.resetMs],
     count: v.count,
     rewards: whole(v.rewards) ? v.rewards : 0,
     holds,
