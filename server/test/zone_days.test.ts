@@ -1,6 +1,14 @@
 // The allowance's day across time zones: what a device that reports zone after zone can buy.
 import { describe, expect, it } from "vitest";
-import { currentLedger, type Ledger, type Terms } from "../src/store/allowance.ts";
+import { bearer, makeApp, signIn } from "./helpers.ts";
+import {
+  currentLedger,
+  dayOfMs,
+  type Ledger,
+  startOfDay,
+  type Terms,
+  zoneFormatCount,
+} from "../src/store/allowance.ts";
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -95,5 +103,35 @@ describe("the allowance's day across zones", () => {
     const last = resets.at(-1) as { at: number; zone: string };
     expect(last.zone).toBe("Asia/Tokyo");
     expect(new Date(last.at + 9 * HOUR).toISOString().slice(11, 16)).toBe("00:00");
+  });
+});
+
+/** The `n`th spelling of `zone` by case: bit i of n capitalises its i-th letter. */
+function spelling(zone: string, n: number): string {
+  let i = 0;
+  return zone.replace(/[a-z]/gi, (c) => ((n >> i++) & 1 ? c.toUpperCase() : c.toLowerCase()));
+}
+
+describe("zone names", () => {
+  it("are counted by their canonical name, whatever their case, with formatters for each zone only", async () => {
+    const app = await makeApp({ dailyLimit: "5", rateChat: 100_000, ratePerAddress: 100_000 });
+    const alice = await signIn(app);
+    const before = zoneFormatCount();
+    for (let n = 0; n < 600; n++) {
+      const zone = spelling("Europe/Berlin", n * 7919);
+      const day = await app.inject({
+        method: "POST",
+        url: "/api/allowance",
+        headers: bearer(alice.idToken),
+        payload: { timeZone: zone },
+      });
+      expect(day.statusCode).toBe(200);
+      dayOfMs(zone, Date.now());
+      startOfDay(zone, Date.now());
+    }
+    // One zone, however it was spelled: no zone change is pending and a handful of formatters were made.
+    expect(zoneFormatCount() - before).toBeLessThanOrEqual(4);
+    const ledger = await app.records.ledger(alice.uid);
+    expect(ledger?.nextZone ?? ledger?.zone).toBe("Europe/Berlin");
   });
 });

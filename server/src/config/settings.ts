@@ -141,11 +141,11 @@ function flag(source: Source, name: string, fallback: boolean): boolean {
 function timeZoneOf(source: Source, name: string): string {
   const zone = text(source, name, Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC");
   try {
-    new Intl.DateTimeFormat("en-CA", { timeZone: zone });
+    // Its canonical name, as the ledgers keep zones.
+    return new Intl.DateTimeFormat("en-CA", { timeZone: zone }).resolvedOptions().timeZone;
   } catch {
     throw new SettingsError(`${name} must name a time zone such as "Europe/Berlin", got "${zone}"`);
   }
-  return zone;
 }
 
 const text = (source: Source, name: string, fallback: string): string => {

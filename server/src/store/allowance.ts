@@ -27,16 +27,34 @@ function earliestStart(starts: readonly number[]): number {
   return earliest;
 }
 
+/** Zones whose formatters (and last day) are kept at most; the runtime knows about 600. */
+const MAX_KEPT_ZONES = 1000;
+
+/** Every kept formatter map, for zoneFormatCount. */
+const formatMaps: Map<string, unknown>[] = [];
+
+/** How many formatters and kept days by zone this process holds (each costs tens of KB). */
+export function zoneFormatCount(): number {
+  let n = 0;
+  for (const map of formatMaps) n += map.size;
+  return n;
+}
+
 /** Formatters of one format by zone: making a formatter costs far more than using one, so each is kept. */
 function formatsByZone(
   locale: string,
   options: Intl.DateTimeFormatOptions,
 ): (zone: string) => Intl.DateTimeFormat {
   const made = new Map<string, Intl.DateTimeFormat>();
-  return (zone) => {
+  formatMaps.push(made);
+  return (spelled) => {
+    // By canonical name: spellings that differ in case name one zone and share its formatter.
+    const zone = canonicalZone(spelled) ?? spelled;
     let format = made.get(zone);
     if (format === undefined) {
       format = new Intl.DateTimeFormat(locale, { ...options, timeZone: zone });
+      // There are a few hundred zones; anything past that is not worth keeping.
+      if (made.size >= MAX_KEPT_ZONES) made.clear();
       made.set(zone, format);
     }
     return format;
@@ -63,9 +81,11 @@ export function startOfDay(zone: string, nowMs: number): number {
 
 /** The last day worked out in each zone, for the second it was worked out for. */
 const lastDay = new Map<string, { second: number; day: string }>();
+formatMaps.push(lastDay);
 
 /** The calendar day "yyyy-MM-dd" at `nowMs` in `zone`. */
-export function dayOfMs(zone: string, nowMs: number): string {
+export function dayOfMs(spelled: string, nowMs: number): string {
+  const zone = canonicalZone(spelled) ?? spelled;
   // Formatting costs microseconds on every ledger change; a day starts on a whole second in every zone,
   // so the day of the same second is the one worked out before.
   const second = Math.floor(nowMs / 1000);
@@ -75,32 +95,44 @@ export function dayOfMs(zone: string, nowMs: number): string {
   if (kept !== undefined) {
     kept.second = second;
     kept.day = day;
-  } else lastDay.set(zone, { second, day });
+  } else {
+    if (lastDay.size >= MAX_KEPT_ZONES) lastDay.clear();
+    lastDay.set(zone, { second, day });
+  }
   return day;
 }
 
 export const REWARD_UNITS = 3;
 
 const ZONE_SHAPE = /^[A-Za-z][A-Za-z0-9_+\-/]{0,63}$/;
-const knownZones = new Map<string, boolean>();
+/** Canonical zone (or null: none) by spelling, as asked; cleared once it holds MAX_SPELLINGS. */
+const knownZones = new Map<string, string | null>();
+const MAX_SPELLINGS = 2000;
+
+/**
+ * The canonical name of an IANA zone this runtime knows ("europe/berlin" gives "Europe/Berlin",
+ * "US/Pacific" its zone), or null for anything that is not a zone.
+ */
+export function canonicalZone(value: unknown): string | null {
+  if (typeof value !== "string" || !ZONE_SHAPE.test(value)) return null;
+  let zone = knownZones.get(value);
+  if (zone === undefined) {
+    try {
+      zone = new Intl.DateTimeFormat("en-CA", { timeZone: value }).resolvedOptions().timeZone;
+    } catch {
+      zone = null;
+    }
+    if (knownZones.size >= MAX_SPELLINGS) knownZones.clear();
+    knownZones.set(value, zone);
+  }
+  return zone;
+}
 
 /** An IANA zone name this runtime knows ("Europe/Berlin", "UTC"); anything else is not a zone. */
 export function isTimeZone(value: unknown): value is string {
-  if (typeof value !== "string" || !ZONE_SHAPE.test(value)) return false;
-  let known = knownZones.get(value);
-  if (known === undefined) {
-    try {
-      new Intl.DateTimeFormat("en-CA", { timeZone: value });
-      known = true;
-    } catch {
-      known = false;
-    }
-    if (knownZones.size < 1000) knownZones.set(value, known);
-  }
-  return known;
+  return canonicalZone(value) !== null;
 }
 
-/** A unit taken for one request, returned to the period it was taken from when the answer fails. */
 /**
  * Holds of requests this process is still serving. Those are never taken for lost, however long the
  * answer runs or however far the wall clock steps: only a hold no live request owns (its process died)
@@ -202,8 +234,9 @@ const holdsExpireFrom = new WeakMap<Ledger, number>();
  */
 export function currentLedger(stored: Ledger | undefined, terms: Terms): Ledger {
   const now = terms.nowMs;
+  const reported = canonicalZone(terms.zone);
   if (stored === undefined) {
-    const zone = terms.zone ?? terms.defaultZone;
+    const zone = reported ?? canonicalZone(terms.defaultZone) ?? terms.defaultZone;
     const startMs = startOfDay(zone, now);
     return {
       day: dayOfMs(zone, now),
@@ -218,7 +251,7 @@ export function currentLedger(stored: Ledger | undefined, terms: Terms): Ledger 
     };
   }
   const ledger = stored;
-  if (terms.zone !== null) ledger.nextZone = terms.zone === ledger.zone ? null : terms.zone;
+  if (reported !== null) ledger.nextZone = reported === ledger.zone ? null : reported;
   // A ledger changed op after op in one transaction is looked through only once a hold may have
   // expired: otherwise a batch of n changes would walk n holds n times.
   const bound = holdsExpireFrom.get(ledger);
@@ -339,7 +372,8 @@ export function readLedger(value: unknown): Ledger | undefined {
   if (typeof value !== "object" || value === null) return undefined;
   const v = value as Record<string, unknown>;
   const whole = (x: unknown): x is number => typeof x === "number" && Number.isSafeInteger(x);
-  if (typeof v.day !== "string" || !isTimeZone(v.zone) || !whole(v.resetMs) || !whole(v.count)) {
+  const zone = canonicalZone(v.zone);
+  if (typeof v.day !== "string" || zone === null || !whole(v.resetMs) || !whole(v.count)) {
     return undefined;
   }
   const holds = new Map<string, Hold>();
@@ -353,8 +387,8 @@ export function readLedger(value: unknown): Ledger | undefined {
   }
   return {
     day: v.day,
-    zone: v.zone,
-    nextZone: isTimeZone(v.nextZone) ? v.nextZone : null,
+    zone,
+    nextZone: canonicalZone(v.nextZone),
     resetMs: v.resetMs,
     startMs: whole(v.startMs) ? v.startMs : v.resetMs,
     starts:
