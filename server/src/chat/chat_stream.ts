@@ -59,17 +59,27 @@ export async function streamChat(reply: FastifyReply, chat: StreamedChat): Promi
     if (!stream.destroyed && !stream.writableEnded) stream.write(text);
   };
   let settled = false;
+  // A piece the client was gone for: the text it has is not the whole answer.
+  let cut = false;
+  let pieces = 0;
   const onDelta = (text: string) => {
-    if (text !== "" && !gone.signal.aborted) write(sseEvent(STREAM_EVENT.delta, { text }));
+    if (text === "") return;
+    if (gone.signal.aborted) cut = true;
+    else {
+      write(sseEvent(STREAM_EVENT.delta, { text }));
+      pieces++;
+    }
   };
   try {
     const answer = await answerOf(chat, onDelta, gone.signal);
-    // Written in full, but nobody is left to read the end of it.
-    if (gone.signal.aborted) throw new ResponderError(502, UPSTREAM_TEXT.clientGone);
-    // Counted before the final event goes out, so the person's next request sees it counted.
+    // Nobody is left to read the end of it.
+    if (gone.signal.aborted && (cut || pieces === 0)) throw new ResponderError(502, UPSTREAM_TEXT.clientGone);
+    // Counted before the final event goes out, so the person's next request sees it counted. Every
+    // piece of its text has gone out: a client that leaves now, before the final event, has the answer.
     await chat.settle();
     settled = true;
-    if (!(await watchDelivery(reply, () => chat.giveBack(true), chat.dropped))) return reply;
+    if (gone.signal.aborted || reply.raw.destroyed) return reply;
+    if (pieces === 0 && !(await watchDelivery(reply, () => chat.giveBack(true), chat.dropped))) return reply;
     const done: Envelope = {
       code: 200,
       message: "OK",

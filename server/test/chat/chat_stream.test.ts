@@ -259,6 +259,54 @@ describe("a client that leaves a stream", () => {
   });
 });
 
+describe("a client that leaves after the last piece, before the end", () => {
+  it("has the answer counted: its whole text went out", async () => {
+    // A model that has written its whole answer and ends its call only once the client has gone, as a
+    // hang-up between the last piece and the final event would see it.
+    const text = "The whole answer, every word of it.";
+    const responder = {
+      name: "whole-then-wait",
+      cancellable: true,
+      reply: async () => ({ replyMessage: text, canContinue: false }),
+      stream: (_m: unknown, _t: number, onDelta: (t: string) => void, signal?: AbortSignal) => {
+        onDelta(text);
+        return new Promise<{ replyMessage: string; canContinue: boolean }>((resolve) => {
+          signal?.addEventListener("abort", () =>
+            setTimeout(() => resolve({ replyMessage: text, canContinue: false }), 20),
+          );
+        });
+      },
+    };
+    const app = await makeApp({ dailyLimit: "3" }, { responder });
+    const alice = await signIn(app);
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/chat`;
+    for (let i = 0; i < 3; i++) {
+      const leave = new AbortController();
+      const res = await fetch(url, {
+        method: "POST",
+        headers: { ...bearer(alice.idToken), "content-type": "application/json", ...STREAM },
+        body: JSON.stringify(chatBody),
+        signal: leave.signal,
+      });
+      const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+      const seen = new SseReader();
+      let got = "";
+      while (got !== text) {
+        const { value } = await reader.read();
+        got += deltas(seen.push(new TextDecoder().decode(value))).join("");
+      }
+      leave.abort();
+      await reader.read().catch(() => undefined);
+    }
+    await expect.poll(() => used(app, alice)).toBe(3);
+    // Nothing was given back meanwhile.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await used(app, alice)).toBe(3);
+    expect((await chat(app, alice)).json().data).toEqual({ reason: "daily_limit" });
+  });
+});
+
 describe("event streams in pieces", () => {
   it.each([
     { name: "LF", wire: "event: delta\ndata: a\n\ndata: b\ndata: c\n\n" },
