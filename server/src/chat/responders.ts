@@ -339,6 +339,8 @@ export class UpstreamResponder implements Responder {
     let replyMessage = "";
     let finishReason: unknown = null;
     let done = false;
+    // Whether any event carried a choice: a stream of none is no answer, whatever ends it.
+    let readable = false;
     const onChunk = (chunk: string) => {
       for (const { data } of events.push(chunk)) {
         if (done) return;
@@ -348,6 +350,7 @@ export class UpstreamResponder implements Responder {
         }
         const choice = firstChoice(parseJson(data));
         if (choice === undefined) continue;
+        readable = true;
         const delta = (choice.delta as { content?: unknown } | undefined)?.content;
         if (typeof delta === "string" && delta !== "") {
           replyMessage += delta;
@@ -367,6 +370,7 @@ export class UpstreamResponder implements Responder {
       return answer;
     }
     if (!done && finishReason === null) throw new ResponderError(502, UPSTREAM_TEXT.brokeOff);
+    if (!readable) throw new ResponderError(502, UPSTREAM_TEXT.unreadableStream);
     return { replyMessage, canContinue: finishReason === "length" };
   }
 

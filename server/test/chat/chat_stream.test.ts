@@ -259,6 +259,29 @@ describe("a client that leaves a stream", () => {
   });
 });
 
+describe("a model stream with no event that can be read", () => {
+  it.each([
+    ["text that is not JSON, then [DONE]", "data: not json at all\n\ndata: [DONE]\n\n", /not JSON/],
+    [
+      "JSON without choices, then [DONE]",
+      'data: {"oops":1}\n\ndata: {"choices":"none"}\n\ndata: [DONE]\n\n',
+      /cannot be read/,
+    ],
+    ["only [DONE]", "data: [DONE]\n\n", /cannot be read/],
+  ])("is the model's failure, answered 502 with the unit given back: %s", async (_, body, message) => {
+    const upstream = await streamingUpstream((res) => {
+      sse(res);
+      res.end(body);
+    });
+    const app = await makeApp({ dailyLimit: "1", upstreamUrl: upstream.url });
+    const alice = await signIn(app);
+    const res = await chat(app, alice, STREAM);
+    expect(res.statusCode).toBe(502);
+    expect(res.json()).toMatchObject({ code: 502, message: expect.stringMatching(message) });
+    expect(await used(app, alice)).toBe(0);
+  });
+});
+
 describe("a client that leaves after the last piece, before the end", () => {
   it("has the answer counted: its whole text went out", async () => {
     // A model that has written its whole answer and ends its call only once the client has gone, as a
