@@ -7,6 +7,8 @@ import { REASON, SHARED_TEXT } from "@zavo/protocol/texts";
 export const FAULT = {
   /** A JSON body nested deeper than any request of the app; refused before it is parsed. */
   tooDeep: "ZAVO_TOO_DEEP",
+  /** A JSON body with a "__proto__" key, which the parser refuses. */
+  protoKey: "ZAVO_PROTO_KEY",
 } as const;
 
 export const TEXT = {
@@ -26,6 +28,7 @@ export const TEXT = {
   notFound: "Not found",
   tooDeep: "The body is nested too deeply",
   notAnObject: "The body must be a JSON object",
+  protoKey: 'the body must not use "__proto__" as a key',
   notJson: "the body must be JSON, Content-Type: application/json",
   listingsOff: "Development listings are off (set ZAVO_DEV_LISTINGS=1 to serve them)",
   unknownRefreshToken: "Unknown refresh token",
@@ -162,6 +165,8 @@ export function envelopeBodyFault(error: FrameworkFault): string | null {
       return badRequestText(TEXT.notAnObject);
     case FAULT.tooDeep:
       return badRequestText(TEXT.tooDeep);
+    case FAULT.protoKey:
+      return badRequestText(TEXT.protoKey);
   }
   if (error.statusCode === 400 || error.statusCode === 413 || error.statusCode === 415) {
     return badRequestText(TEXT.notAnObject);

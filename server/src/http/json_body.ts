@@ -33,6 +33,15 @@ export function tooDeep(text: string, limit = MAX_JSON_DEPTH): boolean {
   return false;
 }
 
+function isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export const jsonBodyPlugin = fp(
   async (app) => {
     const parseJson = app.getDefaultJsonParser("error", "ignore");
@@ -41,7 +50,12 @@ export const jsonBodyPlugin = fp(
         done(Object.assign(new Error(TEXT.tooDeep), { statusCode: 400, code: FAULT.tooDeep }));
         return;
       }
-      parseJson(request, body as string, done);
+      parseJson(request, body as string, (error, value) => {
+        // The parser says only "not valid JSON" also for valid JSON with a key it refuses.
+        if (error !== null && isJson(body as string)) {
+          done(Object.assign(new Error(TEXT.protoKey), { statusCode: 400, code: FAULT.protoKey }));
+        } else done(error, value);
+      });
     });
   },
   { name: "json-body" },

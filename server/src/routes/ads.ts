@@ -7,7 +7,7 @@ import { Refused, rewardRefusedText, TEXT } from "../http/errors.ts";
 import { byAddress, signedIn } from "../http/guard.ts";
 import { type Reward, SsvError, SsvVerifier } from "../http/ssv.ts";
 import { REWARD_UNITS } from "../store/records.ts";
-import { termsFor, ZONE_BODY, type ZoneBody } from "./allowance.ts";
+import { termsFor, ZONE_BODY, type ZoneBody, zoneBodyFault } from "./allowance.ts";
 
 const SESSION_ID = /^[A-Za-z0-9_-]{1,64}$/;
 /** The app's key for one ad, carried back by the network's callback as its custom data. */
@@ -46,7 +46,7 @@ export async function adsPlugin(app: FastifyInstance): Promise<void> {
 
     app.post<{ Params: { sessionId: string }; Body: ZoneBody }>(
       ROUTE.adSessionComplete,
-      { schema: { params: SESSION_PARAMS, body: ZONE_BODY }, ...guard },
+      { schema: { params: SESSION_PARAMS, body: ZONE_BODY }, schemaErrorFormatter: zoneBodyFault, ...guard },
       async (request) => {
         const { sessionId } = request.params;
         if (!SESSION_ID.test(sessionId)) throw new Refused.notFound(TEXT.unknownAdSession);

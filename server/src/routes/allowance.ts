@@ -37,6 +37,17 @@ export const ZONE_BODY = {
   properties: { timeZone: { type: "string", maxLength: 64, description: "the device's IANA zone" } },
 } as const;
 
+/** The refusal of a body that ZONE_BODY does not describe: not an object, or a zone that is no text. */
+export const zoneBodyFault = (errors: { instancePath?: string }[]) =>
+  Object.assign(
+    new Error(
+      errors.every((e) => e.instancePath === "" || e.instancePath === undefined)
+        ? TEXT.notAnObject
+        : TEXT.timeZone,
+    ),
+    { statusCode: 400 },
+  );
+
 const ALLOWANCE_ANSWER = {
   200: {
     type: "object",
@@ -58,7 +69,7 @@ export async function allowancePlugin(app: FastifyInstance): Promise<void> {
     ROUTE.allowance,
     {
       schema: { body: ZONE_BODY, response: ALLOWANCE_ANSWER },
-      schemaErrorFormatter: () => Object.assign(new Error(TEXT.timeZone), { statusCode: 400 }),
+      schemaErrorFormatter: zoneBodyFault,
       ...signedIn(app, "allowance", settings.rateChat),
     },
     async (request) => records.refresh(request.uid, terms(request.body?.timeZone)),

@@ -16,6 +16,11 @@ export async function authPlugin(app: FastifyInstance): Promise<void> {
   const guard = byAddress(app, "signIn", settings.rateSignIn);
 
   app.post("/api/auth/anonymous", guard, async (request) => {
+    // No body, or an object (the app sends {}); nothing in it is read.
+    const body = request.body;
+    if (body !== undefined && (typeof body !== "object" || body === null || Array.isArray(body))) {
+      throw new Refused.badRequest(TEXT.notAnObject);
+    }
     const session = await accounts.createFor(request.ip, settings.newAccountsPerAddressDay);
     if (session === null) throw new Refused.newAccounts();
     return session;
