@@ -64,6 +64,8 @@ function rowsNaming(app: FastifyInstance, uid: string): Record<string, unknown[]
       "documents",
       "log_notices",
       "meta",
+      // Addresses and times of new accounts, no uid: kept for a day to cap the accounts per address.
+      "new_accounts",
       "reports",
       "reward_claims",
       "rewards",
