@@ -67,6 +67,13 @@ describe.each([
     });
     expect(day.statusCode).toBe(503);
     expect(day.json().error.message).toBe(STORAGE_TEXT);
+    const consent = await app.inject({
+      method: "GET",
+      url: "/api/ai-consent",
+      headers: bearer(alice.idToken),
+    });
+    expect(consent.statusCode).toBe(503);
+    expect(consent.json().error.message).toBe(STORAGE_TEXT);
     const health = await app.inject({ method: "GET", url: "/api/health" });
     expect(health.statusCode).toBe(503);
     expect(health.json()).toMatchObject({ ok: false, error: { code: 503, message: STORAGE_TEXT } });

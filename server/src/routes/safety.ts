@@ -9,7 +9,12 @@ import type { Firestore } from "firebase-admin/firestore";
 import { deletionPlugin } from "./account_deletion.ts";
 import { reportsPlugin } from "./reports.ts";
 import { signedIn } from "../http/guard.ts";
-import { FirestoreSafetyRecords, type SafetyRecords, SqliteSafetyRecords } from "../store/safety_records.ts";
+import {
+  type FirestoreDeadline,
+  FirestoreSafetyRecords,
+  type SafetyRecords,
+  SqliteSafetyRecords,
+} from "../store/safety_records.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -36,9 +41,10 @@ function unavailableRecords(): SafetyRecords {
 
 function safetyRecordsOf(app: FastifyInstance): SafetyRecords {
   if (app.settings.authMode === "local") return new SqliteSafetyRecords(app.db, app.store);
-  const { db: firestore, accounts } = app.records as { db?: Firestore; accounts?: Auth | null };
-  if (firestore === undefined) return unavailableRecords();
-  return new FirestoreSafetyRecords(firestore, accounts ?? null);
+  const records = app.records as { db?: Firestore; accounts?: Auth | null; within?: FirestoreDeadline };
+  if (records.db === undefined) return unavailableRecords();
+  const within: FirestoreDeadline | undefined = records.within?.bind(records);
+  return new FirestoreSafetyRecords(records.db, records.accounts ?? null, within);
 }
 
 const CONSENT_ANSWER = {

@@ -62,7 +62,7 @@ export class FirestoreRecords implements ServerRecords {
    * `call` with a deadline: past it the caller is answered with FirestoreUnavailable at once. The call
    * itself cannot be withdrawn and may still land later; a unit it took comes back when its hold expires.
    */
-  private within<T>(call: () => Promise<T>): Promise<T> {
+  within<T>(call: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.away = `Firestore did not answer within ${this.timeoutMs} ms`;

@@ -227,14 +227,18 @@ export class SqliteSafetyRecords implements SafetyRecords {
   }
 }
 
+/** Runs one Firestore call under the server's deadline (see FirestoreRecords.within). */
+export type FirestoreDeadline = <T>(call: () => Promise<T>) => Promise<T>;
+
 export class FirestoreSafetyRecords implements SafetyRecords {
   constructor(
     private readonly db: Firestore,
     private readonly auth: Auth | null = null,
+    private readonly within: FirestoreDeadline = (call) => call(),
   ) {}
 
   async consent(uid: string): Promise<ConsentChoice | null> {
-    const data = (await this.db.collection(AI_CONSENTS).doc(uid).get()).data();
+    const data = (await this.within(() => this.db.collection(AI_CONSENTS).doc(uid).get())).data();
     if (data === undefined || typeof data.granted !== "boolean") return null;
     return {
       granted: data.granted,
@@ -244,18 +248,20 @@ export class FirestoreSafetyRecords implements SafetyRecords {
   }
 
   async setConsent(uid: string, choice: ConsentChoice): Promise<void> {
-    await this.db.collection(AI_CONSENTS).doc(uid).set(choice);
+    await this.within(() => this.db.collection(AI_CONSENTS).doc(uid).set(choice));
   }
 
   async addReport(report: NewReport): Promise<string> {
     const ref = this.db.collection(REPORTS).doc();
-    await ref.set({ ...report, status: "open", closedAt: null, closedNote: null });
+    await this.within(() => ref.set({ ...report, status: "open", closedAt: null, closedNote: null }));
     return ref.id;
   }
 
   async listReports(all = false): Promise<StoredReport[]> {
     const collection = this.db.collection(REPORTS);
-    const snapshot = await (all ? collection : collection.where("status", "==", "open")).get();
+    const snapshot = await this.within(() =>
+      (all ? collection : collection.where("status", "==", "open")).get(),
+    );
     return snapshot.docs
       .map((doc) => ({ ...(doc.data() as Omit<StoredReport, "id">), id: doc.id }))
       .sort((a, b) => a.createdAt.localeCompare(b.createdAt) || a.id.localeCompare(b.id));
@@ -263,26 +269,30 @@ export class FirestoreSafetyRecords implements SafetyRecords {
 
   async closeReport(id: string, note: string, at: string): Promise<boolean> {
     const ref = this.db.collection(REPORTS).doc(id);
-    return this.db.runTransaction(async (t) => {
-      const doc = await t.get(ref);
-      if (doc.data()?.status !== "open") return false;
-      t.update(ref, { status: "closed", closedAt: at, closedNote: note });
-      return true;
-    });
+    return this.within(() =>
+      this.db.runTransaction(async (t) => {
+        const doc = await t.get(ref);
+        if (doc.data()?.status !== "open") return false;
+        t.update(ref, { status: "closed", closedAt: at, closedNote: note });
+        return true;
+      }),
+    );
   }
 
   deleteAccount(uid: string): Promise<void> {
-    return deleteFirebaseAccount(this.db, this.auth, uid);
+    return this.within(() => deleteFirebaseAccount(this.db, this.auth, uid));
   }
 
   async addDeletionRequest(request: NewDeletionRequest): Promise<string> {
     const ref = this.db.collection(DELETION_REQUESTS).doc();
-    await ref.set({ ...request, status: "open" });
+    await this.within(() => ref.set({ ...request, status: "open" }));
     return ref.id;
   }
 
   async openDeletionRequests(): Promise<DeletionRequest[]> {
-    const snapshot = await this.db.collection(DELETION_REQUESTS).where("status", "==", "open").get();
+    const snapshot = await this.within(() =>
+      this.db.collection(DELETION_REQUESTS).where("status", "==", "open").get(),
+    );
     return snapshot.docs
       .map((doc) => ({ ...(doc.data() as Omit<DeletionRequest, "id">), id: doc.id }))
       .sort((a, b) => a.createdAt.localeCompare(b.createdAt) || a.id.localeCompare(b.id));
