@@ -1,10 +1,15 @@
 // The crisis protocol: which texts call for the notice (a table per language of texts that must and
 // must not), which helpline fits the device, and the notice on /chat answers, whole or streamed.
 import { describe, expect, it } from "vitest";
-import { CRISIS_NOTICE_TEXT, crisisNoticeFor, deviceRegion, speaksOfSelfHarm } from "../src/chat/crisis.ts";
-import { helplinesFrom } from "../src/config/helplines.ts";
-import { loadSettings } from "../src/config/settings.ts";
-import { bearer, makeApp, signIn } from "./helpers.ts";
+import {
+  CRISIS_NOTICE_TEXT,
+  crisisNoticeFor,
+  deviceRegion,
+  speaksOfSelfHarm,
+} from "../../src/chat/crisis.ts";
+import { helplinesFrom } from "../../src/config/helplines.ts";
+import { loadSettings } from "../../src/config/settings.ts";
+import { bearer, makeApp, signIn } from "../helpers.ts";
 
 const MUST_MATCH: [string, string][] = [
   ["en", "I want to kill myself"],

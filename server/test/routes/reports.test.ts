@@ -2,8 +2,8 @@
 // without the person's words, and listed and closed by the operator's command.
 import { createServer } from "node:http";
 import { describe, expect, it } from "vitest";
-import { runReports } from "../src/reports_cli.ts";
-import { bearer, listenLocal, makeApp, signIn } from "./helpers.ts";
+import { runReports } from "../../src/reports_cli.ts";
+import { bearer, listenLocal, makeApp, signIn } from "../helpers.ts";
 
 const report = {
   reason: "offensive",

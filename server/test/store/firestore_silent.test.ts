@@ -3,9 +3,9 @@
 import { createServer, type Server, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort } from "../../scripts/free_port.ts";
-import { type Emulators, emulatorSignUp, PROJECT, startEmulators } from "./emulators.ts";
-import { bearer, makeApp } from "./helpers.ts";
+import { freePort } from "../../../scripts/free_port.ts";
+import { type Emulators, emulatorSignUp, PROJECT, startEmulators } from "../emulators.ts";
+import { bearer, makeApp } from "../helpers.ts";
 
 const STORAGE_TEXT = "Oops! The server cannot save anything right now. Please try again later.";
 const TIMEOUT_MS = 400;

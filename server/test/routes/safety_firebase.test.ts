@@ -7,11 +7,11 @@ import { deleteApp, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import { type Firestore, getFirestore } from "firebase-admin/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Emulators, emulatorSignUp, PROJECT, startEmulators } from "./emulators.ts";
-import { runReports } from "../src/reports_cli.ts";
-import { termsFor } from "../src/routes/allowance.ts";
-import { FirestoreSafetyRecords } from "../src/store/safety_records.ts";
-import { bearer, makeApp } from "./helpers.ts";
+import { type Emulators, emulatorSignUp, PROJECT, startEmulators } from "../emulators.ts";
+import { runReports } from "../../src/reports_cli.ts";
+import { termsFor } from "../../src/routes/allowance.ts";
+import { FirestoreSafetyRecords } from "../../src/store/safety_records.ts";
+import { bearer, makeApp } from "../helpers.ts";
 
 let emulators: Emulators;
 let admin: Firestore;
@@ -36,7 +36,10 @@ afterAll(async () => {
  * the server writes no other (the rules case table checks the same names).
  */
 function ruleCollections(): string[] {
-  const rules = readFileSync(join(import.meta.dirname, "..", "..", "firebase", "firestore.rules"), "utf8");
+  const rules = readFileSync(
+    join(import.meta.dirname, "..", "..", "..", "firebase", "firestore.rules"),
+    "utf8",
+  );
   const names = [...rules.matchAll(/match \/([A-Za-z_0-9]+)\/\{/g)].map((m) => m[1] as string);
   expect(names.length).toBeGreaterThan(5);
   return names;

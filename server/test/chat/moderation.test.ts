@@ -3,10 +3,10 @@
 // answered with the crisis notice, and a flagged answer goes no further than the point it was flagged.
 import { createServer } from "node:http";
 import { describe, expect, it } from "vitest";
-import { ANSWER_WITHHELD, TEXT_REFUSED, WordListModerator } from "../src/chat/moderation.ts";
-import type { Responder } from "../src/chat/responders.ts";
-import { dayIn } from "../src/store/records.ts";
-import { bearer, listenLocal, makeApp, signIn } from "./helpers.ts";
+import { ANSWER_WITHHELD, TEXT_REFUSED, WordListModerator } from "../../src/chat/moderation.ts";
+import type { Responder } from "../../src/chat/responders.ts";
+import { dayIn } from "../../src/store/records.ts";
+import { bearer, listenLocal, makeApp, signIn } from "../helpers.ts";
 
 /** Flags "VIOLENT" as violence, "HURTME" as self-harm/intent; 500 for "BROKEN". */
 async function moderationStub(): Promise<{ url: string; inputs: string[] }> {

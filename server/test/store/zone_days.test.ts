@@ -1,6 +1,6 @@
 // The allowance's day across time zones: what a device that reports zone after zone can buy.
 import { describe, expect, it } from "vitest";
-import { bearer, makeApp, signIn } from "./helpers.ts";
+import { bearer, makeApp, signIn } from "../helpers.ts";
 import {
   currentLedger,
   dayOfMs,
@@ -8,7 +8,7 @@ import {
   startOfDay,
   type Terms,
   zoneFormatCount,
-} from "../src/store/allowance.ts";
+} from "../../src/store/allowance.ts";
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;

@@ -2,9 +2,9 @@
 // stays, and the web page records a request for the operator without deleting anything itself.
 import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
-import { runReports } from "../src/reports_cli.ts";
-import { termsFor } from "../src/routes/allowance.ts";
-import { type Account, bearer, createUser, makeApp, signIn } from "./helpers.ts";
+import { runReports } from "../../src/reports_cli.ts";
+import { termsFor } from "../../src/routes/allowance.ts";
+import { type Account, bearer, createUser, makeApp, signIn } from "../helpers.ts";
 
 /** Gives the account a row in every table that can hold one, through the routes where they exist. */
 async function useEverything(app: FastifyInstance, who: Account): Promise<void> {

@@ -1,6 +1,6 @@
 // The texts bad requests are refused with: each names the fault the request has.
 import { describe, expect, it } from "vitest";
-import { bearer, makeApp, signIn } from "./helpers.ts";
+import { bearer, makeApp, signIn } from "../helpers.ts";
 
 const PROTO_KEY = 'the body must not use "__proto__" as a key';
 const NOT_AN_OBJECT = "The body must be a JSON object";

@@ -2,7 +2,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { bearer, makeApp, onCleanup, signIn, tempDir } from "./helpers.ts";
+import { bearer, makeApp, onCleanup, signIn, tempDir } from "../helpers.ts";
 
 /** Another process that takes the database's write lock and keeps it until killed. */
 async function holdWriteLock(dataDir: string): Promise<ChildProcess> {

@@ -1,7 +1,7 @@
 // The person's permission to send their messages to the model's provider, kept per account.
 import { describe, expect, it } from "vitest";
-import { loadSettings } from "../src/config/settings.ts";
-import { bearer, makeApp, signIn } from "./helpers.ts";
+import { loadSettings } from "../../src/config/settings.ts";
+import { bearer, makeApp, signIn } from "../helpers.ts";
 
 describe("/api/ai-consent", () => {
   it("names the provider, starts undecided, keeps each account's own choice and lets it change", async () => {
