@@ -20,31 +20,49 @@ const req = (request: { method?: string; url?: string; ip?: string }) => {
 };
 const res = (reply: { statusCode?: number }) => ({ statusCode: reply.statusCode });
 
-/** Bytes of lines gathered before they are written: the write is the dearest part of a line. */
-const GATHER_BYTES = 4096;
+/** About how many bytes (characters) of lines are gathered before they are written. */
+const GATHER_CHARS = 4096;
 /** How long a line may wait for others on a quiet server. */
 const GATHER_MS = 250;
 
 /**
  * Where the lines go: `print` one line at a time (tests, tools), or else stdout through pino's
- * destination, which gathers lines into writes of a few kilobytes; what waited GATHER_MS is written
- * out, and what is left when the process exits.
+ * destination, written with writeSync (an asynchronous write costs a trip through libuv's thread pool).
+ * Lines are gathered here into writes of a few kilobytes, an array joined once per write: pino's
+ * destination gathers by appending each line to a string and measuring that string's bytes again on
+ * every line, which costs more than the write itself. What waited GATHER_MS is written out, and what is
+ * left when the process exits.
  */
 export function logDestination(print?: (line: string) => void): DestinationStream {
   if (print) return { write: (line) => print(line.endsWith("\n") ? line.slice(0, -1) : line) };
-  // Written with writeSync once GATHER_BYTES have gathered: an asynchronous write costs a trip through
-  // libuv's thread pool per write.
-  const destination = pino.destination({ dest: 1, sync: true, minLength: GATHER_BYTES });
-  const flush = () => {
+  const destination = pino.destination({ dest: 1, sync: true });
+  let lines: string[] = [];
+  let gathered = 0;
+  const flushSync = () => {
+    if (lines.length === 0) return;
+    const chunk = lines.join("");
+    lines = [];
+    gathered = 0;
     try {
-      destination.flushSync();
+      destination.write(chunk);
     } catch {
       // A closed stdout loses the lines, never the request.
     }
   };
-  setInterval(flush, GATHER_MS).unref();
-  process.once("exit", flush);
-  return destination;
+  setInterval(flushSync, GATHER_MS).unref();
+  process.once("exit", flushSync);
+  return {
+    write(line: string) {
+      lines.push(line);
+      gathered += line.length;
+      if (gathered >= GATHER_CHARS) flushSync();
+    },
+    flushSync,
+    flush(callback?: (error?: Error) => void) {
+      flushSync();
+      callback?.();
+    },
+  } as DestinationStream;
 }
 
 /** The server's logger at `level` ("silent" writes no line but a failure's). */

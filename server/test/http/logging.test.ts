@@ -1,6 +1,8 @@
 // Log lines: redaction, the request lines and their levels, and the line of each failed answer.
+import { spawn } from "node:child_process";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import Fastify from "fastify";
 import { describe, expect, it } from "vitest";
 import { createLogger, logDestination, RequestLines } from "../../src/http/logging.ts";
@@ -174,5 +176,38 @@ describe("failed answers", () => {
       .filter((l) => l.level >= 50);
     expect(errors).toHaveLength(1);
     expect(errors[0].fault).toContain("the stream broke");
+  });
+});
+
+describe("the stdout destination", () => {
+  it("writes a quiet server's line soon, and every line in order by the time the process exits", async () => {
+    const logging = pathToFileURL(join(import.meta.dirname, "../../src/http/logging.ts")).href;
+    const script = `
+      import { createLogger, logDestination } from ${JSON.stringify(logging)};
+      const log = createLogger("info", logDestination());
+      log.info("alone");
+      setTimeout(() => {
+        process.stderr.write("later\\n");
+        for (let i = 0; i < 500; i++) log.info({ i }, "more");
+        process.exit(0);
+      }, 1000);
+    `;
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script]);
+    const arrivals: string[] = [];
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      if (out === "") arrivals.push("stdout");
+      out += chunk;
+    });
+    child.stderr.on("data", () => arrivals.push("stderr"));
+    const code = await new Promise((resolve) => child.once("close", resolve));
+    expect(code).toBe(0);
+    // The lone line did not wait for the next ones.
+    expect(arrivals.slice(0, 2)).toEqual(["stdout", "stderr"]);
+    const lines = out
+      .split("\n")
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as { msg: string; i?: number });
+    expect(lines.map((l) => l.i ?? l.msg)).toEqual(["alone", ...Array.from({ length: 500 }, (_, i) => i)]);
   });
 });
