@@ -1,0 +1,317 @@
+// Conversations kept in the account: each conversation with one character and its messages, written by
+// this server only (clients read their own and write none). Local mode keeps them in the SQLite file;
+// Firebase mode in user/{uid}/chats/{chatId} with one document per message in its "messages"
+// subcollection (conversations_firestore.ts). Both check the same caps in the write they guard.
+import { randomUUID } from "node:crypto";
+import type { Db } from "./db.ts";
+
+/** One conversation as its list shows it. */
+export interface Conversation {
+  id: string;
+  characterId: string;
+  /** The person's first text (shortened) until the conversation is renamed; empty before it. */
+  title: string;
+  createdAt: number;
+  /** Milliseconds since the epoch of the newest message; `createdAt` while it has none. */
+  lastMessageAt: number;
+  messageCount: number;
+  /** UTF-8 bytes of its messages' texts, counted against the account's cap. */
+  bytes: number;
+}
+
+/** One stored message; `seq` counts from 1 in the order the server accepted them. */
+export interface StoredMessage {
+  id: string;
+  seq: number;
+  isUser: boolean;
+  text: string;
+  sentAt: number;
+}
+
+/** The limits of one account's stored conversations. */
+export interface ConversationCaps {
+  conversations: number;
+  messagesPerConversation: number;
+  bytes: number;
+}
+
+/** Titles taken from the first text are cut to this many characters; renamed ones may be this long. */
+export const TITLE_LENGTH = 80;
+/** The largest page of messages one read returns. */
+export const MAX_PAGE = 200;
+
+export type RefusalReason = "not_found" | "conversations" | "messages" | "bytes";
+
+/** A write the caps or a missing conversation refuse; nothing of it was stored. */
+export class ConversationRefusal extends Error {
+  constructor(
+    readonly reason: RefusalReason,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const refusalText = (reason: RefusalReason, caps: ConversationCaps): string => {
+  switch (reason) {
+    case "not_found":
+      return "This conversation does not exist (it may have been deleted).";
+    case "conversations":
+      return `Oops! You have reached the limit of ${caps.conversations} saved conversations. Delete one to start another.`;
+    case "messages":
+      return `Oops! This conversation has reached its limit of ${caps.messagesPerConversation} messages. Start a new chat to go on.`;
+    case "bytes":
+      return `Oops! Your saved conversations have reached their storage limit of ${caps.bytes} bytes. Delete a conversation to go on.`;
+  }
+};
+
+export const refuse = (reason: RefusalReason, caps: ConversationCaps): ConversationRefusal =>
+  new ConversationRefusal(reason, refusalText(reason, caps));
+
+/** The caps a new message would pass, or why not. */
+export function capFault(
+  caps: ConversationCaps,
+  chat: { messageCount: number },
+  accountBytes: number,
+  textBytes: number,
+): RefusalReason | null {
+  if (chat.messageCount >= caps.messagesPerConversation) return "messages";
+  if (accountBytes + textBytes > caps.bytes) return "bytes";
+  return null;
+}
+
+export const textBytes = (text: string): number => Buffer.byteLength(text, "utf8");
+
+/** The title a first text gives a conversation. */
+export const titleOf = (text: string): string => {
+  const line = text.trim().replace(/\s+/g, " ");
+  return [...line].slice(0, TITLE_LENGTH).join("");
+};
+
+export const newConversationId = (): string => randomUUID();
+
+export interface ConversationStore {
+  /** Starts an empty conversation with the character; refused past the account's cap. */
+  create(uid: string, characterId: string, nowMs: number): Promise<Conversation>;
+  /** The account's conversations, newest message first; only those with `characterId` when given. */
+  list(uid: string, characterId?: string): Promise<Conversation[]>;
+  get(uid: string, chatId: string): Promise<Conversation | null>;
+  /** Null when the conversation does not exist. */
+  rename(uid: string, chatId: string, title: string): Promise<Conversation | null>;
+  /** Deletes the conversation and every message of it; false when there was none. */
+  remove(uid: string, chatId: string): Promise<boolean>;
+  /**
+   * Stores one message, and the conversation's last-message time, count and bytes in the same write.
+   * Throws ConversationRefusal when the conversation is gone or a cap would be passed.
+   */
+  append(
+    uid: string,
+    chatId: string,
+    message: { isUser: boolean; text: string },
+    nowMs: number,
+  ): Promise<StoredMessage>;
+  /** The newest `limit` messages with `seq` below `before` (all when absent), oldest first. */
+  page(uid: string, chatId: string, options: { before?: number; limit: number }): Promise<StoredMessage[]>;
+}
+
+interface ChatRow {
+  id: string;
+  character_id: string;
+  title: string;
+  created_at: number;
+  last_message_at: number;
+  message_count: number;
+  bytes: number;
+}
+
+interface MessageRow {
+  id: string;
+  seq: number;
+  is_user: number;
+  text: string;
+  sent_at: number;
+}
+
+const chatOf = (r: ChatRow): Conversation => ({
+  id: r.id,
+  characterId: r.character_id,
+  title: r.title,
+  createdAt: r.created_at,
+  lastMessageAt: r.last_message_at,
+  messageCount: r.message_count,
+  bytes: r.bytes,
+});
+
+const messageOf = (r: MessageRow): StoredMessage => ({
+  id: r.id,
+  seq: r.seq,
+  isUser: r.is_user === 1,
+  text: r.text,
+  sentAt: r.sent_at,
+});
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS conversations (
+    uid TEXT NOT NULL,
+    id TEXT NOT NULL,
+    character_id TEXT NOT NULL,
+    title TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    last_message_at INTEGER NOT NULL,
+    message_count INTEGER NOT NULL,
+    bytes INTEGER NOT NULL,
+    PRIMARY KEY (uid, id)
+  ) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS conversations_by_time ON conversations (uid, last_message_at);
+  CREATE TABLE IF NOT EXISTS conversation_messages (
+    uid TEXT NOT NULL,
+    chat_id TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    id TEXT NOT NULL,
+    is_user INTEGER NOT NULL,
+    text TEXT NOT NULL,
+    sent_at INTEGER NOT NULL,
+    PRIMARY KEY (uid, chat_id, seq)
+  ) WITHOUT ROWID;
+`;
+
+/** The conversations in the local SQLite file; each write is one transaction. */
+export class SqliteConversations implements ConversationStore {
+  private readonly selectChat;
+  private readonly selectAll;
+  private readonly selectOfCharacter;
+  private readonly countChats;
+  private readonly sumBytes;
+  private readonly insertChat;
+  private readonly updateTitle;
+  private readonly deleteChat;
+  private readonly deleteMessages;
+  private readonly insertMessage;
+  private readonly touchChat;
+  private readonly selectPage;
+  private readonly appendTx;
+  private readonly createTx;
+  private readonly removeTx;
+
+  constructor(
+    db: Db,
+    private readonly caps: ConversationCaps,
+  ) {
+    db.exec(SCHEMA);
+    this.selectChat = db.prepare<[string, string], ChatRow>(
+      "SELECT * FROM conversations WHERE uid = ? AND id = ?",
+    );
+    this.selectAll = db.prepare<[string], ChatRow>(
+      "SELECT * FROM conversations WHERE uid = ? ORDER BY last_message_at DESC, created_at DESC, id",
+    );
+    this.selectOfCharacter = db.prepare<[string, string], ChatRow>(
+      "SELECT * FROM conversations WHERE uid = ? AND character_id = ? ORDER BY last_message_at DESC, created_at DESC, id",
+    );
+    this.countChats = db.prepare<[string], { n: number }>(
+      "SELECT count(*) AS n FROM conversations WHERE uid = ?",
+    );
+    this.sumBytes = db.prepare<[string], { n: number | null }>(
+      "SELECT sum(bytes) AS n FROM conversations WHERE uid = ?",
+    );
+    this.insertChat = db.prepare<[string, string, string, number, number]>(
+      "INSERT INTO conversations VALUES (?, ?, ?, '', ?, ?, 0, 0)",
+    );
+    this.updateTitle = db.prepare<[string, string, string]>(
+      "UPDATE conversations SET title = ? WHERE uid = ? AND id = ?",
+    );
+    this.deleteChat = db.prepare<[string, string]>("DELETE FROM conversations WHERE uid = ? AND id = ?");
+    this.deleteMessages = db.prepare<[string, string]>(
+      "DELETE FROM conversation_messages WHERE uid = ? AND chat_id = ?",
+    );
+    this.insertMessage = db.prepare<[string, string, number, string, number, string, number]>(
+      "INSERT INTO conversation_messages VALUES (?, ?, ?, ?, ?, ?, ?)",
+    );
+    this.touchChat = db.prepare<[number, number, number, string, string, string]>(
+      "UPDATE conversations SET last_message_at = ?, message_count = ?, bytes = ?, title = ? WHERE uid = ? AND id = ?",
+    );
+    this.selectPage = db.prepare<[string, string, number, number], MessageRow>(
+      "SELECT id, seq, is_user, text, sent_at FROM conversation_messages WHERE uid = ? AND chat_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?",
+    );
+    this.createTx = db.transaction((uid: string, characterId: string, nowMs: number) => {
+      if ((this.countChats.get(uid)?.n ?? 0) >= this.caps.conversations)
+        throw refuse("conversations", this.caps);
+      const id = newConversationId();
+      this.insertChat.run(uid, id, characterId, nowMs, nowMs);
+      return chatOf(this.selectChat.get(uid, id) as ChatRow);
+    });
+    this.appendTx = db.transaction(
+      (uid: string, chatId: string, message: { isUser: boolean; text: string }, nowMs: number) => {
+        const row = this.selectChat.get(uid, chatId);
+        if (row === undefined) throw refuse("not_found", this.caps);
+        const size = textBytes(message.text);
+        const fault = capFault(this.caps, chatOf(row), this.sumBytes.get(uid)?.n ?? 0, size);
+        if (fault !== null) throw refuse(fault, this.caps);
+        const stored: StoredMessage = {
+          id: randomUUID(),
+          seq: row.message_count + 1,
+          isUser: message.isUser,
+          text: message.text,
+          sentAt: nowMs,
+        };
+        this.insertMessage.run(
+          uid,
+          chatId,
+          stored.seq,
+          stored.id,
+          message.isUser ? 1 : 0,
+          message.text,
+          nowMs,
+        );
+        const title = row.title === "" && message.isUser ? titleOf(message.text) : row.title;
+        this.touchChat.run(nowMs, stored.seq, row.bytes + size, title, uid, chatId);
+        return stored;
+      },
+    );
+    this.removeTx = db.transaction((uid: string, chatId: string) => {
+      this.deleteMessages.run(uid, chatId);
+      return this.deleteChat.run(uid, chatId).changes > 0;
+    });
+  }
+
+  async create(uid: string, characterId: string, nowMs: number): Promise<Conversation> {
+    return this.createTx(uid, characterId, nowMs);
+  }
+
+  async list(uid: string, characterId?: string): Promise<Conversation[]> {
+    const rows =
+      characterId === undefined ? this.selectAll.all(uid) : this.selectOfCharacter.all(uid, characterId);
+    return rows.map(chatOf);
+  }
+
+  async get(uid: string, chatId: string): Promise<Conversation | null> {
+    const row = this.selectChat.get(uid, chatId);
+    return row === undefined ? null : chatOf(row);
+  }
+
+  async rename(uid: string, chatId: string, title: string): Promise<Conversation | null> {
+    if (this.updateTitle.run(title, uid, chatId).changes === 0) return null;
+    return this.get(uid, chatId);
+  }
+
+  async remove(uid: string, chatId: string): Promise<boolean> {
+    return this.removeTx(uid, chatId);
+  }
+
+  async append(
+    uid: string,
+    chatId: string,
+    message: { isUser: boolean; text: string },
+    nowMs: number,
+  ): Promise<StoredMessage> {
+    return this.appendTx(uid, chatId, message, nowMs);
+  }
+
+  async page(
+    uid: string,
+    chatId: string,
+    options: { before?: number; limit: number },
+  ): Promise<StoredMessage[]> {
+    const before = options.before ?? Number.MAX_SAFE_INTEGER;
+    return this.selectPage.all(uid, chatId, before, options.limit).reverse().map(messageOf);
+  }
+}

@@ -1,0 +1,162 @@
+// Cases of the conversation store that both modes must pass: run by conversations.test.ts against the
+// SQLite file and against Firestore (the patched emulator, through firebase-admin).
+import { expect, it } from "vitest";
+import {
+  type ConversationCaps,
+  ConversationRefusal,
+  type ConversationStore,
+  refusalText,
+  TITLE_LENGTH,
+} from "../src/store/conversations.ts";
+
+export interface StoreHarness {
+  /** A store with these caps on a fresh database; `uid` is an account no other case uses. */
+  open(caps?: Partial<ConversationCaps>): Promise<{ store: ConversationStore; uid: string }>;
+}
+
+export const ROOMY: ConversationCaps = {
+  conversations: 50,
+  messagesPerConversation: 10_000,
+  bytes: 10_000_000,
+};
+
+const refusal = async (work: Promise<unknown>) => {
+  try {
+    await work;
+  } catch (error) {
+    if (error instanceof ConversationRefusal) return error;
+    throw error;
+  }
+  throw new Error("the write was not refused");
+};
+
+export function conversationCases(h: StoreHarness): void {
+  it("stores an exchange in order, with the last-message time, count and first text as title", async () => {
+    const { store, uid } = await h.open();
+    const chat = await store.create(uid, "mira", 1000);
+    expect(chat).toMatchObject({ characterId: "mira", title: "", messageCount: 0, lastMessageAt: 1000 });
+    const first = await store.append(uid, chat.id, { isUser: true, text: "  Hello   there\nMira " }, 2000);
+    await store.append(uid, chat.id, { isUser: false, text: "Hi! ✨" }, 3000);
+    expect(first.seq).toBe(1);
+    expect(await store.get(uid, chat.id)).toMatchObject({
+      title: "Hello there Mira",
+      messageCount: 2,
+      lastMessageAt: 3000,
+      bytes: Buffer.byteLength("  Hello   there\nMira Hi! ✨"),
+    });
+    const page = await store.page(uid, chat.id, { limit: 50 });
+    expect(page.map((m) => [m.seq, m.isUser, m.text, m.sentAt])).toEqual([
+      [1, true, "  Hello   there\nMira ", 2000],
+      [2, false, "Hi! ✨", 3000],
+    ]);
+    expect(new Set(page.map((m) => m.id)).size).toBe(2);
+  });
+
+  it("takes the title from the person's first text only, cut to its length", async () => {
+    const { store, uid } = await h.open();
+    const chat = await store.create(uid, "mira", 1);
+    await store.append(uid, chat.id, { isUser: false, text: "an answer first" }, 2);
+    await store.append(uid, chat.id, { isUser: true, text: "é".repeat(TITLE_LENGTH + 5) }, 3);
+    await store.append(uid, chat.id, { isUser: true, text: "second" }, 4);
+    expect((await store.get(uid, chat.id))?.title).toBe("é".repeat(TITLE_LENGTH));
+  });
+
+  it("pages from the newest backwards without gap or duplicate", async () => {
+    const { store, uid } = await h.open();
+    const chat = await store.create(uid, "mira", 0);
+    for (let i = 1; i <= 12; i++) await store.append(uid, chat.id, { isUser: i % 2 === 1, text: `t${i}` }, i);
+    const seen: number[] = [];
+    let before: number | undefined;
+    for (;;) {
+      const page = await store.page(uid, chat.id, { before, limit: 5 });
+      if (page.length === 0) break;
+      seen.unshift(...page.map((m) => m.seq));
+      before = page[0].seq;
+    }
+    expect(seen).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+    expect((await store.page(uid, chat.id, { limit: 3 })).map((m) => m.text)).toEqual(["t10", "t11", "t12"]);
+  });
+
+  it("lists the account's own conversations, newest message first, by character", async () => {
+    const { store, uid } = await h.open();
+    const other = (await h.open()).uid;
+    const a = await store.create(uid, "mira", 10);
+    const b = await store.create(uid, "mira", 20);
+    const c = await store.create(uid, "oskar", 30);
+    await store.create(other, "mira", 40);
+    await store.append(uid, a.id, { isUser: true, text: "later" }, 50);
+    expect((await store.list(uid, "mira")).map((x) => x.id)).toEqual([a.id, b.id]);
+    expect((await store.list(uid)).map((x) => x.id)).toEqual([a.id, c.id, b.id]);
+    expect(await store.get(other, a.id)).toBeNull();
+    expect(await store.list(uid, "nobody")).toEqual([]);
+  });
+
+  it("renames and deletes only an existing conversation, deleting its messages", async () => {
+    const { store, uid } = await h.open();
+    const chat = await store.create(uid, "mira", 0);
+    for (let i = 1; i <= 3; i++) await store.append(uid, chat.id, { isUser: true, text: `t${i}` }, i);
+    expect(await store.rename(uid, chat.id, "Trip plans")).toMatchObject({
+      title: "Trip plans",
+      messageCount: 3,
+    });
+    expect(await store.rename(uid, "missing", "x")).toBeNull();
+    expect(await store.remove(uid, chat.id)).toBe(true);
+    expect(await store.remove(uid, chat.id)).toBe(false);
+    expect(await store.get(uid, chat.id)).toBeNull();
+    expect(await store.page(uid, chat.id, { limit: 50 })).toEqual([]);
+    const refused = await refusal(store.append(uid, chat.id, { isUser: true, text: "late" }, 9));
+    expect(refused.reason).toBe("not_found");
+  });
+
+  it.each([
+    {
+      cap: "conversations" as const,
+      caps: { conversations: 2 },
+      fill: async (s: ConversationStore, uid: string) => {
+        await s.create(uid, "a", 1);
+        await s.create(uid, "b", 2);
+        return () => s.create(uid, "c", 3);
+      },
+    },
+    {
+      cap: "messages" as const,
+      caps: { messagesPerConversation: 2 },
+      fill: async (s: ConversationStore, uid: string) => {
+        const chat = await s.create(uid, "a", 1);
+        await s.append(uid, chat.id, { isUser: true, text: "one" }, 2);
+        await s.append(uid, chat.id, { isUser: false, text: "two" }, 3);
+        return () => s.append(uid, chat.id, { isUser: true, text: "three" }, 4);
+      },
+    },
+    {
+      cap: "bytes" as const,
+      caps: { bytes: 10 },
+      fill: async (s: ConversationStore, uid: string) => {
+        const chat = await s.create(uid, "a", 1);
+        const other = await s.create(uid, "b", 1);
+        await s.append(uid, chat.id, { isUser: true, text: "123456" }, 2);
+        return () => s.append(uid, other.id, { isUser: true, text: "12345" }, 3);
+      },
+    },
+  ])(
+    "refuses past the account's $cap cap with its text and stores nothing of it",
+    async ({ cap, caps, fill }) => {
+      const { store, uid } = await h.open(caps);
+      const attempt = await fill(store, uid);
+      const before = await store.list(uid);
+      const refused = await refusal(attempt());
+      expect(refused.reason).toBe(cap);
+      expect(refused.message).toBe(refusalText(cap, { ...ROOMY, ...caps }));
+      expect(await store.list(uid)).toEqual(before);
+    },
+  );
+
+  it("frees the account's bytes and conversations when one is deleted", async () => {
+    const { store, uid } = await h.open({ conversations: 1, bytes: 8 });
+    const chat = await store.create(uid, "a", 1);
+    await store.append(uid, chat.id, { isUser: true, text: "12345678" }, 2);
+    await store.remove(uid, chat.id);
+    const next = await store.create(uid, "a", 3);
+    expect((await store.append(uid, next.id, { isUser: true, text: "87654321" }, 4)).seq).toBe(1);
+  });
+}
