@@ -13,6 +13,9 @@ export const ROUTE = {
   reports: "/api/reports",
   account: "/api/account",
   deleteMyData: "/delete-my-data",
+  conversations: "/api/conversations",
+  conversation: "/api/conversations/:chatId",
+  conversationMessages: "/api/conversations/:chatId/messages",
 } as const;
 
 /** A route with its parameters filled in, each encoded as one path segment. */

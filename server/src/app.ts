@@ -16,6 +16,7 @@ import { allowancePlugin } from "./routes/allowance.ts";
 import { analyticsPlugin } from "./routes/analytics.ts";
 import { authPlugin } from "./routes/auth.ts";
 import { chatPlugin } from "./routes/chat.ts";
+import { conversationsPlugin } from "./routes/conversations.ts";
 import { configPlugin } from "./routes/config.ts";
 import { apiErrorsPlugin } from "./http/api_errors.ts";
 import { corsPlugin } from "./http/cors.ts";
@@ -27,6 +28,7 @@ import { logPlugin } from "./routes/log.ts";
 import { picturesPlugin } from "./routes/pictures.ts";
 import { safetyPlugin } from "./routes/safety.ts";
 import { staticPlugin } from "./routes/static.ts";
+import { type ConversationStore, conversationCaps, SqliteConversations } from "./store/conversations.ts";
 import { type ServerRecords, SqliteRecords } from "./store/records.ts";
 import { OfflineResponder, type Responder, UpstreamResponder } from "./chat/responders.ts";
 import { moderatedResponder, moderationFor } from "./chat/moderation.ts";
@@ -56,6 +58,8 @@ export interface BuildOptions {
    * project is opened (the OpenAPI description lists that mode's routes so).
    */
   tokens?: TokenVerifier;
+  /** With `records` and `tokens` in Firebase mode, the conversations to keep (none otherwise). */
+  conversations?: ConversationStore;
   /** The clock the allowance's days and ad sessions follow (tests shift it; default the system's). */
   clock?: () => number;
 }
@@ -101,17 +105,21 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const localParts = local ? openLocal(settings) : null;
   let tokens: TokenVerifier;
   let records: ServerRecords;
+  let conversations: ConversationStore | null = null;
   if (localParts !== null) {
     tokens = localParts.accounts;
+    if (settings.conversations)
+      conversations = new SqliteConversations(localParts.db, conversationCaps(settings));
     records = options.records ?? new SqliteRecords(localParts.db, localParts.store);
     createSafetyTables(localParts.db);
     // One process owns the file: a unit still held now belongs to a request of a process that died.
     await records.returnAllHolds?.();
   } else if (options.tokens && options.records) {
     ({ tokens, records } = options);
+    if (settings.conversations) conversations = options.conversations ?? null;
   } else {
     const { firebaseBackend } = await import("./store/firebase.ts");
-    ({ tokens, records } = firebaseBackend(settings));
+    ({ tokens, records, conversations } = firebaseBackend(settings));
     try {
       await records.publishServedLimits?.(servedLimits(settings));
     } catch (error) {
@@ -141,6 +149,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     settings,
     tokens,
     records,
+    conversations,
     clock: options.clock ?? Date.now,
     responder: moderatedResponder(
       options.responder ?? responderFor(settings),
@@ -178,6 +187,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   await app.register(configPlugin);
   await app.register(chatPlugin);
+  await app.register(conversationsPlugin);
   await app.register(allowancePlugin);
   await app.register(logPlugin);
   await app.register(adsPlugin);

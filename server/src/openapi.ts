@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { REASON } from "@zavo/protocol/texts";
 import { buildApp } from "./app.ts";
+import type { ConversationStore } from "./store/conversations.ts";
 import type { ServerRecords } from "./store/records.ts";
 
 export type Mode = "local" | "firebase";
@@ -78,6 +79,15 @@ const SCHEMAS = {
     granted: { type: "boolean", nullable: true },
     decidedAt: { type: "string", nullable: true },
   }),
+  Conversation: object({
+    id: text,
+    characterId: text,
+    title: text,
+    createdAt: whole,
+    lastMessageAt: whole,
+    messageCount: whole,
+  }),
+  StoredMessage: object({ id: text, seq: whole, isUser: { type: "boolean" }, text, sentAt: whole }),
 } satisfies Record<string, Schema>;
 
 /** One answer: its description, and its JSON body when it has one (else the media type and body). */
@@ -335,6 +345,87 @@ const ROUTES: Record<string, Route> = {
       ...LIMITED,
     },
   },
+  "GET /api/conversations": {
+    token: "required",
+    note: "Not served with ZAVO_CONVERSATIONS=off.",
+    answers: {
+      200: [
+        "The account's conversations, newest message first",
+        object({ conversations: { type: "array", items: ref("Conversation") } }),
+      ],
+      ...BAD,
+      ...TOKEN,
+      ...LIMITED,
+      ...API_FAULTS,
+    },
+  },
+  "POST /api/conversations": {
+    token: "required",
+    note: "Not served with ZAVO_CONVERSATIONS=off.",
+    answers: {
+      201: ["The conversation started", ref("Conversation")],
+      ...BAD,
+      ...TOKEN,
+      409: ["The account keeps as many conversations as it may (reason conversations)", ref("ApiError")],
+      ...LIMITED,
+      ...API_FAULTS,
+    },
+  },
+  "GET /api/conversations/{chatId}": {
+    token: "required",
+    note: "Not served with ZAVO_CONVERSATIONS=off.",
+    answers: {
+      200: ["The conversation", ref("Conversation")],
+      ...BAD,
+      ...TOKEN,
+      404: ["No such conversation of this account", ref("ApiError")],
+      ...LIMITED,
+      ...API_FAULTS,
+    },
+  },
+  "PATCH /api/conversations/{chatId}": {
+    token: "required",
+    note: "Not served with ZAVO_CONVERSATIONS=off.",
+    answers: {
+      200: ["Renamed", ref("Conversation")],
+      ...BAD,
+      ...TOKEN,
+      404: ["No such conversation of this account", ref("ApiError")],
+      ...LIMITED,
+      ...API_FAULTS,
+    },
+  },
+  "DELETE /api/conversations/{chatId}": {
+    token: "required",
+    note: "Not served with ZAVO_CONVERSATIONS=off.",
+    answers: {
+      200: ["Deleted with its messages", ref("Ok")],
+      ...BAD,
+      ...TOKEN,
+      404: ["No such conversation of this account", ref("ApiError")],
+      ...LIMITED,
+      ...API_FAULTS,
+    },
+  },
+  "GET /api/conversations/{chatId}/messages": {
+    token: "required",
+    note: "Not served with ZAVO_CONVERSATIONS=off. The newest messages older than ?before (a seq), oldest first.",
+    answers: {
+      200: [
+        "A page of messages; more says whether older ones remain",
+        object({
+          conversation: ref("Conversation"),
+          messages: { type: "array", items: ref("StoredMessage") },
+          more: { type: "boolean" },
+        }),
+      ],
+      ...BAD,
+      ...TOKEN,
+      404: ["No such conversation of this account", ref("ApiError")],
+      ...LIMITED,
+      ...API_FAULTS,
+    },
+  },
   "GET /zavo-tos.html": {
     answers: { 200: ["The terms of service", "text/html", text], 304: "Not modified" },
   },
@@ -360,6 +451,16 @@ const unusedRecords: ServerRecords = {
   rewardClaim: UNUSED,
 };
 
+const unusedConversations: ConversationStore = {
+  create: UNUSED,
+  list: UNUSED,
+  get: UNUSED,
+  rename: UNUSED,
+  remove: UNUSED,
+  append: UNUSED,
+  page: UNUSED,
+};
+
 /** What @fastify/swagger makes of the routes an app of `mode` serves (default settings otherwise). */
 async function served(mode: Mode): Promise<OpenApiDocument> {
   const dataDir = mkdtempSync(join(tmpdir(), "zavo-openapi-"));
@@ -369,7 +470,9 @@ async function served(mode: Mode): Promise<OpenApiDocument> {
       env: { ZAVO_AUTH: mode, ZAVO_FIREBASE_PROJECT_ID: "demo-openapi" },
       settings: { dataDir, webRoot: join(dataDir, "web") },
       print: () => {},
-      ...(mode === "firebase" ? { records: unusedRecords, tokens: { verify: UNUSED } } : {}),
+      ...(mode === "firebase"
+        ? { records: unusedRecords, tokens: { verify: UNUSED }, conversations: unusedConversations }
+        : {}),
     });
     await app.ready();
     const document = structuredClone(app.swagger()) as unknown as OpenApiDocument;

@@ -9,6 +9,7 @@ import type { DocumentStore } from "./store/documents.ts";
 import { HostTrust } from "./http/requests.ts";
 import { Limiter, type SharedStore } from "./http/limits.ts";
 import type { ListenerHub } from "./http/listener_hub.ts";
+import type { ConversationStore } from "./store/conversations.ts";
 import type { ServerRecords } from "./store/records.ts";
 import type { Responder } from "./chat/responders.ts";
 import type { Settings } from "./config/settings.ts";
@@ -38,6 +39,8 @@ declare module "fastify" {
     tokens: TokenVerifier;
     /** The server's own records (usage, ad sessions, rewards). */
     records: ServerRecords;
+    /** The conversations kept in the accounts, or null with ZAVO_CONVERSATIONS=off. */
+    conversations: ConversationStore | null;
     /** Milliseconds since the epoch, for the allowance's days and ad sessions. */
     clock: () => number;
     limiter: Limiter;
@@ -50,6 +53,7 @@ export interface ServiceOptions {
   settings: Settings;
   tokens: TokenVerifier;
   records: ServerRecords;
+  conversations: ConversationStore | null;
   clock: () => number;
   responder: Responder;
   /** The local parts, or null in Firebase mode; the listeners are made once the addresses exist. */
@@ -98,6 +102,7 @@ export const servicesPlugin = fp<ServiceOptions>(
     app.decorate("settings", settings);
     app.decorate("tokens", options.tokens);
     app.decorate("records", records);
+    app.decorate("conversations", options.conversations);
     app.decorate("clock", options.clock);
     app.decorate("responder", responder);
     app.decorate("origins", origins);

@@ -93,6 +93,12 @@ export interface Settings {
   redisUrl: string;
   /** On SIGTERM, how long answers in flight may take to finish before their connections are cut. */
   shutdownMs: number;
+  /** Whether conversations are kept in the account (off: they last as long as the app's process). */
+  conversations: boolean;
+  /** Per account: stored conversations, messages in one conversation, and bytes of all their texts. */
+  maxConversations: number;
+  maxConversationMessages: number;
+  maxConversationBytes: number;
 }
 
 type Source = Record<string, string | undefined>;
@@ -276,5 +282,9 @@ export function loadSettings(env: Source = process.env): Settings {
     logLevel: text(s, "ZAVO_LOG_LEVEL", "info"),
     redisUrl,
     shutdownMs: wholeNumber(s, "ZAVO_SHUTDOWN_MS", 8_000, 0, 600_000),
+    conversations: flag(s, "ZAVO_CONVERSATIONS", true),
+    maxConversations: wholeNumber(s, "ZAVO_MAX_CONVERSATIONS", 500, 1, 1_000_000),
+    maxConversationMessages: wholeNumber(s, "ZAVO_MAX_CONVERSATION_MESSAGES", 20_000, 2, 10_000_000),
+    maxConversationBytes: wholeNumber(s, "ZAVO_MAX_CONVERSATION_BYTES", 50_000_000, 1_000, 1_000_000_000_000),
   };
 }

@@ -31,7 +31,8 @@ export type Area =
   | "rewards"
   | "safety"
   | "reports"
-  | "deletion";
+  | "deletion"
+  | "conversations";
 
 /** Every request starts signed out. */
 export const guardPlugin = fp(

@@ -35,6 +35,17 @@ export interface ConversationCaps {
   bytes: number;
 }
 
+/** The caps the settings give. */
+export const conversationCaps = (settings: {
+  maxConversations: number;
+  maxConversationMessages: number;
+  maxConversationBytes: number;
+}): ConversationCaps => ({
+  conversations: settings.maxConversations,
+  messagesPerConversation: settings.maxConversationMessages,
+  bytes: settings.maxConversationBytes,
+});
+
 /** Titles taken from the first text are cut to this many characters; renamed ones may be this long. */
 export const TITLE_LENGTH = 80;
 /** The largest page of messages one read returns. */

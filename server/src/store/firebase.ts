@@ -25,6 +25,8 @@ import type { TokenVerifier } from "./auth.ts";
 import { StorageFault } from "./db.ts";
 import { type AdCompletion, type ClaimOutcome, ledgerChanges, type TakeOutcome } from "./ledger_changes.ts";
 import { endRefusedHold, newSessionId, newUserDocument, type ServerRecords } from "./records.ts";
+import { type ConversationStore, conversationCaps } from "./conversations.ts";
+import { FirestoreConversations } from "./conversations_firestore.ts";
 import type { ServedLimits } from "./rules.ts";
 import type { Settings } from "../config/settings.ts";
 
@@ -215,7 +217,11 @@ export class FirestoreRecords implements ServerRecords {
   }
 }
 
-export function firebaseBackend(settings: Settings): { tokens: TokenVerifier; records: ServerRecords } {
+export function firebaseBackend(settings: Settings): {
+  tokens: TokenVerifier;
+  records: ServerRecords;
+  conversations: ConversationStore | null;
+} {
   // A named app per server, so that several can live in one process (tests) and each closes its own.
   const app = initializeApp({ projectId: settings.firebaseProjectId }, `zavo-${randomUUID()}`);
   const auth = getAuth(app);
@@ -229,7 +235,11 @@ export function firebaseBackend(settings: Settings): { tokens: TokenVerifier; re
       }
     },
   };
-  const records = new FirestoreRecords(getFirestore(app), () => deleteApp(app), settings.firestoreTimeoutMs);
+  const firestore = getFirestore(app);
+  const records = new FirestoreRecords(firestore, () => deleteApp(app), settings.firestoreTimeoutMs);
   records.accounts = auth;
-  return { tokens, records };
+  const conversations = settings.conversations
+    ? new FirestoreConversations(firestore, conversationCaps(settings))
+    : null;
+  return { tokens, records, conversations };
 }

@@ -19,6 +19,18 @@ const READ_ONLY = new Set(["characters_v2", "ads"]);
 export const MAX_USER_DOCUMENT_BYTES = 2048;
 const DAY_STRING = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
 
+/** A conversation of an account, or its messages: "user/{uid}/chats" and ".../chats/{chatId}/messages". */
+const CONVERSATION_PATH = /^user\/([^/]+)\/chats(?:\/([^/]+)\/messages)?$/;
+const SERVER_WRITTEN = "Conversations are written by the chat server only";
+
+/** Conversations are read by their own account only; null when `collection` holds none. */
+function conversationRead(uid: string | null, collection: string): string | null | undefined {
+  const owner = CONVERSATION_PATH.exec(collection)?.[1];
+  if (owner === undefined) return undefined;
+  if (uid === null) return "Sign in to read conversations";
+  return uid === owner ? null : "Conversations are readable only by their own user";
+}
+
 const isWhole = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v);
 
 /** The limits a new account must be created with: what the server serves as remote configuration. */
@@ -55,6 +67,8 @@ const limitsOrDefault = (limits: ServedLimits | undefined): ServedLimits => {
 
 export function canRead(uid: string | null, collection: string, id: string): string | null {
   if (READ_ONLY.has(collection)) return null;
+  const conversation = conversationRead(uid, collection);
+  if (conversation !== undefined) return conversation;
   if (collection === "user") {
     if (uid === null) return "Sign in to read user documents";
     return uid === id ? null : "A user document is readable only by its own user";
@@ -63,8 +77,10 @@ export function canRead(uid: string | null, collection: string, id: string): str
 }
 
 /** Listing (querying) a whole collection. */
-export function canList(_uid: string | null, collection: string): string | null {
+export function canList(uid: string | null, collection: string): string | null {
   if (READ_ONLY.has(collection)) return null;
+  const conversation = conversationRead(uid, collection);
+  if (conversation !== undefined) return conversation;
   if (collection === "user") return "User documents cannot be listed";
   return `Unknown collection ${collection}`;
 }
@@ -121,6 +137,7 @@ export function canSet(
   limits?: ServedLimits,
 ): string | null {
   if (READ_ONLY.has(collection)) return `The collection ${collection} is read-only`;
+  if (CONVERSATION_PATH.test(collection)) return SERVER_WRITTEN;
   if (collection !== "user") return `Unknown collection ${collection}`;
   if (uid === null) return "Sign in to write user documents";
   if (uid !== id) return "A user document is writable only by its own user";
@@ -154,6 +171,7 @@ export function canUpdate(
   current?: DocumentData,
 ): string | null {
   if (READ_ONLY.has(collection)) return `The collection ${collection} is read-only`;
+  if (CONVERSATION_PATH.test(collection)) return SERVER_WRITTEN;
   if (collection !== "user") return `Unknown collection ${collection}`;
   if (uid === null) return "Sign in to write user documents";
   if (uid !== id) return "A user document is writable only by its own user";

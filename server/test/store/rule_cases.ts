@@ -271,7 +271,55 @@ export const RULE_CASES: RuleCase[] = [
     data: { accountId: "bob", status: "open" },
     allowed: false,
   },
+  ...conversationCases(),
 ];
+
+/** Conversations: their owner reads them and their messages; nobody but the chat server writes them. */
+function conversationCases(): RuleCase[] {
+  const chats = (uid: string) => `user/${uid}/chats`;
+  const messages = (uid: string) => `user/${uid}/chats/c1/messages`;
+  const message = { id: "m", seq: 1, isUser: true, text: "hi", sentAt: 1 };
+  const chat = { characterId: "mira", title: "", createdAt: 1, lastMessageAt: 1, messageCount: 0, bytes: 0 };
+  const read = (
+    name: string,
+    as: RuleCase["as"],
+    op: "get" | "list",
+    collection: string,
+    allowed: boolean,
+  ) => ({
+    name: `conversations: ${name}`,
+    as,
+    op,
+    collection,
+    ...(op === "get" ? { id: collection.endsWith("messages") ? "m0000000001" : "c1" } : {}),
+    allowed,
+  });
+  const write = (name: string, op: "set" | "update", collection: string, id: string, data: Data) => ({
+    name: `conversations: ${name}`,
+    as: "alice" as const,
+    op,
+    collection,
+    id,
+    ...(op === "update" ? { stored: collection.endsWith("messages") ? message : chat } : {}),
+    data,
+    allowed: false,
+  });
+  return [
+    read("read an own conversation", "alice", "get", chats("alice"), true),
+    read("list own conversations", "alice", "list", chats("alice"), true),
+    read("read an own message", "alice", "get", messages("alice"), true),
+    read("list an own conversation's messages", "alice", "list", messages("alice"), true),
+    read("read another user's conversation", "alice", "get", chats("bob"), false),
+    read("list another user's conversations", "alice", "list", chats("bob"), false),
+    read("list another user's messages", "alice", "list", messages("bob"), false),
+    read("list conversations signed out", null, "list", chats("alice"), false),
+    write("create an own conversation", "set", chats("alice"), "c2", chat),
+    write("rename an own conversation", "update", chats("alice"), "c1", { title: "mine" }),
+    write("add a message to an own conversation", "set", messages("alice"), "m0000000002", message),
+    write("edit an own message", "update", messages("alice"), "m0000000001", { text: "changed" }),
+    write("raise the own storage totals", "set", "chatUsage", "alice", { conversations: 0, bytes: 0 }),
+  ];
+}
 
 export const allowedIn = (c: RuleCase, where: "local" | "rules"): boolean =>
   typeof c.allowed === "boolean" ? c.allowed : c.allowed[where];

@@ -1,0 +1,177 @@
+// The conversation routes in local mode: each account reaches only its own conversations, pages run
+// from the newest backwards, and bad input gets its own text with nothing changed.
+import type { FastifyInstance } from "fastify";
+import { describe, expect, it } from "vitest";
+import { CONVERSATION_TEXT } from "../../src/routes/conversations.ts";
+import { refusalText } from "../../src/store/conversations.ts";
+import { bearer, makeApp, signIn } from "../helpers.ts";
+
+async function setUp(settings: Parameters<typeof makeApp>[0] = {}) {
+  const app = await makeApp(settings);
+  const alice = await signIn(app);
+  const bob = await signIn(app);
+  const as = (who: { idToken: string }) => ({
+    get: (url: string) => app.inject({ method: "GET", url, headers: bearer(who.idToken) }),
+    send: (method: "POST" | "PATCH" | "DELETE", url: string, payload?: object) =>
+      app.inject({ method, url, headers: bearer(who.idToken), ...(payload ? { payload } : {}) }),
+  });
+  return { app, alice, bob, a: as(alice), b: as(bob) };
+}
+
+const fill = async (app: FastifyInstance, uid: string, chatId: string, count: number) => {
+  const store = app.conversations;
+  if (store === null) throw new Error("conversations are off");
+  for (let i = 1; i <= count; i++) await store.append(uid, chatId, { isUser: i % 2 === 1, text: `t${i}` }, i);
+};
+
+describe("/api/conversations", () => {
+  it("starts, lists, renames and deletes the account's own conversations", async () => {
+    const { app, alice, a, b } = await setUp();
+    const started = await a.send("POST", "/api/conversations", { characterId: "mira" });
+    expect(started.statusCode, started.body).toBe(201);
+    const chat = started.json();
+    expect(chat).toEqual({
+      id: expect.any(String),
+      characterId: "mira",
+      title: "",
+      createdAt: expect.any(Number),
+      lastMessageAt: chat.createdAt,
+      messageCount: 0,
+    });
+    await fill(app, alice.uid, chat.id, 2);
+    await a.send("POST", "/api/conversations", { characterId: "oskar" });
+    expect((await a.get("/api/conversations?characterId=mira")).json().conversations).toEqual([
+      expect.objectContaining({ id: chat.id, title: "t1", messageCount: 2 }),
+    ]);
+    expect((await a.get("/api/conversations")).json().conversations).toHaveLength(2);
+
+    const renamed = await a.send("PATCH", `/api/conversations/${chat.id}`, { title: "  Plans " });
+    expect(renamed.json()).toMatchObject({ id: chat.id, title: "Plans" });
+
+    // Another account neither sees nor changes it.
+    expect((await b.get("/api/conversations")).json().conversations).toEqual([]);
+    for (const res of [
+      await b.get(`/api/conversations/${chat.id}`),
+      await b.get(`/api/conversations/${chat.id}/messages`),
+      await b.send("PATCH", `/api/conversations/${chat.id}`, { title: "mine" }),
+      await b.send("DELETE", `/api/conversations/${chat.id}`),
+    ]) {
+      expect(res.statusCode).toBe(404);
+      expect(res.json().error.message).toBe(
+        refusalText("not_found", { conversations: 0, messagesPerConversation: 0, bytes: 0 }),
+      );
+    }
+    expect((await a.get(`/api/conversations/${chat.id}`)).json().title).toBe("Plans");
+
+    expect((await a.send("DELETE", `/api/conversations/${chat.id}`)).json()).toEqual({ ok: true });
+    expect((await a.get(`/api/conversations/${chat.id}/messages`)).statusCode).toBe(404);
+    expect(app.db.prepare("SELECT count(*) AS n FROM conversation_messages").get()).toEqual({ n: 0 });
+  });
+
+  it("pages the messages from the newest backwards, saying whether older ones remain", async () => {
+    const { app, alice, a } = await setUp();
+    const chat = (await a.send("POST", "/api/conversations", { characterId: "mira" })).json();
+    await fill(app, alice.uid, chat.id, 120);
+    const newest = (await a.get(`/api/conversations/${chat.id}/messages`)).json();
+    expect(newest.messages).toHaveLength(50);
+    expect(newest.messages[0].seq).toBe(71);
+    expect(newest.messages.at(-1)).toMatchObject({ seq: 120, text: "t120", isUser: false });
+    expect(newest.more).toBe(true);
+    expect(newest.conversation).toMatchObject({ messageCount: 120, lastMessageAt: 120 });
+    const seen = newest.messages.map((m: { seq: number }) => m.seq);
+    let page = newest;
+    while (page.more) {
+      page = (
+        await a.get(`/api/conversations/${chat.id}/messages?before=${page.messages[0].seq}&limit=50`)
+      ).json();
+      seen.unshift(...page.messages.map((m: { seq: number }) => m.seq));
+    }
+    expect(seen).toEqual(Array.from({ length: 120 }, (_, i) => i + 1));
+  });
+
+  it.each([
+    { name: "no token", request: { method: "GET", url: "/api/conversations" }, token: false, status: 401 },
+    {
+      name: "a character id with a slash",
+      request: { method: "POST", url: "/api/conversations", payload: { characterId: "../x" } },
+      status: 400,
+      text: CONVERSATION_TEXT.characterId,
+    },
+    {
+      name: "no character id",
+      request: { method: "POST", url: "/api/conversations", payload: {} },
+      status: 400,
+      text: CONVERSATION_TEXT.characterId,
+    },
+    {
+      name: "a blank title",
+      request: { method: "PATCH", url: "/api/conversations/CHAT", payload: { title: "   " } },
+      status: 400,
+      text: CONVERSATION_TEXT.title,
+    },
+    {
+      name: "a title too long",
+      request: { method: "PATCH", url: "/api/conversations/CHAT", payload: { title: "x".repeat(81) } },
+      status: 400,
+      text: CONVERSATION_TEXT.title,
+    },
+    {
+      name: "a page limit too large",
+      request: { method: "GET", url: "/api/conversations/CHAT/messages?limit=201" },
+      status: 400,
+      text: CONVERSATION_TEXT.limit,
+    },
+    {
+      name: "a page limit that is not a number",
+      request: { method: "GET", url: "/api/conversations/CHAT/messages?limit=ten" },
+      status: 400,
+      text: CONVERSATION_TEXT.limit,
+    },
+    {
+      name: "a negative before",
+      request: { method: "GET", url: "/api/conversations/CHAT/messages?before=-3" },
+      status: 400,
+      text: CONVERSATION_TEXT.before,
+    },
+    {
+      name: "a malformed conversation id",
+      request: { method: "DELETE", url: "/api/conversations/a.b" },
+      status: 400,
+      text: CONVERSATION_TEXT.chatId,
+    },
+  ])("refuses $name with its text and changes nothing", async ({ request, token, status, text }) => {
+    const { app, alice } = await setUp();
+    const chat = await app.conversations?.create(alice.uid, "mira", 1);
+    const before = await app.conversations?.list(alice.uid);
+    const res = await app.inject({
+      method: request.method as "GET",
+      url: request.url.replace("CHAT", chat?.id ?? ""),
+      headers: token === false ? {} : bearer(alice.idToken),
+      ...(request.payload ? { payload: request.payload } : {}),
+    });
+    expect(res.statusCode, res.body).toBe(status);
+    if (text !== undefined) expect(res.json().error.message).toBe(text);
+    expect(await app.conversations?.list(alice.uid)).toEqual(before);
+  });
+
+  it("refuses a conversation past the account's cap with its text", async () => {
+    const { a } = await setUp({ maxConversations: 1 });
+    expect((await a.send("POST", "/api/conversations", { characterId: "mira" })).statusCode).toBe(201);
+    const refused = await a.send("POST", "/api/conversations", { characterId: "mira" });
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json()).toEqual({
+      error: {
+        code: 409,
+        message: refusalText("conversations", { conversations: 1, messagesPerConversation: 0, bytes: 0 }),
+      },
+    });
+    expect((await a.get("/api/conversations")).json().conversations).toHaveLength(1);
+  });
+
+  it("is not served, and keeps nothing, with ZAVO_CONVERSATIONS=off", async () => {
+    const { app, a } = await setUp({ conversations: false });
+    expect(app.conversations).toBeNull();
+    expect((await a.send("POST", "/api/conversations", { characterId: "mira" })).statusCode).toBe(404);
+    expect((await a.get("/api/conversations")).statusCode).toBe(404);
+  });
+});
