@@ -87,7 +87,14 @@ const SCHEMAS = {
     lastMessageAt: whole,
     messageCount: whole,
   }),
-  StoredMessage: object({ id: text, seq: whole, isUser: { type: "boolean" }, text, sentAt: whole }),
+  StoredMessage: object({
+    id: text,
+    seq: whole,
+    isUser: { type: "boolean" },
+    text,
+    sentAt: whole,
+    canContinue: { type: "boolean" },
+  }),
 } satisfies Record<string, Schema>;
 
 /** One answer: its description, and its JSON body when it has one (else the media type and body). */

@@ -36,7 +36,7 @@ export function conversationCases(h: StoreHarness): void {
     const chat = await store.create(uid, "mira", 1000);
     expect(chat).toMatchObject({ characterId: "mira", title: "", messageCount: 0, lastMessageAt: 1000 });
     const first = await store.append(uid, chat.id, { isUser: true, text: "  Hello   there\nMira " }, 2000);
-    await store.append(uid, chat.id, { isUser: false, text: "Hi! ✨" }, 3000);
+    await store.append(uid, chat.id, { isUser: false, text: "Hi! ✨", canContinue: true }, 3000);
     expect(first.seq).toBe(1);
     expect(await store.get(uid, chat.id)).toMatchObject({
       title: "Hello there Mira",
@@ -45,9 +45,9 @@ export function conversationCases(h: StoreHarness): void {
       bytes: Buffer.byteLength("  Hello   there\nMira Hi! ✨"),
     });
     const page = await store.page(uid, chat.id, { limit: 50 });
-    expect(page.map((m) => [m.seq, m.isUser, m.text, m.sentAt])).toEqual([
-      [1, true, "  Hello   there\nMira ", 2000],
-      [2, false, "Hi! ✨", 3000],
+    expect(page.map((m) => [m.seq, m.isUser, m.text, m.sentAt, m.canContinue])).toEqual([
+      [1, true, "  Hello   there\nMira ", 2000, false],
+      [2, false, "Hi! ✨", 3000, true],
     ]);
     expect(new Set(page.map((m) => m.id)).size).toBe(2);
   });
@@ -150,6 +150,17 @@ export function conversationCases(h: StoreHarness): void {
       expect(await store.list(uid)).toEqual(before);
     },
   );
+
+  it("stores the answer to an accepted text past the caps, and keeps room for it", async () => {
+    const { store, uid } = await h.open({ messagesPerConversation: 3, bytes: 4 });
+    const chat = await store.create(uid, "a", 1);
+    await store.append(uid, chat.id, { isUser: true, text: "1234" }, 2);
+    expect((await store.append(uid, chat.id, { isUser: false, text: "a long answer" }, 3)).seq).toBe(2);
+    // A third text would leave no room for its answer.
+    const refused = await refusal(store.append(uid, chat.id, { isUser: true, text: "" }, 4));
+    expect(refused.reason).toBe("messages");
+    expect((await store.get(uid, chat.id))?.messageCount).toBe(2);
+  });
 
   it("frees the account's bytes and conversations when one is deleted", async () => {
     const { store, uid } = await h.open({ conversations: 1, bytes: 8 });

@@ -80,4 +80,14 @@ describe("conversations in Firestore", () => {
     expect(messages.docs.map((d) => d.id)).toEqual([messageDocId(1), messageDocId(2)]);
     expect(messages.docs[1].data()).toMatchObject({ isUser: false, text: "hello", seq: 2, sentAt: 3 });
   });
+
+  it("deletes a conversation's messages in batches, and its totals with it", async () => {
+    const db = firestore();
+    const store = new FirestoreConversations(db, ROOMY, 3);
+    const chat = await store.create("carol", "mira", 1);
+    for (let i = 1; i <= 7; i++) await store.append("carol", chat.id, { isUser: true, text: `t${i}` }, i);
+    expect(await store.remove("carol", chat.id)).toBe(true);
+    expect((await db.collection(`user/carol/chats/${chat.id}/messages`).get()).size).toBe(0);
+    expect((await db.doc("chatUsage/carol").get()).data()).toEqual({ conversations: 0, bytes: 0 });
+  });
 });

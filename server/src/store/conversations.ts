@@ -26,6 +26,15 @@ export interface StoredMessage {
   isUser: boolean;
   text: string;
   sentAt: number;
+  /** An answer cut at the per-message limit, which the person may continue. */
+  canContinue: boolean;
+}
+
+/** What `append` stores: the person's text, or an answer (which may be cut). */
+export interface NewMessage {
+  isUser: boolean;
+  text: string;
+  canContinue?: boolean;
 }
 
 /** The limits of one account's stored conversations. */
@@ -79,15 +88,19 @@ export const refusalText = (reason: RefusalReason, caps: ConversationCaps): stri
 export const refuse = (reason: RefusalReason, caps: ConversationCaps): ConversationRefusal =>
   new ConversationRefusal(reason, refusalText(reason, caps));
 
-/** The caps a new message would pass, or why not. */
+/**
+ * The caps a new message would pass, or why not. Only the person's texts are checked, and a text
+ * needs room for its answer too: an answer to an accepted text is always stored.
+ */
 export function capFault(
   caps: ConversationCaps,
   chat: { messageCount: number },
   accountBytes: number,
-  textBytes: number,
+  message: NewMessage,
 ): RefusalReason | null {
-  if (chat.messageCount >= caps.messagesPerConversation) return "messages";
-  if (accountBytes + textBytes > caps.bytes) return "bytes";
+  if (!message.isUser) return null;
+  if (chat.messageCount + 2 > caps.messagesPerConversation) return "messages";
+  if (accountBytes + textBytes(message.text) > caps.bytes) return "bytes";
   return null;
 }
 
@@ -115,12 +128,7 @@ export interface ConversationStore {
    * Stores one message, and the conversation's last-message time, count and bytes in the same write.
    * Throws ConversationRefusal when the conversation is gone or a cap would be passed.
    */
-  append(
-    uid: string,
-    chatId: string,
-    message: { isUser: boolean; text: string },
-    nowMs: number,
-  ): Promise<StoredMessage>;
+  append(uid: string, chatId: string, message: NewMessage, nowMs: number): Promise<StoredMessage>;
   /** The newest `limit` messages with `seq` below `before` (all when absent), oldest first. */
   page(uid: string, chatId: string, options: { before?: number; limit: number }): Promise<StoredMessage[]>;
 }
@@ -141,6 +149,7 @@ interface MessageRow {
   is_user: number;
   text: string;
   sent_at: number;
+  can_continue: number;
 }
 
 const chatOf = (r: ChatRow): Conversation => ({
@@ -159,6 +168,7 @@ const messageOf = (r: MessageRow): StoredMessage => ({
   isUser: r.is_user === 1,
   text: r.text,
   sentAt: r.sent_at,
+  canContinue: r.can_continue === 1,
 });
 
 const SCHEMA = `
@@ -182,6 +192,7 @@ const SCHEMA = `
     is_user INTEGER NOT NULL,
     text TEXT NOT NULL,
     sent_at INTEGER NOT NULL,
+    can_continue INTEGER NOT NULL,
     PRIMARY KEY (uid, chat_id, seq)
   ) WITHOUT ROWID;
 `;
@@ -234,14 +245,14 @@ export class SqliteConversations implements ConversationStore {
     this.deleteMessages = db.prepare<[string, string]>(
       "DELETE FROM conversation_messages WHERE uid = ? AND chat_id = ?",
     );
-    this.insertMessage = db.prepare<[string, string, number, string, number, string, number]>(
-      "INSERT INTO conversation_messages VALUES (?, ?, ?, ?, ?, ?, ?)",
+    this.insertMessage = db.prepare<[string, string, number, string, number, string, number, number]>(
+      "INSERT INTO conversation_messages VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
     );
     this.touchChat = db.prepare<[number, number, number, string, string, string]>(
       "UPDATE conversations SET last_message_at = ?, message_count = ?, bytes = ?, title = ? WHERE uid = ? AND id = ?",
     );
     this.selectPage = db.prepare<[string, string, number, number], MessageRow>(
-      "SELECT id, seq, is_user, text, sent_at FROM conversation_messages WHERE uid = ? AND chat_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?",
+      "SELECT id, seq, is_user, text, sent_at, can_continue FROM conversation_messages WHERE uid = ? AND chat_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?",
     );
     this.createTx = db.transaction((uid: string, characterId: string, nowMs: number) => {
       if ((this.countChats.get(uid)?.n ?? 0) >= this.caps.conversations)
@@ -250,34 +261,34 @@ export class SqliteConversations implements ConversationStore {
       this.insertChat.run(uid, id, characterId, nowMs, nowMs);
       return chatOf(this.selectChat.get(uid, id) as ChatRow);
     });
-    this.appendTx = db.transaction(
-      (uid: string, chatId: string, message: { isUser: boolean; text: string }, nowMs: number) => {
-        const row = this.selectChat.get(uid, chatId);
-        if (row === undefined) throw refuse("not_found", this.caps);
-        const size = textBytes(message.text);
-        const fault = capFault(this.caps, chatOf(row), this.sumBytes.get(uid)?.n ?? 0, size);
-        if (fault !== null) throw refuse(fault, this.caps);
-        const stored: StoredMessage = {
-          id: randomUUID(),
-          seq: row.message_count + 1,
-          isUser: message.isUser,
-          text: message.text,
-          sentAt: nowMs,
-        };
-        this.insertMessage.run(
-          uid,
-          chatId,
-          stored.seq,
-          stored.id,
-          message.isUser ? 1 : 0,
-          message.text,
-          nowMs,
-        );
-        const title = row.title === "" && message.isUser ? titleOf(message.text) : row.title;
-        this.touchChat.run(nowMs, stored.seq, row.bytes + size, title, uid, chatId);
-        return stored;
-      },
-    );
+    this.appendTx = db.transaction((uid: string, chatId: string, message: NewMessage, nowMs: number) => {
+      const row = this.selectChat.get(uid, chatId);
+      if (row === undefined) throw refuse("not_found", this.caps);
+      const size = textBytes(message.text);
+      const fault = capFault(this.caps, chatOf(row), this.sumBytes.get(uid)?.n ?? 0, message);
+      if (fault !== null) throw refuse(fault, this.caps);
+      const stored: StoredMessage = {
+        id: randomUUID(),
+        seq: row.message_count + 1,
+        isUser: message.isUser,
+        text: message.text,
+        sentAt: nowMs,
+        canContinue: message.canContinue === true,
+      };
+      this.insertMessage.run(
+        uid,
+        chatId,
+        stored.seq,
+        stored.id,
+        message.isUser ? 1 : 0,
+        message.text,
+        nowMs,
+        stored.canContinue ? 1 : 0,
+      );
+      const title = row.title === "" && message.isUser ? titleOf(message.text) : row.title;
+      this.touchChat.run(nowMs, stored.seq, row.bytes + size, title, uid, chatId);
+      return stored;
+    });
     this.removeTx = db.transaction((uid: string, chatId: string) => {
       this.deleteMessages.run(uid, chatId);
       return this.deleteChat.run(uid, chatId).changes > 0;
@@ -308,12 +319,7 @@ export class SqliteConversations implements ConversationStore {
     return this.removeTx(uid, chatId);
   }
 
-  async append(
-    uid: string,
-    chatId: string,
-    message: { isUser: boolean; text: string },
-    nowMs: number,
-  ): Promise<StoredMessage> {
+  async append(uid: string, chatId: string, message: NewMessage, nowMs: number): Promise<StoredMessage> {
     return this.appendTx(uid, chatId, message, nowMs);
   }
 

@@ -9,6 +9,7 @@ import {
   type ConversationCaps,
   type ConversationStore,
   capFault,
+  type NewMessage,
   newConversationId,
   refuse,
   type StoredMessage,
@@ -42,12 +43,14 @@ const messageOf = (d: DocumentData): StoredMessage => ({
   isUser: d.isUser === true,
   text: String(d.text),
   sentAt: Number(d.sentAt),
+  canContinue: d.canContinue === true,
 });
 
 export class FirestoreConversations implements ConversationStore {
   constructor(
     private readonly db: Firestore,
     private readonly caps: ConversationCaps,
+    private readonly deleteBatch = DELETE_BATCH,
   ) {}
 
   private chats(uid: string) {
@@ -124,22 +127,17 @@ export class FirestoreConversations implements ConversationStore {
     });
     const messages = chatRef.collection(MESSAGES);
     for (;;) {
-      const batch = await messages.limit(DELETE_BATCH).get();
+      const batch = await messages.limit(this.deleteBatch).get();
       if (batch.empty) break;
       const write = this.db.batch();
       for (const doc of batch.docs) write.delete(doc.ref);
       await write.commit();
-      if (batch.size < DELETE_BATCH) break;
+      if (batch.size < this.deleteBatch) break;
     }
     return existed;
   }
 
-  append(
-    uid: string,
-    chatId: string,
-    message: { isUser: boolean; text: string },
-    nowMs: number,
-  ): Promise<StoredMessage> {
+  append(uid: string, chatId: string, message: NewMessage, nowMs: number): Promise<StoredMessage> {
     const chatRef = this.chats(uid).doc(chatId);
     const usageRef = this.usage(uid);
     const size = textBytes(message.text);
@@ -149,7 +147,7 @@ export class FirestoreConversations implements ConversationStore {
       if (data === undefined) throw refuse("not_found", this.caps);
       const current = chatOf(chatId, data);
       const totals = usage.data() ?? { conversations: 1, bytes: 0 };
-      const fault = capFault(this.caps, current, Number(totals.bytes), size);
+      const fault = capFault(this.caps, current, Number(totals.bytes), message);
       if (fault !== null) throw refuse(fault, this.caps);
       const stored: StoredMessage = {
         id: randomUUID(),
@@ -157,6 +155,7 @@ export class FirestoreConversations implements ConversationStore {
         isUser: message.isUser,
         text: message.text,
         sentAt: nowMs,
+        canContinue: message.canContinue === true,
       };
       t.create(chatRef.collection(MESSAGES).doc(messageDocId(stored.seq)), stored);
       t.update(chatRef, {
