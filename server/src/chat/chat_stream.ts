@@ -17,8 +17,8 @@ export interface StreamedChat {
   responder: Responder;
   messages: ChatMessage[];
   maxToken: number;
-  /** Counts the held unit: the answer is complete. */
-  settle: () => Promise<void>;
+  /** Keeps the complete answer and counts the held unit. */
+  settle: (answer: { replyMessage: string; canContinue: boolean }) => Promise<void>;
   /** Gives the held unit back (`settled`: it was counted already): the answer did not reach the client whole. */
   giveBack: (settled: boolean) => Promise<void>;
   /** Where a failure nobody foresaw is reported once the stream has begun (before, it is the answer). */
@@ -76,7 +76,7 @@ export async function streamChat(reply: FastifyReply, chat: StreamedChat): Promi
     if (gone.signal.aborted && (cut || pieces === 0)) throw new ResponderError(502, UPSTREAM_TEXT.clientGone);
     // Counted before the final event goes out, so the person's next request sees it counted. Every
     // piece of its text has gone out: a client that leaves now, before the final event, has the answer.
-    await chat.settle();
+    await chat.settle(answer);
     settled = true;
     if (gone.signal.aborted || reply.raw.destroyed) return reply;
     if (pieces === 0 && !(await watchDelivery(reply, () => chat.giveBack(true), chat.dropped))) return reply;

@@ -4,7 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { streamChat, wantsStream, watchDelivery } from "../chat/chat_stream.ts";
 import type { ChatMessage } from "../chat/responders.ts";
 import { envelopeScope } from "../http/envelope.ts";
-import { carrying, Refused, ResponderError, TEXT } from "../http/errors.ts";
+import { badRequestText, carrying, Refused, ResponderError, TEXT } from "../http/errors.ts";
 import { failureLog } from "../http/logging.ts";
 import type { Envelope } from "@zavo/protocol/envelope";
 import { signedInBeforeBody } from "../http/guard.ts";
@@ -13,6 +13,7 @@ import { holdIds } from "../store/records.ts";
 import { termsFor } from "./allowance.ts";
 import { crisisNoticeFor, deviceRegion } from "../chat/crisis.ts";
 import { decideText, TEXT_REFUSED } from "../chat/moderation.ts";
+import { KEPT_TEXT, keptExchange } from "../chat/kept_exchange.ts";
 
 const MAX_MESSAGES = 11;
 
@@ -20,6 +21,7 @@ interface ChatBody {
   maxToken: number;
   listMessages: ChatMessage[];
   timeZone?: string;
+  chatId?: string;
 }
 
 export const chatBodySchema = (maxTokenLimit: number) =>
@@ -46,6 +48,8 @@ export const chatBodySchema = (maxTokenLimit: number) =>
       // The device's IANA zone, whose calendar day the allowance counts by; one this server's time-zone
       // data does not know (newer than it) counts as none.
       timeZone: { type: "string", maxLength: 64 },
+      // The conversation the exchange is kept in (none: kept nowhere).
+      chatId: { type: "string", pattern: "^[A-Za-z0-9_-]{1,128}$" },
     },
   }) satisfies JsonSchema;
 
@@ -56,6 +60,7 @@ const chatFault =
     if (field === "maxToken")
       return `"maxToken" must be a whole number (above ${maxTokenLimit} it counts as ${maxTokenLimit})`;
     if (field === "timeZone") return TEXT.timeZone;
+    if (field === "chatId") return KEPT_TEXT.chatId;
     if (index === undefined)
       return `"listMessages" must be a non-empty array of at most ${MAX_MESSAGES} messages`;
     if (key === "role") return `"listMessages[${index}].role" must be "user" or "assistant"`;
@@ -64,7 +69,7 @@ const chatFault =
   };
 
 export async function chatPlugin(app: FastifyInstance): Promise<void> {
-  const { responder, settings, records, clock } = app;
+  const { responder, settings, records, clock, conversations } = app;
   envelopeScope(app, "chat");
   // The allowance and the answer length come from the server's settings, never from the client.
   const terms = termsFor(settings, clock);
@@ -94,6 +99,11 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
         request.log.warn(line),
       );
       if (decision.refuse) throw new Refused.moderation(TEXT_REFUSED);
+      const kept = keptExchange(conversations, uid, parsed.chatId, messages, clock, (line) =>
+        request.log.warn(line),
+      );
+      const unkept = kept.check();
+      if (unkept !== null) throw new Refused.badRequest(badRequestText(unkept));
       const taken = await records.take(uid, dayTerms, nextHoldId());
       if ("refusal" in taken) {
         throw taken.refusal === "in_flight" ? new Refused.inFlight() : new Refused.dailyLimit();
@@ -103,13 +113,24 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
       const region = deviceRegion(request.headers["accept-language"], zone);
       const crisis = crisisNoticeFor(newest, region, settings.helplines, decision.atRisk);
       if (crisis !== null) request.log.warn(`crisis notice given (region ${crisis.region})`);
+      const refusedText = await kept.keepText().catch(async (error) => {
+        await records.giveBack(uid, hold, terms(zone));
+        throw error;
+      });
+      if (refusedText !== null) {
+        await records.giveBack(uid, hold, terms(zone));
+        throw refusedText;
+      }
       const dropped = (error: unknown) => request.log.error({ err: error }, "a unit could not be given back");
       if (wantsStream(request)) {
         return streamChat(reply, {
           responder,
           messages,
           maxToken,
-          settle: () => records.settle(uid, hold, terms(zone)),
+          settle: async (answer) => {
+            await kept.keepAnswer(answer);
+            await records.settle(uid, hold, terms(zone));
+          },
           giveBack: (settled) => records.giveBack(uid, hold, terms(zone), settled),
           failed: (error) =>
             failureLog(request.log).error({ fault: (error as Error).message }, "chat stream failed"),
@@ -127,6 +148,7 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
       let answer: Awaited<ReturnType<typeof responder.reply>>;
       try {
         answer = await responder.reply(messages, maxToken, gone?.signal);
+        await kept.keepAnswer(answer);
       } catch (error) {
         await records.giveBack(uid, hold, terms(zone));
         if (error instanceof ResponderError && crisis) carrying(error, { crisis_notice: crisis });

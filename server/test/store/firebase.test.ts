@@ -79,6 +79,42 @@ describe("ZAVO_AUTH=firebase", () => {
     expect(usage).toMatchObject({ day: dayIn(a.settings.timeZone), used: 3 });
   });
 
+  it("keeps an exchange in user/{uid}/chats/{chatId}/messages, read back through the routes", async () => {
+    const app = await firebaseApp();
+    const alice = await emulatorSignUp(emulators.authHost);
+    const auth = bearer(alice.idToken);
+    const started = await app.inject({
+      method: "POST",
+      url: "/api/conversations",
+      headers: auth,
+      payload: { characterId: "mira" },
+    });
+    expect(started.statusCode, started.body).toBe(201);
+    const { id } = started.json();
+    const res = await app.inject({
+      method: "POST",
+      url: "/chat",
+      headers: auth,
+      payload: { ...chatBody, chatId: id },
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    const admin = initializeApp({ projectId: PROJECT }, `chats-${alice.uid}`);
+    onCleanup(() => deleteApp(admin));
+    const chatDoc = getFirestore(admin).doc(`user/${alice.uid}/chats/${id}`);
+    expect((await chatDoc.get()).data()).toMatchObject({ characterId: "mira", messageCount: 2, title: "hi" });
+    const stored = (await chatDoc.collection("messages").get()).docs.map((d) => d.data());
+    expect(stored.map((m) => [m.seq, m.isUser, m.text])).toEqual([
+      [1, true, "hi"],
+      [2, false, res.json().data.reply_message.trim()],
+    ]);
+    const page = await app.inject({ method: "GET", url: `/api/conversations/${id}/messages`, headers: auth });
+    expect(page.json()).toMatchObject({ more: false, conversation: { id, messageCount: 2 } });
+    expect(page.json().messages.map((m: { text: string }) => m.text)).toEqual(stored.map((m) => m.text));
+    const removed = await app.inject({ method: "DELETE", url: `/api/conversations/${id}`, headers: auth });
+    expect(removed.json()).toEqual({ ok: true });
+    expect((await chatDoc.collection("messages").get()).empty).toBe(true);
+  });
+
   // firebase-admin checks revocation whenever it talks to the emulator, so ZAVO_FIREBASE_CHECK_REVOKED=0
   // can only be seen against a real project.
   it("refuses the token of a revoked session", async () => {
