@@ -16,13 +16,15 @@ import {
   TITLE_LENGTH,
 } from "../store/conversations.ts";
 
-/** A character's or a conversation's id: what catalogue document ids and UUIDs are made of. */
+/** A conversation's id: what UUIDs are made of. */
 const ID = "^[A-Za-z0-9_-]{1,128}$";
+/** A character is named by the app's key for it (its name): any text, bound in length. */
+const CHARACTER = { type: "string", minLength: 1, maxLength: 128 } as const;
 /** Messages a page holds unless the caller asks for fewer or more. */
 export const DEFAULT_PAGE = 50;
 
 export const CONVERSATION_TEXT = {
-  characterId: '"characterId" must be a character\'s id (letters, digits, "-" and "_", at most 128)',
+  characterId: '"characterId" must be a text of 1 to 128 characters',
   title: `"title" must be a text of 1 to ${TITLE_LENGTH} characters`,
   chatId: "Malformed conversation id",
   before: '"before" must be a whole number of at least 1',
@@ -36,12 +38,12 @@ const CHAT_PARAMS = {
 } satisfies JsonSchema;
 const LIST_QUERY = {
   type: "object",
-  properties: { characterId: { type: "string", pattern: ID } },
+  properties: { characterId: CHARACTER },
 } satisfies JsonSchema;
 const CREATE_BODY = {
   type: "object",
   required: ["characterId"],
-  properties: { characterId: { type: "string", pattern: ID } },
+  properties: { characterId: CHARACTER },
 } satisfies JsonSchema;
 const RENAME_BODY = {
   type: "object",

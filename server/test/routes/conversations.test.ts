@@ -27,12 +27,12 @@ const fill = async (app: FastifyInstance, uid: string, chatId: string, count: nu
 describe("/api/conversations", () => {
   it("starts, lists, renames and deletes the account's own conversations", async () => {
     const { app, alice, a, b } = await setUp();
-    const started = await a.send("POST", "/api/conversations", { characterId: "mira" });
+    const started = await a.send("POST", "/api/conversations", { characterId: "Dr. Mira / 2" });
     expect(started.statusCode, started.body).toBe(201);
     const chat = started.json();
     expect(chat).toEqual({
       id: expect.any(String),
-      characterId: "mira",
+      characterId: "Dr. Mira / 2",
       title: "",
       createdAt: expect.any(Number),
       lastMessageAt: chat.createdAt,
@@ -40,9 +40,10 @@ describe("/api/conversations", () => {
     });
     await fill(app, alice.uid, chat.id, 2);
     await a.send("POST", "/api/conversations", { characterId: "oskar" });
-    expect((await a.get("/api/conversations?characterId=mira")).json().conversations).toEqual([
-      expect.objectContaining({ id: chat.id, title: "t1", messageCount: 2 }),
-    ]);
+    expect(
+      (await a.get(`/api/conversations?characterId=${encodeURIComponent("Dr. Mira / 2")}`)).json()
+        .conversations,
+    ).toEqual([expect.objectContaining({ id: chat.id, title: "t1", messageCount: 2 })]);
     expect((await a.get("/api/conversations")).json().conversations).toHaveLength(2);
 
     const renamed = await a.send("PATCH", `/api/conversations/${chat.id}`, { title: "  Plans " });
@@ -92,8 +93,8 @@ describe("/api/conversations", () => {
   it.each([
     { name: "no token", request: { method: "GET", url: "/api/conversations" }, token: false, status: 401 },
     {
-      name: "a character id with a slash",
-      request: { method: "POST", url: "/api/conversations", payload: { characterId: "../x" } },
+      name: "a character id too long",
+      request: { method: "POST", url: "/api/conversations", payload: { characterId: "x".repeat(129) } },
       status: 400,
       text: CONVERSATION_TEXT.characterId,
     },
