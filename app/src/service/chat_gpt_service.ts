@@ -7,6 +7,7 @@ import { deviceTimeZone } from "../utils/date_time_util";
 import { type ChatAnswer, envelopeOf, wholeAnswer } from "./chat_reply";
 import { streamChatAnswer } from "./chat_stream";
 import { CurrentSession } from "./current_session_service";
+import { MessageServiceV2 } from "./message_service_v2";
 import { HttpClient, HttpFailure, type HttpRequest } from "./http_client";
 
 const DEFAULT_TIMEOUT_MS = 120_000;
@@ -25,13 +26,21 @@ export interface ChatGptServiceOptions {
   timeoutMs?: number;
   /** Whether `chatStream` asks for the answer as it is written (where the platform can read that). */
   streams?: boolean;
+  /** The kept conversation the exchange is stored in (default: the one the message store shows). */
+  conversationId?: string | null;
 }
 
 /** Sends one conversation to the chat server; every ordinary failure comes back as an envelope. */
 export class ChatGptService {
   readonly client: HttpClient;
+  private readonly conversationId: string | null;
 
-  constructor({ timeoutMs = DEFAULT_TIMEOUT_MS, streams = true }: ChatGptServiceOptions = {}) {
+  constructor({
+    timeoutMs = DEFAULT_TIMEOUT_MS,
+    streams = true,
+    conversationId = new MessageServiceV2().conversationId,
+  }: ChatGptServiceOptions = {}) {
+    this.conversationId = conversationId;
     const baseAddress = CurrentSession.serverAddress;
     this.client = new HttpClient({
       // A client made before any address was known (a start during an outage, which this send's
@@ -52,7 +61,7 @@ export class ChatGptService {
    * failed status whose JSON object breaks the envelope's rules).
    */
   async chat(listMessages: RequestMessage[]): Promise<ZavoHttpResponse> {
-    return envelopeOf(await this.wholeAnswer(requestBody(listMessages)));
+    return envelopeOf(await this.wholeAnswer(requestBody(listMessages, this.conversationId)));
   }
 
   /**
@@ -65,7 +74,7 @@ export class ChatGptService {
     onDelta: (textSoFar: string) => void,
     signal?: AbortSignal,
   ): Promise<ZavoHttpResponse> {
-    const body = requestBody(listMessages);
+    const body = requestBody(listMessages, this.conversationId);
     if (!this.client.streams) return envelopeOf(await this.wholeAnswer(body));
     return envelopeOf(await streamChatAnswer(this.client, ROUTE.chat, body, onDelta, signal));
   }
@@ -81,11 +90,12 @@ export class ChatGptService {
   }
 }
 
-const requestBody = (listMessages: RequestMessage[]): string =>
-  JSON.stringify(
-    new ChatRequestModel(
+const requestBody = (listMessages: RequestMessage[], chatId: string | null): string =>
+  JSON.stringify({
+    ...new ChatRequestModel(
       listMessages,
       CurrentSession.currentUser.maxTokenPerRequest,
       deviceTimeZone(),
     ).toJson(),
-  );
+    ...(chatId === null ? {} : { chatId }),
+  });

@@ -1,6 +1,7 @@
 import { ZavoMessage } from "../model/chat_v2/zavo_message";
 import { ZavoUser } from "../model/chat_v2/zavo_user";
 import { ValueNotifier } from "../utils/value_notifier";
+import type { ResumedConversation } from "./conversation_service";
 
 export const CURRENT_USER_ID = "zavo_current_user";
 export const BOT_ID = "zavo";
@@ -17,6 +18,10 @@ export class MessageServiceV2 {
   readonly messageList!: ValueNotifier<ZavoMessage[]>;
   readonly waitingResponse!: ValueNotifier<boolean>;
   lastMessage: ZavoMessage | undefined;
+  /** The conversation kept in the account that the list shows, once it is known; exchanges name it. */
+  conversationId: string | null = null;
+  /** Settles once the kept conversation has been loaded or found missing; sends wait for it. */
+  resumed: Promise<void> = Promise.resolve();
   private _conversation = 1;
   private pendingExchanges = 0;
   private readonly streams = new Set<AbortController>();
@@ -62,6 +67,31 @@ export class MessageServiceV2 {
     this._conversation++;
     this.pendingExchanges = 0;
     this.waitingResponse.value = false;
+    this.conversationId = null;
+    this.resumed = Promise.resolve();
+  }
+
+  /**
+   * Puts the kept messages of `conversation` (if it is still the one shown) behind everything shown
+   * since it opened, and just after its greeting, which stays the first notice. A cut answer among them
+   * offers its continue link when it is the newest message.
+   */
+  loadStored(conversation: number, resumed: ResumedConversation): void {
+    if (conversation !== this._conversation) return;
+    this.conversationId = resumed.chatId;
+    const list = this.messageList.value;
+    const loaded = resumed.messages.map((stored) => {
+      const message = this.createTextMessage(stored.isUser, stored.text);
+      if (stored.canContinue) message.markMessageStoppedByLimit();
+      return message;
+    });
+    if (loaded.length === 0) return;
+    const onlyGreeting = list.length === 1;
+    const greetingAt =
+      list.length > 0 && list[list.length - 1].isNotTempMessage() ? list.length - 1 : list.length;
+    list.splice(greetingAt, 0, ...loaded.reverse());
+    if (onlyGreeting || list.length === loaded.length) this.lastMessage = loaded[0];
+    this.messageList.notifyListeners();
   }
 
   /** Which conversation the store holds; each clear begins a new one. */
@@ -115,6 +145,8 @@ export class MessageServiceV2 {
     store.messageList.value.length = 0;
     store.lastMessage = undefined;
     store._conversation++;
+    store.conversationId = null;
+    store.resumed = Promise.resolve();
     store.pendingExchanges = 0;
     store.waitingResponse.value = false;
   }

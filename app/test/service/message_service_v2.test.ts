@@ -115,3 +115,59 @@ describe("the store", () => {
     store.waitingResponse.removeListener(listener);
   });
 });
+
+describe("a kept conversation loaded into the store", () => {
+  const stored = (seq: number, isUser: boolean, text: string, canContinue = false) => ({
+    id: `m${seq}`,
+    seq,
+    isUser,
+    text,
+    sentAt: seq,
+    canContinue,
+  });
+  const shown = () =>
+    store.messageList.value.map((m) => `${m.author.id}: ${m.text}${m.isStoppedByLimit() ? " [cut]" : ""}`);
+  const open = () => {
+    store.clearAllMessage();
+    store.addNewMessage(store.createTextMessage(false, "Hello!", { isSystemMessage: true }));
+    return store.conversation;
+  };
+  const resumed = {
+    chatId: "c1",
+    more: false,
+    messages: [stored(1, true, "hi"), stored(2, false, "long", true)],
+  };
+
+  it("comes after the greeting, newest first, and a cut newest answer offers its continue link", () => {
+    const conversation = open();
+    const listener = vi.fn();
+    store.messageList.addListener(listener);
+    store.loadStored(conversation, resumed);
+    expect(shown()).toEqual(["zavo: long [cut]", "zavo_current_user: hi", "zavo: Hello!"]);
+    expect(store.lastMessage?.text).toBe("long");
+    expect(store.conversationId).toBe("c1");
+    expect(listener).toHaveBeenCalledOnce();
+    store.messageList.removeListener(listener);
+  });
+
+  it("goes behind a text typed while it loaded, which stays the newest", () => {
+    const conversation = open();
+    store.addNewMessage(store.createTextMessage(true, "typed"));
+    store.loadStored(conversation, resumed);
+    expect(shown()).toEqual([
+      "zavo_current_user: typed",
+      "zavo: long [cut]",
+      "zavo_current_user: hi",
+      "zavo: Hello!",
+    ]);
+    expect(store.lastMessage?.text).toBe("typed");
+  });
+
+  it("is dropped when another conversation has begun meanwhile", () => {
+    const conversation = open();
+    open();
+    store.loadStored(conversation, resumed);
+    expect(shown()).toEqual(["zavo: Hello!"]);
+    expect(store.conversationId).toBeNull();
+  });
+});

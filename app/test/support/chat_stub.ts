@@ -88,6 +88,8 @@ export class ChatStub {
   reply: ReplyFn = () => answer("hello");
   /** Streamed answers whose client went away before the answer ended. */
   leftStreams = 0;
+  /** Requests for kept conversations, which this stub answers 404 without recording them. */
+  conversationRequests = 0;
 
   private constructor(
     private readonly server: Server,
@@ -106,6 +108,13 @@ export class ChatStub {
       const chunks: Buffer[] = [];
       req.on("data", (chunk: Buffer) => chunks.push(chunk));
       req.on("end", () => {
+        // A chat server that keeps no conversations (ZAVO_CONVERSATIONS=off): the chat goes on unkept.
+        if ((req.url ?? "").startsWith("/api/conversations")) {
+          (stub as ChatStub).conversationRequests++;
+          res.writeHead(404, { "Content-Type": "application/json" });
+          res.end(JSON.stringify({ error: { code: 404, message: "Not found" } }));
+          return;
+        }
         const recorded: RecordedRequest = {
           method: req.method ?? "",
           url: req.url ?? "",

@@ -1,6 +1,7 @@
 import type { ZavoRoleV2 } from "../../../model/chat_v2/zavo_role_v2";
 import { ChatRepository } from "../../../repository/chat_repository";
 import { ChatGptService } from "../../../service/chat_gpt_service";
+import { ConversationService } from "../../../service/conversation_service";
 import { CurrentSession } from "../../../service/current_session_service";
 import { MessageServiceV2 } from "../../../service/message_service_v2";
 import { Bloc } from "../../../utils/bloc";
@@ -42,8 +43,10 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
    */
   private _handleSendNewMessage(event: EventSendMessage): void {
     logChat();
+    // Once signed in and the kept conversation is known, so that the exchange is stored in it.
     void signInAtStart
       .ended()
+      .then(() => this.messageService.resumed)
       .then(() => new ChatRepository(new ChatGptService(), this.messageService).sendNewMessage(event.message))
       .catch((error: unknown) => this.onError(error));
   }
@@ -56,5 +59,15 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       this.messageService.createTextMessage(false, event.role.helloMessage, { isSystemMessage: true }),
     );
     CurrentSession.currentRole = event.role;
+    // The latest conversation with the character kept in the account, behind the greeting.
+    const store = this.messageService;
+    const conversation = store.conversation;
+    // Asked once signed in: it needs the account's token and the server's address.
+    store.resumed = signInAtStart
+      .ended()
+      .then(() => new ConversationService().resume(event.role.characterName))
+      .then((resumed) => {
+        if (resumed !== null) store.loadStored(conversation, resumed);
+      });
   }
 }
