@@ -1,0 +1,54 @@
+// A conversation outlives the page: after a reload the assistant's chat opens on its kept messages
+// behind the greeting, and the next request carries them as its context.
+import { describe, expect, it } from "vitest";
+import { useJourney } from "../support/journey.ts";
+import { conversationOf, openAssistantChat, sendAndWaitForReply } from "../support/ui.ts";
+
+const journey = useJourney(import.meta.url, { model: true });
+
+describe("reload and resume", () => {
+  it("shows the kept conversation after a reload and sends it on", async () => {
+    const { page, model } = journey;
+    model.answer = (request) => ({ content: `Answer to: ${request.messages.at(-1)?.content}` });
+    await journey.open();
+    await openAssistantChat(page);
+    const greeting = (await conversationOf(page, 1))[0].text;
+    await sendAndWaitForReply(page, "first text");
+    await sendAndWaitForReply(page, "second text");
+    await conversationOf(page, 5);
+
+    await page.reload();
+    await openAssistantChat(page);
+    const resumed = await conversationOf(page, 5);
+    expect(resumed.map((b) => [b.own, b.text])).toEqual([
+      [false, greeting],
+      [true, "first text"],
+      [false, "Answer to: first text"],
+      [true, "second text"],
+      [false, "Answer to: second text"],
+    ]);
+
+    const asked = model.requests.length;
+    expect((await sendAndWaitForReply(page, "third text")).text).toContain("third text");
+    expect(model.requests[asked].messages.map((m) => [m.role, m.content])).toEqual([
+      ["user", "first text"],
+      ["assistant", "Answer to: first text"],
+      ["user", "second text"],
+      ["assistant", "Answer to: second text"],
+      ["user", "third text"],
+    ]);
+    // Kept once each: a second reload shows the exchange once, and nothing twice.
+    await page.reload();
+    await openAssistantChat(page);
+    const again = await conversationOf(page, 7);
+    expect(again.map((b) => b.text).slice(1)).toEqual([
+      "first text",
+      "Answer to: first text",
+      "second text",
+      "Answer to: second text",
+      "third text",
+      "Answer to: third text",
+    ]);
+    journey.expectOnlyOwnHost();
+  });
+});
