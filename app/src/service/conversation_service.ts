@@ -74,6 +74,18 @@ export class ConversationService {
     }
   }
 
+  /** A fresh conversation with the character, kept beside its others. */
+  async start(characterId: string): Promise<ResumedConversation | null> {
+    if (CurrentSession.serverAddress === "") return null;
+    try {
+      const started = await this.json("POST", ROUTE.conversations, JSON.stringify({ characterId }));
+      return typeof started?.id === "string" ? { chatId: started.id, messages: [], more: false } : null;
+    } catch (error) {
+      log.warn("a new conversation could not be started", error instanceof HttpFailure ? error.cause : error);
+      return null;
+    }
+  }
+
   /** The newest messages of `chatId` older than `before` (all when absent), oldest first. */
   async page(chatId: string, before?: number): Promise<ResumedConversation | null> {
     const query = before === undefined ? "" : `?before=${before}`;

@@ -10,7 +10,7 @@ import { useSession } from "../use_bloc";
 import { AdDialogHost } from "../view_ad/ad_dialog_host";
 import { messagesLeftLine } from "./allowance_line";
 import { ChatBloc } from "./bloc/chat_bloc";
-import { EventInitNewRole, EventSendMessage } from "./bloc/chat_event";
+import { EventInitNewRole, EventNewChat, EventSendMessage } from "./bloc/chat_event";
 import { AiConsentDialogHost } from "./ai_consent_dialog";
 import { AiLine } from "./ai_line";
 import { sendWithConsent } from "./consent_gate";
@@ -59,7 +59,11 @@ export function ScreenChat({ role }: { role: ZavoRoleV2 }) {
 
   return (
     <View testID="chat-screen" style={styles.screen}>
-      <ZavoAppBar role={role} hasDetails={bloc.hasDetails(role)} />
+      <ZavoAppBar
+        role={role}
+        hasDetails={bloc.hasDetails(role)}
+        onNewChat={() => void bloc.add(new EventNewChat())}
+      />
       <KeyboardAvoidingView role="main" style={styles.body} behavior={keyboardBehavior}>
         <AiLine />
         <View style={styles.body} onStartShouldSetResponder={claimTap} onResponderRelease={Keyboard.dismiss}>

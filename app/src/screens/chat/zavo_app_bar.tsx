@@ -37,7 +37,16 @@ const Avatar = memo(function Avatar({ uri }: { uri: string }) {
  * The chat's app bar: back, the character's picture with a presence dot, name and role. The
  * picture opens the character's details without their chat button, when it has details.
  */
-export function ZavoAppBar({ role, hasDetails }: { role: ZavoRoleV2; hasDetails: boolean }) {
+export function ZavoAppBar({
+  role,
+  hasDetails,
+  onNewChat,
+}: {
+  role: ZavoRoleV2;
+  hasDetails: boolean;
+  /** Starts a fresh conversation with the character. */
+  onNewChat?: () => void;
+}) {
   const openRoleDetail = () => {
     if (hasDetails) navigator().push({ name: "RoleDetail", role, showChatButton: false });
   };
@@ -83,6 +92,17 @@ export function ZavoAppBar({ role, hasDetails }: { role: ZavoRoleV2; hasDetails:
             {role.characterRole}
           </Text>
         </View>
+        {onNewChat && (
+          <Pressable
+            testID="new-chat"
+            accessibilityRole="button"
+            onPress={onNewChat}
+            style={styles.action}
+            hitSlop={6}
+          >
+            <Text style={styles.actionText}>New chat</Text>
+          </Pressable>
+        )}
       </View>
     </SafeAreaView>
   );
@@ -121,4 +141,6 @@ const sheet = themedStyles((colors) => ({
   titles: { flex: 1, justifyContent: "center" },
   name: { color: colors.onPrimary, fontSize: 16, fontWeight: "700" },
   role: { color: colors.onPrimary, fontSize: 13, marginTop: 1 },
+  action: { minHeight: 44, justifyContent: "center", paddingLeft: 12 },
+  actionText: { color: colors.onPrimary, fontSize: 14, fontWeight: "600" },
 }));

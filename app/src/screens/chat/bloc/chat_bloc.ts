@@ -6,7 +6,7 @@ import { CurrentSession } from "../../../service/current_session_service";
 import { MessageServiceV2 } from "../../../service/message_service_v2";
 import { Bloc } from "../../../utils/bloc";
 import { logChat } from "../../../utils/firebase_analytic_util";
-import { type ChatEvent, EventInitNewRole, EventSendMessage } from "./chat_event";
+import { type ChatEvent, EventInitNewRole, EventNewChat, EventSendMessage } from "./chat_event";
 import { type ChatState, StateChatInitial } from "./chat_state";
 import { signInAtStart } from "../../sign_in_at_start";
 
@@ -19,6 +19,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     this.messageService = new MessageServiceV2();
     this.on(EventSendMessage, (event) => this._handleSendNewMessage(event));
     this.on(EventInitNewRole, (event) => this._initNewChatRole(event));
+    this.on(EventNewChat, () => this._startNewChat());
   }
 
   /** The name of the character this conversation is with. */
@@ -49,6 +50,18 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       .then(() => this.messageService.resumed)
       .then(() => new ChatRepository(new ChatGptService(), this.messageService).sendNewMessage(event.message))
       .catch((error: unknown) => this.onError(error));
+  }
+
+  /** A fresh conversation with the current character: its greeting, then a new kept conversation. */
+  private _startNewChat(): void {
+    const role = CurrentSession.currentRole;
+    const store = this.messageService;
+    store.clearAllMessage();
+    store.addNewMessage(store.createTextMessage(false, role.helloMessage, { isSystemMessage: true }));
+    const conversation = store.conversation;
+    store.resumed = new ConversationService().start(role.characterName).then((started) => {
+      if (started !== null) store.loadStored(conversation, started);
+    });
   }
 
   /** The name alone decides whether the conversation goes on; the greeting is never sent. */

@@ -10,6 +10,9 @@ export class EventInitNewRole extends ChatEvent {
   }
 }
 
+/** The person starts a fresh conversation with the same character ("New chat"). */
+export class EventNewChat extends ChatEvent {}
+
 /** The person sends `message` (already trimmed, not empty). */
 export class EventSendMessage extends ChatEvent {
   constructor(readonly message: string) {

@@ -2,7 +2,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FirebaseUser } from "../../../../src/model/firebase_user";
 import { DAILY_LIMIT_TEXT } from "../../../../src/repository/chat_repository";
 import { ChatBloc } from "../../../../src/screens/chat/bloc/chat_bloc";
-import { EventInitNewRole, EventSendMessage } from "../../../../src/screens/chat/bloc/chat_event";
+import {
+  EventInitNewRole,
+  EventNewChat,
+  EventSendMessage,
+} from "../../../../src/screens/chat/bloc/chat_event";
 import { StateChatInitial } from "../../../../src/screens/chat/bloc/chat_state";
 import { CurrentSession, startUpRole } from "../../../../src/service/current_session_service";
 import type { MessageServiceV2 } from "../../../../src/service/message_service_v2";
@@ -100,6 +104,21 @@ describe("opening a conversation", () => {
     expect(sentMessages(stub.requests[0])).toEqual([
       { role: "user", content: expect.stringMatching(/^Be Anne\. Please note/) },
       { role: "user", content: "Hello" },
+    ]);
+  });
+});
+
+describe("a new chat", () => {
+  it("starts over with the same character's greeting, and its next text goes out without the old ones", async () => {
+    await open(A);
+    await sendAll("old text");
+    await bloc.add(new EventNewChat());
+    expect(transcript(store)).toEqual(["zavo: Hi, Anne here. [is_not_send]"]);
+    expect(CurrentSession.currentRole).toBe(A);
+    await sendAll("new text");
+    expect(sentMessages(stub.requests.at(-1) as never).map((m) => m.content)).toEqual([
+      expect.stringContaining("Be Anne"),
+      "new text",
     ]);
   });
 });
