@@ -2,9 +2,12 @@
 // behind the greeting, and the next request carries them as its context.
 import { describe, expect, it } from "vitest";
 import { useJourney } from "../support/journey.ts";
-import { conversationOf, openAssistantChat, sendAndWaitForReply } from "../support/ui.ts";
+import { byId, conversation, conversationOf, openAssistantChat, sendAndWaitForReply } from "../support/ui.ts";
 
-const journey = useJourney(import.meta.url, { model: true });
+const journey = useJourney(import.meta.url, {
+  model: true,
+  env: { ZAVO_DAILY_LIMIT: "100", ZAVO_RATE_CHAT: "100" },
+});
 
 describe("reload and resume", () => {
   it("shows the kept conversation after a reload and sends it on", async () => {
@@ -49,6 +52,39 @@ describe("reload and resume", () => {
       "third text",
       "Answer to: third text",
     ]);
+    journey.expectOnlyOwnHost();
+  });
+
+  it("opens a long conversation on its newest page and loads older ones on scrolling up, once each", async () => {
+    const { page, model } = journey;
+    model.answer = (request) => ({ content: `Answer to: ${request.messages.at(-1)?.content}` });
+    await journey.open();
+    await openAssistantChat(page);
+    await (await byId(page, "new-chat")).click();
+    await conversationOf(page, 1);
+    for (let i = 1; i <= 30; i++) await sendAndWaitForReply(page, `text ${i}`);
+    await conversationOf(page, 61);
+
+    await page.reload();
+    await openAssistantChat(page);
+    const newest = await conversationOf(page, 51);
+    expect(newest.slice(1, 3).map((b) => b.text)).toEqual(["text 6", "Answer to: text 6"]);
+    expect(newest.at(-1)?.text).toBe("Answer to: text 30");
+    const list = byId(page, "conversation-list");
+    await list.hover();
+    await expect
+      .poll(
+        async () => {
+          await page.mouse.wheel(0, -4000);
+          return (await conversation(page)).length;
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(61);
+    const all = (await conversation(page)).map((b) => b.text);
+    expect(all.slice(1)).toEqual(
+      Array.from({ length: 30 }, (_, i) => [`text ${i + 1}`, `Answer to: text ${i + 1}`]).flat(),
+    );
     journey.expectOnlyOwnHost();
   });
 });

@@ -1,7 +1,7 @@
 import { ZavoMessage } from "../model/chat_v2/zavo_message";
 import { ZavoUser } from "../model/chat_v2/zavo_user";
 import { ValueNotifier } from "../utils/value_notifier";
-import type { ResumedConversation } from "./conversation_service";
+import type { ConversationService, ResumedConversation } from "./conversation_service";
 
 export const CURRENT_USER_ID = "zavo_current_user";
 export const BOT_ID = "zavo";
@@ -22,6 +22,9 @@ export class MessageServiceV2 {
   conversationId: string | null = null;
   /** Settles once the kept conversation has been loaded or found missing; sends wait for it. */
   resumed: Promise<void> = Promise.resolve();
+  /** The oldest kept message loaded, while older ones remain on the server; null when none remain. */
+  private olderBefore: number | null = null;
+  private loadingOlder: Promise<void> | null = null;
   private _conversation = 1;
   private pendingExchanges = 0;
   private readonly streams = new Set<AbortController>();
@@ -69,6 +72,7 @@ export class MessageServiceV2 {
     this.waitingResponse.value = false;
     this.conversationId = null;
     this.resumed = Promise.resolve();
+    this.olderBefore = null;
   }
 
   /**
@@ -79,6 +83,38 @@ export class MessageServiceV2 {
   loadStored(conversation: number, resumed: ResumedConversation): void {
     if (conversation !== this._conversation) return;
     this.conversationId = resumed.chatId;
+    this.olderBefore = resumed.more && resumed.messages.length > 0 ? resumed.messages[0].seq : null;
+    this.putBehind(resumed);
+  }
+
+  /**
+   * The page of kept messages before the oldest one shown, put just after the greeting; one page at a
+   * time, none once the first message is shown. The newest message stays where it is.
+   */
+  loadOlder(service: Pick<ConversationService, "page">): Promise<void> {
+    const chatId = this.conversationId;
+    const before = this.olderBefore;
+    if (chatId === null || before === null) return Promise.resolve();
+    this.loadingOlder ??= (async () => {
+      const conversation = this._conversation;
+      try {
+        const page = await service.page(chatId, before).catch(() => null);
+        if (page === null || conversation !== this._conversation || this.olderBefore !== before) return;
+        this.olderBefore = page.more && page.messages.length > 0 ? page.messages[0].seq : null;
+        this.putBehind(page);
+      } finally {
+        this.loadingOlder = null;
+      }
+    })();
+    return this.loadingOlder;
+  }
+
+  /** Whether older kept messages remain to be loaded. */
+  get hasOlder(): boolean {
+    return this.olderBefore !== null;
+  }
+
+  private putBehind(resumed: ResumedConversation): void {
     const list = this.messageList.value;
     const loaded = resumed.messages.map((stored) => {
       const message = this.createTextMessage(stored.isUser, stored.text);
@@ -147,6 +183,7 @@ export class MessageServiceV2 {
     store._conversation++;
     store.conversationId = null;
     store.resumed = Promise.resolve();
+    store.olderBefore = null;
     store.pendingExchanges = 0;
     store.waitingResponse.value = false;
   }

@@ -171,3 +171,46 @@ describe("a kept conversation loaded into the store", () => {
     expect(store.conversationId).toBeNull();
   });
 });
+
+describe("older kept messages", () => {
+  const stored = (seq: number) => ({
+    id: `m${seq}`,
+    seq,
+    isUser: seq % 2 === 1,
+    text: `t${seq}`,
+    sentAt: seq,
+    canContinue: false,
+  });
+  const range = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => stored(from + i));
+  const texts = () => [...store.messageList.value].reverse().map((m) => m.text);
+
+  it("load a page at a time behind the greeting, once each, until the first message", async () => {
+    store.clearAllMessage();
+    store.addNewMessage(store.createTextMessage(false, "Hello!", { isSystemMessage: true }));
+    const conversation = store.conversation;
+    store.loadStored(conversation, { chatId: "c1", more: true, messages: range(5, 6) });
+    const asked: (number | undefined)[] = [];
+    const pages: Record<number, { messages: ReturnType<typeof range>; more: boolean }> = {
+      5: { messages: range(3, 4), more: true },
+      3: { messages: range(1, 2), more: false },
+    };
+    const service = {
+      page: async (chatId: string, before?: number) => {
+        asked.push(before);
+        const page = pages[before ?? 0];
+        return { chatId, ...page };
+      },
+    };
+    const newest = store.messageList.value[0];
+    // Two scrolls to the top at once ask once.
+    await Promise.all([store.loadOlder(service), store.loadOlder(service)]);
+    await store.loadOlder(service);
+    expect(store.hasOlder).toBe(false);
+    await store.loadOlder(service);
+    expect(asked).toEqual([5, 3]);
+    expect(texts()).toEqual(["Hello!", "t1", "t2", "t3", "t4", "t5", "t6"]);
+    expect(store.messageList.value[0]).toBe(newest);
+    expect(store.lastMessage).toBe(newest);
+  });
+});

@@ -14,6 +14,7 @@ import type { ZavoMessage } from "../../model/chat_v2/zavo_message";
 import { exposeDebugHooks } from "../../platform/device/debug_hooks";
 import { themedStyles, useThemedStyles } from "../../screens/common/theme";
 import { offersRetry } from "../../repository/chat_repository";
+import { ConversationService } from "../../service/conversation_service";
 import { MessageServiceV2 } from "../../service/message_service_v2";
 import { newestAnswer } from "../../service/report_service";
 import { AnswerAnnouncer } from "./answer_announcer";
@@ -119,6 +120,8 @@ export function ConversationWidget({ characterName }: { characterName: string })
   // How many of the newest messages the list holds: a long conversation opens with its end only,
   // and older messages join at the top as the person scrolls up to them.
   const [shownCount, setShownCount] = useState(() => Math.min(store.messageList.value.length, OPENING_COUNT));
+  const shownAll = useRef(false);
+  shownAll.current = shownCount >= store.messageList.value.length;
   const scrolledUp = useRef(false);
   // Set while the list is to follow its end (the person is there, or has just sent).
   const atEnd = useRef(true);
@@ -164,11 +167,19 @@ export function ConversationWidget({ characterName }: { characterName: string })
       });
       followed.add(stop);
     };
-    // Each notification is one message added at the front.
+    // Each notification is one message added at the front, or older kept ones loaded behind.
+    let newestSeen = store.messageList.value[0]?.id;
     const listenerListMessage = () => {
       if (!shown) return;
       const newest = store.messageList.value[0];
       if (Date.now() >= bringToEndUntil.current) readPosition();
+      if (newest !== undefined && newest.id === newestSeen) {
+        // Older kept messages, asked for at the top: they join there.
+        setShownCount((count) => Math.min(store.messageList.value.length, count + OLDER_BATCH));
+        setVersion((v) => v + 1);
+        return;
+      }
+      newestSeen = newest?.id;
       if (newest !== undefined) {
         clock.inserted(newest.id);
         if (isOwnMessage(newest)) {
@@ -185,7 +196,8 @@ export function ConversationWidget({ characterName }: { characterName: string })
       }
       if (scrolledUp.current) setJumpShown(true);
       // The new message joins the ones held.
-      setShownCount((count) => count + 1);
+      // A kept conversation loaded behind the greeting opens on its newest messages, as any does.
+      setShownCount((count) => Math.max(count + 1, Math.min(store.messageList.value.length, OPENING_COUNT)));
       setVersion((v) => v + 1);
     };
     const listenerWaitingResponse = () => {
@@ -208,6 +220,8 @@ export function ConversationWidget({ characterName }: { characterName: string })
   const showOlder = useCallback(() => {
     // Not while the list is still on its way to the end it opens at.
     if (!openedAtEnd.current) return;
+    // Every message here is shown: the kept ones before them come from the server.
+    if (shownAll.current && store.hasOlder) void store.loadOlder(new ConversationService());
     setShownCount((count) => Math.min(store.messageList.value.length, count + OLDER_BATCH));
   }, [store]);
 
