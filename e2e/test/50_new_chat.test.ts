@@ -3,7 +3,14 @@
 // resumed.
 import { describe, expect, it } from "vitest";
 import { useJourney } from "../support/journey.ts";
-import { conversationOf, openAssistantChat, sendAndWaitForReply, shown } from "../support/ui.ts";
+import {
+  byId,
+  conversationOf,
+  hidden,
+  openAssistantChat,
+  sendAndWaitForReply,
+  shown,
+} from "../support/ui.ts";
 
 const journey = useJourney(import.meta.url, { model: true });
 
@@ -30,6 +37,49 @@ describe("a new chat", () => {
       "new text",
       "Answer to: new text",
     ]);
+    journey.expectOnlyOwnHost();
+  });
+
+  it("lists the conversations newest first, opens, renames and deletes one with an undo", async () => {
+    const { page } = journey;
+    await (await shown(page, "chats")).click();
+    await shown(page, "chats-sheet");
+    const rows = byId(page, "chats-open");
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await rows.allTextContents()).toEqual([
+      expect.stringMatching(/^new text2 messages · /),
+      expect.stringMatching(/^old text2 messages · /),
+    ]);
+
+    await byId(page, "chats-rename").nth(1).click();
+    await (await shown(page, "chats-rename-input")).fill("Trip plans");
+    await (await shown(page, "chats-rename-save")).click();
+    await expect.poll(() => rows.nth(1).textContent()).toMatch(/^Trip plans/);
+
+    await byId(page, "chats-delete").nth(0).click();
+    await expect.poll(() => rows.count()).toBe(1);
+    await (await shown(page, "chats-undo")).click();
+    await expect.poll(() => rows.count()).toBe(2);
+    await hidden(page, "chats-undo-bar");
+
+    await rows.nth(1).click();
+    await hidden(page, "chats-sheet");
+    expect((await conversationOf(page, 3)).map((b) => b.text).slice(1)).toEqual([
+      "old text",
+      "Answer to: old text",
+    ]);
+
+    // Deleted once the undo time has passed: gone from the list when it opens again.
+    await (await shown(page, "chats")).click();
+    await expect.poll(() => rows.count()).toBe(2);
+    await byId(page, "chats-delete").nth(0).click();
+    await shown(page, "chats-undo-bar");
+    await hidden(page, "chats-undo-bar", 10_000);
+    await (await shown(page, "chats-close")).click();
+    await (await shown(page, "chats")).click();
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(await rows.allTextContents()).toEqual([expect.stringMatching(/^Trip plans2 messages · /)]);
+    expect(await byId(page, "chats-problem").count()).toBe(0);
     journey.expectOnlyOwnHost();
   });
 });

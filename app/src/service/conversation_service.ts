@@ -14,6 +14,27 @@ export interface StoredMessage {
   readonly canContinue: boolean;
 }
 
+/** One kept conversation as the list of a character's conversations shows it. */
+export interface ConversationSummary {
+  readonly id: string;
+  /** The person's first text until renamed; empty before it. */
+  readonly title: string;
+  readonly lastMessageAt: number;
+  readonly messageCount: number;
+}
+
+const isSummary = (v: unknown): v is ConversationSummary => {
+  const c = v as Record<string, unknown> | null;
+  return (
+    typeof c === "object" &&
+    c !== null &&
+    typeof c.id === "string" &&
+    typeof c.title === "string" &&
+    Number.isSafeInteger(c.lastMessageAt) &&
+    Number.isSafeInteger(c.messageCount)
+  );
+};
+
 /** The newest messages of the character's latest conversation, oldest first. */
 export interface ResumedConversation {
   readonly chatId: string;
@@ -71,6 +92,42 @@ export class ConversationService {
     } catch (error) {
       log.warn("the conversation could not be resumed", error instanceof HttpFailure ? error.cause : error);
       return null;
+    }
+  }
+
+  /** The character's kept conversations, newest message first; null when they cannot be read. */
+  async list(characterId: string): Promise<ConversationSummary[] | null> {
+    if (CurrentSession.serverAddress === "") return null;
+    try {
+      const body = await this.json(
+        "GET",
+        `${ROUTE.conversations}?characterId=${encodeURIComponent(characterId)}`,
+      );
+      const list = body?.conversations;
+      return Array.isArray(list) && list.every(isSummary) ? list : null;
+    } catch (error) {
+      log.warn("the conversations could not be listed", error instanceof HttpFailure ? error.cause : error);
+      return null;
+    }
+  }
+
+  /** Renames a conversation; false when the server did not. */
+  rename(chatId: string, title: string): Promise<boolean> {
+    return this.done("PATCH", chatId, JSON.stringify({ title }));
+  }
+
+  /** Deletes a conversation with its messages; false when the server did not. */
+  remove(chatId: string): Promise<boolean> {
+    // An empty object: every request of the client says its body is JSON.
+    return this.done("DELETE", chatId, "{}");
+  }
+
+  private async done(method: string, chatId: string, body?: string): Promise<boolean> {
+    try {
+      return (await this.json(method, routeTo(ROUTE.conversation, { chatId }), body)) !== null;
+    } catch (error) {
+      log.warn(`${method} of a conversation failed`, error instanceof HttpFailure ? error.cause : error);
+      return false;
     }
   }
 

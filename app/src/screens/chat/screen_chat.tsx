@@ -10,7 +10,9 @@ import { useSession } from "../use_bloc";
 import { AdDialogHost } from "../view_ad/ad_dialog_host";
 import { messagesLeftLine } from "./allowance_line";
 import { ChatBloc } from "./bloc/chat_bloc";
-import { EventInitNewRole, EventNewChat, EventSendMessage } from "./bloc/chat_event";
+import { EventInitNewRole, EventNewChat, EventOpenChat, EventSendMessage } from "./bloc/chat_event";
+import type { ConversationList } from "./bloc/conversation_list";
+import { ChatsSheet } from "./chats_sheet";
 import { AiConsentDialogHost } from "./ai_consent_dialog";
 import { AiLine } from "./ai_line";
 import { sendWithConsent } from "./consent_gate";
@@ -56,6 +58,7 @@ export function ScreenChat({ role }: { role: ZavoRoleV2 }) {
   );
   // Leaving the chat stops the answers still being written, and their requests.
   useEffect(() => () => bloc.leave(), [bloc]);
+  const [chats, setChats] = useState<ConversationList | null>(null);
 
   return (
     <View testID="chat-screen" style={styles.screen}>
@@ -63,6 +66,7 @@ export function ScreenChat({ role }: { role: ZavoRoleV2 }) {
         role={role}
         hasDetails={bloc.hasDetails(role)}
         onNewChat={() => void bloc.add(new EventNewChat())}
+        onChats={() => setChats(bloc.conversationList())}
       />
       <KeyboardAvoidingView role="main" style={styles.body} behavior={keyboardBehavior}>
         <AiLine />
@@ -72,6 +76,16 @@ export function ScreenChat({ role }: { role: ZavoRoleV2 }) {
         <MessagesLeft />
         {chatBottom(_handleSendPressed)}
       </KeyboardAvoidingView>
+      {chats !== null && (
+        <ChatsSheet
+          list={chats}
+          onClose={() => setChats(null)}
+          onOpen={(chatId) => {
+            setChats(null);
+            void bloc.add(new EventOpenChat(chatId));
+          }}
+        />
+      )}
       <AdDialogHost />
       <AiConsentDialogHost />
       <ReportDialogHost />

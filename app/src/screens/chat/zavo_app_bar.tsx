@@ -41,11 +41,14 @@ export function ZavoAppBar({
   role,
   hasDetails,
   onNewChat,
+  onChats,
 }: {
   role: ZavoRoleV2;
   hasDetails: boolean;
   /** Starts a fresh conversation with the character. */
   onNewChat?: () => void;
+  /** Opens the list of the character's kept conversations. */
+  onChats?: () => void;
 }) {
   const openRoleDetail = () => {
     if (hasDetails) navigator().push({ name: "RoleDetail", role, showChatButton: false });
@@ -101,6 +104,17 @@ export function ZavoAppBar({
             hitSlop={6}
           >
             <Text style={styles.actionText}>New chat</Text>
+          </Pressable>
+        )}
+        {onChats && (
+          <Pressable
+            testID="chats"
+            accessibilityRole="button"
+            onPress={onChats}
+            style={styles.action}
+            hitSlop={6}
+          >
+            <Text style={styles.actionText}>Chats</Text>
           </Pressable>
         )}
       </View>

@@ -6,7 +6,14 @@ import { CurrentSession } from "../../../service/current_session_service";
 import { MessageServiceV2 } from "../../../service/message_service_v2";
 import { Bloc } from "../../../utils/bloc";
 import { logChat } from "../../../utils/firebase_analytic_util";
-import { type ChatEvent, EventInitNewRole, EventNewChat, EventSendMessage } from "./chat_event";
+import {
+  type ChatEvent,
+  EventInitNewRole,
+  EventNewChat,
+  EventOpenChat,
+  EventSendMessage,
+} from "./chat_event";
+import { ConversationList } from "./conversation_list";
 import { type ChatState, StateChatInitial } from "./chat_state";
 import { signInAtStart } from "../../sign_in_at_start";
 
@@ -20,6 +27,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     this.on(EventSendMessage, (event) => this._handleSendNewMessage(event));
     this.on(EventInitNewRole, (event) => this._initNewChatRole(event));
     this.on(EventNewChat, () => this._startNewChat());
+    this.on(EventOpenChat, (event) => this._openChat(event.chatId));
   }
 
   /** The name of the character this conversation is with. */
@@ -52,16 +60,37 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       .catch((error: unknown) => this.onError(error));
   }
 
+  /** The list of the character's kept conversations; deleting the open one starts a new chat. */
+  conversationList(): ConversationList {
+    return new ConversationList(new ConversationService(), this.characterName, (chatId) => {
+      if (this.messageService.conversationId === chatId) void this.add(new EventNewChat());
+    });
+  }
+
   /** A fresh conversation with the current character: its greeting, then a new kept conversation. */
   private _startNewChat(): void {
+    this._showConversation((service, name) => service.start(name));
+  }
+
+  /** One of the character's kept conversations, behind its greeting. */
+  private _openChat(chatId: string): void {
+    if (chatId === this.messageService.conversationId) return;
+    this._showConversation((service) => service.page(chatId));
+  }
+
+  private _showConversation(
+    load: (service: ConversationService, characterName: string) => ReturnType<ConversationService["page"]>,
+  ): void {
     const role = CurrentSession.currentRole;
     const store = this.messageService;
     store.clearAllMessage();
     store.addNewMessage(store.createTextMessage(false, role.helloMessage, { isSystemMessage: true }));
     const conversation = store.conversation;
-    store.resumed = new ConversationService().start(role.characterName).then((started) => {
-      if (started !== null) store.loadStored(conversation, started);
-    });
+    store.resumed = load(new ConversationService(), role.characterName)
+      .catch(() => null)
+      .then((shown) => {
+        if (shown !== null) store.loadStored(conversation, shown);
+      });
   }
 
   /** The name alone decides whether the conversation goes on; the greeting is never sent. */

@@ -13,6 +13,13 @@ export class EventInitNewRole extends ChatEvent {
 /** The person starts a fresh conversation with the same character ("New chat"). */
 export class EventNewChat extends ChatEvent {}
 
+/** The person opens one of the character's kept conversations from its list. */
+export class EventOpenChat extends ChatEvent {
+  constructor(readonly chatId: string) {
+    super();
+  }
+}
+
 /** The person sends `message` (already trimmed, not empty). */
 export class EventSendMessage extends ChatEvent {
   constructor(readonly message: string) {

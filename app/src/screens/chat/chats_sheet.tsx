@@ -1,0 +1,174 @@
+import { useEffect, useLayoutEffect, useState } from "react";
+import { FlatList, Modal, Pressable, Text, TextInput, View } from "react-native";
+import { holdBackgroundInert } from "../../platform/device/inert_background";
+import type { ConversationSummary } from "../../service/conversation_service";
+import { themedStyles, useThemedStyles } from "../common/theme";
+import { useNotifier } from "../use_bloc";
+import { dialogSheet } from "../view_ad/dialog_styles";
+import type { ConversationList } from "./bloc/conversation_list";
+
+const UNTITLED = "New conversation";
+
+const summaryLine = (c: ConversationSummary) =>
+  `${c.messageCount} ${c.messageCount === 1 ? "message" : "messages"} · ${new Date(c.lastMessageAt).toLocaleString()}`;
+
+function ChatRow({
+  item,
+  list,
+  onOpen,
+}: {
+  item: ConversationSummary;
+  list: ConversationList;
+  onOpen: (chatId: string) => void;
+}) {
+  const styles = useThemedStyles(sheet);
+  const [editing, setEditing] = useState<string | null>(null);
+  if (editing !== null) {
+    const save = () => {
+      void list.rename(item.id, editing);
+      setEditing(null);
+    };
+    return (
+      <View testID="chats-row" style={styles.row}>
+        <TextInput
+          testID="chats-rename-input"
+          accessibilityLabel="Conversation name"
+          value={editing}
+          onChangeText={setEditing}
+          onSubmitEditing={save}
+          maxLength={80}
+          autoFocus
+          style={styles.input}
+        />
+        <Pressable testID="chats-rename-save" accessibilityRole="button" onPress={save} style={styles.action}>
+          <Text style={styles.actionText}>Save</Text>
+        </Pressable>
+      </View>
+    );
+  }
+  return (
+    <View testID="chats-row" style={styles.row}>
+      <Pressable
+        testID="chats-open"
+        accessibilityRole="button"
+        onPress={() => onOpen(item.id)}
+        style={styles.titles}
+      >
+        <Text style={styles.title} numberOfLines={1}>
+          {item.title === "" ? UNTITLED : item.title}
+        </Text>
+        <Text style={styles.summary}>{summaryLine(item)}</Text>
+      </Pressable>
+      <Pressable
+        testID="chats-rename"
+        accessibilityRole="button"
+        accessibilityLabel={`Rename ${item.title || UNTITLED}`}
+        onPress={() => setEditing(item.title)}
+        style={styles.action}
+      >
+        <Text style={styles.actionText}>Rename</Text>
+      </Pressable>
+      <Pressable
+        testID="chats-delete"
+        accessibilityRole="button"
+        accessibilityLabel={`Delete ${item.title || UNTITLED}`}
+        onPress={() => list.remove(item.id)}
+        style={styles.action}
+      >
+        <Text style={styles.actionText}>Delete</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** The character's kept conversations, newest first: open, rename, delete with a moment to undo. */
+export function ChatsSheet({
+  list,
+  onOpen,
+  onClose,
+}: {
+  list: ConversationList;
+  onOpen: (chatId: string) => void;
+  onClose: () => void;
+}) {
+  const styles = useThemedStyles(sheet);
+  const dialogStyles = useThemedStyles(dialogSheet);
+  const { value: state } = useNotifier(list.state);
+  useLayoutEffect(holdBackgroundInert, []);
+  useEffect(() => {
+    void list.load();
+    // A deletion still waiting for its undo time is made when the list closes.
+    return () => void list.flush();
+  }, [list]);
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={onClose} aria-label="Chats">
+      <View style={dialogStyles.backdrop}>
+        <View testID="chats-sheet" style={[dialogStyles.box, styles.box]}>
+          <View style={styles.header}>
+            <Text style={styles.heading} accessibilityRole="header">
+              Chats
+            </Text>
+            <Pressable
+              testID="chats-close"
+              accessibilityRole="button"
+              onPress={onClose}
+              style={styles.action}
+            >
+              <Text style={styles.actionText}>Close</Text>
+            </Pressable>
+          </View>
+          {state.problem !== null && (
+            <Text testID="chats-problem" style={styles.summary}>
+              {state.problem}
+            </Text>
+          )}
+          <FlatList
+            data={state.items ?? []}
+            keyExtractor={(c) => c.id}
+            renderItem={({ item }) => <ChatRow item={item} list={list} onOpen={onOpen} />}
+            style={styles.list}
+          />
+          {state.deleted !== null && (
+            <View testID="chats-undo-bar" style={styles.row}>
+              <Text style={[styles.summary, styles.titles]}>Conversation deleted</Text>
+              <Pressable
+                testID="chats-undo"
+                accessibilityRole="button"
+                onPress={() => list.undo()}
+                style={styles.action}
+              >
+                <Text style={styles.actionText}>Undo</Text>
+              </Pressable>
+            </View>
+          )}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const sheet = themedStyles((colors) => ({
+  box: { width: "100%", maxWidth: 480, maxHeight: "80%", padding: 16 },
+  header: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
+  heading: { color: colors.text, fontSize: 18, fontWeight: "700" },
+  list: { marginTop: 8 },
+  row: {
+    flexDirection: "row",
+    alignItems: "center",
+    borderTopWidth: 1,
+    borderTopColor: colors.divider,
+    paddingVertical: 6,
+  },
+  titles: { flex: 1, minHeight: 44, justifyContent: "center" },
+  title: { color: colors.text, fontSize: 15, fontWeight: "600" },
+  summary: { color: colors.textMuted, fontSize: 13 },
+  input: {
+    flex: 1,
+    color: colors.text,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.accent,
+    minHeight: 44,
+  },
+  action: { minHeight: 44, minWidth: 44, justifyContent: "center", paddingHorizontal: 8 },
+  actionText: { color: colors.accent, fontSize: 14, fontWeight: "600" },
+}));
