@@ -9,7 +9,6 @@ import { type FaultPath, faultFormatter, type JsonSchema } from "../http/schema.
 import {
   type Conversation,
   ConversationRefusal,
-  type ConversationStore,
   conversationCaps,
   MAX_PAGE,
   refusalText,
