@@ -37,7 +37,8 @@ const isSummary = (v: unknown): v is ConversationSummary => {
 
 /** The newest messages of the character's latest conversation, oldest first. */
 export interface ResumedConversation {
-  readonly chatId: string;
+  /** Null when the character has no kept conversation yet: the first text starts one. */
+  readonly chatId: string | null;
   readonly messages: readonly StoredMessage[];
   /** Whether older messages remain on the server. */
   readonly more: boolean;
@@ -74,7 +75,7 @@ export class ConversationService {
     this.client.addRequestHook(sessionRequestHook);
   }
 
-  /** The latest conversation with the character (a new one when it has none) and its newest page. */
+  /** The latest conversation with the character and its newest page (no id when it has none yet). */
   async resume(characterId: string): Promise<ResumedConversation | null> {
     if (CurrentSession.serverAddress === "") return null;
     try {
@@ -83,12 +84,10 @@ export class ConversationService {
         `${ROUTE.conversations}?characterId=${encodeURIComponent(characterId)}`,
       );
       const latest = (listed?.conversations as { id?: unknown }[] | undefined)?.[0]?.id;
-      const chatId =
-        typeof latest === "string"
-          ? latest
-          : (await this.json("POST", ROUTE.conversations, JSON.stringify({ characterId })))?.id;
-      if (typeof chatId !== "string") return null;
-      return await this.page(chatId);
+      if (listed === null) return null;
+      return typeof latest === "string"
+        ? await this.page(latest)
+        : { chatId: null, messages: [], more: false };
     } catch (error) {
       log.warn("the conversation could not be resumed", error instanceof HttpFailure ? error.cause : error);
       return null;

@@ -20,6 +20,8 @@ export class MessageServiceV2 {
   lastMessage: ZavoMessage | undefined;
   /** The conversation kept in the account that the list shows, once it is known; exchanges name it. */
   conversationId: string | null = null;
+  /** Whether the chat server keeps conversations (it answered for one); kept across conversations. */
+  keepsConversations = false;
   /** Settles once the kept conversation has been loaded or found missing; sends wait for it. */
   resumed: Promise<void> = Promise.resolve();
   /** The oldest kept message loaded, while older ones remain on the server; null when none remain. */
@@ -83,6 +85,7 @@ export class MessageServiceV2 {
   loadStored(conversation: number, resumed: ResumedConversation): void {
     if (conversation !== this._conversation) return;
     this.conversationId = resumed.chatId;
+    this.keepsConversations = true;
     this.olderBefore = resumed.more && resumed.messages.length > 0 ? resumed.messages[0].seq : null;
     this.putBehind(resumed);
   }
@@ -182,6 +185,7 @@ export class MessageServiceV2 {
     store.lastMessage = undefined;
     store._conversation++;
     store.conversationId = null;
+    store.keepsConversations = false;
     store.resumed = Promise.resolve();
     store.olderBefore = null;
     store.pendingExchanges = 0;

@@ -52,11 +52,19 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
    */
   private _handleSendNewMessage(event: EventSendMessage): void {
     logChat();
+    const store = this.messageService;
+    const conversation = store.conversation;
+    // A conversation kept nowhere yet begins on the server with its first text, once for all of them.
+    store.resumed = store.resumed.then(async () => {
+      if (!store.keepsConversations || store.conversationId !== null) return;
+      const started = await new ConversationService().start(this.characterName);
+      if (started !== null && store.conversation === conversation) store.conversationId = started.chatId;
+    });
     // Once signed in and the kept conversation is known, so that the exchange is stored in it.
     void signInAtStart
       .ended()
-      .then(() => this.messageService.resumed)
-      .then(() => new ChatRepository(new ChatGptService(), this.messageService).sendNewMessage(event.message))
+      .then(() => store.resumed)
+      .then(() => new ChatRepository(new ChatGptService(), store).sendNewMessage(event.message))
       .catch((error: unknown) => this.onError(error));
   }
 
@@ -67,9 +75,10 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     });
   }
 
-  /** A fresh conversation with the current character: its greeting, then a new kept conversation. */
+  /** A fresh conversation with the current character: its greeting; its first text starts it on the server. */
   private _startNewChat(): void {
-    this._showConversation((service, name) => service.start(name));
+    const keeps = this.messageService.keepsConversations;
+    this._showConversation(async () => (keeps ? { chatId: null, messages: [], more: false } : null));
   }
 
   /** One of the character's kept conversations, behind its greeting. */
