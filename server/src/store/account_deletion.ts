@@ -1,15 +1,15 @@
 // Deleting an account with everything kept about it: the sign-in account, its user document, the usage
 // ledger, ad sessions and rewards, analytics events and counters, log notices, the consent, and the
 // personal parts of its reports (who made them, the comment, the conversation; the reported answer and
-// its reason stay, unlinked, for the filters). Conversations and their messages are kept on the device
-// only, for the run of the app, so the server holds none beyond those reports.
+// its reason stay, unlinked, for the filters), and the conversations kept in the account with every
+// message of them.
 import type { Auth } from "firebase-admin/auth";
 import type { Firestore, WriteBatch } from "firebase-admin/firestore";
 import type { Db } from "./db.ts";
 import type { DocumentStore } from "./documents.ts";
 
 // The collections of the server's records in Firestore, as firebase.ts and safety_records.ts name them.
-const PER_ACCOUNT_DOCUMENTS = ["user", "usage", "adSessions", "aiConsents"];
+const PER_ACCOUNT_DOCUMENTS = ["user", "usage", "adSessions", "aiConsents", "chatUsage"];
 const REPORTS = "reports";
 const BY_UID_FIELD = ["rewards", "rewardClaims"];
 export const DELETION_REQUESTS = "deletionRequests";
@@ -33,6 +33,13 @@ export function deleteLocalAccount(db: Db, store: DocumentStore, uid: string): v
     ]) {
       db.prepare<[string]>(sql).run(uid);
     }
+    // The kept conversations' tables exist once conversations have been kept (ZAVO_CONVERSATIONS).
+    const kept = db
+      .prepare<[], { name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('conversations', 'conversation_messages')",
+      )
+      .all();
+    for (const { name } of kept) db.prepare<[string]>(`DELETE FROM ${name} WHERE uid = ?`).run(uid);
     // Through the store, so that its live listeners hear of it.
     store.delete("user", uid);
   });
@@ -59,6 +66,12 @@ export async function deleteFirebaseAccount(
   for (const collection of BY_UID_FIELD) {
     for (const doc of (await firestore.collection(collection).where("uid", "==", uid).get()).docs)
       writes.push((b) => b.delete(doc.ref));
+  }
+  // The kept conversations, each with its messages (user/{uid}/chats/{chatId}/messages).
+  for (const chat of (await firestore.collection("user").doc(uid).collection("chats").get()).docs) {
+    for (const message of (await chat.ref.collection("messages").get()).docs)
+      writes.push((b) => b.delete(message.ref));
+    writes.push((b) => b.delete(chat.ref));
   }
   for (const doc of (await firestore.collection(REPORTS).where("uid", "==", uid).get()).docs)
     writes.push((b) => b.update(doc.ref, { uid: "", comment: null, context: [] }));

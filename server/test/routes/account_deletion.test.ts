@@ -15,7 +15,8 @@ async function useEverything(app: FastifyInstance, who: Account): Promise<void> 
     if (res.statusCode >= 300) throw new Error(`${method} ${url}: ${res.statusCode} ${res.body}`);
     return res.json();
   };
-  await inject("POST", "/chat", { maxToken: 5, listMessages: [{ role: "user", content: "hi" }] });
+  const { id: chatId } = await inject("POST", "/api/conversations", { characterId: "Captain" });
+  await inject("POST", "/chat", { maxToken: 5, listMessages: [{ role: "user", content: "hi" }], chatId });
   await inject("POST", "/log", { channel: "new_user", message: `hello from ${who.uid}` });
   await inject("POST", "/api/analytics/events", { events: [{ name: "chat", params: { a: "b" } }] });
   const { sessionId } = await inject("POST", "/api/ads/sessions", {});
@@ -60,6 +61,8 @@ function rowsNaming(app: FastifyInstance, uid: string): Record<string, unknown[]
       "allowance",
       "analytics_daily",
       "analytics_events",
+      "conversation_messages",
+      "conversations",
       "deletion_requests",
       "documents",
       "log_notices",
@@ -97,6 +100,8 @@ describe("DELETE /api/account (local mode)", () => {
         "allowance",
         "analytics_daily",
         "analytics_events",
+        "conversation_messages",
+        "conversations",
         "deletion_requests",
         "documents",
         "log_notices",

@@ -169,6 +169,20 @@ describe("/api/conversations", () => {
     expect((await a.get("/api/conversations")).json().conversations).toHaveLength(1);
   });
 
+  it("deletes the account's conversations with the account", async () => {
+    const { app, alice, bob, a } = await setUp();
+    const chat = (await a.send("POST", "/api/conversations", { characterId: "mira" })).json();
+    await fill(app, alice.uid, chat.id, 3);
+    await app.conversations?.create(bob.uid, "mira", 1);
+    expect((await a.send("DELETE", "/api/account")).statusCode).toBe(200);
+    expect(await app.conversations?.list(alice.uid)).toEqual([]);
+    expect(await app.conversations?.list(bob.uid)).toHaveLength(1);
+    const left = app.db.prepare<[string], { n: number }>(
+      "SELECT count(*) AS n FROM conversation_messages WHERE uid = ?",
+    );
+    expect(left.get(alice.uid)).toEqual({ n: 0 });
+  });
+
   it("is not served, and keeps nothing, with ZAVO_CONVERSATIONS=off", async () => {
     const { app, a } = await setUp({ conversations: false });
     expect(app.conversations).toBeNull();

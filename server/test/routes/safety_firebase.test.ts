@@ -101,7 +101,8 @@ describe("ZAVO_AUTH=firebase: safety records", () => {
         if (res.statusCode >= 300) throw new Error(`${url}: ${res.statusCode} ${res.body}`);
         return res.json();
       };
-      await post("POST", "/chat", { maxToken: 5, listMessages: [{ role: "user", content: "hi" }] });
+      const { id: chatId } = await post("POST", "/api/conversations", { characterId: "Captain" });
+      await post("POST", "/chat", { maxToken: 5, listMessages: [{ role: "user", content: "hi" }], chatId });
       const { sessionId } = await post("POST", "/api/ads/sessions", {});
       await post("POST", `/api/ads/sessions/${sessionId}/complete`, {});
       await app.records.creditReward(`tx-${who.uid}`, who.uid, termsFor(app.settings, app.clock)(null), "k1");
@@ -134,6 +135,7 @@ describe("ZAVO_AUTH=firebase: safety records", () => {
     const expected = [
       "adSessions",
       "aiConsents",
+      "chatUsage",
       "deletionRequests",
       "reports",
       "rewardClaims",
@@ -143,9 +145,17 @@ describe("ZAVO_AUTH=firebase: safety records", () => {
     ];
     expect(Object.keys(await naming(alice.uid)).sort()).toEqual(expected);
 
+    const aliceChats = (await admin.collection(`user/${alice.uid}/chats`).get()).docs.map((d) => d.id);
     const res = await app.inject({ method: "DELETE", url: "/api/account", headers: bearer(alice.idToken) });
     expect(res.statusCode).toBe(200);
     expect(await naming(alice.uid)).toEqual({});
+    // The kept conversations live below the user document, which takes no subcollection with it.
+    const messages = async (uid: string, chatId: string) =>
+      (await admin.collection(`user/${uid}/chats/${chatId}/messages`).get()).size;
+    expect(await Promise.all(aliceChats.map((id) => messages(alice.uid, id)))).toEqual([0]);
+    expect((await admin.collection(`user/${alice.uid}/chats`).get()).size).toBe(0);
+    const bobChats = (await admin.collection(`user/${bob.uid}/chats`).get()).docs.map((d) => d.id);
+    expect(await Promise.all(bobChats.map((id) => messages(bob.uid, id)))).toEqual([2]);
     expect(Object.keys(await naming(bob.uid)).sort()).toEqual(expected);
     await expect(adminAuth.getUser(alice.uid)).rejects.toMatchObject({ code: "auth/user-not-found" });
     await expect(adminAuth.getUser(bob.uid)).resolves.toMatchObject({ uid: bob.uid });
