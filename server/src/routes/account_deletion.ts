@@ -37,7 +37,7 @@ ${error ? `<p class="error" id="error">${escapeHtml(error)}</p>` : ""}
 <label for="contact">Where we may tell you it is done (optional)</label><input id="contact" name="contact" value="${escapeHtml(contact)}" maxlength="${MAX_CONTACT}">
 <button type="submit">Ask to delete my data</button>
 </form>
-<p class="note">We delete the account, its usage records, consent, analytics events and rewards, and remove you from
+<p class="note">We delete the account, its conversations, usage records, consent, analytics events and rewards, and remove you from
 any report you made, within 30 days.</p>`);
 }
 
