@@ -13,7 +13,7 @@ import { holdIds } from "../store/records.ts";
 import { termsFor } from "./allowance.ts";
 import { crisisNoticeFor, deviceRegion } from "../chat/crisis.ts";
 import { decideText, TEXT_REFUSED } from "../chat/moderation.ts";
-import { KEPT_TEXT, keptExchange } from "../chat/kept_exchange.ts";
+import { KEPT_TEXT, keptExchange } from "./kept_exchange.ts";
 
 const MAX_MESSAGES = 11;
 

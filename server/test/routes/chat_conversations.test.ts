@@ -1,7 +1,7 @@
 // /chat keeping its exchanges in the conversation the request names: the person's text once accepted,
 // the answer once complete (streamed or whole), and neither when the request is refused.
 import { describe, expect, it } from "vitest";
-import { KEPT_TEXT } from "../../src/chat/kept_exchange.ts";
+import { KEPT_TEXT } from "../../src/routes/kept_exchange.ts";
 import { badRequestText, ResponderError } from "../../src/http/errors.ts";
 import type { ChatMessage, ChatReply, Responder } from "../../src/chat/responders.ts";
 import { refusalText } from "../../src/store/conversations.ts";

@@ -7,7 +7,7 @@ import {
   type ConversationStore,
   refusalText,
   TITLE_LENGTH,
-} from "../src/store/conversations.ts";
+} from "../../src/store/conversations.ts";
 
 export interface StoreHarness {
   /** A store with these caps on a fresh database; `uid` is an account no other case uses. */

@@ -4,7 +4,7 @@
 import { ConversationRefusal, type ConversationStore } from "../store/conversations.ts";
 import { StorageFault } from "../store/db.ts";
 import { Refused, ResponderError, TEXT } from "../http/errors.ts";
-import type { ChatMessage } from "./responders.ts";
+import type { ChatMessage } from "../chat/responders.ts";
 
 export const KEPT_TEXT = {
   chatId: '"chatId" must be a conversation\'s id',

@@ -5,12 +5,12 @@ import { FirestoreServer } from "@firestore-emulator/server";
 import { deleteApp, initializeApp } from "firebase-admin/app";
 import { getFirestore } from "firebase-admin/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort } from "../../scripts/free_port.ts";
-import { SqliteConversations } from "../src/store/conversations.ts";
-import { FirestoreConversations, messageDocId } from "../src/store/conversations_firestore.ts";
-import { openDatabase } from "../src/store/db.ts";
+import { freePort } from "../../../scripts/free_port.ts";
+import { SqliteConversations } from "../../src/store/conversations.ts";
+import { FirestoreConversations, messageDocId } from "../../src/store/conversations_firestore.ts";
+import { openDatabase } from "../../src/store/db.ts";
 import { conversationCases, ROOMY } from "./conversation_cases.ts";
-import { onCleanup, tempDir } from "./helpers.ts";
+import { onCleanup, tempDir } from "../helpers.ts";
 
 describe("conversations in SQLite", () => {
   conversationCases({
