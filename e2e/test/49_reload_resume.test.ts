@@ -65,11 +65,19 @@ describe("reload and resume", () => {
     for (let i = 1; i <= 30; i++) await sendAndWaitForReply(page, `text ${i}`);
     await conversationOf(page, 61);
 
+    // The newest page only (50 of 60) comes with the opening; the view draws its newest part first.
+    const pageAsked = page.waitForResponse((r) =>
+      /\/messages(\?|$)/.test(new URL(r.url()).pathname + new URL(r.url()).search),
+    );
     await page.reload();
     await openAssistantChat(page);
-    const newest = await conversationOf(page, 51);
-    expect(newest.slice(1, 3).map((b) => b.text)).toEqual(["text 6", "Answer to: text 6"]);
-    expect(newest.at(-1)?.text).toBe("Answer to: text 30");
+    await expect.poll(async () => (await conversation(page)).at(-1)?.text).toBe("Answer to: text 30");
+    const opening = await (await pageAsked).json();
+    expect(opening.messages.map((m: { text: string }) => m.text).slice(0, 2)).toEqual([
+      "text 6",
+      "Answer to: text 6",
+    ]);
+    expect(opening.more).toBe(true);
     const list = byId(page, "conversation-list");
     await list.hover();
     await expect
