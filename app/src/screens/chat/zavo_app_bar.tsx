@@ -155,6 +155,14 @@ const sheet = themedStyles((colors) => ({
   titles: { flex: 1, justifyContent: "center" },
   name: { color: colors.onPrimary, fontSize: 16, fontWeight: "700" },
   role: { color: colors.onPrimary, fontSize: 13, marginTop: 1 },
-  action: { minHeight: 44, justifyContent: "center", paddingLeft: 12 },
+  // A darker pill under the white text: white on the bar's blue alone is below 4.5:1.
+  action: {
+    minHeight: 36,
+    justifyContent: "center",
+    marginLeft: 8,
+    paddingHorizontal: 10,
+    borderRadius: 18,
+    backgroundColor: "rgba(0, 0, 0, 0.28)",
+  },
   actionText: { color: colors.onPrimary, fontSize: 14, fontWeight: "600" },
 }));
