@@ -101,7 +101,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const local = settings.authMode === "local";
   assertDataOutsideWebRoot(settings); // before the data folder is created
 
-  const logger = createLogger(settings.logLevel, logDestination(options.print));
+  const logger = createLogger(settings.logLevel, logDestination(options.print), settings.logFormat);
   const localParts = local ? openLocal(settings) : null;
   let tokens: TokenVerifier;
   let records: ServerRecords;

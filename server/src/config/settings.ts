@@ -89,6 +89,12 @@ export interface Settings {
   /** Start although the signing key exists and the database is missing or empty. */
   freshStart: boolean;
   logLevel: string;
+  /**
+   * The shape of a log line: "json" is pino's own (`level` as a number, `msg`, `time` in epoch
+   * milliseconds); "cloud" names the fields Cloud Logging reads (`severity`, `message`, `time` as
+   * RFC 3339). Cloud Run (K_SERVICE set) defaults to "cloud".
+   */
+  logFormat: "json" | "cloud";
   /** Redis holding the rate-limit counters of every instance; empty: each process counts its own. */
   redisUrl: string;
   /** On SIGTERM, how long answers in flight may take to finish before their connections are cut. */
@@ -136,6 +142,15 @@ function wholeNumber(source: Source, name: string, fallback: number, min: number
   return value;
 }
 
+function logFormatOf(source: Source): "json" | "cloud" {
+  const fallback = (source.K_SERVICE ?? "").trim() === "" ? "json" : "cloud";
+  const format = text(source, "ZAVO_LOG_FORMAT", fallback);
+  if (format !== "json" && format !== "cloud") {
+    throw new SettingsError(`ZAVO_LOG_FORMAT must be "json" or "cloud", got "${format}"`);
+  }
+  return format;
+}
+
 function flag(source: Source, name: string, fallback: boolean): boolean {
   const raw = source[name]?.trim().toLowerCase();
   if (raw === undefined || raw === "") return fallback;
@@ -175,6 +190,8 @@ export function loadSettings(env: Source = process.env): Settings {
   const s: Source = { ...fromFile };
   for (const [key, value] of Object.entries(env))
     if (key.startsWith("ZAVO_") && value !== undefined) s[key] = value;
+  // Cloud Run names its service here: the log lines then take Cloud Logging's fields by default.
+  if (env.K_SERVICE !== undefined) s.K_SERVICE = env.K_SERVICE;
 
   const upstreamUrl = text(s, "ZAVO_UPSTREAM_URL", "");
   if (upstreamUrl !== "" && !/^https?:\/\//.test(upstreamUrl)) {
@@ -280,6 +297,7 @@ export function loadSettings(env: Source = process.env): Settings {
     webhookPerMinute: wholeNumber(s, "ZAVO_WEBHOOK_PER_MINUTE", 30, 0, 100_000),
     freshStart: flag(s, "ZAVO_FRESH_START", false),
     logLevel: text(s, "ZAVO_LOG_LEVEL", "info"),
+    logFormat: logFormatOf(s),
     redisUrl,
     shutdownMs: wholeNumber(s, "ZAVO_SHUTDOWN_MS", 8_000, 0, 600_000),
     conversations: flag(s, "ZAVO_CONVERSATIONS", true),

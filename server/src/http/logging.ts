@@ -65,13 +65,35 @@ export function logDestination(print?: (line: string) => void): DestinationStrea
   } as DestinationStream;
 }
 
-/** The server's logger at `level` ("silent" writes no line but a failure's). */
-export function createLogger(level: string, destination: DestinationStream): Logger {
+/** Cloud Logging's severity for each of pino's levels. */
+const SEVERITY: Record<string, string> = {
+  trace: "DEBUG",
+  debug: "DEBUG",
+  info: "INFO",
+  warn: "WARNING",
+  error: "ERROR",
+  fatal: "CRITICAL",
+};
+
+/** The fields of a line in the `cloud` format: the ones Cloud Logging reads instead of pino's own. */
+const CLOUD_FIELDS = {
+  messageKey: "message",
+  timestamp: pino.stdTimeFunctions.isoTime,
+  formatters: { level: (label: string) => ({ severity: SEVERITY[label] ?? "DEFAULT" }) },
+};
+
+/** The server's logger at `level` ("silent" writes no line but a failure's), in `format`'s fields. */
+export function createLogger(
+  level: string,
+  destination: DestinationStream,
+  format: "json" | "cloud" = "json",
+): Logger {
   return pino(
     {
       level,
       redact: { paths: REDACT_PATHS, censor: "[redacted]" },
       serializers: { req, res, err: pino.stdSerializers.err },
+      ...(format === "cloud" ? CLOUD_FIELDS : {}),
     },
     destination,
   );
@@ -119,7 +141,7 @@ export class RequestLines extends LogController {
   }
 }
 
-const { lsCacheSym, timeSym, chindingsSym, streamSym } = pino.symbols;
+const { lsCacheSym, timeSym, chindingsSym, streamSym, messageKeySym } = pino.symbols;
 const INFO = pino.levels.values.info;
 
 /**
@@ -137,6 +159,6 @@ function writeRequestLine(logger: Logger, request: FastifyRequest, reply: Fastif
   const line =
     `${(parts[lsCacheSym] as Record<number, string>)[INFO]}${(parts[timeSym] as () => string)()}${parts[chindingsSym] as string}` +
     `,"req":{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(path)},"remoteAddress":${JSON.stringify(request.ip)}}` +
-    `,"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request"}\n`;
+    `,"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"${parts[messageKeySym] as string}":"request"}\n`;
   (parts[streamSym] as DestinationStream).write(line);
 }

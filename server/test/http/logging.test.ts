@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import Fastify from "fastify";
 import { describe, expect, it } from "vitest";
+import { loadSettings } from "../../src/config/settings.ts";
 import { createLogger, logDestination, RequestLines } from "../../src/http/logging.ts";
 import { bearer, chatBody, makeApp, signIn, tempDir } from "../helpers.ts";
 
@@ -63,6 +64,37 @@ describe("request lines", () => {
     expect(responseTime).toBeGreaterThan(0);
     expect(responseTime).toBeLessThanOrEqual(took);
     expect(Number.isInteger(responseTime)).toBe(false);
+  });
+
+  it("name the fields Cloud Logging reads in the cloud format, the logger's own lines too", async () => {
+    const lines: string[] = [];
+    const app = await makeApp({ logFormat: "cloud" }, { print: (l) => lines.push(l) });
+    lines.length = 0;
+    await app.inject({ method: "GET", url: "/api/health" });
+    app.log.warn("a warning");
+    const [request, warning] = lines.map((l) => JSON.parse(l));
+    expect(request).toMatchObject({ severity: "INFO", message: "request", res: { statusCode: 200 } });
+    expect(warning).toMatchObject({ severity: "WARNING", message: "a warning" });
+    for (const line of [request, warning]) {
+      expect(line).not.toHaveProperty("level");
+      expect(line).not.toHaveProperty("msg");
+      expect(new Date(line.time).toISOString()).toBe(line.time);
+    }
+  });
+
+  it.each([
+    [{}, "json"],
+    [{ K_SERVICE: "zavo-chat" }, "cloud"],
+    [{ K_SERVICE: "zavo-chat", ZAVO_LOG_FORMAT: "json" }, "json"],
+    [{ ZAVO_LOG_FORMAT: "cloud" }, "cloud"],
+  ])("take their format from %j: %s", (env, format) => {
+    expect(loadSettings(env).logFormat).toBe(format);
+  });
+
+  it("refuse an unknown format by name", () => {
+    expect(() => loadSettings({ ZAVO_LOG_FORMAT: "text" })).toThrow(
+      /ZAVO_LOG_FORMAT must be "json" or "cloud"/,
+    );
   });
 
   it.each(["warn", "silent"])("are not written at ZAVO_LOG_LEVEL=%s", async (logLevel) => {
