@@ -9,12 +9,8 @@ import type { Firestore } from "firebase-admin/firestore";
 import { deletionPlugin } from "./account_deletion.ts";
 import { reportsPlugin } from "./reports.ts";
 import { signedIn } from "../http/guard.ts";
-import {
-  type FirestoreDeadline,
-  FirestoreSafetyRecords,
-  type SafetyRecords,
-  SqliteSafetyRecords,
-} from "../store/safety_records.ts";
+import type { FirestoreDeadline } from "../store/firestore_deadline.ts";
+import { FirestoreSafetyRecords, type SafetyRecords, SqliteSafetyRecords } from "../store/safety_records.ts";
 
 declare module "fastify" {
   interface FastifyInstance {

@@ -4,6 +4,7 @@
 // one transaction: the message, the chat's last-message time and count, and the totals.
 import { randomUUID } from "node:crypto";
 import type { DocumentData, Firestore } from "firebase-admin/firestore";
+import { type FirestoreDeadline, noDeadline } from "./firestore_deadline.ts";
 import {
   type Conversation,
   type ConversationCaps,
@@ -51,6 +52,7 @@ export class FirestoreConversations implements ConversationStore {
     private readonly db: Firestore,
     private readonly caps: ConversationCaps,
     private readonly deleteBatch = DELETE_BATCH,
+    private readonly within: FirestoreDeadline = noDeadline,
   ) {}
 
   private chats(uid: string) {
@@ -64,27 +66,29 @@ export class FirestoreConversations implements ConversationStore {
   create(uid: string, characterId: string, nowMs: number): Promise<Conversation> {
     const chatRef = this.chats(uid).doc(newConversationId());
     const usageRef = this.usage(uid);
-    return this.db.runTransaction(async (t) => {
-      const usage = (await t.get(usageRef)).data() ?? { conversations: 0, bytes: 0 };
-      if (Number(usage.conversations) >= this.caps.conversations) throw refuse("conversations", this.caps);
-      const data = {
-        characterId,
-        title: "",
-        createdAt: nowMs,
-        lastMessageAt: nowMs,
-        messageCount: 0,
-        bytes: 0,
-      };
-      t.create(chatRef, data);
-      t.set(usageRef, { conversations: Number(usage.conversations) + 1, bytes: Number(usage.bytes) });
-      return chatOf(chatRef.id, data);
-    });
+    return this.within(() =>
+      this.db.runTransaction(async (t) => {
+        const usage = (await t.get(usageRef)).data() ?? { conversations: 0, bytes: 0 };
+        if (Number(usage.conversations) >= this.caps.conversations) throw refuse("conversations", this.caps);
+        const data = {
+          characterId,
+          title: "",
+          createdAt: nowMs,
+          lastMessageAt: nowMs,
+          messageCount: 0,
+          bytes: 0,
+        };
+        t.create(chatRef, data);
+        t.set(usageRef, { conversations: Number(usage.conversations) + 1, bytes: Number(usage.bytes) });
+        return chatOf(chatRef.id, data);
+      }),
+    );
   }
 
   async list(uid: string, characterId?: string): Promise<Conversation[]> {
     const all = this.chats(uid);
     const query = characterId === undefined ? all : all.where("characterId", "==", characterId);
-    const snapshot = await query.get();
+    const snapshot = await this.within(() => query.get());
     // Sorted here: a conversation list is small (capped), and this needs no composite index.
     return snapshot.docs
       .map((d) => chatOf(d.id, d.data()))
@@ -94,44 +98,48 @@ export class FirestoreConversations implements ConversationStore {
   }
 
   async get(uid: string, chatId: string): Promise<Conversation | null> {
-    const snapshot = await this.chats(uid).doc(chatId).get();
+    const snapshot = await this.within(() => this.chats(uid).doc(chatId).get());
     const data = snapshot.data();
     return data === undefined ? null : chatOf(chatId, data);
   }
 
   rename(uid: string, chatId: string, title: string): Promise<Conversation | null> {
     const chatRef = this.chats(uid).doc(chatId);
-    return this.db.runTransaction(async (t) => {
-      const data = (await t.get(chatRef)).data();
-      if (data === undefined) return null;
-      t.update(chatRef, { title });
-      return chatOf(chatId, { ...data, title });
-    });
+    return this.within(() =>
+      this.db.runTransaction(async (t) => {
+        const data = (await t.get(chatRef)).data();
+        if (data === undefined) return null;
+        t.update(chatRef, { title });
+        return chatOf(chatId, { ...data, title });
+      }),
+    );
   }
 
   async remove(uid: string, chatId: string): Promise<boolean> {
     const chatRef = this.chats(uid).doc(chatId);
     const usageRef = this.usage(uid);
     // The conversation leaves the list and the totals at once; its messages go after it, in batches.
-    const existed = await this.db.runTransaction(async (t) => {
-      const [chat, usage] = await Promise.all([t.get(chatRef), t.get(usageRef)]);
-      const data = chat.data();
-      if (data === undefined) return false;
-      const totals = usage.data() ?? { conversations: 1, bytes: 0 };
-      t.delete(chatRef);
-      t.set(usageRef, {
-        conversations: Math.max(0, Number(totals.conversations) - 1),
-        bytes: Math.max(0, Number(totals.bytes) - Number(data.bytes)),
-      });
-      return true;
-    });
+    const existed = await this.within(() =>
+      this.db.runTransaction(async (t) => {
+        const [chat, usage] = await Promise.all([t.get(chatRef), t.get(usageRef)]);
+        const data = chat.data();
+        if (data === undefined) return false;
+        const totals = usage.data() ?? { conversations: 1, bytes: 0 };
+        t.delete(chatRef);
+        t.set(usageRef, {
+          conversations: Math.max(0, Number(totals.conversations) - 1),
+          bytes: Math.max(0, Number(totals.bytes) - Number(data.bytes)),
+        });
+        return true;
+      }),
+    );
     const messages = chatRef.collection(MESSAGES);
     for (;;) {
-      const batch = await messages.limit(this.deleteBatch).get();
+      const batch = await this.within(() => messages.limit(this.deleteBatch).get());
       if (batch.empty) break;
       const write = this.db.batch();
       for (const doc of batch.docs) write.delete(doc.ref);
-      await write.commit();
+      await this.within(() => write.commit());
       if (batch.size < this.deleteBatch) break;
     }
     return existed;
@@ -141,32 +149,34 @@ export class FirestoreConversations implements ConversationStore {
     const chatRef = this.chats(uid).doc(chatId);
     const usageRef = this.usage(uid);
     const size = textBytes(message.text);
-    return this.db.runTransaction(async (t) => {
-      const [chat, usage] = await Promise.all([t.get(chatRef), t.get(usageRef)]);
-      const data = chat.data();
-      if (data === undefined) throw refuse("not_found", this.caps);
-      const current = chatOf(chatId, data);
-      const totals = usage.data() ?? { conversations: 1, bytes: 0 };
-      const fault = capFault(this.caps, current, Number(totals.bytes), message);
-      if (fault !== null) throw refuse(fault, this.caps);
-      const stored: StoredMessage = {
-        id: randomUUID(),
-        seq: current.messageCount + 1,
-        isUser: message.isUser,
-        text: message.text,
-        sentAt: nowMs,
-        canContinue: message.canContinue === true,
-      };
-      t.create(chatRef.collection(MESSAGES).doc(messageDocId(stored.seq)), stored);
-      t.update(chatRef, {
-        lastMessageAt: nowMs,
-        messageCount: stored.seq,
-        bytes: current.bytes + size,
-        ...(current.title === "" && message.isUser ? { title: titleOf(message.text) } : {}),
-      });
-      t.set(usageRef, { conversations: Number(totals.conversations), bytes: Number(totals.bytes) + size });
-      return stored;
-    });
+    return this.within(() =>
+      this.db.runTransaction(async (t) => {
+        const [chat, usage] = await Promise.all([t.get(chatRef), t.get(usageRef)]);
+        const data = chat.data();
+        if (data === undefined) throw refuse("not_found", this.caps);
+        const current = chatOf(chatId, data);
+        const totals = usage.data() ?? { conversations: 1, bytes: 0 };
+        const fault = capFault(this.caps, current, Number(totals.bytes), message);
+        if (fault !== null) throw refuse(fault, this.caps);
+        const stored: StoredMessage = {
+          id: randomUUID(),
+          seq: current.messageCount + 1,
+          isUser: message.isUser,
+          text: message.text,
+          sentAt: nowMs,
+          canContinue: message.canContinue === true,
+        };
+        t.create(chatRef.collection(MESSAGES).doc(messageDocId(stored.seq)), stored);
+        t.update(chatRef, {
+          lastMessageAt: nowMs,
+          messageCount: stored.seq,
+          bytes: current.bytes + size,
+          ...(current.title === "" && message.isUser ? { title: titleOf(message.text) } : {}),
+        });
+        t.set(usageRef, { conversations: Number(totals.conversations), bytes: Number(totals.bytes) + size });
+        return stored;
+      }),
+    );
   }
 
   async page(
@@ -176,7 +186,7 @@ export class FirestoreConversations implements ConversationStore {
   ): Promise<StoredMessage[]> {
     let query = this.chats(uid).doc(chatId).collection(MESSAGES).orderBy("seq", "desc");
     if (options.before !== undefined) query = query.where("seq", "<", options.before);
-    const snapshot = await query.limit(options.limit).get();
+    const snapshot = await this.within(() => query.limit(options.limit).get());
     return snapshot.docs.map((d) => messageOf(d.data())).reverse();
   }
 }

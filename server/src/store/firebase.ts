@@ -239,7 +239,9 @@ export function firebaseBackend(settings: Settings): {
   const records = new FirestoreRecords(firestore, () => deleteApp(app), settings.firestoreTimeoutMs);
   records.accounts = auth;
   const conversations = settings.conversations
-    ? new FirestoreConversations(firestore, conversationCaps(settings))
+    ? new FirestoreConversations(firestore, conversationCaps(settings), undefined, (call) =>
+        records.within(call),
+      )
     : null;
   return { tokens, records, conversations };
 }

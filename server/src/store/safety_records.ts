@@ -7,6 +7,7 @@ import type { Firestore } from "firebase-admin/firestore";
 import { DELETION_REQUESTS, deleteFirebaseAccount, deleteLocalAccount } from "./account_deletion.ts";
 import type { Db } from "./db.ts";
 import type { DocumentStore } from "./documents.ts";
+import { type FirestoreDeadline, noDeadline } from "./firestore_deadline.ts";
 
 /** The collection of the choices in Firestore, one document per account. */
 export const AI_CONSENTS = "aiConsents";
@@ -227,14 +228,11 @@ export class SqliteSafetyRecords implements SafetyRecords {
   }
 }
 
-/** Runs one Firestore call under the server's deadline (see FirestoreRecords.within). */
-export type FirestoreDeadline = <T>(call: () => Promise<T>) => Promise<T>;
-
 export class FirestoreSafetyRecords implements SafetyRecords {
   constructor(
     private readonly db: Firestore,
     private readonly auth: Auth | null = null,
-    private readonly within: FirestoreDeadline = (call) => call(),
+    private readonly within: FirestoreDeadline = noDeadline,
   ) {}
 
   async consent(uid: string): Promise<ConsentChoice | null> {

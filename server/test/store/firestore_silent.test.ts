@@ -74,6 +74,13 @@ describe.each([
     });
     expect(consent.statusCode).toBe(503);
     expect(consent.json().error.message).toBe(STORAGE_TEXT);
+    const chats = await app.inject({
+      method: "GET",
+      url: "/api/conversations",
+      headers: bearer(alice.idToken),
+    });
+    expect(chats.statusCode).toBe(503);
+    expect(chats.json().error.message).toBe(STORAGE_TEXT);
     const health = await app.inject({ method: "GET", url: "/api/health" });
     expect(health.statusCode).toBe(503);
     expect(health.json()).toMatchObject({ ok: false, error: { code: 503, message: STORAGE_TEXT } });
