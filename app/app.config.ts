@@ -6,10 +6,10 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import type { ConfigContext, ExpoConfig } from "expo/config";
-import { buildSettings, releaseProblem, settingsFrom } from "./src/app_settings.ts";
-import skAdNetworkItems from "./skadnetwork_ids.json";
-import appVersion from "./src/app_version.json";
 import { PRIVACY_MANIFEST } from "./privacy_manifest.ts";
+import skAdNetworkItems from "./skadnetwork_ids.json";
+import { buildSettings, releaseProblem, settingsFrom } from "./src/app_settings.ts";
+import appVersion from "./src/app_version.json";
 
 /** The marketing version (src/app_version.json, which the web app reads too); bump it for every store release. */
 const VERSION = appVersion.version;

@@ -12,8 +12,8 @@ import { copyFileSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join, relative, resolve } from "node:path";
 import { appDir, inputsHash, settingsHash } from "./build_inputs.mjs";
-import { precompressTree } from "./precompress.mjs";
 import { writeAssetsModule } from "./gen_assets_svg.mjs";
+import { precompressTree } from "./precompress.mjs";
 import { settingsFrom, WEB_SOURCES_FILE, webSources } from "./web_sources.mjs";
 
 // `--output-dir <dir>` builds elsewhere (a build with other settings must not replace app/dist).

@@ -11,11 +11,11 @@ import {
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { StatusBar } from "expo-status-bar";
 import type { ComponentType } from "react";
-import { followBrowserHistory } from "./platform/device/web_history";
+import type { AppScreens, ParamsOf } from "./app_screens";
 import type { ColorScheme } from "./platform/device/color_scheme";
+import { followBrowserHistory } from "./platform/device/web_history";
 import { darkColors, lightColors, type Palette } from "./screens/common/theme";
 import { installNavigator, type Navigator, paramsOf, type Route } from "./utils/navigator";
-import type { AppScreens, ParamsOf } from "./app_screens";
 
 type StackParams = { [R in Route as R["name"]]: ParamsOf<R> | undefined };
 

@@ -3,13 +3,13 @@
 // animation and list modules its views bring stay out of the web's start bundle.
 import { useEffect, useSyncExternalStore } from "react";
 import { View } from "react-native";
+import type { AppScreens } from "./app_screens";
+import type { ColorScheme } from "./platform/device/color_scheme";
 import { followBrowserHistory } from "./platform/device/web_history";
 import { ScreenFocus } from "./screens/common/screen_focus.web";
-import type { ColorScheme } from "./platform/device/color_scheme";
 import { themedStyles, useThemedStyles } from "./screens/common/theme";
 import { installNavigator, paramsOf } from "./utils/navigator";
 import { ScreenStack } from "./utils/screen_stack";
-import type { AppScreens } from "./app_screens";
 
 const stack = new ScreenStack({ name: "Splash" });
 installNavigator(stack);

@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { assetSvg } from "../src/assets_svg";
 import { renderAssetsModule } from "../scripts/gen_assets_svg.mjs";
+import { assetSvg } from "../src/assets_svg";
 
 const appDir = join(__dirname, "..");
 

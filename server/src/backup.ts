@@ -4,9 +4,9 @@
 import { chmodSync, copyFileSync, existsSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { backup, DatabaseSync } from "node:sqlite";
+import { loadSettings, SettingsError } from "./config/settings.ts";
 import { KEY_FILE } from "./store/auth.ts";
 import { DATABASE_FILE } from "./store/db.ts";
-import { loadSettings, SettingsError } from "./config/settings.ts";
 
 export async function backupDataFolder(dataDir: string, target: string): Promise<string> {
   const source = join(dataDir, DATABASE_FILE);

@@ -6,7 +6,7 @@
 // Default Credentials, or the emulator named by FIRESTORE_EMULATOR_HOST).
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { loadSettings, SettingsError, type Settings } from "./config/settings.ts";
+import { loadSettings, type Settings, SettingsError } from "./config/settings.ts";
 import { DATABASE_FILE, openDatabase } from "./store/db.ts";
 import {
   FirestoreSafetyRecords,

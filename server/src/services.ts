@@ -3,16 +3,16 @@
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import type { Auth, TokenVerifier } from "./store/auth.ts";
-import type { Db } from "./store/db.ts";
-import type { DocumentStore } from "./store/documents.ts";
-import { HostTrust } from "./http/requests.ts";
-import { Limiter, type SharedStore } from "./http/limits.ts";
-import type { ListenerHub } from "./http/listener_hub.ts";
-import type { ConversationStore } from "./store/conversations.ts";
-import type { ServerRecords } from "./store/records.ts";
 import type { Responder } from "./chat/responders.ts";
 import type { Settings } from "./config/settings.ts";
+import { Limiter, type SharedStore } from "./http/limits.ts";
+import type { ListenerHub } from "./http/listener_hub.ts";
+import { HostTrust } from "./http/requests.ts";
+import type { Auth, TokenVerifier } from "./store/auth.ts";
+import type { ConversationStore } from "./store/conversations.ts";
+import type { Db } from "./store/db.ts";
+import type { DocumentStore } from "./store/documents.ts";
+import type { ServerRecords } from "./store/records.ts";
 
 /** Where this server is reached, for the addresses it hands out. */
 export interface Origins {

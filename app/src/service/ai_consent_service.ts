@@ -1,6 +1,6 @@
 import { ROUTE } from "@zavo/protocol/routes";
-import { ValueNotifier } from "../utils/value_notifier";
 import { logger } from "../utils/logger";
+import { ValueNotifier } from "../utils/value_notifier";
 import { sessionRequestHook } from "./chat_gpt_service";
 import { CurrentSession } from "./current_session_service";
 import { HttpClient, joinAddress } from "./http_client";

@@ -7,8 +7,8 @@ import { deviceTimeZone } from "../utils/date_time_util";
 import { type ChatAnswer, envelopeOf, wholeAnswer } from "./chat_reply";
 import { streamChatAnswer } from "./chat_stream";
 import { CurrentSession } from "./current_session_service";
-import { MessageServiceV2 } from "./message_service_v2";
 import { HttpClient, HttpFailure, type HttpRequest } from "./http_client";
+import { MessageServiceV2 } from "./message_service_v2";
 
 const DEFAULT_TIMEOUT_MS = 120_000;
 

@@ -1,10 +1,10 @@
 import { ROUTE } from "@zavo/protocol/routes";
 import { functionsAddress, geolocationAddress } from "../app_settings";
 import { platform } from "../platform/platform";
+import { logger } from "../utils/logger";
 import { sessionRequestHook } from "./chat_gpt_service";
 import { CurrentSession } from "./current_session_service";
 import { HttpClient } from "./http_client";
-import { logger } from "../utils/logger";
 
 const log = logger("new-user notice");
 

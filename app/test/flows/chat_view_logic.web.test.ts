@@ -13,8 +13,8 @@ import {
   isOwnMessage,
   showsContinueLink,
 } from "../../src/custom/chat_v2/message_text";
-import { ZavoRoleV2 } from "../../src/model/chat_v2/zavo_role_v2";
 import type { ZavoMessage } from "../../src/model/chat_v2/zavo_message";
+import { ZavoRoleV2 } from "../../src/model/chat_v2/zavo_role_v2";
 import { ZavoUser } from "../../src/model/chat_v2/zavo_user";
 import { limitInput, MAX_INPUT_LENGTH, textToSend } from "../../src/screens/chat/chat_input";
 import { enterKeySends } from "../../src/screens/chat/enter_key.web";

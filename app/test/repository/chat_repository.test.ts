@@ -8,8 +8,8 @@ import {
   offersRetry,
   WAIT_TEXT,
 } from "../../src/repository/chat_repository";
-import { EventShowRewardAd } from "../../src/screens/view_ad/bloc/view_ad_event";
 import { ViewAdBloc } from "../../src/screens/view_ad/bloc/view_ad_bloc";
+import { EventShowRewardAd } from "../../src/screens/view_ad/bloc/view_ad_event";
 import { ChatGptService } from "../../src/service/chat_gpt_service";
 import { CurrentSession } from "../../src/service/current_session_service";
 import { CONNECTION_LOST_TEXT, SERVER_FAILURE_TEXT } from "../../src/service/http_client";

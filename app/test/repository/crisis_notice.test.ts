@@ -1,8 +1,8 @@
 // The crisis notice the chat server sends with an answer stays with that answer (or with the failure
 // that took its place), so the conversation view draws it above; answers without one carry none.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { FirebaseUser } from "../../src/model/firebase_user";
 import { crisisNoticeOf } from "../../src/model/crisis_notice";
+import { FirebaseUser } from "../../src/model/firebase_user";
 import { ChatRepository } from "../../src/repository/chat_repository";
 import { ChatGptService } from "../../src/service/chat_gpt_service";
 import { CurrentSession } from "../../src/service/current_session_service";

@@ -1,12 +1,12 @@
+import { SseParser } from "@zavo/protocol/sse";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FirebaseUser } from "../../src/model/firebase_user";
 import { RequestMessage } from "../../src/model/request_message_model";
-import { SseParser } from "@zavo/protocol/sse";
-import type { ChatAnswer } from "../../src/service/chat_reply";
 import { ChatGptService } from "../../src/service/chat_gpt_service";
+import type { ChatAnswer } from "../../src/service/chat_reply";
 import { readChatStream } from "../../src/service/chat_stream";
-import { CONNECTION_LOST_TEXT, SERVER_FAILURE_TEXT } from "../../src/service/http_client";
 import { CurrentSession } from "../../src/service/current_session_service";
+import { CONNECTION_LOST_TEXT, SERVER_FAILURE_TEXT } from "../../src/service/http_client";
 import { answer, ChatStub, json, type StreamWriter, streamed, streamedAnswer } from "../support/chat_stub";
 
 const encoder = new TextEncoder();

@@ -3,8 +3,8 @@ import { FirebaseUser } from "../../src/model/firebase_user";
 import { CurrentSession } from "../../src/service/current_session_service";
 import { FirebaseService } from "../../src/service/firebase_service";
 import { todayDayString } from "../../src/utils/date_time_util";
-import { FakeUser, type InMemoryPlatform } from "../support/in_memory_platform";
 import { BackendStub, eventually, freshRun, settle } from "../support/account_helpers";
+import { FakeUser, type InMemoryPlatform } from "../support/in_memory_platform";
 
 const NO_WAIT = { retryDelaysMs: [0, 0, 0] };
 const CONFIG = { serverIp: "http://chat.test", dailyLimit: "10", messageLimit: "100" };

@@ -1,9 +1,9 @@
 // The hosted engine's verified rewards against the real chat server on 127.0.0.1: its simulated-ad
 // sessions where the operator offers them, and the claim of a vendor ad's callback.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ViewAdBloc } from "../../src/screens/view_ad/bloc/view_ad_bloc";
 import { EventShowRewardAd } from "../../src/screens/view_ad/bloc/view_ad_event";
 import { StateIncreaseNumberMessage, type ViewAdState } from "../../src/screens/view_ad/bloc/view_ad_state";
-import { ViewAdBloc } from "../../src/screens/view_ad/bloc/view_ad_bloc";
 import { RewardSessions } from "../../src/service/reward_sessions";
 import { BackendProcess } from "../support/backend_process";
 

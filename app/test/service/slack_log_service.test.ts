@@ -2,8 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { configureSettings } from "../../src/app_settings";
 import { CurrentSession } from "../../src/service/current_session_service";
 import { SlackLogService } from "../../src/service/slack_log_service";
-import type { InMemoryPlatform } from "../support/in_memory_platform";
 import { BackendStub, closedPortAddress, eventually, freshRun } from "../support/account_helpers";
+import type { InMemoryPlatform } from "../support/in_memory_platform";
 
 let stub: BackendStub;
 let p: InMemoryPlatform;

@@ -6,8 +6,8 @@ import type { Envelope } from "@zavo/protocol/envelope";
 import { STREAM_EVENT, sseEvent } from "@zavo/protocol/sse";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { carrying, ResponderError, TEXT, UPSTREAM_TEXT } from "../http/errors.ts";
-import type { ChatMessage, ChatReply, Responder } from "./responders.ts";
 import type { CrisisNotice } from "./crisis.ts";
+import type { ChatMessage, ChatReply, Responder } from "./responders.ts";
 
 /** Whether the client asked for the answer as an event stream. */
 export const wantsStream = (request: FastifyRequest): boolean =>

@@ -3,8 +3,9 @@
 // the point it was flagged and replaced with a notice. With ZAVO_MODERATION_URL the check is an
 // OpenAI-compatible /v1/moderations service; without it a small built-in list of the worst phrases
 // (docs/safety.md says how little that catches). Flags are counted and logged without the text.
-import type { ChatMessage, ChatReply, Responder } from "./responders.ts";
+
 import { foldText, speaksOfSelfHarm } from "./crisis.ts";
+import type { ChatMessage, ChatReply, Responder } from "./responders.ts";
 
 export const TEXT_REFUSED =
   "Oops! This message can't be answered because it breaks the content rules. Please write it differently.";

@@ -1,9 +1,10 @@
 // The scope of the envelope routes (POST /chat, POST /log): the error handler that answers every
 // refusal and fault in the envelope's words, and names the fault of an answer of 500 or more in its
 // request line.
+
+import type { Envelope } from "@zavo/protocol/envelope";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { StorageFault } from "../store/db.ts";
-import type { Envelope } from "@zavo/protocol/envelope";
 import {
   carriedBy,
   envelopeBodyFault,

@@ -5,9 +5,9 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { Auth } from "../store/auth.ts";
 import { type DocumentData, type DocumentStore, isCollection, isDocumentId } from "../store/documents.ts";
-import { TEXT } from "./errors.ts";
 import { canRead } from "../store/rules.ts";
 import { resolveOrigin } from "../store/seed.ts";
+import { TEXT } from "./errors.ts";
 
 export const LISTEN_PATH = "/api/listen";
 const MAX_PAYLOAD = 64 * 1024;

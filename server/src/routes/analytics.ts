@@ -3,8 +3,8 @@ import type { FastifyInstance } from "fastify";
 import { Refused } from "../http/errors.ts";
 import { signedIn } from "../http/guard.ts";
 import { developmentListing, LISTING_QUERY, type ListingQuery, listingLimit } from "../http/requests.ts";
-import { dayIn } from "../store/records.ts";
 import { type FaultPath, faultFormatter, type JsonSchema } from "../http/schema.ts";
+import { dayIn } from "../store/records.ts";
 
 const MAX_EVENTS = 100;
 const EVENT_NAME = "^[A-Za-z][A-Za-z0-9_]{0,39}$";

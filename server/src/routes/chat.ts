@@ -1,18 +1,19 @@
 // POST /chat: bearer token first, then the rate limit, then the body, answered in the chat envelope.
+
+import type { Envelope } from "@zavo/protocol/envelope";
 import { ROUTE } from "@zavo/protocol/routes";
 import type { FastifyInstance } from "fastify";
 import { streamChat, wantsStream, watchDelivery } from "../chat/chat_stream.ts";
+import { crisisNoticeFor, deviceRegion } from "../chat/crisis.ts";
+import { decideText, TEXT_REFUSED } from "../chat/moderation.ts";
 import type { ChatMessage } from "../chat/responders.ts";
 import { envelopeScope } from "../http/envelope.ts";
 import { badRequestText, carrying, Refused, ResponderError, TEXT } from "../http/errors.ts";
-import { failureLog } from "../http/logging.ts";
-import type { Envelope } from "@zavo/protocol/envelope";
 import { signedInBeforeBody } from "../http/guard.ts";
+import { failureLog } from "../http/logging.ts";
 import { type FaultPath, faultFormatter, type JsonSchema } from "../http/schema.ts";
 import { holdIds } from "../store/records.ts";
 import { termsFor } from "./allowance.ts";
-import { crisisNoticeFor, deviceRegion } from "../chat/crisis.ts";
-import { decideText, TEXT_REFUSED } from "../chat/moderation.ts";
 import { KEPT_TEXT, keptExchange } from "./kept_exchange.ts";
 
 const MAX_MESSAGES = 11;

@@ -1,10 +1,11 @@
 // One exchange of /chat kept in its conversation: the person's text once the server accepts it, the
 // answer once it is complete (never a streamed piece). A request without a conversation id, or a server
 // with ZAVO_CONVERSATIONS=off, keeps nothing.
+
+import type { ChatMessage } from "../chat/responders.ts";
+import { Refused, ResponderError, TEXT } from "../http/errors.ts";
 import { ConversationRefusal, type ConversationStore } from "../store/conversations.ts";
 import { StorageFault } from "../store/db.ts";
-import { Refused, ResponderError, TEXT } from "../http/errors.ts";
-import type { ChatMessage } from "../chat/responders.ts";
 
 export const KEPT_TEXT = {
   chatId: '"chatId" must be a conversation\'s id',

@@ -1,10 +1,11 @@
 // POST /log: notices from the app, stored (local mode), logged escaped and forwarded to the webhook at a
 // bounded rate; and their development listing.
+
+import type { Envelope } from "@zavo/protocol/envelope";
 import { ROUTE } from "@zavo/protocol/routes";
 import type { FastifyInstance } from "fastify";
 import { envelopeScope } from "../http/envelope.ts";
 import { TEXT } from "../http/errors.ts";
-import type { Envelope } from "@zavo/protocol/envelope";
 import { signedInBeforeBody } from "../http/guard.ts";
 import type { Limiter } from "../http/limits.ts";
 import { developmentListing, LISTING_QUERY, type ListingQuery, listingLimit } from "../http/requests.ts";

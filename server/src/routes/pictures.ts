@@ -1,8 +1,8 @@
 // The seeded characters' pictures, served in both modes: the catalogue seeded into a Firebase project
 // names this server's public address for them, as the local catalogue names this server.
 import type { FastifyInstance } from "fastify";
-import { avatarSvg } from "../store/avatars.ts";
 import { Refused, TEXT } from "../http/errors.ts";
+import { avatarSvg } from "../store/avatars.ts";
 import { SEED_CHARACTERS } from "../store/seed.ts";
 
 export async function picturesPlugin(app: FastifyInstance): Promise<void> {

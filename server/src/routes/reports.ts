@@ -3,9 +3,9 @@
 // webhook without the person's words.
 import { ROUTE } from "@zavo/protocol/routes";
 import type { FastifyInstance } from "fastify";
+import { signedIn } from "../http/guard.ts";
 import type { JsonSchema } from "../http/schema.ts";
 import { REPORT_REASONS, type ReportMessage, type ReportReason } from "../store/safety_records.ts";
-import { signedIn } from "../http/guard.ts";
 
 export const MAX_REPORT_COMMENT = 1000;
 export const MAX_REPORT_CONTEXT = 10;

@@ -6,11 +6,11 @@ import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import type { Auth } from "firebase-admin/auth";
 import type { Firestore } from "firebase-admin/firestore";
-import { deletionPlugin } from "./account_deletion.ts";
-import { reportsPlugin } from "./reports.ts";
 import { signedIn } from "../http/guard.ts";
 import type { FirestoreDeadline } from "../store/firestore_deadline.ts";
 import { FirestoreSafetyRecords, type SafetyRecords, SqliteSafetyRecords } from "../store/safety_records.ts";
+import { deletionPlugin } from "./account_deletion.ts";
+import { reportsPlugin } from "./reports.ts";
 
 declare module "fastify" {
   interface FastifyInstance {

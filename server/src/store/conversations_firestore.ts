@@ -4,7 +4,6 @@
 // one transaction: the message, the chat's last-message time and count, and the totals.
 import { randomUUID } from "node:crypto";
 import type { DocumentData, Firestore } from "firebase-admin/firestore";
-import { type FirestoreDeadline, noDeadline } from "./firestore_deadline.ts";
 import {
   type Conversation,
   type ConversationCaps,
@@ -17,6 +16,7 @@ import {
   textBytes,
   titleOf,
 } from "./conversations.ts";
+import { type FirestoreDeadline, noDeadline } from "./firestore_deadline.ts";
 
 export const CHATS = "chats";
 export const MESSAGES = "messages";

@@ -11,6 +11,7 @@ import {
   getFirestore,
   type Transaction,
 } from "firebase-admin/firestore";
+import type { Settings } from "../config/settings.ts";
 import {
   type AllowanceView,
   currentLedger,
@@ -22,13 +23,12 @@ import {
   userFields,
 } from "./allowance.ts";
 import type { TokenVerifier } from "./auth.ts";
+import { type ConversationStore, conversationCaps } from "./conversations.ts";
+import { FirestoreConversations } from "./conversations_firestore.ts";
 import { StorageFault } from "./db.ts";
 import { type AdCompletion, type ClaimOutcome, ledgerChanges, type TakeOutcome } from "./ledger_changes.ts";
 import { endRefusedHold, newSessionId, newUserDocument, type ServerRecords } from "./records.ts";
-import { type ConversationStore, conversationCaps } from "./conversations.ts";
-import { FirestoreConversations } from "./conversations_firestore.ts";
 import type { ServedLimits } from "./rules.ts";
-import type { Settings } from "../config/settings.ts";
 
 /** Collections only this server reads and writes; the client rules keep them closed. */
 export const USAGE = "usage";

@@ -1,6 +1,7 @@
 // The local backend's own data: the SQLite database, its document store and the signing key.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { type Settings, SettingsError } from "../config/settings.ts";
 import { Auth, KEY_FILE, loadSigningKey } from "./auth.ts";
 import {
   checkDatabase,
@@ -12,7 +13,6 @@ import {
   walDamage,
 } from "./db.ts";
 import { DocumentStore } from "./documents.ts";
-import { type Settings, SettingsError } from "../config/settings.ts";
 
 /** Opens the local data folder, refusing one that lost its database while its signing key remains. */
 export function openLocal(settings: Settings): { db: Db; accounts: Auth; store: DocumentStore } {

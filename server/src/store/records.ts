@@ -28,8 +28,8 @@ import {
 } from "./ledger_changes.ts";
 import type { ServedLimits } from "./rules.ts";
 
-export { REWARD_UNITS };
 export type { AdCompletion, ClaimOutcome, RewardCredit, TakeOutcome };
+export { REWARD_UNITS };
 
 /**
  * The server's own records. The allowance ledger of each account is written together with the user

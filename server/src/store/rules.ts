@@ -2,8 +2,9 @@
 // security rules state (firebase/firestore.rules). Each check answers null (allowed)
 // or the reason it is refused. Writes are judged on the document they would leave
 // behind, as the hosted rules judge `request.resource`.
-import { asFieldValue, containsMarker, type DocumentData, isPlainObject } from "./documents.ts";
+
 import { loadSettings } from "../config/settings.ts";
+import { asFieldValue, containsMarker, type DocumentData, isPlainObject } from "./documents.ts";
 
 const USER_KEYS = [
   "userId",

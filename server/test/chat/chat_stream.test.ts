@@ -1,10 +1,10 @@
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { type SseEvent, SseParser as SseReader } from "@zavo/protocol/sse";
 import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
-import { dayIn } from "../../src/store/records.ts";
 import { OfflineResponder, wordPieces } from "../../src/chat/responders.ts";
-import { type SseEvent, SseParser as SseReader } from "@zavo/protocol/sse";
+import { dayIn } from "../../src/store/records.ts";
 import { type Account, bearer, listenLocal, makeApp, signIn } from "../helpers.ts";
 
 const chatBody = { maxToken: 30, listMessages: [{ role: "user", content: "Tell me about the stars" }] };

@@ -5,8 +5,8 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
-import { dayIn } from "../../src/store/records.ts";
 import { KeysUnavailable, SsvVerifier } from "../../src/http/ssv.ts";
+import { dayIn } from "../../src/store/records.ts";
 import { type Account, bearer, listenLocal, makeApp, signIn, tempDir } from "../helpers.ts";
 
 const chatBody = { maxToken: 50, listMessages: [{ role: "user", content: "Hello there" }] };

@@ -1,8 +1,8 @@
 import { createServer } from "node:http";
-import { describe, expect, it } from "vitest";
-import { holdIds } from "../../src/store/records.ts";
 import { personaOf } from "@zavo/protocol/persona";
+import { describe, expect, it } from "vitest";
 import { composeOfflineAnswer, OfflineResponder } from "../../src/chat/responders.ts";
+import { holdIds } from "../../src/store/records.ts";
 import { bearer, listenLocal, makeApp, signIn } from "../helpers.ts";
 
 const ok = { maxToken: 5, listMessages: [{ role: "user", content: "hi" }] };

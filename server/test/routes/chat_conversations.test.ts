@@ -1,9 +1,9 @@
 // /chat keeping its exchanges in the conversation the request names: the person's text once accepted,
 // the answer once complete (streamed or whole), and neither when the request is refused.
 import { describe, expect, it } from "vitest";
-import { KEPT_TEXT } from "../../src/routes/kept_exchange.ts";
-import { badRequestText, ResponderError } from "../../src/http/errors.ts";
 import type { ChatMessage, ChatReply, Responder } from "../../src/chat/responders.ts";
+import { badRequestText, ResponderError } from "../../src/http/errors.ts";
+import { KEPT_TEXT } from "../../src/routes/kept_exchange.ts";
 import { refusalText } from "../../src/store/conversations.ts";
 import { dayIn } from "../../src/store/records.ts";
 import { bearer, makeApp, signIn } from "../helpers.ts";

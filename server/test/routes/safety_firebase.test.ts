@@ -7,10 +7,10 @@ import { deleteApp, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import { type Firestore, getFirestore } from "firebase-admin/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Emulators, emulatorSignUp, PROJECT, startEmulators } from "../emulators.ts";
 import { runReports } from "../../src/reports_cli.ts";
 import { termsFor } from "../../src/routes/allowance.ts";
 import { FirestoreSafetyRecords } from "../../src/store/safety_records.ts";
+import { type Emulators, emulatorSignUp, PROJECT, startEmulators } from "../emulators.ts";
 import { bearer, makeApp } from "../helpers.ts";
 
 let emulators: Emulators;

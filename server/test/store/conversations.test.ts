@@ -9,8 +9,8 @@ import { freePort } from "../../../scripts/free_port.ts";
 import { SqliteConversations } from "../../src/store/conversations.ts";
 import { FirestoreConversations, messageDocId } from "../../src/store/conversations_firestore.ts";
 import { openDatabase } from "../../src/store/db.ts";
-import { conversationCases, ROOMY } from "./conversation_cases.ts";
 import { onCleanup, tempDir } from "../helpers.ts";
+import { conversationCases, ROOMY } from "./conversation_cases.ts";
 
 describe("conversations in SQLite", () => {
   conversationCases({

@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../../src/app.ts";
-import { openDatabase } from "../../src/store/db.ts";
 import { termsFor } from "../../src/routes/allowance.ts";
+import { openDatabase } from "../../src/store/db.ts";
 
 const dirs: string[] = [];
 const tempDir = () => {

@@ -1,7 +1,8 @@
 // Firebase mode while Firestore is away: one that refuses connections, and one that accepts them and
 // never answers. Accounts are the real Auth emulator's.
-import { createServer, type Server, type Socket } from "node:net";
+
 import type { AddressInfo } from "node:net";
+import { createServer, type Server, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "../../../scripts/free_port.ts";
 import { type Emulators, emulatorSignUp, PROJECT, startEmulators } from "../emulators.ts";

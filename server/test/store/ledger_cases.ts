@@ -4,10 +4,10 @@ import { generateKeyPairSync, sign } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
 import { expect, it } from "vitest";
+import type { Settings } from "../../src/config/settings.ts";
 import { TEXT } from "../../src/http/errors.ts";
 import { termsFor } from "../../src/routes/allowance.ts";
 import { dayIn } from "../../src/store/records.ts";
-import type { Settings } from "../../src/config/settings.ts";
 import { bearer, listenLocal } from "../helpers.ts";
 
 export interface LedgerHarness {

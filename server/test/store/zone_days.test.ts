@@ -1,6 +1,5 @@
 // The allowance's day across time zones: what a device that reports zone after zone can buy.
 import { describe, expect, it } from "vitest";
-import { bearer, makeApp, signIn } from "../helpers.ts";
 import {
   currentLedger,
   dayOfMs,
@@ -9,6 +8,7 @@ import {
   type Terms,
   zoneFormatCount,
 } from "../../src/store/allowance.ts";
+import { bearer, makeApp, signIn } from "../helpers.ts";
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;

@@ -1,8 +1,8 @@
 import { Text, View } from "react-native";
 import type { CrisisNotice } from "../../model/crisis_notice";
 import { CRISIS_NOTICE_LABEL } from "../../model/safety_texts";
-import { themedStyles, useThemedStyles } from "../../screens/common/theme";
 import { readableFontSize } from "../../screens/common/text_size";
+import { themedStyles, useThemedStyles } from "../../screens/common/theme";
 
 /** The crisis notice above the character's answer: the server's words and the region's helpline. */
 export function CrisisNoticeBox({ notice }: { notice: CrisisNotice }) {

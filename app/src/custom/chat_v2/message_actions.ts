@@ -3,10 +3,10 @@ import { platform } from "../../platform/platform";
 import { ChatRepository } from "../../repository/chat_repository";
 import { ChatGptService } from "../../service/chat_gpt_service";
 import { MessageServiceV2 } from "../../service/message_service_v2";
+import { logger } from "../../utils/logger";
 import { showErrorToast, showToast } from "../../utils/toast_util";
 import { hapticFeedback } from "../../utils/vibrate_util";
 import { CONTINUE_REQUEST_TEXT, MESSAGE_COPIED_TEXT } from "./message_text";
-import { logger } from "../../utils/logger";
 
 const log = logger("conversation");
 

@@ -1,9 +1,9 @@
 import { Text } from "react-native";
 import type { ZavoMessage } from "../../model/chat_v2/zavo_message";
 import { HIDDEN_ANSWER_TEXT, REPORT_LINK } from "../../model/safety_texts";
-import { ReportService } from "../../service/report_service";
 import { themedStyles, useThemedStyles } from "../../screens/common/theme";
 import { useNotifier } from "../../screens/use_bloc";
+import { ReportService } from "../../service/report_service";
 
 /** Opens the report dialog for this answer. */
 export function reportAnswer(message: ZavoMessage): void {

@@ -1,14 +1,14 @@
 import { memo, useMemo, useState, useSyncExternalStore } from "react";
-import { crisisNoticeOf } from "../../model/crisis_notice";
-import { CrisisNoticeBox } from "./crisis_notice_box";
-import { HiddenAnswerText, ReportLink, reportAnswer, useHiddenAnswer } from "./report_link";
-import { isReportable } from "../../service/report_service";
 import { type AccessibilityActionEvent, Pressable, Text, View } from "react-native";
 import type { ZavoMessage } from "../../model/chat_v2/zavo_message";
+import { crisisNoticeOf } from "../../model/crisis_notice";
+import { readableFontSize } from "../../screens/common/text_size";
 import { themedStyles, useColors, useThemedStyles } from "../../screens/common/theme";
 import { openAdDialog } from "../../screens/view_ad/ad_dialogs";
+import { isReportable } from "../../service/report_service";
 import { AnswerMarkdown, answerPlainText, prepareAnswerMarkdown } from "./answer_markdown";
 import { AdClickIcon } from "./chat_icons";
+import { CrisisNoticeBox } from "./crisis_notice_box";
 import { followedByKeyboard } from "./link_keys";
 import { continueGenerate, copyMessage, tryAgain } from "./message_actions";
 import {
@@ -20,7 +20,7 @@ import {
   TRY_AGAIN_TEXT,
   WATCH_AD_TEXT,
 } from "./message_text";
-import { readableFontSize } from "../../screens/common/text_size";
+import { HiddenAnswerText, ReportLink, reportAnswer, useHiddenAnswer } from "./report_link";
 
 const bubbleFontSize = () => readableFontSize(16);
 

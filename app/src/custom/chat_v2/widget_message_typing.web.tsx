@@ -4,9 +4,9 @@
 import { memo, useEffect, useState } from "react";
 import { View } from "react-native";
 import typingIndicator from "../../../assets/lottie/typing_indicator.json";
+import { useThemedStyles } from "../../screens/common/theme";
 import { stillFrame } from "./widget_message_typing_frame";
 import type { TypingAnimation } from "./widget_message_typing_player.web";
-import { useThemedStyles } from "../../screens/common/theme";
 import { TYPING_SIZE, typingSheet } from "./widget_message_typing_style";
 
 type Player = typeof TypingAnimation;

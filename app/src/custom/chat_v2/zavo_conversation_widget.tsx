@@ -12,14 +12,14 @@ import {
 } from "react-native";
 import type { ZavoMessage } from "../../model/chat_v2/zavo_message";
 import { exposeDebugHooks } from "../../platform/device/debug_hooks";
-import { themedStyles, useThemedStyles } from "../../screens/common/theme";
 import { offersRetry } from "../../repository/chat_repository";
+import { themedStyles, useThemedStyles } from "../../screens/common/theme";
 import { ConversationService } from "../../service/conversation_service";
 import { MessageServiceV2 } from "../../service/message_service_v2";
 import { newestAnswer } from "../../service/report_service";
 import { AnswerAnnouncer } from "./answer_announcer";
-import { INSERTION_MS, InsertionClock } from "./insertion_slide";
 import { answerPlainText } from "./answer_markdown";
+import { INSERTION_MS, InsertionClock } from "./insertion_slide";
 import { bubbleLabel, isOwnMessage, JUMP_TO_LATEST_TEXT, showsContinueLink } from "./message_text";
 import { distanceFromEnd, scrollToDrawnEnd } from "./scroll_position";
 import { MessageWidget } from "./widget_message";

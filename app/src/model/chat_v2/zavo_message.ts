@@ -1,7 +1,7 @@
 import { randomUuid } from "../../platform/device/uuid";
-import type { ZavoUser } from "./zavo_user";
 import { logger } from "../../utils/logger";
 import { ChangeNotifier } from "../../utils/value_notifier";
+import type { ZavoUser } from "./zavo_user";
 
 const log = logger("message");
 

@@ -1,8 +1,8 @@
 import type { OperatingSystem, RewardedAdsPort, RewardSessionsPort } from "../types";
-import type { VerifiedClaim } from "./vendor_rewarded_ads";
 import { testAdSeconds } from "./test_ad_config";
 import { TestRewardedAds } from "./test_rewarded_ads";
 import { NoVerifiedAds } from "./unverified_ads";
+import type { VerifiedClaim } from "./vendor_rewarded_ads";
 
 export interface RewardedAdsOptions {
   /** The ad network's ads where the platform has them (phones with the hosted engine). */

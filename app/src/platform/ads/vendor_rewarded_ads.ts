@@ -6,9 +6,9 @@ import { randomUuid } from "../device/uuid";
 import type {
   AdRequest,
   FullScreenContentCallback,
+  RewardClaim,
   RewardedAd,
   RewardedAdLoadCallback,
-  RewardClaim,
   RewardedAdsPort,
   RewardItem,
 } from "../types";

@@ -10,8 +10,8 @@ import mobileAds, {
   RewardedAdEventType,
   TestIds,
 } from "react-native-google-mobile-ads";
-import type { VendorAd, VendorAdsSdk } from "./vendor_rewarded_ads";
 import { logger } from "../../utils/logger";
+import type { VendorAd, VendorAdsSdk } from "./vendor_rewarded_ads";
 
 const log = logger("ads");
 

@@ -1,9 +1,9 @@
 import { Dimensions, Platform, Share } from "react-native";
+import type { DevicePort, OperatingSystem, ShareOptions, ToastOptions } from "../types";
 import { appVersionName } from "./app_version";
 import { hapticImpact } from "./haptics";
 import { openAddress } from "./open_url";
 import { showPlatformToast } from "./toast_host";
-import type { DevicePort, OperatingSystem, ShareOptions, ToastOptions } from "../types";
 
 /** The app is laid out in a column at most this wide (a desktop browser gets a phone-width column). */
 export const APP_MAX_WIDTH = 430;

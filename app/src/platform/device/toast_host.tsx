@@ -1,11 +1,11 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import type { ToastConfig, ToastShowParams } from "react-native-toast-message";
+import { logger } from "../../utils/logger";
+import type { ToastOptions } from "../types";
 import { type ColorScheme, useColorScheme } from "./color_scheme";
 import { argbToCss } from "./css_color";
 import { ToastLayer } from "./toast_layer";
-import type { ToastOptions } from "../types";
-import { logger } from "../../utils/logger";
 
 const log = logger("toast");
 

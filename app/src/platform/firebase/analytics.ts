@@ -1,7 +1,8 @@
 // The analytics seam on Google Analytics for Firebase. Every failure is dropped: no
 // part of the app waits for or looks at an analytics call.
-import type { AnalyticsPort } from "../types";
+
 import { logger } from "../../utils/logger";
+import type { AnalyticsPort } from "../types";
 
 const log = logger("analytics");
 

@@ -6,12 +6,12 @@ import * as authSdk from "firebase/auth";
 import * as firestoreSdk from "firebase/firestore";
 import * as remoteConfigSdk from "firebase/remote-config";
 import type { FirebaseWebSettings } from "../../app_settings";
+import { logger } from "../../utils/logger";
 import { FirebaseAnalytics } from "./analytics";
 import { type AuthSdk, FirebaseAuth } from "./auth";
 import { FirestoreDocuments, type FirestoreSdk } from "./documents";
 import { FirebaseRemoteConfig, type RemoteConfigSdk } from "./remote_config";
 import { type FirebaseServices, notSetUp, splitHostPort } from "./services";
-import { logger } from "../../utils/logger";
 
 const log = logger("firebase");
 

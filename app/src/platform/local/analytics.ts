@@ -1,7 +1,8 @@
 // Analytics events, sent to the local backend in batches; every failure is dropped.
+
+import { logger } from "../../utils/logger";
 import type { AnalyticsPort } from "../types";
 import type { BackendHttp } from "./http";
-import { logger } from "../../utils/logger";
 
 const log = logger("analytics");
 

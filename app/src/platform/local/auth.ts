@@ -1,9 +1,10 @@
 // Anonymous accounts of the local backend. The account (uid, refresh token, last ID
 // token) is kept in device storage, so the same uid comes back at the next start.
+
+import { logger } from "../../utils/logger";
 import type { AuthPort, AuthUser } from "../types";
 import { BackendError, type BackendHttp } from "./http";
 import type { KeyValueStorage } from "./key_value_storage";
-import { logger } from "../../utils/logger";
 
 const log = logger("local sign-in");
 

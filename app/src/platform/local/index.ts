@@ -1,6 +1,7 @@
 // The platform services backed by the embedded local backend (server/).
 import { ROUTE } from "@zavo/protocol/routes";
 import { RewardSessions } from "../../service/reward_sessions";
+import { logger } from "../../utils/logger";
 import type { AnalyticsPort, AuthPort, DocumentsPort, RemoteConfigPort, RewardSessionsPort } from "../types";
 import { type AnalyticsOptions, LocalAnalytics } from "./analytics";
 import { LocalAuth } from "./auth";
@@ -10,7 +11,6 @@ import type { KeyValueStorage } from "./key_value_storage";
 import { LiveConnection, type WebSocketConstructor } from "./live";
 import { LocalRemoteConfig } from "./remote_config";
 import { defaultStorage } from "./storage";
-import { logger } from "../../utils/logger";
 
 const log = logger("local backend");
 

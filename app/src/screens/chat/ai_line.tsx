@@ -1,8 +1,8 @@
 import { Text } from "react-native";
 import { AI_LINE } from "../../model/safety_texts";
 import { getSize } from "../../utils/size_utils";
-import { themedStyles, useThemedStyles } from "../common/theme";
 import { readableFontSize } from "../common/text_size";
+import { themedStyles, useThemedStyles } from "../common/theme";
 
 /** The quiet line at the top of a conversation that says who answers. */
 export function AiLine() {

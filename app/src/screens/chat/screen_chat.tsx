@@ -5,22 +5,22 @@ import type { ZavoRoleV2 } from "../../model/chat_v2/zavo_role_v2";
 import { TestAdHost } from "../../platform/ads/test_ad_host";
 import { logViewScreen } from "../../utils/firebase_analytic_util";
 import { getSize } from "../../utils/size_utils";
+import { readableFontSize } from "../common/text_size";
 import { themedStyles, useThemedStyles } from "../common/theme";
 import { useSession } from "../use_bloc";
 import { AdDialogHost } from "../view_ad/ad_dialog_host";
+import { AiConsentDialogHost } from "./ai_consent_dialog";
+import { AiLine } from "./ai_line";
 import { messagesLeftLine } from "./allowance_line";
 import { ChatBloc } from "./bloc/chat_bloc";
 import { EventInitNewRole, EventNewChat, EventOpenChat, EventSendMessage } from "./bloc/chat_event";
 import type { ConversationList } from "./bloc/conversation_list";
-import { ChatsSheet } from "./chats_sheet";
-import { AiConsentDialogHost } from "./ai_consent_dialog";
-import { AiLine } from "./ai_line";
-import { sendWithConsent } from "./consent_gate";
-import { ReportDialogHost } from "./report_dialog";
 import { chatBottom } from "./chat_bottom";
+import { ChatsSheet } from "./chats_sheet";
+import { sendWithConsent } from "./consent_gate";
 import { keyboardBehavior } from "./keyboard_behavior";
+import { ReportDialogHost } from "./report_dialog";
 import { ZavoAppBar } from "./zavo_app_bar";
-import { readableFontSize } from "../common/text_size";
 
 /** Opening steps, before the first drawing: the conversation view then meets the prepared store. */
 function openChat(role: ZavoRoleV2): ChatBloc {

@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { type LayoutChangeEvent, StyleSheet, Text, type TextStyle, View } from "react-native";
-import { MIN_TEXT_PX } from "./text_size";
 import { firstLines } from "./text_lines";
+import { MIN_TEXT_PX } from "./text_size";
 
 /**
  * Text drawn at `fontSize`, or smaller when it would be wider than the space it

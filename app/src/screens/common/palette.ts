@@ -1,5 +1,5 @@
-import { argbToCss } from "../../platform/device/css_color";
 import type { ColorScheme } from "../../platform/device/color_scheme";
+import { argbToCss } from "../../platform/device/css_color";
 import { hexToColor } from "../../utils/hex_colors";
 
 const css = (hex: string) => argbToCss(hexToColor(hex));

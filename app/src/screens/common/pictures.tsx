@@ -1,9 +1,9 @@
 import { memo, type ReactElement, useEffect, useState } from "react";
 import { View } from "react-native";
-import { SvgXml } from "./vector";
 import { type AssetSvgPath, assetSvg } from "../../assets_svg";
-import { cachedPicture, fetchPicture } from "../../utils/picture_cache";
 import { logger } from "../../utils/logger";
+import { cachedPicture, fetchPicture } from "../../utils/picture_cache";
+import { SvgXml } from "./vector";
 
 const log = logger("pictures");
 

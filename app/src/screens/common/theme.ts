@@ -1,11 +1,10 @@
 import { StyleSheet } from "react-native";
-import { argbToCss } from "../../platform/device/css_color";
 import { type ColorScheme, useColorScheme } from "../../platform/device/color_scheme";
+import { argbToCss } from "../../platform/device/css_color";
 import { type Palette, paletteOf } from "./palette";
 
-export { argbToCss };
-
 export { darkColors, lightColors, type Palette, paletteOf } from "./palette";
+export { argbToCss };
 
 type NamedStyles = Parameters<typeof StyleSheet.create>[0];
 

@@ -4,8 +4,8 @@ import type { ZavoRoleV2 } from "../../model/chat_v2/zavo_role_v2";
 import { getSize } from "../../utils/size_utils";
 import { FitText } from "../common/fit_text";
 import { AssetPicture, NetworkPicture } from "../common/pictures";
-import { themedStyles, useThemedStyles } from "../common/theme";
 import { readableFontSize } from "../common/text_size";
+import { themedStyles, useThemedStyles } from "../common/theme";
 
 /**
  * One catalogue tile: small picture, role (at most two lines, shrunk to fit, down to the readable

@@ -1,4 +1,3 @@
-import { useFocusEffect, useScreenStart } from "../common/screen_focus";
 import { useCallback, useRef, useState } from "react";
 import { Pressable, RefreshControl, ScrollView, Text, useWindowDimensions, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -7,12 +6,13 @@ import { navigator } from "../../utils/navigator";
 import { getSize } from "../../utils/size_utils";
 import { ChatBubbleIcon, GearIcon } from "../common/icons";
 import { AssetPicture } from "../common/pictures";
+import { useFocusEffect, useScreenStart } from "../common/screen_focus";
+import { readableFontSize } from "../common/text_size";
 import { cardShadow, themedStyles, useColors, useThemedStyles } from "../common/theme";
 import { useBlocState } from "../use_bloc";
 import { EventGetListRole, HomeBloc, StateGotListRole } from "./bloc/home_bloc";
 import { WidgetCharacterItem } from "./character_item";
 import { characterTileLabel } from "./tile_label";
-import { readableFontSize } from "../common/text_size";
 
 function makeHomeBloc(): HomeBloc {
   const bloc = new HomeBloc();

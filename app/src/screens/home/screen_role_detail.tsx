@@ -7,8 +7,8 @@ import { getSize } from "../../utils/size_utils";
 import { MessageIcon } from "../common/icons";
 import { NetworkPicture } from "../common/pictures";
 import { useScreenStart } from "../common/screen_focus";
-import { themedStyles, useColors, useThemedStyles } from "../common/theme";
 import { readableFontSize } from "../common/text_size";
+import { themedStyles, useColors, useThemedStyles } from "../common/theme";
 
 // Keeps room for the sheet in a short browser window; phones in portrait never reach it.
 const MAX_PICTURE_SHARE_OF_HEIGHT = 0.62;

@@ -5,9 +5,9 @@ import {
   ACCOUNT_ID_HINT,
   ACCOUNT_ID_LABEL,
   CONSENT_CHANGE_FAILED,
-  DELETE_ENTRY,
   CONSENT_ENTRY_LABEL,
   consentEntryState,
+  DELETE_ENTRY,
   providerLine,
 } from "../../model/safety_texts";
 import { platform } from "../../platform/platform";
@@ -15,10 +15,10 @@ import { AiConsentService } from "../../service/ai_consent_service";
 import { logger } from "../../utils/logger";
 import { getSize } from "../../utils/size_utils";
 import { showErrorToast, showToast } from "../../utils/toast_util";
+import { readableFontSize } from "../common/text_size";
 import { themedStyles, useThemedStyles } from "../common/theme";
 import { useNotifier, useSession } from "../use_bloc";
 import { DeleteDataDialog } from "./delete_data_dialog";
-import { readableFontSize } from "../common/text_size";
 
 const log = logger("settings");
 

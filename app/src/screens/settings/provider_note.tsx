@@ -4,9 +4,9 @@ import { AI_LINE, providerLine } from "../../model/safety_texts";
 import { AiConsentService } from "../../service/ai_consent_service";
 import { logger } from "../../utils/logger";
 import { getSize } from "../../utils/size_utils";
+import { readableFontSize } from "../common/text_size";
 import { themedStyles, useThemedStyles } from "../common/theme";
 import { useNotifier } from "../use_bloc";
-import { readableFontSize } from "../common/text_size";
 
 const log = logger("legal");
 

@@ -4,16 +4,16 @@ import { Pressable, StyleSheet, Text, useWindowDimensions, View } from "react-na
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { platform } from "../../platform/platform";
 import { logViewScreen } from "../../utils/firebase_analytic_util";
+import { logger } from "../../utils/logger";
 import { navigator } from "../../utils/navigator";
 import { getSize } from "../../utils/size_utils";
 import { BackArrowIcon, DocumentIcon, ShieldIcon } from "../common/icons";
 import { useScreenStart } from "../common/screen_focus";
-import { themedStyles, useColors, useThemedStyles } from "../common/theme";
-import { legalEntries } from "./settings_logic";
-import { Entry } from "./settings_entry";
-import { ProviderNote } from "./provider_note";
-import { logger } from "../../utils/logger";
 import { readableFontSize } from "../common/text_size";
+import { themedStyles, useColors, useThemedStyles } from "../common/theme";
+import { ProviderNote } from "./provider_note";
+import { Entry } from "./settings_entry";
+import { legalEntries } from "./settings_logic";
 
 const log = logger("legal");
 

@@ -2,8 +2,8 @@ import type { ReactNode } from "react";
 import { Pressable, Text, View } from "react-native";
 import { getSize } from "../../utils/size_utils";
 import { ChevronRightIcon, type IconProps } from "../common/icons";
-import { themedStyles, useColors, useThemedStyles } from "../common/theme";
 import { readableFontSize } from "../common/text_size";
+import { themedStyles, useColors, useThemedStyles } from "../common/theme";
 
 /** One tappable line of a settings box: icon, label, chevron. */
 export function Entry(props: {

@@ -5,17 +5,18 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { platform } from "../../platform/platform";
 import { FirebaseService } from "../../service/firebase_service";
 import { logViewScreen } from "../../utils/firebase_analytic_util";
+import { logger } from "../../utils/logger";
 import { navigator } from "../../utils/navigator";
 import { getSize } from "../../utils/size_utils";
 import { DocumentIcon, ShareIcon, ShieldIcon, StarIcon } from "../common/icons";
 import { AssetPicture } from "../common/pictures";
 import { useScreenStart } from "../common/screen_focus";
+import { readableFontSize } from "../common/text_size";
 import { cardShadow, themedStyles, useThemedStyles } from "../common/theme";
+import { type SessionView, useSession } from "../use_bloc";
+import { rewardsToday } from "../view_ad/rewards_today";
 import { AiDataSection } from "./ai_data_section";
 import { Entry } from "./settings_entry";
-import { type SessionView, useSession } from "../use_bloc";
-import { readableFontSize } from "../common/text_size";
-import { rewardsToday } from "../view_ad/rewards_today";
 import {
   fromAdsLine,
   offerPrivacyChoices,
@@ -25,7 +26,6 @@ import {
   shareRequest,
   versionLine,
 } from "./settings_logic";
-import { logger } from "../../utils/logger";
 
 const log = logger("settings");
 

@@ -1,12 +1,12 @@
 import { platform } from "../../platform/platform";
 import type { AdRequest, RewardedAd } from "../../platform/types";
 import { CurrentSession } from "../../service/current_session_service";
+import { logger } from "../../utils/logger";
 import { showErrorToast, showToast } from "../../utils/toast_util";
 import { ViewAdBloc } from "./bloc/view_ad_bloc";
 import { EventShowRewardAd } from "./bloc/view_ad_event";
 import { StateIncreaseNumberMessage, StateRewardNotAdded } from "./bloc/view_ad_state";
 import { rewardsToday } from "./rewards_today";
-import { logger } from "../../utils/logger";
 
 const log = logger("rewarded ad");
 

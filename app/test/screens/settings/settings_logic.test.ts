@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { createRewardedAds } from "../../../src/platform/ads/rewarded_ads";
-import { RewardsToday } from "../../../src/screens/view_ad/rewards_today";
 import {
   fromAdsLine,
   legalEntries,
@@ -11,6 +10,7 @@ import {
   storePageAddress,
   versionLine,
 } from "../../../src/screens/settings/settings_logic";
+import { RewardsToday } from "../../../src/screens/view_ad/rewards_today";
 
 const stores = {
   iosAppStoreId: "6450000000",

@@ -6,6 +6,7 @@ import { CurrentSession } from "../../../service/current_session_service";
 import { MessageServiceV2 } from "../../../service/message_service_v2";
 import { Bloc } from "../../../utils/bloc";
 import { logChat } from "../../../utils/firebase_analytic_util";
+import { signInAtStart } from "../../sign_in_at_start";
 import {
   type ChatEvent,
   EventInitNewRole,
@@ -13,9 +14,8 @@ import {
   EventOpenChat,
   EventSendMessage,
 } from "./chat_event";
-import { ConversationList } from "./conversation_list";
 import { type ChatState, StateChatInitial } from "./chat_state";
-import { signInAtStart } from "../../sign_in_at_start";
+import { ConversationList } from "./conversation_list";
 
 /** Controller of the chat screen: keeps or restarts the conversation, hands texts on. */
 export class ChatBloc extends Bloc<ChatEvent, ChatState> {

@@ -2,15 +2,15 @@ import type { ZavoRoleV2 } from "../../../model/chat_v2/zavo_role_v2";
 import { CurrentSession } from "../../../service/current_session_service";
 import { FirebaseService } from "../../../service/firebase_service";
 import { Bloc, type Emitter } from "../../../utils/bloc";
-import { EventGetListRole, type HomeEvent } from "./home_event";
-import { HomeInitial, type HomeState, StateGotListRole } from "./home_state";
 import { logger } from "../../../utils/logger";
 import { signInAtStart } from "../../sign_in_at_start";
+import { EventGetListRole, type HomeEvent } from "./home_event";
+import { HomeInitial, type HomeState, StateGotListRole } from "./home_state";
 
 const log = logger("home");
 
-export { EventGetListRole, HomeInitial, StateGotListRole };
 export type { HomeEvent, HomeState };
+export { EventGetListRole, HomeInitial, StateGotListRole };
 
 // Mistakes in the code itself, as opposed to a backend or network failure.
 function isProgrammingError(error: unknown): boolean {

@@ -2,11 +2,11 @@ import { platform } from "../../../platform/platform";
 import { CurrentSession, startUpRole } from "../../../service/current_session_service";
 import { FirebaseService } from "../../../service/firebase_service";
 import { Bloc, type Emitter } from "../../../utils/bloc";
+import { logger } from "../../../utils/logger";
 import { prefetchPictures } from "../../../utils/picture_cache";
+import { signInAtStart } from "../../sign_in_at_start";
 import { EventDoAutoLogin, type SplashEvent } from "./splash_event";
 import { type SplashState, StateAutoLoginResult, StateInitial } from "./splash_state";
-import { logger } from "../../../utils/logger";
-import { signInAtStart } from "../../sign_in_at_start";
 
 const log = logger("start");
 
