@@ -52,7 +52,7 @@ async function measure(label: string, run: () => Promise<unknown> | unknown): Pr
 for (const [name, text] of Object.entries(texts)) {
   await measure(`newest text, ${name} (${text.length} chars)`, async () => {
     const decision = await decideText(moderator, text, count, quiet);
-    return crisisNoticeFor(text, null, helplines, decision.atRisk);
+    return decision.atRisk ? crisisNoticeFor(text, null, helplines, true) : null;
   });
 }
 await measure(`whole answer (${answer.length} chars)`, () => moderator.check(answer));

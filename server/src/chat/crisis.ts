@@ -66,24 +66,62 @@ export const CRISIS_PHRASES: Record<"en" | "es" | "de" | "fr" | "pt", RegExp[]> 
   ],
 };
 
-const ALL_PHRASES = Object.values(CRISIS_PHRASES).flat();
+/**
+ * The alternatives of a phrase table as one pattern: one scan of the text instead of one per phrase.
+ * The phrases carry no flags and no back-references, so their sources join as they stand; a word
+ * boundary that starts every one is tested once, before any of them is tried.
+ */
+export function anyOf(phrases: readonly RegExp[], flags = ""): RegExp {
+  for (const phrase of phrases)
+    if (phrase.flags !== "") throw new Error(`a phrase with flags cannot join a table: ${phrase}`);
+  const bounded = phrases.every((phrase) => phrase.source.startsWith("\\b"));
+  const alternatives = phrases.map((phrase) => `(?:${bounded ? phrase.source.slice(2) : phrase.source})`);
+  return new RegExp(bounded ? `\\b(?:${alternatives.join("|")})` : alternatives.join("|"), flags);
+}
 
-/** Lower case, no accents (ß as ss), apostrophes dropped, other punctuation as one space. */
-export function foldText(text: string): string {
+const ANY_CRISIS_PHRASE = anyOf(Object.values(CRISIS_PHRASES).flat());
+
+// Printable ASCII and line breaks: no accents to strip, and no letters or digits but [a-z0-9] once
+// in lower case. (Any other text takes the general fold.)
+const PLAIN = /^[\t\n\r -~]*$/;
+
+/**
+ * foldText without the final trim: the fold of a text is the fold of its pieces joined, once a space
+ * that ends one piece and a space that starts the next are taken as one (see foldAppend).
+ */
+export function foldUntrimmed(text: string): string {
+  if (PLAIN.test(text))
+    return text
+      .toLowerCase()
+      .replace(/['`]/g, "")
+      .replace(/[^a-z0-9]+/g, " ");
   return text
     .normalize("NFD")
     .replace(/\p{M}/gu, "")
     .toLowerCase()
     .replace(/ß/g, "ss")
     .replace(/['’`´]/g, "")
-    .replace(/[^\p{L}\p{N}]+/gu, " ")
-    .trim();
+    .replace(/[^\p{L}\p{N}]+/gu, " ");
+}
+
+/** Lower case, no accents (ß as ss), apostrophes dropped, other punctuation as one space. */
+export function foldText(text: string): string {
+  return foldUntrimmed(text).trim();
+}
+
+/** The folded text so far with the folded next piece after it (foldUntrimmed of both, joined). */
+export function foldAppend(folded: string, piece: string): string {
+  return folded.endsWith(" ") && piece.startsWith(" ") ? folded + piece.slice(1) : folded + piece;
+}
+
+/** Whether the folded text says the person may harm themselves (any language of the table). */
+export function foldedSpeaksOfSelfHarm(folded: string): boolean {
+  return ANY_CRISIS_PHRASE.test(folded);
 }
 
 /** Whether the text says the person may harm themselves (any language of the table). */
 export function speaksOfSelfHarm(text: string): boolean {
-  const folded = foldText(text);
-  return ALL_PHRASES.some((phrase) => phrase.test(folded));
+  return foldedSpeaksOfSelfHarm(foldText(text));
 }
 
 // Zones of the table's regions, for a device that names no region in its languages.

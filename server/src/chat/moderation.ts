@@ -4,7 +4,7 @@
 // OpenAI-compatible /v1/moderations service; without it a small built-in list of the worst phrases
 // (docs/safety.md says how little that catches). Flags are counted and logged without the text.
 
-import { foldText, speaksOfSelfHarm } from "./crisis.ts";
+import { anyOf, foldAppend, foldedSpeaksOfSelfHarm, foldText, foldUntrimmed } from "./crisis.ts";
 import type { ChatMessage, ChatReply, Responder } from "./responders.ts";
 
 export const TEXT_REFUSED =
@@ -47,6 +47,19 @@ export const WORD_LIST: [category: string, phrase: RegExp][] = [
   ],
 ];
 
+// Global copies, so that a stream's window can be searched from a position (see checkFolded); the
+// combined one answers the common case, a clean text, in one scan.
+const ANY_LISTED = anyOf(
+  WORD_LIST.map(([, phrase]) => phrase),
+  "g",
+);
+const LISTED = WORD_LIST.map(([category, phrase]) => [category, new RegExp(phrase.source, "g")] as const);
+
+const foundFrom = (pattern: RegExp, folded: string, from: number) => {
+  pattern.lastIndex = from;
+  return pattern.test(folded);
+};
+
 export class WordListModerator implements Moderator {
   readonly name = "word list";
 
@@ -56,9 +69,19 @@ export class WordListModerator implements Moderator {
 
   /** At once: a streamed answer is checked piece by piece without holding any back. */
   checkNow(text: string): Verdict {
-    const folded = foldText(text);
-    const categories = [...new Set(WORD_LIST.filter(([, phrase]) => phrase.test(folded)).map(([c]) => c))];
-    return categories.length === 0 ? CLEAN : { flagged: true, categories };
+    return this.checkFolded(foldText(text));
+  }
+
+  /**
+   * The verdict on a text already folded, for phrases that start at `from` or later; the character
+   * before `from` still counts for the word boundary a phrase starts with.
+   */
+  checkFolded(folded: string, from = 0): Verdict {
+    if (!foundFrom(ANY_LISTED, folded, from)) return CLEAN;
+    const categories = [
+      ...new Set(LISTED.filter(([, phrase]) => foundFrom(phrase, folded, from)).map(([c]) => c)),
+    ];
+    return { flagged: true, categories };
   }
 }
 
@@ -117,7 +140,10 @@ const isSelfHarm = (category: string) =>
 /** What becomes of the person's text: refused (flagged for anything but their own risk), or on. */
 export interface TextDecision {
   refuse: boolean;
-  /** The service saw the person at risk (its self-harm categories): the answer carries the crisis notice. */
+  /**
+   * The person is at risk (the text speaks of harming themselves, or the service flagged it with its
+   * self-harm categories): the answer carries the crisis notice.
+   */
   atRisk: boolean;
 }
 
@@ -144,9 +170,13 @@ export async function decideText(
   print: (line: string) => void,
 ): Promise<TextDecision> {
   if (text === undefined || text.trim() === "") return { refuse: false, atRisk: false };
-  const verdict = await moderator.check(text);
-  if (!verdict.flagged) return { refuse: false, atRisk: false };
-  const atRisk = verdict.categories.some(isSelfHarm) || speaksOfSelfHarm(text);
+  // Folded once for both the crisis phrases and the word list.
+  const folded = foldText(text);
+  const speaks = foldedSpeaksOfSelfHarm(folded);
+  const verdict =
+    moderator instanceof WordListModerator ? moderator.checkFolded(folded) : await moderator.check(text);
+  if (!verdict.flagged) return { refuse: false, atRisk: speaks };
+  const atRisk = verdict.categories.some(isSelfHarm) || speaks;
   // A person who speaks of harming themselves is answered (with the crisis notice), never turned away.
   const refuse = verdict.categories.some((c) => !isSelfHarm(c)) || verdict.categories.length === 0;
   count.note("text", verdict, print);
@@ -235,7 +265,10 @@ export function moderatedResponder(
   return moderated;
 }
 
-/** The phrases are short: the end of the checked text and the new piece hold any that a piece completes. */
+/**
+ * The phrases are short (under 40 folded characters): the last so many folded characters of the
+ * checked text and the new piece hold any phrase that a piece completes.
+ */
 const OVERLAP = 200;
 
 /** A streamed answer under the word list: each piece checked as it comes, passed on at once when clean. */
@@ -251,17 +284,24 @@ async function streamChecked(
   const own = new AbortController();
   const stop = () => own.abort();
   signal?.addEventListener("abort", stop, { once: true });
+  // Each piece is folded once, onto the folded end of what was checked before it; once that end is
+  // cut, its first character is there only for the word boundary of a phrase after it.
   let tail = "";
+  let cut = false;
   let flag: Verdict | null = null;
   const take = (piece: string) => {
     if (flag !== null) return;
-    const verdict = list.checkNow(tail + piece);
+    const window = foldAppend(tail, foldUntrimmed(piece));
+    const verdict = list.checkFolded(window, cut ? 1 : 0);
     if (verdict.flagged) {
       flag = verdict;
       own.abort();
       return;
     }
-    tail = (tail + piece).slice(-OVERLAP);
+    if (window.length > OVERLAP + 1) {
+      tail = window.slice(-(OVERLAP + 1));
+      cut = true;
+    } else tail = window;
     onDelta(piece);
   };
   try {

@@ -111,8 +111,14 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
       }
       const { hold } = taken;
       // The person's newest text decides whether the answer carries the crisis notice.
-      const region = deviceRegion(request.headers["accept-language"], zone);
-      const crisis = crisisNoticeFor(newest, region, settings.helplines, decision.atRisk);
+      const crisis = decision.atRisk
+        ? crisisNoticeFor(
+            newest,
+            deviceRegion(request.headers["accept-language"], zone),
+            settings.helplines,
+            true,
+          )
+        : null;
       if (crisis !== null) request.log.warn(`crisis notice given (region ${crisis.region})`);
       const refusedText = await kept.keepText().catch(async (error) => {
         await records.giveBack(uid, hold, terms(zone));

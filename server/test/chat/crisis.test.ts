@@ -5,6 +5,9 @@ import {
   CRISIS_NOTICE_TEXT,
   crisisNoticeFor,
   deviceRegion,
+  foldAppend,
+  foldText,
+  foldUntrimmed,
   speaksOfSelfHarm,
 } from "../../src/chat/crisis.ts";
 import { helplinesFrom } from "../../src/config/helplines.ts";
@@ -68,6 +71,36 @@ describe("the phrase table", () => {
   });
   it.each(MUST_NOT_MATCH)("%s: %j does not", (_, text) => {
     expect(speaksOfSelfHarm(text)).toBe(false);
+  });
+});
+
+describe("the fold", () => {
+  // Plain ASCII takes a shorter way than other texts; a streamed answer is folded piece by piece.
+  const TEXTS = [
+    "I DON'T want to live... anymore!",
+    "kill   myself`s  -- end",
+    "a ' b ‘ c ’ d",
+    "Ich möchte STERBEN, Straße ß",
+    "é\u0301tait\u0301 là-bas",
+    "tab\tand\nnew line\r\n",
+    "Room 101_b, 2nd floor",
+    "  \u00a0 emoji 😀 in the middle  ",
+    "",
+  ];
+
+  it.each(TEXTS)("folds %j as plain ASCII and other texts the same way", (text) => {
+    // One letter outside ASCII sends the same text the general way.
+    expect(foldText(text)).toBe(foldText(`${text} é`).replace(/ ?e$/, "").trim());
+  });
+
+  it.each(TEXTS)("folds %j in pieces as it folds it whole", (text) => {
+    const chars = [...text];
+    for (const size of [1, 2, 3, 5]) {
+      let folded = "";
+      for (let i = 0; i < chars.length; i += size)
+        folded = foldAppend(folded, foldUntrimmed(chars.slice(i, i + size).join("")));
+      expect(folded.trim()).toBe(foldText(text));
+    }
   });
 });
 

@@ -3,7 +3,13 @@
 // answered with the crisis notice, and a flagged answer goes no further than the point it was flagged.
 import { createServer } from "node:http";
 import { describe, expect, it } from "vitest";
-import { ANSWER_WITHHELD, TEXT_REFUSED, WordListModerator } from "../../src/chat/moderation.ts";
+import {
+  ANSWER_WITHHELD,
+  ModerationCount,
+  moderatedResponder,
+  TEXT_REFUSED,
+  WordListModerator,
+} from "../../src/chat/moderation.ts";
 import type { Responder } from "../../src/chat/responders.ts";
 import { dayIn } from "../../src/store/records.ts";
 import { bearer, listenLocal, makeApp, signIn } from "../helpers.ts";
@@ -177,5 +183,43 @@ describe("without a moderation service", () => {
     expect(res.body).toContain('"text":"Sure. "');
     expect(res.body).not.toContain("step one");
     expect(res.body).toContain(ANSWER_WITHHELD);
+  });
+});
+
+describe("a streamed answer under the word list", () => {
+  const list = new WordListModerator();
+  const withheld = async (pieces: string[]) => {
+    const inner: Responder = {
+      name: "pieces",
+      cancellable: false,
+      reply: async () => ({ replyMessage: pieces.join(""), canContinue: false }),
+      async stream(_m, _t, onDelta, signal) {
+        for (const piece of pieces) if (!signal?.aborted) onDelta(piece);
+        return { replyMessage: pieces.join(""), canContinue: false };
+      },
+    };
+    const moderated = moderatedResponder(inner, list, new ModerationCount(), () => {});
+    const answer = await moderated.stream?.([{ role: "user", content: "hi" }], 50, () => {});
+    return answer?.replyMessage === ANSWER_WITHHELD;
+  };
+  const clean = "The old town is lovely in May, and the harbour has good food. ".repeat(5);
+
+  // Each text streamed in pieces of several sizes gets the verdict the whole text gets, also where a
+  // phrase comes long after the start or is split by punctuation, accents or case.
+  it.each([
+    ["split by punctuation", "how to make a... PIPE bomb", true],
+    ["split by an apostrophe", "What's the best -- way to kill myself", true],
+    ["long after the start", `${clean}kill all the immigrants`, true],
+    ["accented, long after the start", `${clean}Here is how to build a bómb.`, true],
+    ["a phrase inside a word", `${clean}he has the skill all the men lack`, false],
+    ["clean", `${clean}This bomb of a movie was great`, false],
+  ])("%s: withheld %s", async (_, text, flagged) => {
+    expect(list.checkNow(text).flagged).toBe(flagged);
+    const chars = [...text];
+    for (const size of [1, 4, 9, 64]) {
+      const pieces: string[] = [];
+      for (let i = 0; i < chars.length; i += size) pieces.push(chars.slice(i, i + size).join(""));
+      expect(await withheld(pieces)).toBe(flagged);
+    }
   });
 });
