@@ -1,10 +1,9 @@
-import { useEffect, useLayoutEffect, useState } from "react";
-import { FlatList, Modal, Pressable, Text, TextInput, View } from "react-native";
-import { holdBackgroundInert } from "../../platform/device/inert_background";
+import { useEffect, useState } from "react";
+import { FlatList, Pressable, Text, TextInput, View } from "react-native";
 import type { ConversationSummary } from "../../service/conversation_service";
+import { DialogFrame } from "../common/dialog_frame";
 import { themedStyles, useThemedStyles } from "../common/theme";
 import { useNotifier } from "../use_bloc";
-import { dialogSheet } from "../view_ad/dialog_styles";
 import type { ConversationList } from "./bloc/conversation_list";
 
 const UNTITLED = "New conversation";
@@ -92,58 +91,53 @@ export function ChatsSheet({
   onClose: () => void;
 }) {
   const styles = useThemedStyles(sheet);
-  const dialogStyles = useThemedStyles(dialogSheet);
   const { value: state } = useNotifier(list.state);
-  useLayoutEffect(holdBackgroundInert, []);
   useEffect(() => {
     void list.load();
     // A deletion still waiting for its undo time is made when the list closes.
     return () => void list.flush();
   }, [list]);
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onClose} aria-label="Chats">
-      <View style={dialogStyles.backdrop}>
-        <View testID="chats-sheet" style={[dialogStyles.box, styles.box]}>
-          <View style={styles.header}>
-            <Text style={styles.heading} accessibilityRole="header">
-              Chats
-            </Text>
-            <Pressable
-              testID="chats-close"
-              accessibilityRole="button"
-              onPress={onClose}
-              style={styles.action}
-            >
-              <Text style={styles.actionText}>Close</Text>
-            </Pressable>
-          </View>
-          {state.problem !== null && (
-            <Text testID="chats-problem" style={styles.summary}>
-              {state.problem}
-            </Text>
-          )}
-          <FlatList
-            data={state.items ?? []}
-            keyExtractor={(c) => c.id}
-            renderItem={({ item }) => <ChatRow item={item} list={list} onOpen={onOpen} />}
-            style={styles.list}
-          />
-          {state.deleted !== null && (
-            <View testID="chats-undo-bar" style={styles.row}>
-              <Text style={[styles.summary, styles.titles]}>Conversation deleted</Text>
-              <Pressable
-                testID="chats-undo"
-                accessibilityRole="button"
-                onPress={() => list.undo()}
-                style={styles.action}
-              >
-                <Text style={styles.actionText}>Undo</Text>
-              </Pressable>
-            </View>
-          )}
-        </View>
+    <DialogFrame
+      title="Chats"
+      showTitle={false}
+      testID="chats-sheet"
+      onRequestClose={onClose}
+      boxStyle={styles.box}
+    >
+      <View style={styles.header}>
+        <Text style={styles.heading} accessibilityRole="header">
+          Chats
+        </Text>
+        <Pressable testID="chats-close" accessibilityRole="button" onPress={onClose} style={styles.action}>
+          <Text style={styles.actionText}>Close</Text>
+        </Pressable>
       </View>
-    </Modal>
+      {state.problem !== null && (
+        <Text testID="chats-problem" style={styles.summary}>
+          {state.problem}
+        </Text>
+      )}
+      <FlatList
+        data={state.items ?? []}
+        keyExtractor={(c) => c.id}
+        renderItem={({ item }) => <ChatRow item={item} list={list} onOpen={onOpen} />}
+        style={styles.list}
+      />
+      {state.deleted !== null && (
+        <View testID="chats-undo-bar" style={styles.row}>
+          <Text style={[styles.summary, styles.titles]}>Conversation deleted</Text>
+          <Pressable
+            testID="chats-undo"
+            accessibilityRole="button"
+            onPress={() => list.undo()}
+            style={styles.action}
+          >
+            <Text style={styles.actionText}>Undo</Text>
+          </Pressable>
+        </View>
+      )}
+    </DialogFrame>
   );
 }
 

@@ -1,5 +1,5 @@
-import { useLayoutEffect, useState } from "react";
-import { Modal, Pressable, ScrollView, Text, TextInput, View } from "react-native";
+import { useState } from "react";
+import { Pressable, Text, TextInput, View } from "react-native";
 import type { ZavoMessage } from "../../model/chat_v2/zavo_message";
 import {
   REPORT_CANCEL,
@@ -14,22 +14,19 @@ import {
   REPORT_TITLE,
   type ReportReasonId,
 } from "../../model/safety_texts";
-import { holdBackgroundInert } from "../../platform/device/inert_background";
 import { ReportService } from "../../service/report_service";
 import { logger } from "../../utils/logger";
 import { showErrorToast, showToast } from "../../utils/toast_util";
+import { DialogAction, DialogActions, DialogFrame, dialogTextSheet } from "../common/dialog_frame";
 import { themedStyles, useColors, useThemedStyles } from "../common/theme";
 import { useNotifier } from "../use_bloc";
-import { dialogSheet } from "../view_ad/dialog_styles";
 
 const log = logger("report");
-const claim = () => true;
 
 function ReportDialog({ answer }: { answer: ZavoMessage }) {
   const colors = useColors();
   const styles = useThemedStyles(sheet);
-  const dialogStyles = useThemedStyles(dialogSheet);
-  useLayoutEffect(holdBackgroundInert, []);
+  const text = useThemedStyles(dialogTextSheet);
   const [reason, setReason] = useState<ReportReasonId | null>(null);
   const [comment, setComment] = useState("");
   const [hide, setHide] = useState(true);
@@ -57,83 +54,67 @@ function ReportDialog({ answer }: { answer: ZavoMessage }) {
   };
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={close} aria-label={REPORT_TITLE}>
-      <View style={dialogStyles.backdrop}>
-        <View
-          testID="report-dialog"
-          role="dialog"
-          style={[dialogStyles.box, styles.box]}
-          onStartShouldSetResponder={claim}
-        >
-          <ScrollView>
-            <Text style={styles.title} accessibilityRole="header">
-              {REPORT_TITLE}
-            </Text>
-            <Text style={styles.content}>{REPORT_INTRO}</Text>
-            <View role="radiogroup" style={styles.reasons}>
-              {REPORT_REASONS.map((r) => (
-                <Pressable
-                  key={r.id}
-                  testID={`report-reason-${r.id}`}
-                  accessibilityRole="radio"
-                  accessibilityState={{ checked: reason === r.id }}
-                  aria-checked={reason === r.id}
-                  onPress={() => setReason(r.id)}
-                  style={styles.choice}
-                >
-                  <View style={[styles.radio, reason === r.id && styles.radioOn]} />
-                  <Text style={styles.choiceText}>{r.label}</Text>
-                </Pressable>
-              ))}
-            </View>
-            <TextInput
-              testID="report-comment"
-              accessibilityLabel="Comment"
-              value={comment}
-              onChangeText={setComment}
-              maxLength={REPORT_COMMENT_LIMIT}
-              placeholder={REPORT_COMMENT_PLACEHOLDER}
-              placeholderTextColor={colors.textMuted}
-              multiline
-              style={styles.comment}
-            />
-            <Pressable
-              testID="report-hide"
-              accessibilityRole="checkbox"
-              accessibilityState={{ checked: hide }}
-              aria-checked={hide}
-              onPress={() => setHide(!hide)}
-              style={styles.choice}
-            >
-              <View style={[styles.box18, hide && styles.radioOn]} />
-              <Text style={styles.choiceText}>{REPORT_HIDE}</Text>
-            </Pressable>
-            <View style={styles.actions}>
-              <Pressable
-                testID="report-cancel"
-                accessibilityRole="button"
-                onPress={close}
-                style={styles.action}
-              >
-                <Text style={styles.cancelText}>{REPORT_CANCEL}</Text>
-              </Pressable>
-              <Pressable
-                testID="report-send"
-                accessibilityRole="button"
-                accessibilityState={{ disabled: reason === null || sending, busy: sending }}
-                disabled={reason === null || sending}
-                onPress={send}
-                style={styles.action}
-              >
-                <Text style={[styles.sendText, (reason === null || sending) && styles.disabled]}>
-                  {REPORT_SEND}
-                </Text>
-              </Pressable>
-            </View>
-          </ScrollView>
-        </View>
+    <DialogFrame
+      title={REPORT_TITLE}
+      testID="report-dialog"
+      role="dialog"
+      onRequestClose={close}
+      scroll
+      boxStyle={[text.box, styles.box]}
+      titleStyle={styles.title}
+    >
+      <Text style={styles.content}>{REPORT_INTRO}</Text>
+      <View role="radiogroup" style={styles.reasons}>
+        {REPORT_REASONS.map((r) => (
+          <Pressable
+            key={r.id}
+            testID={`report-reason-${r.id}`}
+            accessibilityRole="radio"
+            accessibilityState={{ checked: reason === r.id }}
+            aria-checked={reason === r.id}
+            onPress={() => setReason(r.id)}
+            style={styles.choice}
+          >
+            <View style={[styles.radio, reason === r.id && styles.radioOn]} />
+            <Text style={styles.choiceText}>{r.label}</Text>
+          </Pressable>
+        ))}
       </View>
-    </Modal>
+      <TextInput
+        testID="report-comment"
+        accessibilityLabel="Comment"
+        value={comment}
+        onChangeText={setComment}
+        maxLength={REPORT_COMMENT_LIMIT}
+        placeholder={REPORT_COMMENT_PLACEHOLDER}
+        placeholderTextColor={colors.textMuted}
+        multiline
+        style={styles.comment}
+      />
+      <Pressable
+        testID="report-hide"
+        accessibilityRole="checkbox"
+        accessibilityState={{ checked: hide }}
+        aria-checked={hide}
+        onPress={() => setHide(!hide)}
+        style={styles.choice}
+      >
+        <View style={[styles.box18, hide && styles.radioOn]} />
+        <Text style={styles.choiceText}>{REPORT_HIDE}</Text>
+      </Pressable>
+      <DialogActions style={styles.actions}>
+        <DialogAction testID="report-cancel" label={REPORT_CANCEL} onPress={close} />
+        <DialogAction
+          testID="report-send"
+          label={REPORT_SEND}
+          onPress={send}
+          strong
+          disabled={reason === null || sending}
+          busy={sending}
+          fadeDisabled
+        />
+      </DialogActions>
+    </DialogFrame>
   );
 }
 
@@ -144,15 +125,8 @@ export function ReportDialogHost() {
 }
 
 const sheet = themedStyles((colors) => ({
-  box: {
-    width: "100%",
-    maxWidth: 380,
-    maxHeight: "90%",
-    paddingTop: 22,
-    paddingHorizontal: 22,
-    paddingBottom: 10,
-  },
-  title: { fontSize: 19, fontWeight: "600", color: colors.text, marginBottom: 10 },
+  box: { maxWidth: 380, maxHeight: "90%" },
+  title: { marginBottom: 10 },
   content: { fontSize: 14, lineHeight: 20, color: colors.textMuted },
   reasons: { marginTop: 10 },
   choice: { flexDirection: "row", alignItems: "center", paddingVertical: 8 },
@@ -184,9 +158,5 @@ const sheet = themedStyles((colors) => ({
     fontSize: 15,
     color: colors.text,
   },
-  actions: { flexDirection: "row", justifyContent: "flex-end", marginTop: 10, gap: 4 },
-  action: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 8 },
-  cancelText: { fontSize: 15, color: colors.text },
-  sendText: { fontSize: 15, fontWeight: "700", color: colors.accent },
-  disabled: { opacity: 0.5 },
+  actions: { marginTop: 10 },
 }));

@@ -1,5 +1,5 @@
-import { useLayoutEffect, useState } from "react";
-import { Modal, Pressable, Text, View } from "react-native";
+import { useState } from "react";
+import { Text } from "react-native";
 import {
   DELETE_CANCEL,
   DELETE_CONFIRM,
@@ -8,22 +8,19 @@ import {
   DELETE_TEXT,
   DELETE_TITLE,
 } from "../../model/safety_texts";
-import { holdBackgroundInert } from "../../platform/device/inert_background";
 import { AccountDeletionService } from "../../service/account_deletion_service";
 import { logger } from "../../utils/logger";
 import { navigator } from "../../utils/navigator";
 import { showErrorToast, showToast } from "../../utils/toast_util";
+import { DialogAction, DialogActions, DialogFrame, dialogTextSheet } from "../common/dialog_frame";
 import { themedStyles, useThemedStyles } from "../common/theme";
-import { dialogSheet } from "../view_ad/dialog_styles";
 
 const log = logger("delete-my-data");
-const claim = () => true;
 
 /** Asks once more before "Delete my data"; once the server deleted it, the app starts afresh. */
 export function DeleteDataDialog({ onClose }: { onClose: () => void }) {
   const styles = useThemedStyles(sheet);
-  const dialogStyles = useThemedStyles(dialogSheet);
-  useLayoutEffect(holdBackgroundInert, []);
+  const text = useThemedStyles(dialogTextSheet);
   const [deleting, setDeleting] = useState(false);
   const confirm = () => {
     if (deleting) return;
@@ -43,50 +40,29 @@ export function DeleteDataDialog({ onClose }: { onClose: () => void }) {
       .catch(log.dropped("the deletion failed"));
   };
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onClose} aria-label={DELETE_TITLE}>
-      <View style={dialogStyles.backdrop}>
-        <View
-          testID="delete-data-dialog"
-          role="alertdialog"
-          style={[dialogStyles.box, styles.box]}
-          onStartShouldSetResponder={claim}
-        >
-          <Text style={styles.title} accessibilityRole="header">
-            {DELETE_TITLE}
-          </Text>
-          <Text style={styles.content}>{DELETE_TEXT}</Text>
-          <View style={styles.actions}>
-            <Pressable
-              testID="delete-data-cancel"
-              accessibilityRole="button"
-              onPress={onClose}
-              style={styles.action}
-            >
-              <Text style={styles.cancelText}>{DELETE_CANCEL}</Text>
-            </Pressable>
-            <Pressable
-              testID="delete-data-confirm"
-              accessibilityRole="button"
-              accessibilityState={{ busy: deleting, disabled: deleting }}
-              disabled={deleting}
-              onPress={confirm}
-              style={styles.action}
-            >
-              <Text style={styles.confirmText}>{DELETE_CONFIRM}</Text>
-            </Pressable>
-          </View>
-        </View>
-      </View>
-    </Modal>
+    <DialogFrame
+      title={DELETE_TITLE}
+      testID="delete-data-dialog"
+      role="alertdialog"
+      onRequestClose={onClose}
+      boxStyle={[text.box, styles.box]}
+    >
+      <Text style={text.content}>{DELETE_TEXT}</Text>
+      <DialogActions>
+        <DialogAction testID="delete-data-cancel" label={DELETE_CANCEL} onPress={onClose} />
+        <DialogAction
+          testID="delete-data-confirm"
+          label={DELETE_CONFIRM}
+          onPress={confirm}
+          strong
+          disabled={deleting}
+          busy={deleting}
+        />
+      </DialogActions>
+    </DialogFrame>
   );
 }
 
-const sheet = themedStyles((colors) => ({
-  box: { width: "100%", maxWidth: 360, paddingTop: 22, paddingHorizontal: 22, paddingBottom: 10 },
-  title: { fontSize: 19, fontWeight: "600", color: colors.text, marginBottom: 12 },
-  content: { fontSize: 15, lineHeight: 21, color: colors.textMuted },
-  actions: { flexDirection: "row", justifyContent: "flex-end", marginTop: 14, gap: 4 },
-  action: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 8 },
-  cancelText: { fontSize: 15, color: colors.text },
-  confirmText: { fontSize: 15, fontWeight: "700", color: colors.accent },
+const sheet = themedStyles(() => ({
+  box: { maxWidth: 360 },
 }));

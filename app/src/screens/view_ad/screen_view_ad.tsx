@@ -1,9 +1,7 @@
-import { useEffect, useLayoutEffect, useState } from "react";
-import { ActivityIndicator, Modal, Text, View } from "react-native";
-import { holdBackgroundInert } from "../../platform/device/inert_background";
+import { useEffect, useState } from "react";
+import { ActivityIndicator, Text } from "react-native";
+import { DialogFrame } from "../common/dialog_frame";
 import { themedStyles, useColors, useThemedStyles } from "../common/theme";
-import { DIALOG_ANIMATION } from "./dialog_animation";
-import { dialogSheet } from "./dialog_styles";
 import { ViewAdFlow } from "./view_ad_flow";
 
 /**
@@ -13,29 +11,22 @@ import { ViewAdFlow } from "./view_ad_flow";
 export function ScreenViewAd({ onClose }: { onClose: () => void }) {
   const colors = useColors();
   const styles = useThemedStyles(sheet);
-  const dialogStyles = useThemedStyles(dialogSheet);
   const [flow] = useState(() => new ViewAdFlow(onClose));
   useEffect(() => {
     flow._createRewardedAd();
   }, [flow]);
 
-  useLayoutEffect(holdBackgroundInert, []);
-
   return (
-    <Modal
-      transparent
-      visible
-      animationType={DIALOG_ANIMATION}
+    <DialogFrame
+      title="Loading ad..."
+      showTitle={false}
+      testID="loading-ad-dialog"
       onRequestClose={onClose}
-      aria-label="Loading ad..."
+      boxStyle={styles.box}
     >
-      <View style={dialogStyles.backdrop}>
-        <View testID="loading-ad-dialog" style={[dialogStyles.box, styles.box]}>
-          <ActivityIndicator size="large" color={colors.accent} aria-label="Loading ad" />
-          <Text style={styles.text}>Loading ad...</Text>
-        </View>
-      </View>
-    </Modal>
+      <ActivityIndicator size="large" color={colors.accent} aria-label="Loading ad" />
+      <Text style={styles.text}>Loading ad...</Text>
+    </DialogFrame>
   );
 }
 

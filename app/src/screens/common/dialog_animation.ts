@@ -1,2 +1,2 @@
-/** The ad dialogs fade in and out on phones. */
+/** The dialogs fade in and out on phones. */
 export const DIALOG_ANIMATION = "fade" as const;
