@@ -6,6 +6,7 @@ import { DatabaseSync } from "node:sqlite";
 import { describe, expect, it } from "vitest";
 import { useJourney } from "../support/journey.ts";
 import {
+  hidden,
   nextChatReply,
   openAssistantChat,
   reachHome,
@@ -56,6 +57,30 @@ describe("delete my data", () => {
     expect(tablesNaming(backend.dataDir, oldId)).toEqual(
       expect.arrayContaining(["accounts", "allowance", "documents", "ai_consents"]),
     );
+  });
+
+  it("opens the confirmation at once, with no unseen Tab stop while it appears", async () => {
+    const { page } = journey;
+    await (await shown(page, "settings-delete-data")).focus();
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Tab");
+    // The focus and the dialog's box are fully drawn from the first moment, not fading in.
+    const opacities = await page.evaluate(() => {
+      const drawn = (start: Element | null) => {
+        let opacity = 1;
+        for (let node = start; node !== null; node = node.parentElement) {
+          opacity *= Number(getComputedStyle(node).opacity);
+        }
+        return opacity;
+      };
+      return {
+        focus: drawn(document.activeElement),
+        box: drawn(document.querySelector('[data-testid="delete-data-dialog"]')),
+      };
+    });
+    expect(opacities).toEqual({ focus: 1, box: 1 });
+    await page.keyboard.press("Escape");
+    await hidden(page, "delete-data-dialog");
   });
 
   it("asks first, then deletes everything of the account and starts afresh", async () => {
