@@ -2,10 +2,10 @@ import { ROUTE } from "@zavo/protocol/routes";
 import { platform } from "../platform/platform";
 import { logger } from "../utils/logger";
 import { AiConsentService } from "./ai_consent_service";
-import { sessionRequestHook } from "./chat_gpt_service";
+import { sessionClient } from "./chat_gpt_service";
 import { CurrentSession } from "./current_session_service";
 import { FirebaseService } from "./firebase_service";
-import { HttpClient, joinAddress } from "./http_client";
+import { joinAddress } from "./http_client";
 import { MessageServiceV2 } from "./message_service_v2";
 import { ReportService } from "./report_service";
 
@@ -24,13 +24,7 @@ export class AccountDeletionService {
       await new FirebaseService().ensureSignedIn();
       const user = platform().auth.currentUser();
       CurrentSession.token = user === null ? "" : ((await user.getIdToken()) ?? "");
-      const client = new HttpClient({
-        baseAddress: CurrentSession.serverAddress,
-        connectTimeoutMs: TIMEOUT_MS,
-        receiveTimeoutMs: TIMEOUT_MS,
-        withholdRedirects: true,
-      });
-      client.addRequestHook(sessionRequestHook);
+      const client = sessionClient(TIMEOUT_MS, { withholdRedirects: true });
       const reply = await client.send(
         "DELETE",
         joinAddress(CurrentSession.serverAddress, ROUTE.account),

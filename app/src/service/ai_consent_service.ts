@@ -1,9 +1,9 @@
 import { ROUTE } from "@zavo/protocol/routes";
 import { logger } from "../utils/logger";
 import { ValueNotifier } from "../utils/value_notifier";
-import { sessionRequestHook } from "./chat_gpt_service";
+import { sessionClient } from "./chat_gpt_service";
 import { CurrentSession } from "./current_session_service";
-import { HttpClient, joinAddress } from "./http_client";
+import { type HttpClient, joinAddress } from "./http_client";
 
 const log = logger("ai-consent");
 const TIMEOUT_MS = 20_000;
@@ -46,14 +46,7 @@ export class AiConsentService {
   static readonly question = new ValueNotifier<ConsentQuestion | null>(null);
 
   private client(timeoutMs = TIMEOUT_MS): HttpClient {
-    const client = new HttpClient({
-      baseAddress: CurrentSession.serverAddress,
-      connectTimeoutMs: timeoutMs,
-      receiveTimeoutMs: timeoutMs,
-      withholdRedirects: true,
-    });
-    client.addRequestHook(sessionRequestHook);
-    return client;
+    return sessionClient(timeoutMs, { withholdRedirects: true });
   }
 
   private address(): string {

@@ -3,9 +3,9 @@ import type { FirebaseUser } from "../model/firebase_user";
 import { platform } from "../platform/platform";
 import { deviceTimeZone, isEqualWithToday } from "../utils/date_time_util";
 import { logger } from "../utils/logger";
-import { sessionRequestHook } from "./chat_gpt_service";
+import { sessionClient } from "./chat_gpt_service";
 import { CurrentSession } from "./current_session_service";
-import { HttpClient, HttpFailure } from "./http_client";
+import { HttpFailure } from "./http_client";
 
 /** The day's numbers as the chat server keeps them. */
 export interface AllowanceNumbers {
@@ -57,15 +57,7 @@ export const allowanceCopy = {
  * document's count and day itself. Asking it brings the day up to date (a new day, the device's zone).
  */
 export class AllowanceService {
-  private readonly client = new HttpClient({
-    baseAddress: () => CurrentSession.serverAddress,
-    connectTimeoutMs: TIMEOUT_MS,
-    receiveTimeoutMs: TIMEOUT_MS,
-  });
-
-  constructor() {
-    this.client.addRequestHook(sessionRequestHook);
-  }
+  private readonly client = sessionClient(TIMEOUT_MS, { liveAddress: true });
 
   /**
    * The session's token may be the one of the last send, an hour old and expired: a fresh one first,

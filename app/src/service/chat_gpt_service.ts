@@ -21,6 +21,29 @@ export function sessionRequestHook(request: HttpRequest): void {
   request.headers.set("Content-Type", "application/json");
 }
 
+/** How `sessionClient` reaches the chat server. */
+export interface SessionClientOptions {
+  /** Read the session's address at each request, for a client kept while the address may change. */
+  liveAddress?: boolean;
+  /** A redirect is a failure: following one would turn a POST or DELETE into a GET of another address. */
+  withholdRedirects?: boolean;
+}
+
+/** A client of the chat server at the session's address, each request signed with the session's token. */
+export function sessionClient(
+  timeoutMs: number,
+  { liveAddress = false, withholdRedirects = false }: SessionClientOptions = {},
+): HttpClient {
+  const client = new HttpClient({
+    baseAddress: liveAddress ? () => CurrentSession.serverAddress : CurrentSession.serverAddress,
+    connectTimeoutMs: timeoutMs,
+    receiveTimeoutMs: timeoutMs,
+    withholdRedirects,
+  });
+  client.addRequestHook(sessionRequestHook);
+  return client;
+}
+
 export interface ChatGptServiceOptions {
   /** Connect and receive time-out in milliseconds (120 s unless a test needs less). */
   timeoutMs?: number;

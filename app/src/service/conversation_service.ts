@@ -1,8 +1,8 @@
 import { ROUTE, routeTo } from "@zavo/protocol/routes";
 import { logger } from "../utils/logger";
-import { sessionRequestHook } from "./chat_gpt_service";
+import { sessionClient } from "./chat_gpt_service";
 import { CurrentSession } from "./current_session_service";
-import { HttpClient, HttpFailure } from "./http_client";
+import { HttpFailure } from "./http_client";
 
 /** One message as the chat server keeps it in the account. */
 export interface StoredMessage {
@@ -65,15 +65,7 @@ const isStoredMessage = (v: unknown): v is StoredMessage => {
  * kept there, an answer that cannot be read) gives null: the chat then goes on as one kept nowhere.
  */
 export class ConversationService {
-  private readonly client = new HttpClient({
-    baseAddress: () => CurrentSession.serverAddress,
-    connectTimeoutMs: TIMEOUT_MS,
-    receiveTimeoutMs: TIMEOUT_MS,
-  });
-
-  constructor() {
-    this.client.addRequestHook(sessionRequestHook);
-  }
+  private readonly client = sessionClient(TIMEOUT_MS, { liveAddress: true });
 
   /** The latest conversation with the character and its newest page (no id when it has none yet). */
   async resume(characterId: string): Promise<ResumedConversation | null> {

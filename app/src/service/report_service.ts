@@ -3,9 +3,9 @@ import type { ZavoMessage } from "../model/chat_v2/zavo_message";
 import type { ReportReasonId } from "../model/safety_texts";
 import { logger } from "../utils/logger";
 import { ValueNotifier } from "../utils/value_notifier";
-import { sessionRequestHook } from "./chat_gpt_service";
+import { sessionClient } from "./chat_gpt_service";
 import { CurrentSession } from "./current_session_service";
-import { HttpClient, joinAddress } from "./http_client";
+import { joinAddress } from "./http_client";
 import { CURRENT_USER_ID, MessageServiceV2 } from "./message_service_v2";
 
 const log = logger("report");
@@ -50,13 +50,7 @@ export class ReportService {
 
   /** True once the chat server stored the report; the caller keeps the dialog open otherwise. */
   async send(answer: ZavoMessage, reason: ReportReasonId, comment: string): Promise<boolean> {
-    const client = new HttpClient({
-      baseAddress: CurrentSession.serverAddress,
-      connectTimeoutMs: TIMEOUT_MS,
-      receiveTimeoutMs: TIMEOUT_MS,
-      withholdRedirects: true,
-    });
-    client.addRequestHook(sessionRequestHook);
+    const client = sessionClient(TIMEOUT_MS, { withholdRedirects: true });
     const body = {
       reason,
       ...(comment.trim() === "" ? {} : { comment: comment.trim() }),
