@@ -128,6 +128,16 @@ function applyField(value: unknown): unknown {
   return value;
 }
 
+/** Why `uid` may not write document `id` of `collection` at all, or null: only its own user document. */
+function userWriteRefusal(uid: string | null, collection: string, id: string): string | null {
+  if (READ_ONLY.has(collection)) return `The collection ${collection} is read-only`;
+  if (CONVERSATION_PATH.test(collection)) return SERVER_WRITTEN;
+  if (collection !== "user") return `Unknown collection ${collection}`;
+  if (uid === null) return "Sign in to write user documents";
+  if (uid !== id) return "A user document is writable only by its own user";
+  return null;
+}
+
 /** A whole-document write (create or overwrite). */
 export function canSet(
   uid: string | null,
@@ -137,15 +147,13 @@ export function canSet(
   data: unknown,
   limits?: ServedLimits,
 ): string | null {
-  if (READ_ONLY.has(collection)) return `The collection ${collection} is read-only`;
-  if (CONVERSATION_PATH.test(collection)) return SERVER_WRITTEN;
-  if (collection !== "user") return `Unknown collection ${collection}`;
-  if (uid === null) return "Sign in to write user documents";
-  if (uid !== id) return "A user document is writable only by its own user";
+  const refused = userWriteRefusal(uid, collection, id);
+  if (refused !== null) return refused;
   if (!isPlainObject(data)) return "The document must be a JSON object";
   if (current === undefined) {
     if (containsMarker(data)) return "A new user document cannot hold computed values";
-    return checkNewUser(uid, id, data, limitsOrDefault(limits));
+    // No refusal above means the writer is the document's own user: uid is id.
+    return checkNewUser(id, id, data, limitsOrDefault(limits));
   }
   // Overwriting an existing document is an update of every key it changes.
   const touched = new Set<string>();
@@ -171,11 +179,8 @@ export function canUpdate(
   fields: unknown,
   current?: DocumentData,
 ): string | null {
-  if (READ_ONLY.has(collection)) return `The collection ${collection} is read-only`;
-  if (CONVERSATION_PATH.test(collection)) return SERVER_WRITTEN;
-  if (collection !== "user") return `Unknown collection ${collection}`;
-  if (uid === null) return "Sign in to write user documents";
-  if (uid !== id) return "A user document is writable only by its own user";
+  const refused = userWriteRefusal(uid, collection, id);
+  if (refused !== null) return refused;
   if (!isPlainObject(fields) || Object.keys(fields).length === 0)
     return "The update must name at least one field";
   const touched = new Set<string>();
