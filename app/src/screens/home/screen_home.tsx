@@ -7,6 +7,7 @@ import { getSize } from "../../utils/size_utils";
 import { ChatBubbleIcon, GearIcon } from "../common/icons";
 import { AssetPicture } from "../common/pictures";
 import { useFocusEffect, useScreenStart } from "../common/screen_focus";
+import { SectionHeading } from "../common/section_heading";
 import { readableFontSize } from "../common/text_size";
 import { cardShadow, themedStyles, useColors, useThemedStyles } from "../common/theme";
 import { useBlocState } from "../use_bloc";
@@ -161,16 +162,7 @@ function Catalogue({ roles, bottom }: { roles: readonly ZavoRoleV2[]; bottom: nu
         },
       ]}
     >
-      <Text
-        role="heading"
-        aria-level={2}
-        style={[
-          styles.title,
-          { fontSize: readableFontSize(19), marginBottom: getSize(14), marginLeft: getSize(4) },
-        ]}
-      >
-        Select chat partner
-      </Text>
+      <SectionHeading style={styles.title} size={19} gap={14} text="Select chat partner" />
       <View testID="character-grid">
         {rows.map((row, r) => (
           <View key={row.key} style={[styles.row, { marginTop: r === 0 ? 0 : gap }]}>

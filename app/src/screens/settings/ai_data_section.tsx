@@ -15,6 +15,7 @@ import { AiConsentService } from "../../service/ai_consent_service";
 import { logger } from "../../utils/logger";
 import { getSize } from "../../utils/size_utils";
 import { showErrorToast, showToast } from "../../utils/toast_util";
+import { SectionHeading } from "../common/section_heading";
 import { readableFontSize } from "../common/text_size";
 import { themedStyles, useThemedStyles } from "../common/theme";
 import { useNotifier, useSession } from "../use_bloc";
@@ -50,16 +51,7 @@ export function AiDataSection() {
 
   return (
     <View style={{ marginTop: getSize(22) }}>
-      <Text
-        role="heading"
-        aria-level={2}
-        style={[
-          styles.heading,
-          { fontSize: readableFontSize(15), marginBottom: getSize(10), marginLeft: getSize(4) },
-        ]}
-      >
-        AI and your data
-      </Text>
+      <SectionHeading style={styles.heading} size={15} gap={10} text="AI and your data" />
       <View style={[styles.box, { borderRadius: getSize(18) }]}>
         <Pressable
           testID="settings-ai-consent"

@@ -11,6 +11,7 @@ import { getSize } from "../../utils/size_utils";
 import { DocumentIcon, ShareIcon, ShieldIcon, StarIcon } from "../common/icons";
 import { AssetPicture } from "../common/pictures";
 import { useScreenStart } from "../common/screen_focus";
+import { SectionHeading } from "../common/section_heading";
 import { readableFontSize } from "../common/text_size";
 import { cardShadow, themedStyles, useThemedStyles } from "../common/theme";
 import { type SessionView, useSession } from "../use_bloc";
@@ -133,16 +134,7 @@ export function ScreenSettings() {
         style={styles.body}
         contentContainerStyle={{ padding: getSize(20), paddingBottom: getSize(20) + insets.bottom }}
       >
-        <Text
-          role="heading"
-          aria-level={2}
-          style={[
-            styles.heading,
-            { fontSize: readableFontSize(15), marginBottom: getSize(10), marginLeft: getSize(4) },
-          ]}
-        >
-          Common
-        </Text>
+        <SectionHeading style={styles.heading} size={15} gap={10} text="Common" />
         <View style={[styles.box, { borderRadius: getSize(18) }]}>
           <View ref={shareEntry} collapsable={false}>
             <Entry testID="settings-share" label="Share" icon={ShareIcon} onPress={_share} />
