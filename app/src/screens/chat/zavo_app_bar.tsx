@@ -95,27 +95,23 @@ export function ZavoAppBar({
             {role.characterRole}
           </Text>
         </View>
-        {onNewChat && (
-          <Pressable
-            testID="new-chat"
-            accessibilityRole="button"
-            onPress={onNewChat}
-            style={styles.action}
-            hitSlop={6}
-          >
-            <Text style={styles.actionText}>New chat</Text>
-          </Pressable>
-        )}
-        {onChats && (
-          <Pressable
-            testID="chats"
-            accessibilityRole="button"
-            onPress={onChats}
-            style={styles.action}
-            hitSlop={6}
-          >
-            <Text style={styles.actionText}>Chats</Text>
-          </Pressable>
+        {[
+          { testID: "new-chat", label: "New chat", onPress: onNewChat },
+          { testID: "chats", label: "Chats", onPress: onChats },
+        ].map(
+          ({ testID, label, onPress }) =>
+            onPress && (
+              <Pressable
+                key={testID}
+                testID={testID}
+                accessibilityRole="button"
+                onPress={onPress}
+                style={styles.action}
+                hitSlop={6}
+              >
+                <Text style={styles.actionText}>{label}</Text>
+              </Pressable>
+            ),
         )}
       </View>
     </SafeAreaView>
