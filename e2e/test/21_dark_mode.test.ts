@@ -31,8 +31,10 @@ async function snapshot(page: Page, view: string): Promise<void> {
 async function visitAll(page: Page, scheme: "light" | "dark"): Promise<void> {
   await shown(page, "character-tile");
   const sheet = page.getByText("Select chat partner").filter({ visible: true });
-  const sheetColour = await sheet.evaluate((title) => getComputedStyle(title.parentElement!).backgroundColor);
-  expect(sheetColour).toBe(scheme === "dark" ? DARK_BACKGROUND : WHITE);
+  // The system's change reaches the page as an event and then a render: the sheet turns within moments.
+  await expect
+    .poll(() => sheet.evaluate((title) => getComputedStyle(title.parentElement!).backgroundColor))
+    .toBe(scheme === "dark" ? DARK_BACKGROUND : WHITE);
   await snapshot(page, `home-${scheme}`);
 
   await (await shown(page, "tap-to-chat")).click();
