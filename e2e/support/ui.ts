@@ -182,3 +182,38 @@ export async function settle(page: Page): Promise<void> {
     () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
   );
 }
+
+/** A stored message for `addStoredMessages`: the person's own (`own`) or the character's. */
+export interface StoredMessage {
+  readonly own: boolean;
+  readonly text: string;
+}
+
+/** `count` messages "<label> 1" to "<label> <count>", the person's where `own(i)` says so. */
+export const numberedMessages = (
+  count: number,
+  label: string,
+  own: (i: number) => boolean,
+): StoredMessage[] =>
+  Array.from({ length: count }, (_, k) => ({ own: own(k + 1), text: `${label} ${k + 1}` }));
+
+/**
+ * Adds messages to the open conversation straight through the app's message store, as if they had
+ * been exchanged: the page must have been opened with the debug hooks (`debugHooks: "1"`).
+ */
+export async function addStoredMessages(page: Page, messages: readonly StoredMessage[]): Promise<void> {
+  await page.evaluate((list) => {
+    const store = (
+      globalThis as {
+        __zavoDebug?: {
+          messageService: {
+            createTextMessage(own: boolean, text: string): unknown;
+            addNewMessage(m: unknown): void;
+          };
+        };
+      }
+    ).__zavoDebug?.messageService;
+    if (store === undefined) throw new Error("no debug hooks: was the page opened with debugHooks=1?");
+    for (const { own, text } of list) store.addNewMessage(store.createTextMessage(own, text));
+  }, messages);
+}

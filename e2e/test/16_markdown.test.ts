@@ -4,10 +4,12 @@
 import { describe, expect, it } from "vitest";
 import { useJourney } from "../support/journey.ts";
 import {
+  addStoredMessages,
   byId,
   conversationOf,
   hidden,
   longPress,
+  numberedMessages,
   openAssistantChat,
   sendAndWaitForReply,
   settle,
@@ -120,19 +122,10 @@ describe("for screen readers", () => {
 describe("jump to latest", () => {
   it("appears when a message of the character arrives while scrolled up, and brings the newest message into view", async () => {
     const { page } = journey;
-    await page.evaluate(() => {
-      const store = (
-        globalThis as {
-          __zavoDebug?: {
-            messageService: {
-              createTextMessage(own: boolean, text: string): unknown;
-              addNewMessage(m: unknown): void;
-            };
-          };
-        }
-      ).__zavoDebug?.messageService;
-      for (let i = 1; i <= 40; i++) store?.addNewMessage(store.createTextMessage(i % 2 === 0, `filler ${i}`));
-    });
+    await addStoredMessages(
+      page,
+      numberedMessages(40, "filler", (i) => i % 2 === 0),
+    );
     await page.getByText("filler 40").filter({ visible: true }).waitFor();
     await hidden(page, "jump-to-latest");
 
@@ -154,19 +147,7 @@ describe("jump to latest", () => {
     await hidden(page, "jump-to-latest");
     // A message of the character arrives while the person reads far up (their own would bring
     // them down at once).
-    await page.evaluate(() => {
-      const store = (
-        globalThis as {
-          __zavoDebug?: {
-            messageService: {
-              createTextMessage(own: boolean, text: string): unknown;
-              addNewMessage(m: unknown): void;
-            };
-          };
-        }
-      ).__zavoDebug?.messageService;
-      store?.addNewMessage(store.createTextMessage(false, "The newest answer."));
-    });
+    await addStoredMessages(page, [{ own: false, text: "The newest answer." }]);
     const jump = await shown(page, "jump-to-latest");
     expect(await jump.textContent()).toContain("Jump to latest");
     await jump.click();

@@ -9,9 +9,11 @@ import { EARNED, startAd } from "../support/ad_flow.ts";
 import { useJourney } from "../support/journey.ts";
 import { heldAnswer } from "../support/model_stub.ts";
 import {
+  addStoredMessages,
   byId,
   hidden,
   nextChatReply,
+  numberedMessages,
   openAssistantChat,
   settle,
   shown,
@@ -61,19 +63,10 @@ describe("scrolled up", () => {
     account = watchAccount(page);
     await journey.open({ debugHooks: "1", testAdSeconds: "1" });
     await openAssistantChat(page);
-    await page.evaluate(() => {
-      const store = (
-        globalThis as {
-          __zavoDebug?: {
-            messageService: {
-              createTextMessage(own: boolean, text: string): unknown;
-              addNewMessage(m: unknown): void;
-            };
-          };
-        }
-      ).__zavoDebug?.messageService;
-      for (let i = 1; i <= 40; i++) store?.addNewMessage(store.createTextMessage(false, `older ${i}`));
-    });
+    await addStoredMessages(
+      page,
+      numberedMessages(40, "older", () => false),
+    );
     await byId(page, "conversation-list").getByText("older 40").waitFor();
     await scrollFarUp(page);
 
@@ -154,19 +147,10 @@ describe("a long conversation", () => {
     const { page } = journey;
     await page.goBack();
     await shown(page, "home-screen");
-    await page.evaluate(() => {
-      const store = (
-        globalThis as {
-          __zavoDebug?: {
-            messageService: {
-              createTextMessage(own: boolean, text: string): unknown;
-              addNewMessage(m: unknown): void;
-            };
-          };
-        }
-      ).__zavoDebug?.messageService;
-      for (let i = 1; i <= 300; i++) store?.addNewMessage(store.createTextMessage(i % 2 === 0, `long ${i}`));
-    });
+    await addStoredMessages(
+      page,
+      numberedMessages(300, "long", (i) => i % 2 === 0),
+    );
     await (await shown(page, "tap-to-chat")).click();
     await shown(page, "chat-screen");
     await expect.poll(() => inView(page, "long 300")).toBe(true);
