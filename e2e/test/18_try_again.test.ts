@@ -1,11 +1,10 @@
 // "Try again" on each failure notice of a send: one tap sends the same conversation again as one
 // request, without retyping; the daily-limit notice offers the ad instead. A chat server on
 // 127.0.0.1 fails on purpose (the remote configuration points the app at it).
-import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { type AccountWatch, watchAccount } from "../support/account.ts";
-import { type ChatServer, corsHeaders, startChatServer } from "../support/chat_server.ts";
+import { type ChatRequest, type ChatServer, startChatOnlyServer } from "../support/chat_server.ts";
 import { useJourney } from "../support/journey.ts";
 import { resultsDir } from "../support/paths.ts";
 import { byId, conversationOf, hidden, openAssistantChat, shown, typeAndSend } from "../support/ui.ts";
@@ -14,40 +13,21 @@ type Mode = "server-error" | "too-many" | "cut" | "limit" | "answer";
 let mode: Mode = "answer";
 const bodies: string[] = [];
 
-const METHODS = "POST";
-const cors = (req: IncomingMessage) => corsHeaders(req, METHODS);
-
-function reply(res: ServerResponse, req: IncomingMessage, status: number, body: unknown): void {
-  res.writeHead(status, { ...cors(req), "content-type": "application/json" });
-  res.end(JSON.stringify(body));
-}
-
-function handle(req: IncomingMessage, res: ServerResponse): void {
-  // The app also asks the chat server for the day's allowance; this one serves /chat only.
-  if (req.url !== "/chat") {
-    reply(res, req, 404, { error: { code: 404, message: "Not found" } });
-    return;
-  }
-  const chunks: Buffer[] = [];
-  req.on("data", (chunk: Buffer) => chunks.push(chunk));
-  req.on("end", () => {
-    const body = Buffer.concat(chunks).toString("utf8");
-    bodies.push(body);
-    const last = (JSON.parse(body) as { listMessages: { content: string }[] }).listMessages.at(-1)?.content;
-    if (mode === "server-error") reply(res, req, 500, { code: 500, message: "Oops! The model is resting." });
-    else if (mode === "too-many") reply(res, req, 429, { code: 429, message: "Oops! Too many requests." });
-    else if (mode === "cut") req.socket.destroy();
-    // The day's allowance is the chat server's to keep: this one says it is spent, as the real one does.
-    else if (mode === "limit")
-      reply(res, req, 429, { code: 429, message: "Oops! Limit.", data: { reason: "daily_limit" } });
-    else reply(res, req, 200, { code: 200, message: "ok", data: { reply_message: `Answer to: ${last}` } });
-  });
+function handle({ req, body, last, reply }: ChatRequest): void {
+  bodies.push(body);
+  if (mode === "server-error") reply(500, { code: 500, message: "Oops! The model is resting." });
+  else if (mode === "too-many") reply(429, { code: 429, message: "Oops! Too many requests." });
+  else if (mode === "cut") req.socket.destroy();
+  // The day's allowance is the chat server's to keep: this one says it is spent, as the real one does.
+  else if (mode === "limit")
+    reply(429, { code: 429, message: "Oops! Limit.", data: { reason: "daily_limit" } });
+  else reply(200, { code: 200, message: "ok", data: { reply_message: `Answer to: ${last}` } });
 }
 
 let chatServer: ChatServer;
 const journey = useJourney(import.meta.url, {
   env: async () => {
-    chatServer = await startChatServer(METHODS, handle);
+    chatServer = await startChatOnlyServer(handle);
     return { ZAVO_SERVER_IP: chatServer.url, ZAVO_DAILY_LIMIT: "3" };
   },
 });

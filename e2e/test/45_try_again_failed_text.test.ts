@@ -1,46 +1,29 @@
 // "Try again" after an earlier text failed once a later one had been answered: it sends the failed
 // text's conversation again, once, not the newest text's. A chat server on 127.0.0.1 holds the first
 // text's request and fails it after answering the second.
-import type { IncomingMessage, ServerResponse } from "node:http";
 import { afterAll, describe, expect, it } from "vitest";
-import { type ChatServer, corsHeaders, startChatServer } from "../support/chat_server.ts";
+import { type ChatRequest, type ChatServer, startChatOnlyServer } from "../support/chat_server.ts";
 import { useJourney } from "../support/journey.ts";
 import { conversationOf, hidden, openAssistantChat, shown, typeAndSend } from "../support/ui.ts";
 
-const METHODS = "POST";
 const bodies: string[] = [];
 let heldFirst: (() => void) | null = null;
 
-function reply(res: ServerResponse, req: IncomingMessage, status: number, body: unknown): void {
-  res.writeHead(status, { ...corsHeaders(req, METHODS), "content-type": "application/json" });
-  res.end(JSON.stringify(body));
-}
-
-function handle(req: IncomingMessage, res: ServerResponse): void {
-  if (req.url !== "/chat") {
-    reply(res, req, 404, { error: { code: 404, message: "Not found" } });
+function handle({ body, last, reply }: ChatRequest): void {
+  bodies.push(body);
+  if (last === "first text" && bodies.length === 1) {
+    heldFirst = () => reply(500, { code: 500, message: "Oops! The model is resting." });
     return;
   }
-  const chunks: Buffer[] = [];
-  req.on("data", (chunk: Buffer) => chunks.push(chunk));
-  req.on("end", () => {
-    const body = Buffer.concat(chunks).toString("utf8");
-    bodies.push(body);
-    const last = (JSON.parse(body) as { listMessages: { content: string }[] }).listMessages.at(-1)?.content;
-    if (last === "first text" && bodies.length === 1) {
-      heldFirst = () => reply(res, req, 500, { code: 500, message: "Oops! The model is resting." });
-      return;
-    }
-    reply(res, req, 200, { code: 200, message: "ok", data: { reply_message: `Answer to: ${last}` } });
-    // The first text fails only after the second has been answered.
-    if (last === "second text") setTimeout(() => heldFirst?.(), 300);
-  });
+  reply(200, { code: 200, message: "ok", data: { reply_message: `Answer to: ${last}` } });
+  // The first text fails only after the second has been answered.
+  if (last === "second text") setTimeout(() => heldFirst?.(), 300);
 }
 
 let chatServer: ChatServer;
 const journey = useJourney(import.meta.url, {
   env: async () => {
-    chatServer = await startChatServer(METHODS, handle);
+    chatServer = await startChatOnlyServer(handle);
     return { ZAVO_SERVER_IP: chatServer.url };
   },
 });
