@@ -45,6 +45,24 @@ async function useEverything(app: FastifyInstance, who: Account): Promise<void> 
 }
 
 /** Every row of every table that mentions `uid` anywhere, by table. */
+/** The tables that hold rows naming an account once it has used every feature. */
+const TABLES_NAMING_ACCOUNTS = [
+  "accounts",
+  "ad_sessions",
+  "ai_consents",
+  "allowance",
+  "analytics_daily",
+  "analytics_events",
+  "conversation_messages",
+  "conversations",
+  "deletion_requests",
+  "documents",
+  "log_notices",
+  "reports",
+  "reward_claims",
+  "rewards",
+];
+
 function rowsNaming(app: FastifyInstance, uid: string): Record<string, unknown[]> {
   const tables = app.db
     .prepare<[], { name: string }>(
@@ -55,23 +73,10 @@ function rowsNaming(app: FastifyInstance, uid: string): Record<string, unknown[]
   // The list the deletion has to know about: a new table that names accounts must be added there too.
   expect(tables.sort()).toEqual(
     [
-      "accounts",
-      "ad_sessions",
-      "ai_consents",
-      "allowance",
-      "analytics_daily",
-      "analytics_events",
-      "conversation_messages",
-      "conversations",
-      "deletion_requests",
-      "documents",
-      "log_notices",
+      ...TABLES_NAMING_ACCOUNTS,
       "meta",
       // Addresses and times of new accounts, no uid: kept for a day to cap the accounts per address.
       "new_accounts",
-      "reports",
-      "reward_claims",
-      "rewards",
     ].sort(),
   );
   const found: Record<string, unknown[]> = {};
@@ -92,24 +97,7 @@ describe("DELETE /api/account (local mode)", () => {
     await useEverything(app, alice);
     await useEverything(app, bob);
     const before = Object.keys(rowsNaming(app, alice.uid)).sort();
-    expect(before).toEqual(
-      [
-        "accounts",
-        "ad_sessions",
-        "ai_consents",
-        "allowance",
-        "analytics_daily",
-        "analytics_events",
-        "conversation_messages",
-        "conversations",
-        "deletion_requests",
-        "documents",
-        "log_notices",
-        "reports",
-        "reward_claims",
-        "rewards",
-      ].sort(),
-    );
+    expect(before).toEqual([...TABLES_NAMING_ACCOUNTS].sort());
 
     const res = await app.inject({ method: "DELETE", url: "/api/account", headers: bearer(alice.idToken) });
     expect(res.statusCode).toBe(200);
