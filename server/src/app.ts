@@ -37,7 +37,12 @@ import { type ConversationStore, conversationCaps, SqliteConversations } from ".
 import { openLocal } from "./store/local.ts";
 import { type ServerRecords, SqliteRecords } from "./store/records.ts";
 import { servedLimits } from "./store/rules.ts";
-import { createSafetyTables } from "./store/safety_records.ts";
+import {
+  createSafetyTables,
+  type SafetyRecords,
+  SqliteSafetyRecords,
+  unavailableSafetyRecords,
+} from "./store/safety_records.ts";
 import { seedIfNeeded } from "./store/seed.ts";
 
 /** Ids of up to 128 characters, and some room, fit in a path parameter. */
@@ -60,6 +65,8 @@ export interface BuildOptions {
   tokens?: TokenVerifier;
   /** With `records` and `tokens` in Firebase mode, the conversations to keep (none otherwise). */
   conversations?: ConversationStore;
+  /** With `records` and `tokens` in Firebase mode, the safety records (else ones that refuse every use). */
+  safety?: SafetyRecords;
   /** The clock the allowance's days and ad sessions follow (tests shift it; default the system's). */
   clock?: () => number;
 }
@@ -106,20 +113,23 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   let tokens: TokenVerifier;
   let records: ServerRecords;
   let conversations: ConversationStore | null = null;
+  let safety: SafetyRecords;
   if (localParts !== null) {
     tokens = localParts.accounts;
     if (settings.conversations)
       conversations = new SqliteConversations(localParts.db, conversationCaps(settings));
     records = options.records ?? new SqliteRecords(localParts.db, localParts.store);
     createSafetyTables(localParts.db);
+    safety = new SqliteSafetyRecords(localParts.db, localParts.store);
     // One process owns the file: a unit still held now belongs to a request of a process that died.
     await records.returnAllHolds?.();
   } else if (options.tokens && options.records) {
     ({ tokens, records } = options);
     if (settings.conversations) conversations = options.conversations ?? null;
+    safety = options.safety ?? unavailableSafetyRecords();
   } else {
     const { firebaseBackend } = await import("./store/firebase.ts");
-    ({ tokens, records, conversations } = firebaseBackend(settings));
+    ({ tokens, records, conversations, safety } = firebaseBackend(settings));
     try {
       await records.publishServedLimits?.(servedLimits(settings));
     } catch (error) {
@@ -150,6 +160,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     tokens,
     records,
     conversations,
+    safety,
     clock: options.clock ?? Date.now,
     responder: moderatedResponder(
       options.responder ?? responderFor(settings),

@@ -13,6 +13,7 @@ import type { ConversationStore } from "./store/conversations.ts";
 import type { Db } from "./store/db.ts";
 import type { DocumentStore } from "./store/documents.ts";
 import type { ServerRecords } from "./store/records.ts";
+import type { SafetyRecords } from "./store/safety_records.ts";
 
 /** Where this server is reached, for the addresses it hands out. */
 export interface Origins {
@@ -41,6 +42,8 @@ declare module "fastify" {
     records: ServerRecords;
     /** The conversations kept in the accounts, or null with ZAVO_CONVERSATIONS=off. */
     conversations: ConversationStore | null;
+    /** AI consent, reports and account deletion, in the mode's store. */
+    safety: SafetyRecords;
     /** Milliseconds since the epoch, for the allowance's days and ad sessions. */
     clock: () => number;
     limiter: Limiter;
@@ -54,6 +57,7 @@ export interface ServiceOptions {
   tokens: TokenVerifier;
   records: ServerRecords;
   conversations: ConversationStore | null;
+  safety: SafetyRecords;
   clock: () => number;
   responder: Responder;
   /** The local parts, or null in Firebase mode; the listeners are made once the addresses exist. */
@@ -103,6 +107,7 @@ export const servicesPlugin = fp<ServiceOptions>(
     app.decorate("tokens", options.tokens);
     app.decorate("records", records);
     app.decorate("conversations", options.conversations);
+    app.decorate("safety", options.safety);
     app.decorate("clock", options.clock);
     app.decorate("responder", responder);
     app.decorate("origins", origins);

@@ -4,44 +4,9 @@
 import { ROUTE } from "@zavo/protocol/routes";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
-import type { Auth } from "firebase-admin/auth";
-import type { Firestore } from "firebase-admin/firestore";
 import { signedIn } from "../http/guard.ts";
-import type { FirestoreDeadline } from "../store/firestore_deadline.ts";
-import { FirestoreSafetyRecords, type SafetyRecords, SqliteSafetyRecords } from "../store/safety_records.ts";
 import { deletionPlugin } from "./account_deletion.ts";
 import { reportsPlugin } from "./reports.ts";
-
-declare module "fastify" {
-  interface FastifyInstance {
-    safety: SafetyRecords;
-  }
-}
-
-/** Server records without a Firestore (the OpenAPI description's app): the routes exist, using them throws. */
-function unavailableRecords(): SafetyRecords {
-  const fail = async (): Promise<never> => {
-    throw new Error("the safety records need the Firestore of the server records");
-  };
-  return {
-    consent: fail,
-    setConsent: fail,
-    addReport: fail,
-    listReports: fail,
-    closeReport: fail,
-    deleteAccount: fail,
-    addDeletionRequest: fail,
-    openDeletionRequests: fail,
-  };
-}
-
-function safetyRecordsOf(app: FastifyInstance): SafetyRecords {
-  if (app.settings.authMode === "local") return new SqliteSafetyRecords(app.db, app.store);
-  const records = app.records as { db?: Firestore; accounts?: Auth | null; within?: FirestoreDeadline };
-  if (records.db === undefined) return unavailableRecords();
-  const within: FirestoreDeadline | undefined = records.within?.bind(records);
-  return new FirestoreSafetyRecords(records.db, records.accounts ?? null, within);
-}
 
 const CONSENT_ANSWER = {
   200: {
@@ -60,13 +25,11 @@ const CONSENT_BODY = {
   properties: { granted: { type: "boolean" } },
 } as const;
 
-/** Wrapped so that the records (`app.safety`) are there for the whole app, as the other services are. */
 export const safetyPlugin = fp(safetyRoutes, { name: "safety" });
 
 async function safetyRoutes(app: FastifyInstance): Promise<void> {
   const { settings } = app;
-  const safety = safetyRecordsOf(app);
-  app.decorate("safety", safety);
+  const { safety } = app;
   const guard = signedIn(app, "safety", settings.rateDocuments).preValidation;
 
   app.get(

@@ -29,6 +29,7 @@ import { StorageFault } from "./db.ts";
 import { type AdCompletion, type ClaimOutcome, ledgerChanges, type TakeOutcome } from "./ledger_changes.ts";
 import { endRefusedHold, newSessionId, newUserDocument, type ServerRecords } from "./records.ts";
 import type { ServedLimits } from "./rules.ts";
+import { FirestoreSafetyRecords, type SafetyRecords } from "./safety_records.ts";
 
 /** Collections only this server reads and writes; the client rules keep them closed. */
 export const USAGE = "usage";
@@ -48,8 +49,6 @@ export class FirestoreUnavailable extends StorageFault {}
 const AWAY_CODES = new Set([4, 14]);
 
 export class FirestoreRecords implements ServerRecords {
-  /** The project's accounts, for deleting one with its data (set by firebaseBackend). */
-  accounts: ReturnType<typeof getAuth> | null = null;
   /** Why the last call failed while Firestore was away; null once one succeeds. */
   private away: string | null = null;
 
@@ -221,6 +220,7 @@ export function firebaseBackend(settings: Settings): {
   tokens: TokenVerifier;
   records: ServerRecords;
   conversations: ConversationStore | null;
+  safety: SafetyRecords;
 } {
   // A named app per server, so that several can live in one process (tests) and each closes its own.
   const app = initializeApp({ projectId: settings.firebaseProjectId }, `zavo-${randomUUID()}`);
@@ -237,11 +237,11 @@ export function firebaseBackend(settings: Settings): {
   };
   const firestore = getFirestore(app);
   const records = new FirestoreRecords(firestore, () => deleteApp(app), settings.firestoreTimeoutMs);
-  records.accounts = auth;
   const conversations = settings.conversations
     ? new FirestoreConversations(firestore, conversationCaps(settings), undefined, (call) =>
         records.within(call),
       )
     : null;
-  return { tokens, records, conversations };
+  const safety = new FirestoreSafetyRecords(firestore, auth, (call) => records.within(call));
+  return { tokens, records, conversations, safety };
 }

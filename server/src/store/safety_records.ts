@@ -296,3 +296,20 @@ export class FirestoreSafetyRecords implements SafetyRecords {
       .sort((a, b) => a.createdAt.localeCompare(b.createdAt) || a.id.localeCompare(b.id));
   }
 }
+
+/** Safety records for an app given server records without a Firestore (the OpenAPI description's): the routes exist, using them throws. */
+export function unavailableSafetyRecords(): SafetyRecords {
+  const fail = async (): Promise<never> => {
+    throw new Error("the safety records need the Firestore of the server records");
+  };
+  return {
+    consent: fail,
+    setConsent: fail,
+    addReport: fail,
+    listReports: fail,
+    closeReport: fail,
+    deleteAccount: fail,
+    addDeletionRequest: fail,
+    openDeletionRequests: fail,
+  };
+}
