@@ -2,7 +2,7 @@
 // that flags by marker words. Flagged texts are refused before anything is spent, a person at risk is
 // answered with the crisis notice, and a flagged answer goes no further than the point it was flagged.
 import { createServer } from "node:http";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   ANSWER_WITHHELD,
   ModerationCount,
@@ -153,7 +153,8 @@ describe("ZAVO_MODERATION_URL", () => {
     expect(JSON.parse(done.split("data: ")[1] as string).data.reply_message).toBe(ANSWER_WITHHELD);
     expect(res.body).not.toContain("VIOLENT");
     expect(res.body).not.toContain("secret");
-    expect(responder.stopped).toBe(true);
+    // The model sees the abort at its next piece, which may come just after the answer has ended.
+    await vi.waitFor(() => expect(responder.stopped).toBe(true));
   });
 
   it("lets the word list decide when the service fails, saying so without the text", async () => {
