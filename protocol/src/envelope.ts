@@ -14,6 +14,8 @@ export interface ReplyData {
   can_continue: boolean;
   /** Present when the person's newest text says they may be at risk. */
   crisis_notice?: CrisisNotice;
+  /** Present when the person stopped the answer while it was written: the text is what came by then. */
+  stopped?: true;
 }
 
 /** A failed answer's data when the person's text called for the crisis notice all the same. */

@@ -16,6 +16,9 @@ export const ROUTE = {
   conversations: "/api/conversations",
   conversation: "/api/conversations/:chatId",
   conversationMessages: "/api/conversations/:chatId/messages",
+  conversationMessage: "/api/conversations/:chatId/messages/:messageId",
+  conversationStop: "/api/conversations/:chatId/stop",
+  search: "/api/search",
 } as const;
 
 /** A route with its parameters filled in, each encoded as one path segment. */
