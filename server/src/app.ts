@@ -34,6 +34,7 @@ import { staticPlugin } from "./routes/static.ts";
 import { servicesPlugin } from "./services.ts";
 import type { TokenVerifier } from "./store/auth.ts";
 import { type ConversationStore, conversationCaps, SqliteConversations } from "./store/conversations.ts";
+import { listenedDocuments } from "./store/live_documents.ts";
 import { openLocal } from "./store/local.ts";
 import { type ServerRecords, SqliteRecords } from "./store/records.ts";
 import { servedLimits } from "./store/rules.ts";
@@ -113,11 +114,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   let tokens: TokenVerifier;
   let records: ServerRecords;
   let conversations: ConversationStore | null = null;
+  // Local mode's conversations, whose chat documents the listener hub serves.
+  let localConversations: SqliteConversations | null = null;
   let safety: SafetyRecords;
   if (localParts !== null) {
     tokens = localParts.accounts;
-    if (settings.conversations)
-      conversations = new SqliteConversations(localParts.db, conversationCaps(settings));
+    if (settings.conversations) {
+      localConversations = new SqliteConversations(localParts.db, conversationCaps(settings));
+      conversations = localConversations;
+    }
     records = options.records ?? new SqliteRecords(localParts.db, localParts.store);
     createSafetyTables(localParts.db);
     safety = new SqliteSafetyRecords(localParts.db, localParts.store);
@@ -173,7 +178,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       localParts &&
       ((origins) =>
         new ListenerHub(
-          localParts.store,
+          listenedDocuments(localParts.store, localConversations),
           localParts.accounts,
           (req) => origins.ofRaw("http", req.headers.host),
           {

@@ -4,7 +4,8 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { Auth } from "../store/auth.ts";
-import { type DocumentData, type DocumentStore, isCollection, isDocumentId } from "../store/documents.ts";
+import { type DocumentData, isDocumentId } from "../store/documents.ts";
+import type { ListenedDocuments } from "../store/live_documents.ts";
 import { canRead } from "../store/rules.ts";
 import { resolveOrigin } from "../store/seed.ts";
 import { TEXT } from "./errors.ts";
@@ -131,7 +132,7 @@ export class ListenerHub {
   private readonly unsubscribeStore: () => void;
 
   constructor(
-    private readonly store: DocumentStore,
+    private readonly store: ListenedDocuments,
     private readonly auth: Auth,
     private readonly originOf: (req: IncomingMessage) => string,
     private readonly limits: HubLimits = DEFAULT_HUB_LIMITS,
@@ -403,7 +404,7 @@ export class ListenerHub {
     if (typeof sub !== "string" || !SUB_PATTERN.test(sub)) {
       return this.fail(conn, 400, '"sub" must be 1 to 64 letters, digits or "_.:-"');
     }
-    if (!isCollection(collection) || !isDocumentId(id)) {
+    if (typeof collection !== "string" || !this.store.serves(collection) || !isDocumentId(id)) {
       return this.fail(conn, 400, "Unknown collection or malformed document id", sub);
     }
     if (conn.subs.has(sub)) return this.fail(conn, 400, `Subscription ${sub} exists already`, sub);

@@ -27,6 +27,7 @@ export const CONVERSATION_TEXT = {
   title: `"title" must be a text of 1 to ${TITLE_LENGTH} characters`,
   chatId: "Malformed conversation id",
   before: '"before" must be a whole number of at least 1',
+  after: '"after" must be a whole number',
   limit: `"limit" must be a whole number from 1 to ${MAX_PAGE}`,
 } as const;
 
@@ -54,6 +55,7 @@ const PAGE_QUERY = {
   properties: {
     // Query values arrive as text: the patterns keep them whole numbers without coercion.
     before: { type: "string", pattern: "^[1-9][0-9]{0,15}$" },
+    after: { type: "string", pattern: "^(0|[1-9][0-9]{0,15})$" },
     limit: { type: "string", pattern: "^[1-9][0-9]{0,2}$" },
   },
 } satisfies JsonSchema;
@@ -175,16 +177,18 @@ export async function conversationsPlugin(app: FastifyInstance): Promise<void> {
     async (request) => {
       const uid = request.uid;
       const { chatId } = request.params as { chatId: string };
-      const query = request.query as { before?: string; limit?: string };
+      const query = request.query as { before?: string; after?: string; limit?: string };
       const limit = query.limit === undefined ? DEFAULT_PAGE : Number(query.limit);
       if (limit > MAX_PAGE) throw new Refused.badRequest(CONVERSATION_TEXT.limit);
       const chat = await store.get(uid, chatId);
       if (chat === null) return notFound();
-      // One more than asked tells whether older messages remain.
+      // One more than asked tells whether older messages remain (newer ones, with "after").
       const before = query.before === undefined ? undefined : Number(query.before);
-      const page = await store.page(uid, chatId, { before, limit: limit + 1 });
+      const after = query.after === undefined ? undefined : Number(query.after);
+      const page = await store.page(uid, chatId, { before, after, limit: limit + 1 });
       const more = page.length > limit;
-      return { conversation: shown(chat), messages: more ? page.slice(1) : page, more };
+      const rest = !more ? page : after === undefined ? page.slice(1) : page.slice(0, limit);
+      return { conversation: shown(chat), messages: rest, more };
     },
   );
 }

@@ -129,9 +129,33 @@ export interface ConversationStore {
    * Throws ConversationRefusal when the conversation is gone or a cap would be passed.
    */
   append(uid: string, chatId: string, message: NewMessage, nowMs: number): Promise<StoredMessage>;
-  /** The newest `limit` messages with `seq` below `before` (all when absent), oldest first. */
-  page(uid: string, chatId: string, options: { before?: number; limit: number }): Promise<StoredMessage[]>;
+  /**
+   * The newest `limit` messages with `seq` below `before` (all when absent), oldest first; with `after`,
+   * the oldest `limit` messages with `seq` above it instead (what a device that shows up to `after`
+   * still lacks).
+   */
+  page(uid: string, chatId: string, options: PageOptions): Promise<StoredMessage[]>;
 }
+
+/** Which messages one read of a conversation returns. */
+export interface PageOptions {
+  before?: number;
+  after?: number;
+  limit: number;
+}
+
+/** The chat document as clients listen to it, in both modes: user/{uid}/chats/{chatId}. */
+export const chatDocument = (chat: Conversation): Record<string, unknown> => ({
+  characterId: chat.characterId,
+  title: chat.title,
+  createdAt: chat.createdAt,
+  lastMessageAt: chat.lastMessageAt,
+  messageCount: chat.messageCount,
+  bytes: chat.bytes,
+});
+
+/** Hears a conversation that was started, written to, renamed or deleted (null). */
+export type ChatChangeListener = (uid: string, chatId: string, chat: Conversation | null) => void;
 
 interface ChatRow {
   id: string;
@@ -211,9 +235,11 @@ export class SqliteConversations implements ConversationStore {
   private readonly insertMessage;
   private readonly touchChat;
   private readonly selectPage;
+  private readonly selectAfter;
   private readonly appendTx;
   private readonly createTx;
   private readonly removeTx;
+  private readonly listeners = new Set<ChatChangeListener>();
 
   constructor(
     db: Db,
@@ -253,6 +279,9 @@ export class SqliteConversations implements ConversationStore {
     );
     this.selectPage = db.prepare<[string, string, number, number], MessageRow>(
       "SELECT id, seq, is_user, text, sent_at, can_continue FROM conversation_messages WHERE uid = ? AND chat_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?",
+    );
+    this.selectAfter = db.prepare<[string, string, number, number, number], MessageRow>(
+      "SELECT id, seq, is_user, text, sent_at, can_continue FROM conversation_messages WHERE uid = ? AND chat_id = ? AND seq > ? AND seq < ? ORDER BY seq LIMIT ?",
     );
     this.createTx = db.transaction((uid: string, characterId: string, nowMs: number) => {
       if ((this.countChats.get(uid)?.n ?? 0) >= this.caps.conversations)
@@ -295,8 +324,28 @@ export class SqliteConversations implements ConversationStore {
     });
   }
 
+  /** Follows every change of the conversations' chat documents, each told once it has committed. */
+  onChange(listener: ChatChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The conversation as it is now, read at once (the listener hub's reads cannot wait). */
+  current(uid: string, chatId: string): Conversation | null {
+    const row = this.selectChat.get(uid, chatId);
+    return row === undefined ? null : chatOf(row);
+  }
+
+  private changed(uid: string, chatId: string): void {
+    if (this.listeners.size === 0) return;
+    const chat = this.current(uid, chatId);
+    for (const listener of [...this.listeners]) listener(uid, chatId, chat);
+  }
+
   async create(uid: string, characterId: string, nowMs: number): Promise<Conversation> {
-    return this.createTx(uid, characterId, nowMs);
+    const chat = this.createTx(uid, characterId, nowMs);
+    this.changed(uid, chat.id);
+    return chat;
   }
 
   async list(uid: string, characterId?: string): Promise<Conversation[]> {
@@ -312,23 +361,27 @@ export class SqliteConversations implements ConversationStore {
 
   async rename(uid: string, chatId: string, title: string): Promise<Conversation | null> {
     if (this.updateTitle.run(title, uid, chatId).changes === 0) return null;
+    this.changed(uid, chatId);
     return this.get(uid, chatId);
   }
 
   async remove(uid: string, chatId: string): Promise<boolean> {
-    return this.removeTx(uid, chatId);
+    const removed = this.removeTx(uid, chatId);
+    if (removed) this.changed(uid, chatId);
+    return removed;
   }
 
   async append(uid: string, chatId: string, message: NewMessage, nowMs: number): Promise<StoredMessage> {
-    return this.appendTx(uid, chatId, message, nowMs);
+    const stored = this.appendTx(uid, chatId, message, nowMs);
+    this.changed(uid, chatId);
+    return stored;
   }
 
-  async page(
-    uid: string,
-    chatId: string,
-    options: { before?: number; limit: number },
-  ): Promise<StoredMessage[]> {
+  async page(uid: string, chatId: string, options: PageOptions): Promise<StoredMessage[]> {
     const before = options.before ?? Number.MAX_SAFE_INTEGER;
+    if (options.after !== undefined) {
+      return this.selectAfter.all(uid, chatId, options.after, before, options.limit).map(messageOf);
+    }
     return this.selectPage.all(uid, chatId, before, options.limit).reverse().map(messageOf);
   }
 }

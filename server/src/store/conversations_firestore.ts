@@ -11,6 +11,7 @@ import {
   capFault,
   type NewMessage,
   newConversationId,
+  type PageOptions,
   refuse,
   type StoredMessage,
   textBytes,
@@ -179,14 +180,16 @@ export class FirestoreConversations implements ConversationStore {
     );
   }
 
-  async page(
-    uid: string,
-    chatId: string,
-    options: { before?: number; limit: number },
-  ): Promise<StoredMessage[]> {
-    let query = this.chats(uid).doc(chatId).collection(MESSAGES).orderBy("seq", "desc");
+  async page(uid: string, chatId: string, options: PageOptions): Promise<StoredMessage[]> {
+    const after = options.after;
+    let query = this.chats(uid)
+      .doc(chatId)
+      .collection(MESSAGES)
+      .orderBy("seq", after === undefined ? "desc" : "asc");
     if (options.before !== undefined) query = query.where("seq", "<", options.before);
+    if (after !== undefined) query = query.where("seq", ">", after);
     const snapshot = await this.within(() => query.limit(options.limit).get());
-    return snapshot.docs.map((d) => messageOf(d.data())).reverse();
+    const messages = snapshot.docs.map((d) => messageOf(d.data()));
+    return after === undefined ? messages.reverse() : messages;
   }
 }

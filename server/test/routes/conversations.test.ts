@@ -90,6 +90,23 @@ describe("/api/conversations", () => {
     expect(seen).toEqual(Array.from({ length: 120 }, (_, i) => i + 1));
   });
 
+  it("gives the messages after a seq, oldest first, saying whether newer ones remain", async () => {
+    const { app, alice, a } = await setUp();
+    const chat = (await a.send("POST", "/api/conversations", { characterId: "mira" })).json();
+    await fill(app, alice.uid, chat.id, 120);
+    const seen: number[] = [];
+    let after = 60;
+    for (;;) {
+      const page = (await a.get(`/api/conversations/${chat.id}/messages?after=${after}&limit=25`)).json();
+      seen.push(...page.messages.map((m: { seq: number }) => m.seq));
+      if (!page.more) break;
+      after = page.messages.at(-1).seq;
+    }
+    expect(seen).toEqual(Array.from({ length: 60 }, (_, i) => i + 61));
+    const none = (await a.get(`/api/conversations/${chat.id}/messages?after=120`)).json();
+    expect(none).toMatchObject({ messages: [], more: false, conversation: { messageCount: 120 } });
+  });
+
   it.each([
     { name: "no token", request: { method: "GET", url: "/api/conversations" }, token: false, status: 401 },
     {
@@ -133,6 +150,12 @@ describe("/api/conversations", () => {
       request: { method: "GET", url: "/api/conversations/CHAT/messages?before=-3" },
       status: 400,
       text: CONVERSATION_TEXT.before,
+    },
+    {
+      name: "an after that is not a whole number",
+      request: { method: "GET", url: "/api/conversations/CHAT/messages?after=1.5" },
+      status: 400,
+      text: CONVERSATION_TEXT.after,
     },
     {
       name: "a malformed conversation id",

@@ -88,6 +88,56 @@ describe("live listeners", () => {
     expect(snapshots(client.got, "bob")).toHaveLength(0);
   });
 
+  it("serves a conversation's chat document to its owner alone, anew with each stored message", async () => {
+    const { app, url } = await listening();
+    const [alice, bob] = [await signIn(app), await signIn(app)];
+    const store = app.conversations;
+    if (store === null) throw new Error("conversations are kept by default");
+    const chat = await store.create(alice.uid, "mira", 1000);
+    const collection = `user/${alice.uid}/chats`;
+    const owner = await connect(`${url}?token=${alice.idToken}`);
+    const other = await connect(`${url}?token=${bob.idToken}`);
+    const nobody = await connect(url);
+    owner.send({ type: "subscribe", sub: "chat", collection, id: chat.id });
+    owner.send({ type: "subscribe", sub: "none", collection, id: "no-such-chat" });
+    owner.send({ type: "subscribe", sub: "deep", collection: `${collection}/${chat.id}/messages`, id: "m1" });
+    for (const client of [other, nobody])
+      client.send({ type: "subscribe", sub: "chat", collection, id: chat.id });
+    await expect.poll(() => snapshots(owner.got, "chat")).toHaveLength(1);
+    await expect.poll(() => [...other.got, ...nobody.got].length).toBe(3);
+    expect(other.got.at(-1)).toMatchObject({ type: "error", sub: "chat", code: 403 });
+    expect(nobody.got).toEqual([
+      { type: "error", sub: "chat", code: 403, message: "Sign in to read conversations" },
+    ]);
+    expect(snapshots(owner.got, "none")).toEqual(["missing"]);
+    expect(owner.got.find((m) => m.sub === "deep")).toMatchObject({ type: "error", code: 400 });
+
+    await app.inject({
+      method: "POST",
+      url: "/chat",
+      headers: bearer(alice.idToken),
+      payload: { maxToken: 50, listMessages: [{ role: "user", content: "hi" }], chatId: chat.id },
+    });
+    await store.rename(alice.uid, chat.id, "Plans");
+    await store.remove(alice.uid, chat.id);
+    const counts = (got: Message[]) =>
+      snapshots(got, "chat").map((d) =>
+        d === "missing" ? d : [(d as Message).messageCount, (d as Message).title],
+      );
+    await expect
+      .poll(() => counts(owner.got))
+      .toEqual([[0, ""], [1, "hi"], [2, "hi"], [2, "Plans"], "missing"]);
+    expect(snapshots(owner.got, "chat")[2]).toEqual({
+      characterId: "mira",
+      title: "hi",
+      createdAt: 1000,
+      lastMessageAt: expect.any(Number),
+      messageCount: 2,
+      bytes: expect.any(Number),
+    });
+    expect(other.got.filter((m) => m.type === "snapshot")).toEqual([]);
+  });
+
   it("closes the socket on a bad token", async () => {
     const { url } = await listening();
     const client = await connect(url);

@@ -77,6 +77,18 @@ export function conversationCases(h: StoreHarness): void {
     expect((await store.page(uid, chat.id, { limit: 3 })).map((m) => m.text)).toEqual(["t10", "t11", "t12"]);
   });
 
+  it("reads the messages after a seq oldest first, bounded by the limit and by before", async () => {
+    const { store, uid } = await h.open();
+    const chat = await store.create(uid, "mira", 0);
+    for (let i = 1; i <= 8; i++) await store.append(uid, chat.id, { isUser: i % 2 === 1, text: `t${i}` }, i);
+    const seqs = async (options: { after: number; before?: number; limit: number }) =>
+      (await store.page(uid, chat.id, options)).map((m) => m.seq);
+    expect(await seqs({ after: 5, limit: 50 })).toEqual([6, 7, 8]);
+    expect(await seqs({ after: 0, limit: 3 })).toEqual([1, 2, 3]);
+    expect(await seqs({ after: 2, before: 6, limit: 50 })).toEqual([3, 4, 5]);
+    expect(await seqs({ after: 8, limit: 50 })).toEqual([]);
+  });
+
   it("lists the account's own conversations, newest message first, by character", async () => {
     const { store, uid } = await h.open();
     const other = (await h.open()).uid;
