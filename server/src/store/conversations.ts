@@ -104,6 +104,29 @@ export function capFault(
   return null;
 }
 
+/**
+ * The message `append` stores next in `chat`, once the caps let it in; a refusal is thrown, so the
+ * write it guards stores nothing.
+ */
+export function nextMessage(
+  caps: ConversationCaps,
+  chat: Conversation,
+  accountBytes: number,
+  message: NewMessage,
+  nowMs: number,
+): StoredMessage {
+  const fault = capFault(caps, chat, accountBytes, message);
+  if (fault !== null) throw refuse(fault, caps);
+  return {
+    id: randomUUID(),
+    seq: chat.messageCount + 1,
+    isUser: message.isUser,
+    text: message.text,
+    sentAt: nowMs,
+    canContinue: message.canContinue === true,
+  };
+}
+
 export const textBytes = (text: string): number => Buffer.byteLength(text, "utf8");
 
 /** The title a first text gives a conversation. */
@@ -294,16 +317,7 @@ export class SqliteConversations implements ConversationStore {
       const row = this.selectChat.get(uid, chatId);
       if (row === undefined) throw refuse("not_found", this.caps);
       const size = textBytes(message.text);
-      const fault = capFault(this.caps, chatOf(row), this.sumBytes.get(uid)?.n ?? 0, message);
-      if (fault !== null) throw refuse(fault, this.caps);
-      const stored: StoredMessage = {
-        id: randomUUID(),
-        seq: row.message_count + 1,
-        isUser: message.isUser,
-        text: message.text,
-        sentAt: nowMs,
-        canContinue: message.canContinue === true,
-      };
+      const stored = nextMessage(this.caps, chatOf(row), this.sumBytes.get(uid)?.n ?? 0, message, nowMs);
       this.insertMessage.run(
         uid,
         chatId,

@@ -2,15 +2,14 @@
 // "messages" subcollection (ids in the order they were accepted, so no conversation grows into one large
 // document), and the account's totals in chatUsage/{uid}, which only this server reads. Each message is
 // one transaction: the message, the chat's last-message time and count, and the totals.
-import { randomUUID } from "node:crypto";
 import type { DocumentData, Firestore } from "firebase-admin/firestore";
 import {
   type Conversation,
   type ConversationCaps,
   type ConversationStore,
-  capFault,
   type NewMessage,
   newConversationId,
+  nextMessage,
   type PageOptions,
   refuse,
   type StoredMessage,
@@ -157,16 +156,7 @@ export class FirestoreConversations implements ConversationStore {
         if (data === undefined) throw refuse("not_found", this.caps);
         const current = chatOf(chatId, data);
         const totals = usage.data() ?? { conversations: 1, bytes: 0 };
-        const fault = capFault(this.caps, current, Number(totals.bytes), message);
-        if (fault !== null) throw refuse(fault, this.caps);
-        const stored: StoredMessage = {
-          id: randomUUID(),
-          seq: current.messageCount + 1,
-          isUser: message.isUser,
-          text: message.text,
-          sentAt: nowMs,
-          canContinue: message.canContinue === true,
-        };
+        const stored = nextMessage(this.caps, current, Number(totals.bytes), message, nowMs);
         t.create(chatRef.collection(MESSAGES).doc(messageDocId(stored.seq)), stored);
         t.update(chatRef, {
           lastMessageAt: nowMs,
