@@ -1,4 +1,6 @@
-import { asMap, readText } from "./format_error";
+import { readFields, readText, writeFields } from "./format_error";
+
+const FIELDS = { appId: readText, bannerId: readText, interstitialId: readText, rewardId: readText };
 
 /** The ad-unit ids of one platform. */
 export class AdsInfo {
@@ -10,21 +12,11 @@ export class AdsInfo {
   ) {}
 
   static fromJson(json: unknown): AdsInfo {
-    const map = asMap("AdsInfo", json);
-    return new AdsInfo(
-      readText("AdsInfo", map, "appId"),
-      readText("AdsInfo", map, "bannerId"),
-      readText("AdsInfo", map, "interstitialId"),
-      readText("AdsInfo", map, "rewardId"),
-    );
+    const { appId, bannerId, interstitialId, rewardId } = readFields("AdsInfo", json, FIELDS);
+    return new AdsInfo(appId, bannerId, interstitialId, rewardId);
   }
 
   toJson(): Record<string, unknown> {
-    return {
-      appId: this.appId,
-      bannerId: this.bannerId,
-      interstitialId: this.interstitialId,
-      rewardId: this.rewardId,
-    };
+    return writeFields(FIELDS, this);
   }
 }

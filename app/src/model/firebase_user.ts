@@ -1,4 +1,13 @@
-import { asMap, readText, readWholeNumber } from "./format_error";
+import { readFields, readText, readWholeNumber, writeFields } from "./format_error";
+
+// The document's keys in their order.
+const FIELDS = {
+  userId: readText,
+  maxRequestPerDay: readWholeNumber,
+  maxTokenPerRequest: readWholeNumber,
+  numberRequestToday: readWholeNumber,
+  todayDate: readText,
+};
 
 /** The user's usage quota: mirror of the user document. */
 export class FirebaseUser {
@@ -11,23 +20,15 @@ export class FirebaseUser {
   ) {}
 
   static fromJson(json: unknown): FirebaseUser {
-    const map = asMap("FirebaseUser", json);
-    return new FirebaseUser(
-      readText("FirebaseUser", map, "userId"),
-      readWholeNumber("FirebaseUser", map, "maxRequestPerDay"),
-      readWholeNumber("FirebaseUser", map, "maxTokenPerRequest"),
-      readWholeNumber("FirebaseUser", map, "numberRequestToday"),
-      readText("FirebaseUser", map, "todayDate"),
+    const { userId, maxRequestPerDay, maxTokenPerRequest, numberRequestToday, todayDate } = readFields(
+      "FirebaseUser",
+      json,
+      FIELDS,
     );
+    return new FirebaseUser(userId, maxRequestPerDay, maxTokenPerRequest, numberRequestToday, todayDate);
   }
 
   toJson(): Record<string, unknown> {
-    return {
-      userId: this.userId,
-      maxRequestPerDay: this.maxRequestPerDay,
-      maxTokenPerRequest: this.maxTokenPerRequest,
-      numberRequestToday: this.numberRequestToday,
-      todayDate: this.todayDate,
-    };
+    return writeFields(FIELDS, this);
   }
 }

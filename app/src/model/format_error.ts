@@ -56,3 +56,29 @@ export function asMap(record: string, map: unknown): Json {
   }
   return map as Json;
 }
+
+/** A record's document keys in their order, each with its strict field reader. */
+export type FieldReaders = Record<string, (record: string, map: Json, key: string) => unknown>;
+
+/** The values a record's field readers give. */
+export type FieldValues<R extends FieldReaders> = { [K in keyof R]: ReturnType<R[K]> };
+
+/** Reads a document's map with one reader per key, in the readers' order (the first fault is reported). */
+export function readFields<R extends FieldReaders>(
+  record: string,
+  json: unknown,
+  readers: R,
+): FieldValues<R> {
+  const map = asMap(record, json);
+  const values: Record<string, unknown> = {};
+  for (const [key, read] of Object.entries(readers)) values[key] = read(record, map, key);
+  return values as FieldValues<R>;
+}
+
+/** A record's document: its values under the readers' keys, in their order. */
+export function writeFields<R extends FieldReaders>(
+  readers: R,
+  record: FieldValues<R>,
+): Record<string, unknown> {
+  return Object.fromEntries(Object.keys(readers).map((key) => [key, record[key]]));
+}
