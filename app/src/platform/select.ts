@@ -4,9 +4,9 @@
 import { type AppSettings, appSettings, configureSettings, settingsProblems } from "../app_settings";
 import { RewardSessions } from "../service/reward_sessions";
 import { adapters } from "./adapters";
-import { createRewardedAds } from "./ads/rewarded_ads";
+import { createRewardedAds, type RewardedAdsOptions } from "./ads/rewarded_ads";
 import { createDevice } from "./device/device";
-import type { Platform } from "./types";
+import type { DevicePort, Platform } from "./types";
 
 /** The settings of this build cannot start the app; `problems` say what to set, one line each. */
 export class ConfigurationError extends Error {
@@ -28,27 +28,16 @@ export function createPlatform(settings: AppSettings = appSettings()): Platform 
   if (settings.platformAdapter === "firebase") {
     if (available.firebase === null) throw new ConfigurationError([NOT_BUILT_IN("firebase")]);
     const services = available.firebase.createFirebaseServices(settings.firebase);
-    const userId = () => services.auth.currentUser()?.uid ?? null;
     // The web build shows the simulated ad only where the chat server verifies its sessions.
     const sessions = new RewardSessions(
       () => services.remoteConfig.getString("serverIp"),
       async () => (await services.auth.currentUser()?.getIdToken()) ?? null,
     );
-    return {
-      initialize: (options) => services.initialize(options),
-      auth: services.auth,
-      documents: services.documents,
-      remoteConfig: services.remoteConfig,
-      analytics: services.analytics,
-      device,
-      rewardedAds: createRewardedAds({
-        vendor: true,
-        os: device.os,
-        userId,
-        sessions,
-        verified: (key) => sessions.verified(key),
-      }),
-    };
+    return assemble(services, (options) => services.initialize(options), device, {
+      vendor: true,
+      sessions,
+      verified: (key) => sessions.verified(key),
+    });
   }
 
   if (available.local === null) throw new ConfigurationError([NOT_BUILT_IN("local")]);
@@ -67,18 +56,30 @@ export function createPlatform(settings: AppSettings = appSettings()): Platform 
   }
   // The other addresses (functions, geolocation, legal pages) default to the backend's.
   if (backendAddress !== settings.backendAddress) configureSettings({ backendAddress });
+  return assemble(services, () => services.initialize(), device, {
+    vendor: false,
+    sessions: services.adSessions,
+  });
+}
+
+/** One adapter's services with the device and the rewarded ads of the signed-in account. */
+function assemble(
+  services: Pick<Platform, "auth" | "documents" | "remoteConfig" | "analytics">,
+  initialize: Platform["initialize"],
+  device: DevicePort,
+  ads: Pick<RewardedAdsOptions, "vendor" | "sessions" | "verified">,
+): Platform {
   return {
-    initialize: () => services.initialize(),
+    initialize,
     auth: services.auth,
     documents: services.documents,
     remoteConfig: services.remoteConfig,
     analytics: services.analytics,
     device,
     rewardedAds: createRewardedAds({
-      vendor: false,
+      ...ads,
       os: device.os,
       userId: () => services.auth.currentUser()?.uid ?? null,
-      sessions: services.adSessions,
     }),
   };
 }
