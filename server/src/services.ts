@@ -33,33 +33,30 @@ export interface LocalParts {
   listeners: ListenerHub;
 }
 
+/** The services both modes are given, each decorated on the app as it comes. */
+export interface GivenServices {
+  settings: Settings;
+  /** Whose ID tokens are accepted: this server's own, or the Firebase project's. */
+  tokens: TokenVerifier;
+  /** The server's own records (usage, ad sessions, rewards). */
+  records: ServerRecords;
+  /** The conversations kept in the accounts, or null with ZAVO_CONVERSATIONS=off. */
+  conversations: ConversationStore | null;
+  /** AI consent, reports and account deletion, in the mode's store. */
+  safety: SafetyRecords;
+  /** Milliseconds since the epoch, for the allowance's days and ad sessions. */
+  clock: () => number;
+  responder: Responder;
+}
+
 declare module "fastify" {
-  interface FastifyInstance extends LocalParts {
-    settings: Settings;
-    /** Whose ID tokens are accepted: this server's own, or the Firebase project's. */
-    tokens: TokenVerifier;
-    /** The server's own records (usage, ad sessions, rewards). */
-    records: ServerRecords;
-    /** The conversations kept in the accounts, or null with ZAVO_CONVERSATIONS=off. */
-    conversations: ConversationStore | null;
-    /** AI consent, reports and account deletion, in the mode's store. */
-    safety: SafetyRecords;
-    /** Milliseconds since the epoch, for the allowance's days and ad sessions. */
-    clock: () => number;
+  interface FastifyInstance extends LocalParts, GivenServices {
     limiter: Limiter;
-    responder: Responder;
     origins: Origins;
   }
 }
 
-export interface ServiceOptions {
-  settings: Settings;
-  tokens: TokenVerifier;
-  records: ServerRecords;
-  conversations: ConversationStore | null;
-  safety: SafetyRecords;
-  clock: () => number;
-  responder: Responder;
+export interface ServiceOptions extends GivenServices {
   /** The local parts, or null in Firebase mode; the listeners are made once the addresses exist. */
   local: { db: Db; store: DocumentStore; accounts: Auth } | null;
   listeners: ((origins: Origins) => ListenerHub) | null;
