@@ -22,18 +22,21 @@ export interface Responder {
   readonly cancellable?: boolean;
   /** The answer; `signal` cancels a call whose client went away. */
   reply(messages: ChatMessage[], maxToken: number, signal?: AbortSignal): Promise<ChatReply>;
-  /**
-   * The answer as it is written: each piece goes to `onDelta` as it comes, and the pieces joined are
-   * the answer it resolves with. Without it, the whole answer is one piece.
-   */
-  stream?(
-    messages: ChatMessage[],
-    maxToken: number,
-    onDelta: (text: string) => void,
-    signal?: AbortSignal,
-  ): Promise<ChatReply>;
+  /** Without it, the whole answer is one piece. */
+  stream?: StreamAnswer;
   close?(): void;
 }
+
+/**
+ * The answer as it is written: each piece goes to `onDelta` as it comes, and the pieces joined are
+ * the answer it resolves with; `signal` cancels it as it does a reply.
+ */
+export type StreamAnswer = (
+  messages: ChatMessage[],
+  maxToken: number,
+  onDelta: (text: string) => void,
+  signal?: AbortSignal,
+) => Promise<ChatReply>;
 
 // ---------------------------------------------------------------- offline
 
@@ -154,12 +157,7 @@ export class OfflineResponder implements Responder {
     this.wordMs = wordMs;
   }
 
-  async stream(
-    messages: ChatMessage[],
-    maxToken: number,
-    onDelta: (text: string) => void,
-    signal?: AbortSignal,
-  ): Promise<ChatReply> {
+  readonly stream: StreamAnswer = async (messages, maxToken, onDelta, signal) => {
     const answer = await this.reply(messages, maxToken);
     for (const [i, piece] of wordPieces(answer.replyMessage).entries()) {
       if (i > 0) await pause(this.wordMs, signal);
@@ -167,7 +165,7 @@ export class OfflineResponder implements Responder {
       onDelta(piece);
     }
     return answer;
-  }
+  };
 
   async reply(messages: ChatMessage[], maxToken: number): Promise<ChatReply> {
     const { persona, rest } = parsePersona(messages);
@@ -329,12 +327,7 @@ export class UpstreamResponder implements Responder {
     return wholeAnswer(text);
   }
 
-  async stream(
-    messages: ChatMessage[],
-    maxToken: number,
-    onDelta: (text: string) => void,
-    signal?: AbortSignal,
-  ): Promise<ChatReply> {
+  readonly stream: StreamAnswer = async (messages, maxToken, onDelta, signal) => {
     const events = new SseParser();
     let replyMessage = "";
     let finishReason: unknown = null;
@@ -372,7 +365,7 @@ export class UpstreamResponder implements Responder {
     if (!done && finishReason === null) throw new ResponderError(502, UPSTREAM_TEXT.brokeOff);
     if (!readable) throw new ResponderError(502, UPSTREAM_TEXT.unreadableStream);
     return { replyMessage, canContinue: finishReason === "length" };
-  }
+  };
 
   private body(messages: ChatMessage[], maxToken: number, stream: boolean): string {
     return JSON.stringify({
