@@ -21,6 +21,13 @@ export interface StreamedChat {
   settle: (answer: { replyMessage: string; canContinue: boolean }) => Promise<void>;
   /** Gives the held unit back (`settled`: it was counted already): the answer did not reach the client whole. */
   giveBack: (settled: boolean) => Promise<void>;
+  /** Counts the held unit for an answer cut short after some of its text reached the client. */
+  count: () => Promise<void>;
+  /**
+   * Given for an answer that is kept: it goes on after its client has gone, is kept and counted, and
+   * only this signal (the server's close) stops it. Without it a client that goes away stops the answer.
+   */
+  outlive?: AbortSignal;
   /** Where a failure nobody foresaw is reported once the stream has begun (before, it is the answer). */
   failed: (error: unknown) => void;
   /** Where a failure to give a unit back after the answer went out is reported. */
@@ -32,10 +39,14 @@ export interface StreamedChat {
 /**
  * Streams one answer. The event stream begins with the first piece: a failure before it is answered as
  * a JSON envelope with its status, like a client that did not ask for a stream would see. A client
- * that goes away aborts the responder's call.
+ * that goes away aborts the responder's call, unless the answer outlives it (`outlive`); a unit counts
+ * once any of the answer's text has gone out to the client. Settles once its own work has ended, with
+ * nothing (the reply is a thenable: a promise resolved with it would wait until it is written out).
  */
-export async function streamChat(reply: FastifyReply, chat: StreamedChat): Promise<FastifyReply> {
+export async function streamAnswer(reply: FastifyReply, chat: StreamedChat): Promise<void> {
+  // The client went away before the end; `stop` is what the responder's call stops on.
   const gone = new AbortController();
+  const stop = chat.outlive ?? gone.signal;
   const onClose = () => {
     if (!reply.raw.writableFinished) gone.abort();
   };
@@ -71,15 +82,22 @@ export async function streamChat(reply: FastifyReply, chat: StreamedChat): Promi
     }
   };
   try {
-    const answer = await answerOf(chat, onDelta, gone.signal);
-    // Nobody is left to read the end of it.
-    if (gone.signal.aborted && (cut || pieces === 0)) throw new ResponderError(502, UPSTREAM_TEXT.clientGone);
+    const answer = await answerOf(chat, onDelta, stop);
+    // Nobody is left to read the end of it, and it is kept nowhere.
+    if (chat.outlive === undefined && gone.signal.aborted && (cut || pieces === 0))
+      throw new ResponderError(502, UPSTREAM_TEXT.clientGone);
     // Counted before the final event goes out, so the person's next request sees it counted. Every
-    // piece of its text has gone out: a client that leaves now, before the final event, has the answer.
+    // piece of its text has gone out (or it is kept, for the client to find): a client that leaves now,
+    // before the final event, has the answer.
     await chat.settle(answer);
     settled = true;
-    if (gone.signal.aborted || reply.raw.destroyed) return reply;
-    if (pieces === 0 && !(await watchDelivery(reply, () => chat.giveBack(true), chat.dropped))) return reply;
+    if (gone.signal.aborted || reply.raw.destroyed) return;
+    if (
+      pieces === 0 &&
+      chat.outlive === undefined &&
+      !(await watchDelivery(reply, () => chat.giveBack(true), chat.dropped))
+    )
+      return;
     const done: Envelope = {
       code: 200,
       message: "OK",
@@ -91,9 +109,14 @@ export async function streamChat(reply: FastifyReply, chat: StreamedChat): Promi
     };
     write(sseEvent(STREAM_EVENT.done, done));
     open().end();
-    return reply;
+    return;
   } catch (error) {
     if (settled) throw error;
+    // Text of it reached the client, which then left and so stopped it: that unit was used.
+    if (chat.outlive === undefined && gone.signal.aborted && pieces > 0) {
+      await chat.count();
+      return;
+    }
     await chat.giveBack(false);
     // Before the first piece the failure is the answer, rendered by the envelope's error handler (whose
     // request line names an unforeseen fault).
@@ -106,7 +129,7 @@ export async function streamChat(reply: FastifyReply, chat: StreamedChat): Promi
     const data = chat.crisis ? { crisis_notice: chat.crisis } : null;
     write(sseEvent(STREAM_EVENT.error, { code: status, message, data } satisfies Envelope));
     open().end();
-    return reply;
+    return;
   } finally {
     reply.raw.off("close", onClose);
   }

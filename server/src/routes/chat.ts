@@ -3,7 +3,7 @@
 import type { Envelope } from "@zavo/protocol/envelope";
 import { ROUTE } from "@zavo/protocol/routes";
 import type { FastifyInstance } from "fastify";
-import { streamChat, wantsStream, watchDelivery } from "../chat/chat_stream.ts";
+import { streamAnswer, wantsStream, watchDelivery } from "../chat/chat_stream.ts";
 import { crisisNoticeFor, deviceRegion } from "../chat/crisis.ts";
 import { decideText, TEXT_REFUSED } from "../chat/moderation.ts";
 import type { ChatMessage } from "../chat/responders.ts";
@@ -129,55 +129,74 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
         throw refusedText;
       }
       const dropped = (error: unknown) => request.log.error({ err: error }, "a unit could not be given back");
-      if (wantsStream(request)) {
-        return streamChat(reply, {
-          responder,
-          messages,
-          maxToken,
-          settle: async (answer) => {
-            await kept.keepAnswer(answer);
-            await records.settle(uid, hold, terms(zone));
-          },
-          giveBack: (settled) => records.giveBack(uid, hold, terms(zone), settled),
-          failed: (error) =>
-            failureLog(request.log).error({ fault: (error as Error).message }, "chat stream failed"),
-          dropped,
-          crisis,
-        });
-      }
-      // A client that goes away cancels an upstream call. (Only for responders that wait on something:
-      // an abort controller per request is not free.)
-      const gone = responder.cancellable ? new AbortController() : null;
-      const onClose = () => {
-        if (!reply.raw.writableFinished) gone?.abort();
-      };
-      if (gone) reply.raw.once("close", onClose);
-      let answer: Awaited<ReturnType<typeof responder.reply>>;
+      // A kept answer outlives its client: finished, kept and counted whoever is still there to read
+      // it; only the server's close stops it (and gives its unit back).
+      const outliving = kept.kept ? app.outliving.begin() : null;
       try {
-        answer = await responder.reply(messages, maxToken, gone?.signal);
-        await kept.keepAnswer(answer);
-      } catch (error) {
-        await records.giveBack(uid, hold, terms(zone));
-        if (error instanceof ResponderError && crisis) carrying(error, { crisis_notice: crisis });
-        throw error;
+        if (wantsStream(request)) {
+          await streamAnswer(reply, {
+            responder,
+            messages,
+            maxToken,
+            settle: async (answer) => {
+              await kept.keepAnswer(answer);
+              await records.settle(uid, hold, terms(zone));
+            },
+            giveBack: (settled) => records.giveBack(uid, hold, terms(zone), settled),
+            count: () => records.settle(uid, hold, terms(zone)),
+            outlive: outliving?.signal,
+            failed: (error) =>
+              failureLog(request.log).error({ fault: (error as Error).message }, "chat stream failed"),
+            dropped,
+            crisis,
+          });
+          return reply;
+        }
+        // Null: nobody is left to read it.
+        return (await wholeAnswer(outliving?.signal)) ?? reply;
       } finally {
-        if (gone) reply.raw.off("close", onClose);
+        outliving?.end();
       }
-      // Settled before the answer goes out, so the person's next request sees it counted; an answer
-      // that then does not arrive whole gives its unit back.
-      await records.settle(uid, hold, terms(zone));
-      // Watched at once while the connection is open (no wait for a promise).
-      const watched = watchDelivery(reply, () => records.giveBack(uid, hold, terms(zone), true), dropped);
-      if (watched !== true && !(await watched)) return reply;
-      return {
-        code: 200,
-        message: "OK",
-        data: {
-          reply_message: answer.replyMessage,
-          can_continue: answer.canContinue,
-          ...(crisis && { crisis_notice: crisis }),
-        },
-      } satisfies Envelope;
+
+      async function wholeAnswer(outlive: AbortSignal | undefined): Promise<Envelope | null> {
+        // A client that goes away cancels an upstream call kept nowhere. (Only for responders that wait
+        // on something: an abort controller per request is not free.)
+        const gone = responder.cancellable && outlive === undefined ? new AbortController() : null;
+        const onClose = () => {
+          if (!reply.raw.writableFinished) gone?.abort();
+        };
+        if (gone) reply.raw.once("close", onClose);
+        let answer: Awaited<ReturnType<typeof responder.reply>>;
+        try {
+          answer = await responder.reply(messages, maxToken, outlive ?? gone?.signal);
+          await kept.keepAnswer(answer);
+        } catch (error) {
+          await records.giveBack(uid, hold, terms(zone));
+          if (error instanceof ResponderError && crisis) carrying(error, { crisis_notice: crisis });
+          throw error;
+        } finally {
+          if (gone) reply.raw.off("close", onClose);
+        }
+        // Settled before the answer goes out, so the person's next request sees it counted; an answer
+        // kept nowhere that then does not arrive whole gives its unit back (a kept one is there to find).
+        await records.settle(uid, hold, terms(zone));
+        if (outlive !== undefined) {
+          if (reply.raw.destroyed) return null;
+        } else {
+          // Watched at once while the connection is open (no wait for a promise).
+          const watched = watchDelivery(reply, () => records.giveBack(uid, hold, terms(zone), true), dropped);
+          if (watched !== true && !(await watched)) return null;
+        }
+        return {
+          code: 200,
+          message: "OK",
+          data: {
+            reply_message: answer.replyMessage,
+            can_continue: answer.canContinue,
+            ...(crisis && { crisis_notice: crisis }),
+          },
+        } satisfies Envelope;
+      }
     },
   );
 }

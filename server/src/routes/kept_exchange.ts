@@ -13,6 +13,8 @@ export const KEPT_TEXT = {
 } as const;
 
 export interface KeptExchange {
+  /** Whether the exchange is kept in a conversation (its answer then outlives its client). */
+  readonly kept: boolean;
   /** Null when the text may go on; otherwise why it is refused (checked before a unit is taken). */
   check(): string | null;
   /** Stores the person's text, the newest of the request; the refusal to throw when the store refuses it. */
@@ -22,6 +24,7 @@ export interface KeptExchange {
 }
 
 const NOTHING_KEPT: KeptExchange = {
+  kept: false,
   check: () => null,
   keepText: async () => null,
   keepAnswer: async () => {},
@@ -38,6 +41,7 @@ export function keptExchange(
   if (store === null || chatId === undefined) return NOTHING_KEPT;
   const last = messages.at(-1);
   return {
+    kept: true,
     check: () => (last?.role === "user" ? null : KEPT_TEXT.lastNotText),
     async keepText() {
       try {

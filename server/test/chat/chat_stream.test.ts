@@ -235,7 +235,9 @@ describe("a client that leaves a stream", () => {
     return first;
   }
 
-  it("cancels the upstream call and gives the unit back", async () => {
+  // A unit counts once any of its text has reached the person: a client that leaves after the first
+  // piece has used it, one that leaves before has not.
+  it("cancels the upstream call after the first piece and counts the unit", async () => {
     const upstream = await streamingUpstream((res) => {
       sse(res);
       res.write(chunk({ content: "First" }));
@@ -246,18 +248,50 @@ describe("a client that leaves a stream", () => {
     const first = await leaveAfterFirstPiece(await listening(app), alice);
     expect(deltas(first)).toEqual(["First"]);
     await expect.poll(() => upstream.state.closed).toBe(1);
-    await expect.poll(() => used(app, alice)).toBe(0);
+    await expect.poll(() => heldUnits(app, alice)).toBe(0);
+    expect(await used(app, alice)).toBe(1);
+    expect((await chat(app, alice)).json().data).toEqual({ reason: "daily_limit" });
   });
 
-  it("stops the offline responder between two words and gives the unit back", async () => {
+  it("stops the offline responder between two words and counts the unit", async () => {
     const offline = new OfflineResponder({ wordMs: 200 });
     const app = await makeApp({ dailyLimit: "1" }, { responder: offline });
     const alice = await signIn(app);
     const first = await leaveAfterFirstPiece(await listening(app), alice);
     expect(deltas(first)).toEqual(wordPieces(deltas(first).join("")));
-    await expect.poll(() => used(app, alice)).toBe(0);
+    await expect.poll(() => heldUnits(app, alice)).toBe(0);
+    expect(await used(app, alice)).toBe(1);
+  });
+
+  it("cancels the upstream call before the first piece and gives the unit back", async () => {
+    const upstream = await streamingUpstream((res) => {
+      sse(res);
+      // Not a piece of the answer: the stream is open, its text still to come.
+      res.write(": thinking\n\n");
+    });
+    const app = await makeApp({ dailyLimit: "1", upstreamUrl: upstream.url });
+    const alice = await signIn(app);
+    const url = await listening(app);
+    const leave = new AbortController();
+    const pending = fetch(url, {
+      method: "POST",
+      headers: { ...bearer(alice.idToken), "content-type": "application/json", ...STREAM },
+      body: JSON.stringify(chatBody),
+      signal: leave.signal,
+    }).catch(() => "left");
+    await expect.poll(() => upstream.seen.length).toBe(1);
+    leave.abort();
+    expect(await pending).toBe("left");
+    await expect.poll(() => upstream.state.closed).toBe(1);
+    await expect.poll(() => heldUnits(app, alice)).toBe(0);
+    expect(await used(app, alice)).toBe(0);
   });
 });
+
+/** Units the account's ledger still holds for requests in flight. */
+function heldUnits(app: FastifyInstance, account: Account): Promise<number> {
+  return app.records.ledger(account.uid).then((ledger) => ledger?.holds.size ?? 0);
+}
 
 describe("a model stream with no event that can be read", () => {
   it.each([
