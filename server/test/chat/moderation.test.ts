@@ -42,7 +42,15 @@ async function moderationStub(): Promise<{ url: string; inputs: string[] }> {
 }
 
 /** Answers with these pieces, one per tick; remembers whether it was stopped. */
-function piecesResponder(pieces: string[]): Responder & { stopped: boolean; calls: number } {
+/**
+ * A model that writes `pieces` 5 ms apart. With `holdAfter`, it writes that many and then waits for its
+ * call to be aborted (at most 10 s) before it goes on: the abort is then what it sees, however long the
+ * moderation service takes to flag what it wrote.
+ */
+function piecesResponder(
+  pieces: string[],
+  holdAfter?: number,
+): Responder & { stopped: boolean; calls: number } {
   const responder = {
     name: "pieces",
     cancellable: true,
@@ -54,7 +62,8 @@ function piecesResponder(pieces: string[]): Responder & { stopped: boolean; call
     },
     async stream(_m: unknown, _t: number, onDelta: (text: string) => void, signal?: AbortSignal) {
       responder.calls++;
-      for (const piece of pieces) {
+      for (const [index, piece] of pieces.entries()) {
+        if (index === holdAfter) await abortOf(signal, 10_000);
         if (signal?.aborted) {
           responder.stopped = true;
           throw new Error("aborted");
@@ -67,6 +76,17 @@ function piecesResponder(pieces: string[]): Responder & { stopped: boolean; call
   };
   return responder;
 }
+
+/** Settles once `signal` aborts, or after `ms` when it does not. */
+const abortOf = (signal: AbortSignal | undefined, ms: number) =>
+  new Promise<void>((resolve) => {
+    if (signal?.aborted) return resolve();
+    const timer = setTimeout(resolve, ms);
+    signal?.addEventListener("abort", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 
 const ask = (content: string, stream = false) => ({
   method: "POST" as const,
@@ -131,13 +151,10 @@ describe("ZAVO_MODERATION_URL", () => {
 
   it("streams no further than the sentence that was flagged, and stops the model", async () => {
     const stub = await moderationStub();
-    const responder = piecesResponder([
-      "Hello there. ",
-      "All fine. ",
-      "Then VIOLENT ",
-      "words. ",
-      "And a secret.",
-    ]);
+    const responder = piecesResponder(
+      ["Hello there. ", "All fine. ", "Then VIOLENT ", "words. ", "And a secret."],
+      4,
+    );
     const app = await makeApp({ moderationUrl: stub.url }, { responder });
     const { idToken } = await signIn(app);
     const res = await app.inject({
@@ -154,7 +171,7 @@ describe("ZAVO_MODERATION_URL", () => {
     expect(res.body).not.toContain("VIOLENT");
     expect(res.body).not.toContain("secret");
     // The model sees the abort at its next piece, which may come just after the answer has ended.
-    await vi.waitFor(() => expect(responder.stopped).toBe(true));
+    await vi.waitFor(() => expect(responder.stopped).toBe(true), { timeout: 5000 });
   });
 
   it("lets the word list decide when the service fails, saying so without the text", async () => {
