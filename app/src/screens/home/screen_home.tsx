@@ -6,7 +6,8 @@ import { navigator } from "../../utils/navigator";
 import { getSize } from "../../utils/size_utils";
 import { ChatBubbleIcon, GearIcon } from "../common/icons";
 import { AssetPicture } from "../common/pictures";
-import { useFocusEffect, useScreenStart } from "../common/screen_focus";
+import { useFocusEffect } from "../common/screen_focus";
+import { ScreenHeading } from "../common/screen_heading";
 import { SectionHeading } from "../common/section_heading";
 import { readableFontSize } from "../common/text_size";
 import { cardShadow, themedStyles, useColors, useThemedStyles } from "../common/theme";
@@ -72,21 +73,16 @@ function Header({ top }: { top: number }) {
   const styles = useThemedStyles(sheet);
   const logo = getSize(42);
   const gearBox = getSize(44);
-  const start = useScreenStart();
   return (
     <View role="banner">
       <View style={[styles.topRow, { paddingTop: top + getSize(12), paddingHorizontal: getSize(20) }]}>
         <View style={styles.brand}>
           <AssetPicture path="assets/images/zavo_white_bg_circle.svg" size={logo} />
-          <Text
-            ref={start}
+          <ScreenHeading
             testID="home-heading"
-            role="heading"
-            aria-level={1}
+            text="Za-Vo"
             style={[styles.brandName, { fontSize: readableFontSize(22), marginLeft: getSize(10) }]}
-          >
-            Za-Vo
-          </Text>
+          />
         </View>
         <Pressable
           testID="settings-button"

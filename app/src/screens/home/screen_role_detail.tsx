@@ -6,7 +6,7 @@ import { navigator } from "../../utils/navigator";
 import { getSize } from "../../utils/size_utils";
 import { MessageIcon } from "../common/icons";
 import { NetworkPicture } from "../common/pictures";
-import { useScreenStart } from "../common/screen_focus";
+import { ScreenHeading } from "../common/screen_heading";
 import { readableFontSize } from "../common/text_size";
 import { themedStyles, useColors, useThemedStyles } from "../common/theme";
 
@@ -24,7 +24,6 @@ export function ScreenRoleDetail({ role, showChatButton }: { role: ZavoRoleV2; s
   const overlap = getSize(30);
   const radius = getSize(28);
   const pad = getSize(22);
-  const start = useScreenStart();
 
   return (
     <View testID="role-detail-screen" role="main" style={styles.screen}>
@@ -49,15 +48,11 @@ export function ScreenRoleDetail({ role, showChatButton }: { role: ZavoRoleV2; s
         <View
           style={[styles.grabber, { width: getSize(40), height: getSize(5), marginBottom: getSize(14) }]}
         />
-        <Text
-          ref={start}
+        <ScreenHeading
           testID="role-detail-heading"
-          role="heading"
-          aria-level={1}
+          text={role.characterName}
           style={[styles.name, { fontSize: readableFontSize(26) }]}
-        >
-          {role.characterName}
-        </Text>
+        />
         <View
           style={[
             styles.chip,
