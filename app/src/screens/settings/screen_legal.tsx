@@ -1,6 +1,5 @@
-import { StatusBar } from "expo-status-bar";
 import { Fragment, useEffect } from "react";
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from "react-native";
+import { Pressable, StyleSheet, useWindowDimensions, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { platform } from "../../platform/platform";
 import { logViewScreen } from "../../utils/firebase_analytic_util";
@@ -8,10 +7,11 @@ import { logger } from "../../utils/logger";
 import { navigator } from "../../utils/navigator";
 import { getSize } from "../../utils/size_utils";
 import { BackArrowIcon, DocumentIcon, ShieldIcon } from "../common/icons";
-import { useScreenStart } from "../common/screen_focus";
+import { ScreenHeading } from "../common/screen_heading";
 import { readableFontSize } from "../common/text_size";
 import { themedStyles, useColors, useThemedStyles } from "../common/theme";
 import { ProviderNote } from "./provider_note";
+import { SettingsBanner } from "./settings_banner";
 import { Entry } from "./settings_entry";
 import { legalEntries } from "./settings_logic";
 
@@ -28,13 +28,9 @@ export function ScreenLegal() {
   const device = platform().device;
   const entries = legalEntries(device.os);
   const bar = getSize(56);
-
-  const start = useScreenStart();
   return (
     <View testID="legal-screen" style={styles.screen}>
-      <StatusBar style="light" />
-      <View
-        role="banner"
+      <SettingsBanner
         style={[
           styles.bar,
           { paddingTop: insets.top, height: bar + insets.top, paddingHorizontal: getSize(8) },
@@ -54,16 +50,12 @@ export function ScreenLegal() {
         >
           <BackArrowIcon size={getSize(24)} color={colors.onPrimary} />
         </Pressable>
-        <Text
-          ref={start}
+        <ScreenHeading
           testID="legal-heading"
-          role="heading"
-          aria-level={1}
+          text="Legal"
           style={[styles.title, { fontSize: readableFontSize(19), marginLeft: getSize(6) }]}
-        >
-          Legal
-        </Text>
-      </View>
+        />
+      </SettingsBanner>
       <View role="main" style={{ padding: getSize(20) }}>
         <View style={[styles.box, { borderRadius: getSize(18) }]}>
           {entries.map((entry, i) => (

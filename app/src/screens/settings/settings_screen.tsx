@@ -1,4 +1,3 @@
-import { StatusBar } from "expo-status-bar";
 import { type ComponentRef, useEffect, useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -10,13 +9,14 @@ import { navigator } from "../../utils/navigator";
 import { getSize } from "../../utils/size_utils";
 import { DocumentIcon, ShareIcon, ShieldIcon, StarIcon } from "../common/icons";
 import { AssetPicture } from "../common/pictures";
-import { useScreenStart } from "../common/screen_focus";
+import { ScreenHeading } from "../common/screen_heading";
 import { SectionHeading } from "../common/section_heading";
 import { readableFontSize } from "../common/text_size";
 import { cardShadow, themedStyles, useThemedStyles } from "../common/theme";
 import { type SessionView, useSession } from "../use_bloc";
 import { rewardsToday } from "../view_ad/rewards_today";
 import { AiDataSection } from "./ai_data_section";
+import { SettingsBanner } from "./settings_banner";
 import { Entry } from "./settings_entry";
 import {
   fromAdsLine,
@@ -62,7 +62,6 @@ export function ScreenSettings() {
   const [privacyChoices, setPrivacyChoices] = useState(false);
   useEffect(() => offerPrivacyChoices(ads, () => setPrivacyChoices(true)), [ads]);
   const headerHeight = Math.round(window.height * 0.4);
-  const start = useScreenStart();
 
   const _share = () => {
     const os = device.os;
@@ -83,9 +82,7 @@ export function ScreenSettings() {
 
   return (
     <View testID="settings-screen" style={styles.screen}>
-      <StatusBar style="light" />
-      <View
-        role="banner"
+      <SettingsBanner
         style={[
           styles.header,
           { height: headerHeight, paddingTop: insets.top, paddingHorizontal: getSize(22) },
@@ -98,17 +95,13 @@ export function ScreenSettings() {
           ]}
         >
           <AssetPicture path="assets/images/zavo_circle_blue.svg" size={getSize(52)} />
-          <Text
-            ref={start}
+          <ScreenHeading
             testID="settings-heading"
-            role="heading"
-            aria-level={1}
+            text="Za-Vo"
             numberOfLines={2}
             ellipsizeMode="tail"
             style={[styles.product, { fontSize: readableFontSize(22), marginTop: getSize(8) }]}
-          >
-            Za-Vo
-          </Text>
+          />
           <View style={[styles.usageRow, { marginTop: getSize(14) }]}>
             <Usage
               testID="usage-used"
@@ -128,7 +121,7 @@ export function ScreenSettings() {
           </View>
           <FromAds numberRequestToday={user.numberRequestToday} maxRequestPerDay={user.maxRequestPerDay} />
         </View>
-      </View>
+      </SettingsBanner>
       <ScrollView
         role="main"
         style={styles.body}
