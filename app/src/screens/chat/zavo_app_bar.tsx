@@ -7,7 +7,7 @@ import type { ZavoRoleV2 } from "../../model/chat_v2/zavo_role_v2";
 import { navigator } from "../../utils/navigator";
 import { BackArrowIcon } from "../common/icons";
 import { NetworkPicture } from "../common/pictures";
-import { useScreenStart } from "../common/screen_focus";
+import { ScreenHeading } from "../common/screen_heading";
 import { themedStyles, useColors, useThemedStyles } from "../common/theme";
 
 export const APP_BAR_HEIGHT = 56;
@@ -55,7 +55,6 @@ export function ZavoAppBar({
   };
   const colors = useColors();
   const styles = useThemedStyles(sheet);
-  const start = useScreenStart();
   return (
     <SafeAreaView edges={["top"]} style={styles.safeArea}>
       <View testID="chat-app-bar" role="banner" style={styles.bar}>
@@ -81,16 +80,12 @@ export function ZavoAppBar({
           <View style={styles.presence} />
         </Pressable>
         <View style={styles.titles}>
-          <Text
-            ref={start}
+          <ScreenHeading
             testID="app-bar-name"
-            role="heading"
-            aria-level={1}
+            text={role.characterName}
             style={styles.name}
             numberOfLines={1}
-          >
-            {role.characterName}
-          </Text>
+          />
           <Text style={styles.role} numberOfLines={1} ellipsizeMode="tail">
             {role.characterRole}
           </Text>
