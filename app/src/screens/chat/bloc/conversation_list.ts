@@ -1,7 +1,8 @@
 import type { ConversationService, ConversationSummary } from "../../../service/conversation_service";
+import { UndoWindow } from "../../../utils/undo_window";
 import { ValueNotifier } from "../../../utils/value_notifier";
 
-/** How long a deleted conversation can be brought back before it is deleted on the server. */
+/** How long a deleted conversation or message can be brought back before it is deleted on the server. */
 export const UNDO_MS = 5_000;
 
 export interface ConversationListState {
@@ -21,7 +22,7 @@ export const LIST_PROBLEM = "Your conversations cannot be reached right now. Ple
  */
 export class ConversationList {
   readonly state = new ValueNotifier<ConversationListState>({ items: null, deleted: null, problem: null });
-  private pending: { item: ConversationSummary; timer: ReturnType<typeof setTimeout> } | null = null;
+  private readonly window = new UndoWindow<ConversationSummary>(UNDO_MS);
 
   constructor(
     private readonly service: Pick<ConversationService, "list" | "rename" | "remove">,
@@ -36,7 +37,7 @@ export class ConversationList {
 
   async load(): Promise<void> {
     const items = await this.service.list(this.characterId);
-    const hidden = this.pending?.item.id;
+    const hidden = this.window.held?.id;
     if (items === null) this.set({ items: this.state.value.items ?? [], problem: LIST_PROBLEM });
     else this.set({ items: items.filter((c) => c.id !== hidden), problem: null });
   }
@@ -54,35 +55,27 @@ export class ConversationList {
   remove(chatId: string): void {
     const item = this.state.value.items?.find((c) => c.id === chatId);
     if (item === undefined) return;
-    void this.flush();
-    const timer = setTimeout(() => void this.flush(), UNDO_MS);
-    this.pending = { item, timer };
+    this.window.hold(item, (held) => this.commitRemoval(held));
     this.set({ items: (this.state.value.items ?? []).filter((c) => c.id !== chatId), deleted: item });
   }
 
   undo(): void {
-    const pending = this.pending;
-    if (pending === null) return;
-    clearTimeout(pending.timer);
-    this.pending = null;
-    const items = [...(this.state.value.items ?? []), pending.item].sort(
-      (a, b) => b.lastMessageAt - a.lastMessageAt,
-    );
+    const item = this.window.undo();
+    if (item === null) return;
+    const items = [...(this.state.value.items ?? []), item].sort((a, b) => b.lastMessageAt - a.lastMessageAt);
     this.set({ items, deleted: null });
   }
 
   /** Sends the deletion waiting for its undo time now (the list closes, or another is deleted). */
-  async flush(): Promise<void> {
-    const pending = this.pending;
-    if (pending === null) return;
-    clearTimeout(pending.timer);
-    this.pending = null;
-    if (this.state.value.deleted?.id === pending.item.id) this.set({ deleted: null });
-    if (await this.service.remove(pending.item.id)) return this.onDeleted(pending.item.id);
+  flush(): Promise<void> {
+    return this.window.flush();
+  }
+
+  private async commitRemoval(item: ConversationSummary): Promise<void> {
+    if (this.state.value.deleted?.id === item.id) this.set({ deleted: null });
+    if (await this.service.remove(item.id)) return this.onDeleted(item.id);
     // Not deleted: it is shown again, with the reason.
-    const items = [...(this.state.value.items ?? []), pending.item].sort(
-      (a, b) => b.lastMessageAt - a.lastMessageAt,
-    );
+    const items = [...(this.state.value.items ?? []), item].sort((a, b) => b.lastMessageAt - a.lastMessageAt);
     this.set({ items, problem: LIST_PROBLEM });
   }
 }
