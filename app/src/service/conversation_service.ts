@@ -1,18 +1,11 @@
+import type { SearchAnswer, StoredMessage } from "@zavo/protocol/conversations";
 import { ROUTE, routeTo } from "@zavo/protocol/routes";
 import { logger } from "../utils/logger";
 import { sessionClient } from "./chat_gpt_service";
 import { CurrentSession } from "./current_session_service";
 import { HttpFailure } from "./http_client";
 
-/** One message as the chat server keeps it in the account. */
-export interface StoredMessage {
-  readonly id: string;
-  readonly seq: number;
-  readonly isUser: boolean;
-  readonly text: string;
-  readonly sentAt: number;
-  readonly canContinue: boolean;
-}
+export type { StoredMessage } from "@zavo/protocol/conversations";
 
 /** One kept conversation as the list of a character's conversations shows it. */
 export interface ConversationSummary {
@@ -56,7 +49,35 @@ const isStoredMessage = (v: unknown): v is StoredMessage => {
     Number.isSafeInteger(m.seq) &&
     typeof m.isUser === "boolean" &&
     typeof m.text === "string" &&
-    typeof m.canContinue === "boolean"
+    typeof m.canContinue === "boolean" &&
+    (m.edited === undefined || typeof m.edited === "boolean")
+  );
+};
+
+const isSearchAnswer = (v: unknown): v is SearchAnswer => {
+  const a = v as Record<string, unknown> | null;
+  return (
+    typeof a === "object" &&
+    a !== null &&
+    typeof a.bounded === "boolean" &&
+    Array.isArray(a.results) &&
+    a.results.every((r: Record<string, unknown> | null) => {
+      return (
+        typeof r === "object" &&
+        r !== null &&
+        typeof r.chatId === "string" &&
+        typeof r.characterId === "string" &&
+        typeof r.messageId === "string" &&
+        Number.isSafeInteger(r.seq) &&
+        Number.isSafeInteger(r.sentAt) &&
+        typeof r.snippet === "string" &&
+        Array.isArray(r.marks) &&
+        r.marks.every(
+          (mark: unknown) =>
+            Array.isArray(mark) && mark.length === 2 && mark.every((n) => Number.isSafeInteger(n)),
+        )
+      );
+    })
   );
 };
 
@@ -122,6 +143,44 @@ export class ConversationService {
     }
   }
 
+  /** Changes the text of one kept message; the message as now kept, or null when the server did not. */
+  async editMessage(chatId: string, messageId: string, text: string): Promise<StoredMessage | null> {
+    try {
+      const body = await this.json(
+        "PATCH",
+        routeTo(ROUTE.conversationMessage, { chatId, messageId }),
+        JSON.stringify({ text }),
+      );
+      return isStoredMessage(body) ? body : null;
+    } catch (error) {
+      log.warn("a message could not be edited", error instanceof HttpFailure ? error.cause : error);
+      return null;
+    }
+  }
+
+  /** Deletes one kept message (what follows it stays); false when the server did not. */
+  async deleteMessage(chatId: string, messageId: string): Promise<boolean> {
+    try {
+      const path = routeTo(ROUTE.conversationMessage, { chatId, messageId });
+      return (await this.json("DELETE", path, "{}"))?.ok === true;
+    } catch (error) {
+      log.warn("a message could not be deleted", error instanceof HttpFailure ? error.cause : error);
+      return false;
+    }
+  }
+
+  /** Every kept conversation's messages that match `query`, newest first; null when it cannot be asked. */
+  async search(query: string): Promise<SearchAnswer | null> {
+    if (CurrentSession.serverAddress === "") return null;
+    try {
+      const body = await this.json("GET", `${ROUTE.search}?q=${encodeURIComponent(query)}`);
+      return isSearchAnswer(body) ? body : null;
+    } catch (error) {
+      log.warn("the search failed", error instanceof HttpFailure ? error.cause : error);
+      return null;
+    }
+  }
+
   /** A fresh conversation with the character, kept beside its others. */
   async start(characterId: string): Promise<ResumedConversation | null> {
     if (CurrentSession.serverAddress === "") return null;
@@ -135,8 +194,11 @@ export class ConversationService {
   }
 
   /** The newest messages of `chatId` older than `before` (all when absent), oldest first. */
-  async page(chatId: string, before?: number): Promise<ResumedConversation | null> {
-    const query = before === undefined ? "" : `?before=${before}`;
+  async page(chatId: string, before?: number, limit?: number): Promise<ResumedConversation | null> {
+    const params = new URLSearchParams();
+    if (before !== undefined) params.set("before", String(before));
+    if (limit !== undefined) params.set("limit", String(limit));
+    const query = params.size === 0 ? "" : `?${params}`;
     const body = await this.json("GET", `${routeTo(ROUTE.conversationMessages, { chatId })}${query}`);
     const messages = body?.messages;
     if (!Array.isArray(messages) || !messages.every(isStoredMessage) || typeof body?.more !== "boolean") {

@@ -1,3 +1,4 @@
+import { keepAt, keptPlaceOf, markEdited } from "../model/chat_v2/kept_message";
 import { ZavoMessage } from "../model/chat_v2/zavo_message";
 import { ZavoUser } from "../model/chat_v2/zavo_user";
 import { ValueNotifier } from "../utils/value_notifier";
@@ -5,6 +6,9 @@ import type { ConversationService, ResumedConversation } from "./conversation_se
 
 export const CURRENT_USER_ID = "zavo_current_user";
 export const BOT_ID = "zavo";
+
+/** How many kept messages without a shown counterpart `learnKeptPlaces` steps over at one place. */
+const LOOK_AHEAD = 3;
 
 /**
  * The one conversation of the process. `messageList.value` is always the same
@@ -30,6 +34,11 @@ export class MessageServiceV2 {
   private _conversation = 1;
   private pendingExchanges = 0;
   private readonly streams = new Set<AbortController>();
+  /**
+   * What the latest notification of `messageList` was: a message added at the front, kept ones loaded
+   * behind the greeting, or a change of the ones shown (one removed, a text changed).
+   */
+  lastChange: "added" | "loaded" | "changed" = "added";
 
   /** Every construction gives back the one store, built on first use. */
   constructor() {
@@ -58,7 +67,102 @@ export class MessageServiceV2 {
   addNewMessage(message: ZavoMessage): void {
     this.lastMessage = message;
     this.messageList.value.unshift(message);
+    this.lastChange = "added";
     this.messageList.notifyListeners();
+  }
+
+  /**
+   * Takes one message out of the conversation (what follows stays); gives where it stood, -1 when it
+   * is not there. The newest message left becomes the last one, as if it had just been added.
+   */
+  removeMessage(message: ZavoMessage): number {
+    const list = this.messageList.value;
+    const at = list.indexOf(message);
+    if (at < 0) return -1;
+    list.splice(at, 1);
+    if (this.lastMessage === message) this.lastMessage = list[0];
+    this.changed();
+    return at;
+  }
+
+  /**
+   * Puts a removed message back where it stood: just newer than `older`, the message that followed it
+   * in the list (at the oldest end when none did), or at `at` when that one is gone too.
+   */
+  restoreMessage(message: ZavoMessage, at: number, older?: ZavoMessage): void {
+    const list = this.messageList.value;
+    if (list.includes(message)) return;
+    const olderAt = older === undefined ? list.length : list.indexOf(older);
+    const place = olderAt >= 0 ? olderAt : Math.min(Math.max(0, at), list.length);
+    list.splice(place, 0, message);
+    if (place === 0) this.lastMessage = message;
+    this.changed();
+  }
+
+  /** Takes out every message newer than `message`, newest first; the message is then the last one. */
+  removeNewerThan(message: ZavoMessage): ZavoMessage[] {
+    const list = this.messageList.value;
+    const at = list.indexOf(message);
+    if (at <= 0) return [];
+    const removed = list.splice(0, at);
+    this.lastMessage = message;
+    this.changed();
+    return removed;
+  }
+
+  /** The person changed the text of a message: drawn again with its quiet "edited". */
+  changeText(message: ZavoMessage, text: string): void {
+    markEdited(message);
+    message.write(text);
+    this.changed();
+  }
+
+  private changed(): void {
+    this.lastChange = "changed";
+    this.messageList.notifyListeners();
+  }
+
+  /**
+   * Learns where the chat server keeps the messages shown since the conversation opened (sent and
+   * answered here, so known by their text only), from its newest page: the messages the server keeps
+   * are matched to the shown ones newest first, by author and text. A shown text the server did not
+   * keep (refused, failed) is passed over. `shown` stands for the list when a message just taken out of
+   * it is to be placed too. False when the page could not be read.
+   */
+  async learnKeptPlaces(
+    service: Pick<ConversationService, "page">,
+    shown: readonly ZavoMessage[] = this.messageList.value,
+  ): Promise<boolean> {
+    const chatId = this.conversationId;
+    if (chatId === null) return false;
+    const conversation = this._conversation;
+    const page = await service.page(chatId).catch(() => null);
+    if (page === null) return false;
+    if (conversation !== this._conversation) return true;
+    const kept = [...page.messages].reverse();
+    let next = 0;
+    for (const message of shown) {
+      if (next >= kept.length) break;
+      if (message.isNotTempMessage() || message.isBeingWritten() || message.wasCut()) continue;
+      const known = keptPlaceOf(message);
+      if (known !== null) {
+        const at = kept.findIndex((stored, i) => i >= next && stored.id === known.id);
+        if (at >= 0) next = at + 1;
+        continue;
+      }
+      const own = message.author.id === CURRENT_USER_ID;
+      // A message kept without its counterpart here (an answer that came while the chat was away) is
+      // stepped over, a few at most.
+      for (let look = next; look < Math.min(kept.length, next + LOOK_AHEAD); look++) {
+        const stored = kept[look];
+        if (stored.isUser === own && stored.text === message.text) {
+          keepAt(message, stored);
+          next = look + 1;
+          break;
+        }
+      }
+    }
+    return true;
   }
 
   /**
@@ -121,6 +225,8 @@ export class MessageServiceV2 {
     const list = this.messageList.value;
     const loaded = resumed.messages.map((stored) => {
       const message = this.createTextMessage(stored.isUser, stored.text);
+      keepAt(message, stored);
+      if (stored.edited === true) markEdited(message);
       if (stored.canContinue) message.markMessageStoppedByLimit();
       return message;
     });
@@ -130,6 +236,7 @@ export class MessageServiceV2 {
       list.length > 0 && list[list.length - 1].isNotTempMessage() ? list.length - 1 : list.length;
     list.splice(greetingAt, 0, ...loaded.reverse());
     if (onlyGreeting || list.length === loaded.length) this.lastMessage = loaded[0];
+    this.lastChange = "loaded";
     this.messageList.notifyListeners();
   }
 
