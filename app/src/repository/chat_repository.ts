@@ -6,7 +6,7 @@ import { attachCrisisNotice, readCrisisNotice } from "../model/crisis_notice";
 import { RequestMessage } from "../model/request_message_model";
 import { platform } from "../platform/platform";
 import { allowanceCopy } from "../service/allowance_service";
-import type { ChatGptService } from "../service/chat_gpt_service";
+import type { ChatGptService, ChatSteering } from "../service/chat_gpt_service";
 import { CurrentSession } from "../service/current_session_service";
 import { FirebaseService } from "../service/firebase_service";
 import { CONNECTION_LOST_TEXT, SERVER_FAILURE_TEXT } from "../service/http_client";
@@ -45,6 +45,8 @@ let requestsInFlight = 0;
 
 /** The person's text each failure notice stands for: "Try again" sends the conversation up to it. */
 const failedTexts = new WeakMap<ZavoMessage, ZavoMessage>();
+/** How the failed request was steered: tried again, it is steered the same way (an edit stays an edit). */
+const failedSteering = new WeakMap<ZavoMessage, ChatSteering>();
 
 /** Carries one text of the person from the input to the character's answer. */
 export class ChatRepository {
@@ -81,7 +83,18 @@ export class ChatRepository {
     const notice = store.lastMessage;
     if (notice === undefined || !offersRetry(notice, store)) return;
     const failed = failedTexts.get(notice);
+    const steering = failedSteering.get(notice);
     failedTexts.delete(notice);
+    await this.answerUpTo(failed, steering);
+  }
+
+  /**
+   * Asks for an answer to the conversation up to `upTo` (the newest when absent), steered as asked;
+   * resolves once the answer or a notice is in. The typing dots show from the start, also while the
+   * token is fetched, and the same checks as for a new text apply.
+   */
+  async answerUpTo(upTo?: ZavoMessage, steering?: ChatSteering): Promise<void> {
+    const store = this.messageService;
     const conversation = store.beginExchange();
     let waiting = true;
     try {
@@ -89,7 +102,7 @@ export class ChatRepository {
       if (store.conversation !== conversation) return;
       if (this.isGoodToSendMessage()) {
         // The exchange holds the waiting flag from its start, so that its first piece can lower it.
-        const exchange = this._getChatGptResponse(failed);
+        const exchange = this._getChatGptResponse(upTo, steering);
         waiting = false;
         store.endExchange(conversation);
         await exchange;
@@ -126,7 +139,7 @@ export class ChatRepository {
    * An answer to a conversation that has since been replaced is not added to
    * the new one. The server counts answered requests itself.
    */
-  async _getChatGptResponse(upTo?: ZavoMessage): Promise<void> {
+  async _getChatGptResponse(upTo?: ZavoMessage, steering?: ChatSteering): Promise<void> {
     const store = this.messageService;
     const conversation = store.beginExchange();
     const stillCurrent = () => store.conversation === conversation;
@@ -154,7 +167,12 @@ export class ChatRepository {
       }
     };
     try {
-      const response = await this.chatGptService.chatStream(this._buildRequest(upTo), onDelta, stream.signal);
+      const response = await this.chatGptService.chatStream(
+        this._buildRequest(upTo),
+        onDelta,
+        stream.signal,
+        steering,
+      );
       if (!response.isSuccess) {
         // Whatever part of the answer arrived is cut: shown, never sent as the character's words.
         (bubble as ZavoMessage | null)?.markCut();
@@ -165,7 +183,7 @@ export class ChatRepository {
       if (stream.signal.aborted && !response.isSuccess) {
         // Cancelled by leaving the chat: the answer is cut, and said to be so, with "Try again".
         // Cancelled by another conversation: it concerns nobody now.
-        if (stillCurrent()) this.addFailure(CONNECTION_LOST_TEXT, asked);
+        if (stillCurrent()) this.addFailure(CONNECTION_LOST_TEXT, asked, steering);
         return;
       }
       if (response.isSuccess) {
@@ -193,7 +211,7 @@ export class ChatRepository {
       } else {
         // After a stream cut midway, the text received stays above the notice. A crisis notice stays
         // with the failure, so that a person at risk sees the helpline whatever became of the answer.
-        this.addFailure(response.message.trim(), asked, (notice) =>
+        this.addFailure(response.message.trim(), asked, steering, (notice) =>
           attachCrisisNotice(notice, readCrisisNotice(response.data)),
         );
       }
@@ -201,7 +219,7 @@ export class ChatRepository {
       log.warn("the chat request failed", error);
       (bubble as ZavoMessage | null)?.markCut();
       allowanceCopy.noteUnseenChange();
-      if (stillCurrent()) this.addFailure(GENERIC_ERROR_TEXT, asked);
+      if (stillCurrent()) this.addFailure(GENERIC_ERROR_TEXT, asked, steering);
     } finally {
       requestsInFlight--;
       forget();
@@ -277,6 +295,7 @@ export class ChatRepository {
   private addFailure(
     text: string,
     failed: ZavoMessage | undefined,
+    steering: ChatSteering | undefined,
     mark?: (notice: ZavoMessage) => void,
   ): void {
     const notice = this.addNotice(text, (n) => {
@@ -284,6 +303,7 @@ export class ChatRepository {
       mark?.(n);
     });
     if (failed !== undefined) failedTexts.set(notice, failed);
+    if (steering !== undefined) failedSteering.set(notice, steering);
   }
 }
 

@@ -53,6 +53,16 @@ export interface ChatGptServiceOptions {
   conversationId?: string | null;
 }
 
+/**
+ * What a request of a kept conversation asks besides a plain answer to its newest text (one at most):
+ * a new alternative of the newest answer, the person's newest text edited (the answers after it
+ * replaced), or an answer to the person's newest text, which is kept already.
+ */
+export type ChatSteering =
+  | { readonly regenerate: string }
+  | { readonly replaces: string }
+  | { readonly answerTo: string };
+
 /** Sends one conversation to the chat server; every ordinary failure comes back as an envelope. */
 export class ChatGptService {
   readonly client: HttpClient;
@@ -96,8 +106,9 @@ export class ChatGptService {
     listMessages: RequestMessage[],
     onDelta: (textSoFar: string) => void,
     signal?: AbortSignal,
+    steering?: ChatSteering,
   ): Promise<ZavoHttpResponse> {
-    const body = requestBody(listMessages, this.conversationId);
+    const body = requestBody(listMessages, this.conversationId, steering);
     if (!this.client.streams) return envelopeOf(await this.wholeAnswer(body));
     return envelopeOf(await streamChatAnswer(this.client, ROUTE.chat, body, onDelta, signal));
   }
@@ -113,12 +124,17 @@ export class ChatGptService {
   }
 }
 
-const requestBody = (listMessages: RequestMessage[], chatId: string | null): string =>
+// Steering names a kept message, so it goes only with the conversation that keeps it.
+const requestBody = (
+  listMessages: RequestMessage[],
+  chatId: string | null,
+  steering?: ChatSteering,
+): string =>
   JSON.stringify({
     ...new ChatRequestModel(
       listMessages,
       CurrentSession.currentUser.maxTokenPerRequest,
       deviceTimeZone(),
     ).toJson(),
-    ...(chatId === null ? {} : { chatId }),
+    ...(chatId === null ? {} : { chatId, ...steering }),
   });
