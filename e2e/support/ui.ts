@@ -164,6 +164,23 @@ export async function longPress(page: Page, target: Locator, at?: { x: number; y
   await page.mouse.up();
 }
 
+/** A long press on a bubble, then an entry of the menu it opens ("copy", "edit", "delete", ...). */
+export async function fromMessageMenu(
+  page: Page,
+  target: Locator,
+  entry: string,
+  at?: { x: number; y: number },
+): Promise<void> {
+  await longPress(page, target, at);
+  await (await shown(page, `menu-${entry}`)).click();
+  await hidden(page, "message-menu");
+}
+
+/** Copies a bubble's text through its long-press menu. */
+export function copyByLongPress(page: Page, target: Locator, at?: { x: number; y: number }): Promise<void> {
+  return fromMessageMenu(page, target, "copy", at);
+}
+
 /** Opens the app and waits for the home screen (past the splash). */
 export async function reachHome(page: Page): Promise<void> {
   await shown(page, "home-screen", 30_000);

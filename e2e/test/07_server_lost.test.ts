@@ -3,7 +3,14 @@
 import { describe, expect, it } from "vitest";
 import { closedPortAddress } from "../support/backend.ts";
 import { useJourney } from "../support/journey.ts";
-import { conversationOf, hidden, longPress, openAssistantChat, shown, typeAndSend } from "../support/ui.ts";
+import {
+  conversationOf,
+  copyByLongPress,
+  hidden,
+  openAssistantChat,
+  shown,
+  typeAndSend,
+} from "../support/ui.ts";
 
 const LOST =
   "Oops! It seems like your connection to the server has been lost. Please try again in a few minutes. (1)";
@@ -33,7 +40,7 @@ describe("an unreachable chat server", () => {
   it("copies the notice without its mark and stays usable", async () => {
     const { page } = journey;
     const bubbles = page.getByTestId("message-bubble-other").filter({ hasText: LOST });
-    await longPress(page, bubbles.first());
+    await copyByLongPress(page, bubbles.first());
     await page.getByText("Message copied!").first().waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(LOST);
 

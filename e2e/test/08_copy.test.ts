@@ -1,11 +1,11 @@
-// A long press on any bubble copies its raw text: no "... ", no continue link.
+// The long-press menu of any bubble copies its raw text: no "... ", no continue link.
 import { describe, expect, it } from "vitest";
 import { useJourney } from "../support/journey.ts";
 import {
   byId,
   conversationOf,
+  copyByLongPress,
   hidden,
-  longPress,
   nextChatReply,
   openAssistantChat,
   typeAndSend,
@@ -32,7 +32,7 @@ describe("copying a message", () => {
     await journey.open();
     await openAssistantChat(page);
 
-    await longPress(page, byId(page, "message-bubble-other").first());
+    await copyByLongPress(page, byId(page, "message-bubble-other").first());
     expect(await copied()).toBe(GREETING);
 
     const reply = nextChatReply(page);
@@ -41,13 +41,13 @@ describe("copying a message", () => {
     expect(cut.canContinue).toBe(true);
     await conversationOf(page, 3);
 
-    await longPress(page, byId(page, "message-bubble-own").first());
+    await copyByLongPress(page, byId(page, "message-bubble-own").first());
     expect(await copied()).toBe("Copy me, please");
 
     const answer = byId(page, "message-bubble-other").filter({ hasText: cut.text });
-    await longPress(page, answer.first(), { x: 8, y: 8 });
+    await copyByLongPress(page, answer.first(), { x: 8, y: 8 });
     expect(await copied()).toBe(cut.text);
-    // Copying is all a long press does: nothing was sent.
+    // Copying is all the menu did: nothing was sent.
     await conversationOf(page, 3);
     await hidden(page, "typing-indicator");
     journey.expectOnlyOwnHost();

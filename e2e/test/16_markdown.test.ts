@@ -7,8 +7,8 @@ import {
   addStoredMessages,
   byId,
   conversationOf,
+  copyByLongPress,
   hidden,
-  longPress,
   numberedMessages,
   openAssistantChat,
   sendAndWaitForReply,
@@ -95,7 +95,7 @@ describe("answers in Markdown", () => {
 
   it("copies an answer as written, Markdown marks included", async () => {
     const { page, backend } = journey;
-    await longPress(page, newestAnswer(page), { x: 12, y: 12 });
+    await copyByLongPress(page, newestAnswer(page), { x: 12, y: 12 });
     await page.getByText("Message copied!").filter({ visible: true }).first().waitFor();
     await expect
       .poll(() => page.evaluate(() => navigator.clipboard.readText()))

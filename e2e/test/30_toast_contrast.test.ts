@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { startAd } from "../support/ad_flow.ts";
 import { BRAND_BLUE } from "../support/axe.ts";
 import { useJourney } from "../support/journey.ts";
-import { byId, longPress, openAssistantChat, typeAndSend } from "../support/ui.ts";
+import { byId, copyByLongPress, openAssistantChat, typeAndSend } from "../support/ui.ts";
 
 const COPIED = "Message copied!";
 const NO_AD = "We couldn't load any ads at the moment. Please try again later!";
@@ -49,7 +49,7 @@ describe("toasts in both modes", () => {
     if (scheme === "light") await journey.open();
     else await page.reload();
     await openAssistantChat(page);
-    await longPress(page, byId(page, "message-bubble-other").first());
+    await copyByLongPress(page, byId(page, "message-bubble-other").first());
     const copied = await toastColours(page, COPIED);
     expect(copied).not.toBeNull();
     if (scheme === "light" && copied?.bg === BRAND_BLUE) expect(copied.ratio).toBeGreaterThanOrEqual(4.3);

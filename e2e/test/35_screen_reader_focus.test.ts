@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import { type AccountWatch, watchAccount } from "../support/account.ts";
 import { EARNED, passDailyLimit } from "../support/ad_flow.ts";
 import { useJourney } from "../support/journey.ts";
-import { byId, hidden, longPress, reachHome, shown } from "../support/ui.ts";
+import { byId, copyByLongPress, hidden, reachHome, shown } from "../support/ui.ts";
 
 const journey = useJourney(import.meta.url, { env: { ZAVO_DAILY_LIMIT: "1" }, clipboard: true });
 let account: AccountWatch;
@@ -122,7 +122,7 @@ describe("toasts", () => {
         ).length,
     );
     expect(regions).toBeGreaterThan(0);
-    await longPress(page, byId(page, "message-bubble-other").first());
+    await copyByLongPress(page, byId(page, "message-bubble-other").first());
     const region = page
       .locator('[data-layer="toasts"] [aria-live="polite"]')
       .filter({ hasText: "Message copied!" });

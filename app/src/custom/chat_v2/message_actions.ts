@@ -1,10 +1,15 @@
 import type { ZavoMessage } from "../../model/chat_v2/zavo_message";
 import { platform } from "../../platform/platform";
 import { ChatRepository } from "../../repository/chat_repository";
+import { MessageDeletion } from "../../screens/chat/bloc/message_deletion";
+import { MessageEditing } from "../../screens/chat/bloc/message_editing";
 import { ChatGptService } from "../../service/chat_gpt_service";
+import { ConversationService } from "../../service/conversation_service";
 import { MessageServiceV2 } from "../../service/message_service_v2";
+import { isReportable, ReportService } from "../../service/report_service";
 import { logger } from "../../utils/logger";
 import { showErrorToast, showToast } from "../../utils/toast_util";
+import { ValueNotifier } from "../../utils/value_notifier";
 import { hapticFeedback } from "../../utils/vibrate_util";
 import { CONTINUE_REQUEST_TEXT, MESSAGE_COPIED_TEXT } from "./message_text";
 
@@ -45,4 +50,76 @@ export function copyMessage(message: ZavoMessage): Promise<void> {
       showErrorToast(COPY_FAILED_TEXT);
     },
   );
+}
+
+let deletion: MessageDeletion | null = null;
+let editing: MessageEditing | null = null;
+
+/** Deleting single messages of the one conversation, with their moment to undo. */
+export function messageDeletion(): MessageDeletion {
+  deletion ??= new MessageDeletion(new MessageServiceV2(), new ConversationService());
+  return deletion;
+}
+
+/** Editing the person's newest text and the character's answers. */
+export function messageEditing(): MessageEditing {
+  if (editing === null) {
+    const store = new MessageServiceV2();
+    editing = new MessageEditing(
+      store,
+      new ConversationService(),
+      () => new ChatRepository(new ChatGptService(), store),
+    );
+  }
+  return editing;
+}
+
+/** One action on a message: in its long-press menu and among its screen reader's actions. */
+export interface MessageAction {
+  /** The action's name for screen readers, and its menu entry's test id. */
+  readonly name: string;
+  readonly label: string;
+  readonly run: (message: ZavoMessage) => void;
+}
+
+interface MenuEntry extends MessageAction {
+  /** Whether the message offers the action now. */
+  readonly offers: (message: ZavoMessage) => boolean;
+}
+
+/** The long-press menu, in the order it lists its entries. */
+const MESSAGE_MENU: readonly MenuEntry[] = [
+  { name: "copy", label: "Copy", offers: () => true, run: (message) => void copyMessage(message) },
+  {
+    name: "edit",
+    label: "Edit",
+    offers: (message) => messageEditing().offers(message),
+    run: (message) => messageEditing().open(message),
+  },
+  {
+    name: "delete",
+    label: "Delete",
+    offers: (message) => messageDeletion().offers(message),
+    run: (message) => messageDeletion().remove(message),
+  },
+  {
+    name: "report",
+    label: "Report",
+    offers: isReportable,
+    run: (message) => {
+      ReportService.reporting.value = message;
+    },
+  },
+];
+
+/** What the message offers now, as its menu lists it. */
+export function messageActions(message: ZavoMessage): MessageAction[] {
+  return MESSAGE_MENU.filter((entry) => entry.offers(message));
+}
+
+/** The message whose long-press menu is open. */
+export const messageMenu = new ValueNotifier<ZavoMessage | null>(null);
+
+export function openMessageMenu(message: ZavoMessage): void {
+  messageMenu.value = message;
 }

@@ -1,16 +1,18 @@
 import { memo, useMemo, useState, useSyncExternalStore } from "react";
 import { type AccessibilityActionEvent, Pressable, Text, View } from "react-native";
+import { isEdited } from "../../model/chat_v2/kept_message";
 import type { ZavoMessage } from "../../model/chat_v2/zavo_message";
 import { crisisNoticeOf } from "../../model/crisis_notice";
 import { readableFontSize } from "../../screens/common/text_size";
 import { themedStyles, useColors, useThemedStyles } from "../../screens/common/theme";
 import { openAdDialog } from "../../screens/view_ad/ad_dialogs";
-import { isReportable } from "../../service/report_service";
 import { AnswerMarkdown, answerPlainText, prepareAnswerMarkdown } from "./answer_markdown";
 import { AdClickIcon } from "./chat_icons";
 import { CrisisNoticeBox } from "./crisis_notice_box";
+import { EditLink } from "./edit_link";
 import { followedByKeyboard } from "./link_keys";
-import { continueGenerate, copyMessage, tryAgain } from "./message_actions";
+import { menuByKeyboard } from "./menu_keys";
+import { continueGenerate, messageActions, openMessageMenu, tryAgain } from "./message_actions";
 import {
   bubbleLabel,
   bubbleText,
@@ -20,7 +22,7 @@ import {
   TRY_AGAIN_TEXT,
   WATCH_AD_TEXT,
 } from "./message_text";
-import { HiddenAnswerText, ReportLink, reportAnswer, useHiddenAnswer } from "./report_link";
+import { HiddenAnswerText, ReportLink, useHiddenAnswer } from "./report_link";
 
 const bubbleFontSize = () => readableFontSize(16);
 
@@ -37,6 +39,10 @@ export interface MessageWidgetProps {
   readonly showTryAgain?: boolean;
   /** Whether this answer offers "Report" under it (the newest answer); the list decides. */
   readonly showReport?: boolean;
+  /** Whether this message offers "Edit" under it (the newest text or answer); the list decides. */
+  readonly showEdit?: boolean;
+  /** The message's revision when the list drew it: a changed text draws the bubble again. */
+  readonly revision?: number;
 }
 
 /** Counted for the benchmark only when it asks (globalThis.__zavoRenderCounts). */
@@ -93,8 +99,6 @@ function TryAgainButton() {
   );
 }
 
-const COPY_ACTIONS = [{ name: "copy", label: "Copy" }];
-const ANSWER_ACTIONS = [...COPY_ACTIONS, { name: "report", label: "Report" }];
 const continueKeys = followedByKeyboard(continueGenerate);
 
 /** A link of its own in the paragraph: a Tab stop, named by its words. */
@@ -126,6 +130,7 @@ export const MessageWidget = memo(function MessageWidget({
   characterName,
   showTryAgain = false,
   showReport = false,
+  showEdit = false,
 }: MessageWidgetProps) {
   useAnswerInWriting(message);
   const hidden = useHiddenAnswer(message);
@@ -146,22 +151,25 @@ export const MessageWidget = memo(function MessageWidget({
       ) : null,
     [cut, showContinueLink],
   );
-  const copy = () => void copyMessage(message);
+  const openMenu = () => openMessageMenu(message);
   const crisis = crisisNoticeOf(message);
+  // Asked at each drawing: what a message offers changes as the conversation goes on.
+  const actions = messageActions(message);
   const onAccessibilityAction = (event: AccessibilityActionEvent) => {
-    if (event.nativeEvent.actionName === "copy") copy();
-    if (event.nativeEvent.actionName === "report") reportAnswer(message);
+    actions.find((action) => action.name === event.nativeEvent.actionName)?.run(message);
   };
+  const edited = isEdited(message);
   return (
     <View style={own ? styles.columnOwn : styles.columnOther}>
       {crisis === null ? null : <CrisisNoticeBox notice={crisis} />}
       <View testID="message-bubble" style={styles.row}>
         <Pressable
           testID={own ? "message-bubble-own" : "message-bubble-other"}
-          onLongPress={copy}
-          accessibilityLabel={bubbleLabel(message, characterName, answerPlainText)}
-          accessibilityHint="Long press to copy"
-          accessibilityActions={isReportable(message) ? ANSWER_ACTIONS : COPY_ACTIONS}
+          onLongPress={openMenu}
+          {...menuByKeyboard(openMenu)}
+          accessibilityLabel={`${bubbleLabel(message, characterName, answerPlainText)}${edited ? " (edited)" : ""}`}
+          accessibilityHint="Long press for actions"
+          accessibilityActions={actions.map(({ name, label }) => ({ name, label }))}
           onAccessibilityAction={onAccessibilityAction}
           style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleOther]}
         >
@@ -183,9 +191,15 @@ export const MessageWidget = memo(function MessageWidget({
           )}
         </Pressable>
       </View>
+      {edited ? (
+        <Text testID="message-edited" style={styles.edited} aria-hidden>
+          edited
+        </Text>
+      ) : null}
       {message.isDailyLimitMessage() ? <WatchAdButton /> : null}
       {showTryAgain ? <TryAgainButton /> : null}
       {showReport && !hidden && !message.isBeingWritten() ? <ReportLink message={message} /> : null}
+      {showEdit && !hidden && !message.isBeingWritten() ? <EditLink message={message} own={own} /> : null}
     </View>
   );
 });
@@ -203,6 +217,7 @@ const sheet = themedStyles((colors) => ({
   text: {},
   textOwn: { color: colors.onPrimary },
   textOther: { color: colors.text },
+  edited: { color: colors.textMuted, fontSize: 12, marginHorizontal: 16, marginTop: 2 },
   link: { color: colors.accent, fontWeight: "600" },
   watchAd: {
     width: "80%",

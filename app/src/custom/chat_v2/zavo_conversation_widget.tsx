@@ -20,6 +20,7 @@ import { newestAnswer } from "../../service/report_service";
 import { AnswerAnnouncer } from "./answer_announcer";
 import { answerPlainText } from "./answer_markdown";
 import { INSERTION_MS, InsertionClock } from "./insertion_slide";
+import { messageEditing } from "./message_actions";
 import { bubbleLabel, isOwnMessage, JUMP_TO_LATEST_TEXT, showsContinueLink } from "./message_text";
 import { distanceFromEnd, scrollToDrawnEnd } from "./scroll_position";
 import { MessageWidget } from "./widget_message";
@@ -53,6 +54,8 @@ const ConversationItem = memo(function ConversationItem(props: {
   characterName: string;
   showTryAgain: boolean;
   showReport: boolean;
+  showEdit: boolean;
+  revision: number;
   clock: InsertionClock;
 }) {
   const [from] = useState(() => props.clock.take(props.message.id));
@@ -64,12 +67,22 @@ const ConversationItem = memo(function ConversationItem(props: {
         characterName={props.characterName}
         showTryAgain={props.showTryAgain}
         showReport={props.showReport}
+        showEdit={props.showEdit}
+        revision={props.revision}
       />
     </InsertionSlide>
   );
 });
 
 const keyOf = (message: ZavoMessage) => message.id;
+
+/** "Edit" shows under the person's newest text and under the newest answer, while they can be edited. */
+const offersEditLink = (message: ZavoMessage, store: MessageServiceV2): boolean => {
+  const editing = messageEditing();
+  return isOwnMessage(message)
+    ? editing.canResend(message)
+    : message === newestAnswer(store) && editing.canEditAnswer(message);
+};
 
 // Farther than this from the end of the list, the person is reading older messages.
 const SCROLLED_UP_PX = 120;
@@ -172,6 +185,12 @@ export function ConversationWidget({ characterName }: { characterName: string })
     const listenerListMessage = () => {
       if (!shown) return;
       const newest = store.messageList.value[0];
+      if (store.lastChange === "changed") {
+        // A message taken out or its text changed: nothing new to announce or bring into view.
+        newestSeen = newest?.id;
+        setVersion((v) => v + 1);
+        return;
+      }
       if (Date.now() >= bringToEndUntil.current) readPosition();
       if (newest !== undefined && newest.id === newestSeen) {
         // Older kept messages, asked for at the top: they join there.
@@ -294,6 +313,8 @@ export function ConversationWidget({ characterName }: { characterName: string })
         characterName={characterName}
         showTryAgain={offersRetry(item, store)}
         showReport={item === newestAnswer(store)}
+        showEdit={offersEditLink(item, store)}
+        revision={item.revision()}
         clock={clock}
       />
     ),

@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useState } from "react";
 import { Keyboard, KeyboardAvoidingView, Text, View } from "react-native";
+import { messageDeletion } from "../../custom/chat_v2/message_actions";
+import { MessageMenuHost } from "../../custom/chat_v2/message_menu";
 import { ConversationWidget } from "../../custom/chat_v2/zavo_conversation_widget";
 import type { ZavoRoleV2 } from "../../model/chat_v2/zavo_role_v2";
 import { TestAdHost } from "../../platform/ads/test_ad_host";
@@ -18,7 +20,9 @@ import type { ConversationList } from "./bloc/conversation_list";
 import { chatBottom } from "./chat_bottom";
 import { ChatsSheet } from "./chats_sheet";
 import { sendWithConsent } from "./consent_gate";
+import { EditDialogHost } from "./edit_dialog";
 import { keyboardBehavior } from "./keyboard_behavior";
+import { MessageUndoBar } from "./message_undo_bar";
 import { ReportDialogHost } from "./report_dialog";
 import { ZavoAppBar } from "./zavo_app_bar";
 
@@ -56,8 +60,15 @@ export function ScreenChat({ role }: { role: ZavoRoleV2 }) {
     (text: string) => sendWithConsent(() => void bloc.add(new EventSendMessage(text))),
     [bloc],
   );
-  // Leaving the chat stops the answers still being written, and their requests.
-  useEffect(() => () => bloc.leave(), [bloc]);
+  // Leaving the chat stops the answers still being written, and their requests; a message deleted a
+  // moment ago is deleted for good.
+  useEffect(
+    () => () => {
+      bloc.leave();
+      void messageDeletion().flush();
+    },
+    [bloc],
+  );
   const [chats, setChats] = useState<ConversationList | null>(null);
 
   return (
@@ -65,7 +76,10 @@ export function ScreenChat({ role }: { role: ZavoRoleV2 }) {
       <ZavoAppBar
         role={role}
         hasDetails={bloc.hasDetails(role)}
-        onNewChat={() => void bloc.add(new EventNewChat())}
+        onNewChat={() => {
+          void messageDeletion().flush();
+          void bloc.add(new EventNewChat());
+        }}
         onChats={() => setChats(bloc.conversationList())}
       />
       <KeyboardAvoidingView role="main" style={styles.body} behavior={keyboardBehavior}>
@@ -73,6 +87,7 @@ export function ScreenChat({ role }: { role: ZavoRoleV2 }) {
         <View style={styles.body} onStartShouldSetResponder={claimTap} onResponderRelease={Keyboard.dismiss}>
           <ConversationWidget characterName={bloc.characterName} />
         </View>
+        <MessageUndoBar />
         <MessagesLeft />
         {chatBottom(_handleSendPressed)}
       </KeyboardAvoidingView>
@@ -82,6 +97,7 @@ export function ScreenChat({ role }: { role: ZavoRoleV2 }) {
           onClose={() => setChats(null)}
           onOpen={(chatId) => {
             setChats(null);
+            void messageDeletion().flush();
             void bloc.add(new EventOpenChat(chatId));
           }}
         />
@@ -89,6 +105,8 @@ export function ScreenChat({ role }: { role: ZavoRoleV2 }) {
       <AdDialogHost />
       <AiConsentDialogHost />
       <ReportDialogHost />
+      <MessageMenuHost />
+      <EditDialogHost />
       <TestAdHost />
     </View>
   );

@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { COPY_FAILED_TEXT, continueGenerate, copyMessage } from "../../../src/custom/chat_v2/message_actions";
+import {
+  COPY_FAILED_TEXT,
+  continueGenerate,
+  copyMessage,
+  messageActions,
+} from "../../../src/custom/chat_v2/message_actions";
 import { showsContinueLink } from "../../../src/custom/chat_v2/message_text";
+import type { ZavoMessage } from "../../../src/model/chat_v2/zavo_message";
 import type { MessageServiceV2 } from "../../../src/service/message_service_v2";
+import { ReportService } from "../../../src/service/report_service";
 import { answer, ChatStub, sentMessages } from "../../support/chat_stub";
 import { freshEngine, transcript, untilIdle } from "../../support/engine_setup";
 
@@ -53,5 +60,37 @@ describe("continue link", () => {
     expect(sentMessages(stub.requests[0]).map((m) => m.content)).toEqual(["Tell me", "Part one", "continue"]);
     expect(showsContinueLink(cut, store.lastMessage)).toBe(false);
     expect(engine.p.analytics.events.filter((e) => e.name === "chat")).toEqual([]);
+  });
+});
+
+describe("the long-press menu", () => {
+  it.each<[string, (messages: ZavoMessage[]) => ZavoMessage, string[]]>([
+    ["the greeting", (m) => m[0], ["copy", "delete"]],
+    ["an older text of the person", (m) => m[1], ["copy", "delete"]],
+    ["an answer", (m) => m[2], ["copy", "edit", "delete", "report"]],
+    ["the person's newest text", (m) => m[3], ["copy", "edit", "delete"]],
+    ["an error notice", (m) => m[4], ["copy", "delete"]],
+  ])("offers for %s: %j", (_, pick, names) => {
+    const notice = store.createTextMessage(false, "Oops!", { isSystemMessage: true });
+    notice.markErrorMessage();
+    const messages = [
+      store.createTextMessage(false, "Hello!", { isSystemMessage: true }),
+      store.createTextMessage(true, "old"),
+      store.createTextMessage(false, "re: old"),
+      store.createTextMessage(true, "new"),
+      notice,
+    ];
+    for (const message of messages) store.addNewMessage(message);
+    expect(messageActions(pick(messages)).map((a) => a.name)).toEqual(names);
+  });
+
+  it("runs the entry it lists: Report opens the report of that answer", () => {
+    const reply = store.createTextMessage(false, "an answer");
+    store.addNewMessage(reply);
+    messageActions(reply)
+      .find((a) => a.name === "report")
+      ?.run(reply);
+    expect(ReportService.reporting.value).toBe(reply);
+    ReportService.reporting.value = null;
   });
 });

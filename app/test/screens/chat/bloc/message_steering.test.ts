@@ -1,0 +1,383 @@
+// Deleting and editing single messages: the controllers over the real message store, the chat requests
+// going to a real HTTP stub on 127.0.0.1, and the conversation routes as a hand-written stand-in that
+// keeps the messages as the chat server does.
+import type { StoredMessage } from "@zavo/protocol/conversations";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { isEdited, keepAt, keptPlaceOf } from "../../../../src/model/chat_v2/kept_message";
+import type { ZavoMessage } from "../../../../src/model/chat_v2/zavo_message";
+import { ChatRepository, GENERIC_ERROR_TEXT } from "../../../../src/repository/chat_repository";
+import { UNDO_MS } from "../../../../src/screens/chat/bloc/conversation_list";
+import { DELETE_PROBLEM, MessageDeletion } from "../../../../src/screens/chat/bloc/message_deletion";
+import { MessageEditing } from "../../../../src/screens/chat/bloc/message_editing";
+import { ChatGptService } from "../../../../src/service/chat_gpt_service";
+import type { MessageServiceV2 } from "../../../../src/service/message_service_v2";
+import { answer, ChatStub, sentMessages } from "../../../support/chat_stub";
+import { freshEngine, untilIdle } from "../../../support/engine_setup";
+
+const CHAT = "chat-1";
+
+/** The conversation routes as the chat server answers them, over messages it keeps. */
+function keptConversation(kept: StoredMessage[]) {
+  const asked: string[] = [];
+  return {
+    kept,
+    asked,
+    up: true,
+    async page(chatId: string) {
+      asked.push(`page ${chatId}`);
+      return this.up ? { chatId, messages: [...this.kept], more: false } : null;
+    },
+    async deleteMessage(chatId: string, messageId: string) {
+      asked.push(`delete ${chatId} ${messageId}`);
+      if (!this.up) return false;
+      this.kept = this.kept.filter((m) => m.id !== messageId);
+      return true;
+    },
+    async editMessage(chatId: string, messageId: string, text: string) {
+      asked.push(`edit ${chatId} ${messageId} ${text}`);
+      const at = this.kept.findIndex((m) => m.id === messageId);
+      if (!this.up || at < 0) return null;
+      this.kept[at] = { ...this.kept[at], text, edited: true };
+      return this.kept[at];
+    },
+  };
+}
+
+const stored = (seq: number, isUser: boolean, text: string): StoredMessage => ({
+  id: `m${seq}`,
+  seq,
+  isUser,
+  text,
+  sentAt: seq * 1000,
+  canContinue: false,
+});
+
+let stub: ChatStub;
+let store: MessageServiceV2;
+
+beforeAll(async () => {
+  stub = await ChatStub.start();
+});
+afterAll(() => stub.close());
+
+beforeEach(() => {
+  stub.forget();
+  stub.reply = (request) => answer(`re: ${sentMessages(request).at(-1)?.content}`);
+  store = freshEngine(stub.address).store;
+});
+
+/** Greeting, then the texts as shown (oldest first), each kept when `keptAs` names it. */
+function show(lines: [own: boolean, text: string][]): ZavoMessage[] {
+  store.addNewMessage(store.createTextMessage(false, "Hello!", { isSystemMessage: true }));
+  return lines.map(([own, text]) => {
+    const message = store.createTextMessage(own, text);
+    store.addNewMessage(message);
+    return message;
+  });
+}
+
+/** The texts shown, oldest first. */
+const texts = () => [...store.messageList.value].reverse().map((m) => m.text);
+
+describe("learning where shown messages are kept", () => {
+  it.each<[string, [boolean, string][], StoredMessage[], (string | null)[]]>([
+    [
+      "each shown message matched newest first",
+      [
+        [true, "a"],
+        [false, "re: a"],
+        [true, "b"],
+        [false, "re: b"],
+      ],
+      [stored(1, true, "a"), stored(2, false, "re: a"), stored(3, true, "b"), stored(4, false, "re: b")],
+      ["m1", "m2", "m3", "m4"],
+    ],
+    [
+      "a shown text the server refused is passed over",
+      [
+        [true, "a"],
+        [false, "re: a"],
+        [true, "refused"],
+        [true, "b"],
+        [false, "re: b"],
+      ],
+      [stored(1, true, "a"), stored(2, false, "re: a"), stored(3, true, "b"), stored(4, false, "re: b")],
+      ["m1", "m2", null, "m3", "m4"],
+    ],
+    [
+      "a kept answer not shown here is stepped over",
+      [
+        [true, "a"],
+        [true, "b"],
+        [false, "re: b"],
+      ],
+      [stored(1, true, "a"), stored(2, false, "re: a"), stored(3, true, "b"), stored(4, false, "re: b")],
+      ["m1", "m3", "m4"],
+    ],
+    [
+      "the same text twice gets two places",
+      [
+        [true, "same"],
+        [false, "ok"],
+        [true, "same"],
+        [false, "ok"],
+      ],
+      [stored(1, true, "same"), stored(2, false, "ok"), stored(3, true, "same"), stored(4, false, "ok")],
+      ["m1", "m2", "m3", "m4"],
+    ],
+  ])("%s", async (_, lines, kept, places) => {
+    store.conversationId = CHAT;
+    const shown = show(lines);
+    expect(await store.learnKeptPlaces(keptConversation(kept))).toBe(true);
+    expect(shown.map((m) => keptPlaceOf(m)?.id ?? null)).toEqual(places);
+  });
+
+  it("says so when the page cannot be read, and a conversation kept nowhere has nothing to learn", async () => {
+    const routes = keptConversation([stored(1, true, "a")]);
+    routes.up = false;
+    const [a] = show([[true, "a"]]);
+    expect(await store.learnKeptPlaces(routes)).toBe(false);
+    store.conversationId = CHAT;
+    expect(await store.learnKeptPlaces(routes)).toBe(false);
+    expect(keptPlaceOf(a)).toBeNull();
+  });
+});
+
+describe("deleting one message", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("takes it out at once, what follows stays, and deletes it on the server once the undo time has passed", async () => {
+    store.conversationId = CHAT;
+    const routes = keptConversation([stored(1, true, "a"), stored(2, false, "re: a"), stored(3, true, "b")]);
+    const deletion = new MessageDeletion(store, routes);
+    const [, answerA, b] = show([
+      [true, "a"],
+      [false, "re: a"],
+      [true, "b"],
+    ]);
+    deletion.remove(answerA);
+    expect(texts()).toEqual(["Hello!", "a", "b"]);
+    expect(deletion.state.value.deleted).toBe(answerA);
+    expect(store.lastMessage).toBe(b);
+    await vi.advanceTimersByTimeAsync(UNDO_MS - 1);
+    expect(routes.asked).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(routes.asked).toEqual([`page ${CHAT}`, `delete ${CHAT} m2`]);
+    expect(routes.kept.map((m) => m.text)).toEqual(["a", "b"]);
+    expect(deletion.state.value.deleted).toBeNull();
+  });
+
+  it("undo brings it back where it stood, also after newer messages came, and nothing reaches the server", async () => {
+    store.conversationId = CHAT;
+    const routes = keptConversation([]);
+    const deletion = new MessageDeletion(store, routes);
+    const [a] = show([
+      [true, "a"],
+      [false, "re: a"],
+    ]);
+    deletion.remove(a);
+    store.addNewMessage(store.createTextMessage(true, "c"));
+    deletion.undo();
+    expect(texts()).toEqual(["Hello!", "a", "re: a", "c"]);
+    await vi.advanceTimersByTimeAsync(UNDO_MS * 2);
+    expect(routes.asked).toEqual([]);
+  });
+
+  it("the newest message deleted makes the one before it the last, and undo makes it the last again", () => {
+    const deletion = new MessageDeletion(store, keptConversation([]));
+    const [a, reA] = show([
+      [true, "a"],
+      [false, "re: a"],
+    ]);
+    deletion.remove(reA);
+    expect(store.lastMessage).toBe(a);
+    expect(store.messageList.value[0]).toBe(a);
+    deletion.undo();
+    expect(store.lastMessage).toBe(reA);
+  });
+
+  it("a second deletion sends the first at once; a notice or an unkept conversation asks the server nothing", async () => {
+    store.conversationId = CHAT;
+    const routes = keptConversation([stored(1, true, "a"), stored(2, false, "re: a")]);
+    const deletion = new MessageDeletion(store, routes);
+    const [a, reA] = show([
+      [true, "a"],
+      [false, "re: a"],
+    ]);
+    keepAt(a, routes.kept[0]);
+    keepAt(reA, routes.kept[1]);
+    deletion.remove(a);
+    deletion.remove(reA);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(routes.asked).toEqual([`delete ${CHAT} m1`]);
+    await vi.advanceTimersByTimeAsync(UNDO_MS);
+    expect(routes.asked).toEqual([`delete ${CHAT} m1`, `delete ${CHAT} m2`]);
+
+    const greeting = store.messageList.value[0];
+    deletion.remove(greeting);
+    store.conversationId = null;
+    const unkept = store.createTextMessage(true, "unkept");
+    store.addNewMessage(unkept);
+    deletion.remove(unkept);
+    await vi.advanceTimersByTimeAsync(UNDO_MS);
+    expect(routes.asked).toHaveLength(2);
+    expect(texts()).toEqual([]);
+  });
+
+  it.each<[string, (routes: ReturnType<typeof keptConversation>) => void]>([
+    [
+      "the delete is refused",
+      (routes) => {
+        routes.deleteMessage = async () => false;
+      },
+    ],
+    [
+      "the page cannot be read",
+      (routes) => {
+        routes.up = false;
+      },
+    ],
+  ])("when %s the message is shown again in its place, with the reason", async (_, fault) => {
+    store.conversationId = CHAT;
+    const routes = keptConversation([stored(1, true, "a"), stored(2, false, "re: a")]);
+    fault(routes);
+    const deletion = new MessageDeletion(store, routes);
+    const [a] = show([
+      [true, "a"],
+      [false, "re: a"],
+    ]);
+    deletion.remove(a);
+    await vi.advanceTimersByTimeAsync(UNDO_MS);
+    expect(texts()).toEqual(["Hello!", "a", "re: a"]);
+    expect(deletion.state.value).toEqual({ deleted: null, problem: DELETE_PROBLEM });
+  });
+
+  it("an answer still being written offers no delete", () => {
+    const deletion = new MessageDeletion(store, keptConversation([]));
+    const [writing] = show([[false, "half"]]);
+    writing.beginWriting();
+    expect(deletion.offers(writing)).toBe(false);
+    deletion.remove(writing);
+    expect(texts()).toEqual(["Hello!", "half"]);
+  });
+});
+
+describe("editing", () => {
+  const editing = (routes = keptConversation([])) =>
+    new MessageEditing(store, routes, () => new ChatRepository(new ChatGptService(), store));
+
+  it("sends the person's newest text again: the answers after it give way, the request ends with the edit and names it", async () => {
+    store.conversationId = CHAT;
+    const routes = keptConversation([
+      stored(1, true, "first"),
+      stored(2, false, "re: first"),
+      stored(3, true, "typo"),
+      stored(4, false, "re: typo"),
+    ]);
+    const [, , typo] = show([
+      [true, "first"],
+      [false, "re: first"],
+      [true, "typo"],
+      [false, "re: typo"],
+    ]);
+    const controller = editing(routes);
+    expect(controller.canResend(typo)).toBe(true);
+    await controller.resend(typo, "  fixed  ");
+    await untilIdle(store);
+    expect(texts()).toEqual(["Hello!", "first", "re: first", "fixed", "re: fixed"]);
+    expect(isEdited(typo)).toBe(true);
+    expect(stub.requests).toHaveLength(1);
+    const body = JSON.parse(stub.requests[0].body);
+    expect(body).toMatchObject({ chatId: CHAT, replaces: "m3" });
+    expect(sentMessages(stub.requests[0]).map((m) => m.content)).toEqual(["first", "re: first", "fixed"]);
+  });
+
+  it("a double tap on Send sends once", async () => {
+    const [text] = show([
+      [true, "typo"],
+      [false, "re: typo"],
+    ]);
+    const controller = editing();
+    const first = controller.resend(text, "fixed");
+    const second = controller.resend(text, "fixed");
+    expect(await second).toBe(false);
+    expect(await first).toBe(true);
+    await untilIdle(store);
+    expect(stub.requests).toHaveLength(1);
+    expect(texts()).toEqual(["Hello!", "fixed", "re: fixed"]);
+  });
+
+  it.each<[string, (messages: ZavoMessage[]) => ZavoMessage, boolean]>([
+    ["the newest text", (m) => m[2], true],
+    ["an older text", (m) => m[0], false],
+    ["an answer", (m) => m[3], false],
+  ])("%s can be sent again: %s", (_, pick, can) => {
+    const messages = show([
+      [true, "old"],
+      [false, "re: old"],
+      [true, "new"],
+      [false, "re: new"],
+    ]);
+    expect(editing().canResend(pick(messages))).toBe(can);
+  });
+
+  it("offers no resend while an answer is awaited, and no edit of a notice or of an empty text", async () => {
+    const [text] = show([[true, "hi"]]);
+    const controller = editing();
+    const conversation = store.beginExchange();
+    expect(controller.canResend(text)).toBe(false);
+    store.endExchange(conversation);
+    expect(await controller.resend(text, "   ")).toBe(false);
+    expect(controller.canEditAnswer(store.messageList.value.at(-1) as ZavoMessage)).toBe(false);
+    expect(stub.requests).toHaveLength(0);
+  });
+
+  it("changes an answer in place on the server, free, and the next request carries the changed text", async () => {
+    store.conversationId = CHAT;
+    const routes = keptConversation([stored(1, true, "a"), stored(2, false, "re: a")]);
+    const [, reA] = show([
+      [true, "a"],
+      [false, "re: a"],
+    ]);
+    expect(await editing(routes).saveAnswer(reA, "steered")).toBe(true);
+    expect(routes.asked.at(-1)).toBe(`edit ${CHAT} m2 steered`);
+    expect(texts()).toEqual(["Hello!", "a", "steered"]);
+    expect(isEdited(reA)).toBe(true);
+    expect(stub.requests).toHaveLength(0);
+    await new ChatRepository(new ChatGptService(), store).sendNewMessage("next");
+    await untilIdle(store);
+    expect(sentMessages(stub.requests[0]).map((m) => m.content)).toEqual(["a", "steered", "next"]);
+  });
+
+  it("an answer the server does not change stays as it was", async () => {
+    store.conversationId = CHAT;
+    const routes = keptConversation([stored(1, true, "a"), stored(2, false, "re: a")]);
+    routes.editMessage = async () => null;
+    const [, reA] = show([
+      [true, "a"],
+      [false, "re: a"],
+    ]);
+    expect(await editing(routes).saveAnswer(reA, "steered")).toBe(false);
+    expect(texts()).toEqual(["Hello!", "a", "re: a"]);
+    expect(isEdited(reA)).toBe(false);
+  });
+
+  it("a failed resend is tried again as the same edit", async () => {
+    store.conversationId = CHAT;
+    const routes = keptConversation([stored(1, true, "typo"), stored(2, false, "re: typo")]);
+    const [typo] = show([
+      [true, "typo"],
+      [false, "re: typo"],
+    ]);
+    stub.reply = (request, index) =>
+      index === 0 ? { status: 500, body: "{}" } : answer(`re: ${sentMessages(request).at(-1)?.content}`);
+    await editing(routes).resend(typo, "fixed");
+    await untilIdle(store);
+    expect(store.lastMessage?.isErrorMessage()).toBe(true);
+    await new ChatRepository(new ChatGptService(), store).retryLastSend();
+    await untilIdle(store);
+    expect(stub.requests.map((r) => JSON.parse(r.body).replaces)).toEqual(["m1", "m1"]);
+    expect(texts().slice(1)).toEqual(["fixed", GENERIC_ERROR_TEXT, "re: fixed"]);
+  });
+});
