@@ -25,18 +25,34 @@ export class StorageBusy extends StorageFault {
   }
 }
 
-/** SQLite's SQLITE_BUSY, in any of its extended forms. */
-function isBusy(error: unknown): boolean {
-  const code = (error as { errcode?: unknown } | null)?.errcode;
-  return typeof code === "number" && (code & 0xff) === 5;
+/**
+ * The disk, or the database's page limit, is full: a write is refused and rolled back, what was stored
+ * stays as it was, and writes go again once there is room.
+ */
+export class StorageFull extends StorageFault {
+  constructor() {
+    super("the database is full (no room on its disk); writes are refused until there is room again");
+  }
 }
 
-/** Runs `fn`, turning SQLite's busy error into StorageBusy. */
+/** SQLite's primary result code of a failure (its extended forms share the low byte), or null. */
+function resultCode(error: unknown): number | null {
+  const code = (error as { errcode?: unknown } | null)?.errcode;
+  return typeof code === "number" ? code & 0xff : null;
+}
+
+const SQLITE_BUSY = 5;
+const SQLITE_FULL = 13;
+
+/** Runs `fn`, turning SQLite's busy and full errors into StorageBusy and StorageFull. */
 function unlessBusy<T>(fn: () => T): T {
   try {
     return fn();
   } catch (error) {
-    throw isBusy(error) ? new StorageBusy() : error;
+    const code = resultCode(error);
+    if (code === SQLITE_BUSY) throw new StorageBusy();
+    if (code === SQLITE_FULL) throw new StorageFull();
+    throw error;
   }
 }
 
@@ -146,7 +162,10 @@ export class Db {
         result = fn(...args);
       } catch (error) {
         this.depth--;
-        this.raw.exec(nested ? `ROLLBACK TO ${savepoint}; RELEASE ${savepoint}` : "ROLLBACK");
+        // A full disk makes SQLite roll the whole transaction back itself: then nothing is left to undo.
+        if (this.raw.isTransaction) {
+          this.raw.exec(nested ? `ROLLBACK TO ${savepoint}; RELEASE ${savepoint}` : "ROLLBACK");
+        }
         throw error;
       }
       this.depth--;
@@ -266,7 +285,7 @@ export function lockDataFolder(dataDir: string): DatabaseSync {
     lock.prepare("INSERT INTO owner (pid) VALUES (?)").run(process.pid);
   } catch (error) {
     lock.close();
-    if ((error as { errcode?: number }).errcode === 5 || /locked|busy/i.test((error as Error).message)) {
+    if (resultCode(error) === SQLITE_BUSY || /locked|busy/i.test((error as Error).message)) {
       throw new DataFolderTaken(dataDir);
     }
     throw error;

@@ -1,7 +1,12 @@
-// The store when something outside the server gets in its way: another process on the database file.
+// The store when something outside the server gets in its way: another process on the database file, a
+// disk with no room left.
 import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
+import { OfflineResponder } from "../../src/chat/responders.ts";
+import { TEXT } from "../../src/http/errors.ts";
+import { dayIn } from "../../src/store/records.ts";
 import { bearer, makeApp, onCleanup, signIn, tempDir } from "../helpers.ts";
 
 /** Another process that takes the database's write lock and keeps it until killed. */
@@ -93,5 +98,87 @@ describe("another process holding the database's write lock", () => {
     });
     expect(day.statusCode).toBe(200);
     expect(day.json().used).toBe(0);
+  });
+});
+
+describe("a full store", () => {
+  /**
+   * Leaves the database no free page: its page limit is its size, and every free page is taken. (A write
+   * that fits in the slack of a page it already has still goes, as on a full disk.)
+   */
+  function fill(app: FastifyInstance): void {
+    const raw = app.db.raw;
+    raw.exec("CREATE TABLE filler (x BLOB)");
+    const { page_count } = raw.prepare("PRAGMA page_count").get() as { page_count: number };
+    raw.exec(`PRAGMA max_page_count = ${page_count}`);
+    for (let size = 4096; size >= 16; ) {
+      try {
+        raw.exec(`INSERT INTO filler VALUES (randomblob(${size}))`);
+      } catch (error) {
+        expect((error as { errcode?: number }).errcode).toBe(13);
+        size /= 2;
+      }
+    }
+  }
+
+  async function conversationApp() {
+    const app = await makeApp({ dailyLimit: "10" }, { responder: new OfflineResponder({ wordMs: 0 }) });
+    const alice = await signIn(app);
+    const created = await app.inject({
+      method: "POST",
+      url: "/api/conversations",
+      headers: bearer(alice.idToken),
+      payload: { characterId: "mira" },
+    });
+    const id = created.json().id as string;
+    const chat = (content: string, stream = false) =>
+      app.inject({
+        method: "POST",
+        url: "/chat",
+        headers: { ...bearer(alice.idToken), ...(stream ? { accept: "text/event-stream" } : {}) },
+        payload: { maxToken: 50, listMessages: [{ role: "user", content }], chatId: id },
+      });
+    const messages = async () =>
+      (
+        await app.inject({
+          method: "GET",
+          url: `/api/conversations/${id}/messages`,
+          headers: bearer(alice.idToken),
+        })
+      )
+        .json()
+        .messages.map((m: { isUser: boolean; text: string }) => [m.isUser, m.text]);
+    const used = () => app.records.used(alice.uid, dayIn(app.settings.timeZone));
+    return { app, chat, messages, used };
+  }
+
+  // A text longer than a page needs pages of its own.
+  const LONG = "A long pasted text. ".repeat(400);
+
+  it("refuses a text it has no room for with the storage-fault text, keeps what was stored, and takes it once there is room", async () => {
+    const { app, chat, messages, used } = await conversationApp();
+    expect((await chat("first")).statusCode).toBe(200);
+    expect((await chat("second", true)).statusCode).toBe(200);
+    const stored = await messages();
+    expect(stored).toHaveLength(4);
+
+    fill(app);
+    for (const stream of [false, true]) {
+      const refused = await chat(LONG, stream);
+      expect([refused.statusCode, refused.json()]).toEqual([
+        503,
+        { code: 503, message: TEXT.storageFault, data: null },
+      ]);
+    }
+    // Nothing of the refused texts was kept or counted; what was stored reads as before.
+    expect(await messages()).toEqual(stored);
+    expect(await used()).toBe(2);
+
+    app.db.raw.exec("PRAGMA max_page_count = 1073741823");
+    expect((await chat(LONG)).statusCode).toBe(200);
+    const after = await messages();
+    expect(after.slice(0, 5)).toEqual([...stored, [true, LONG]]);
+    expect(after).toHaveLength(6);
+    expect(await used()).toBe(3);
   });
 });
