@@ -1,3 +1,4 @@
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -92,4 +93,31 @@ export async function createUser(app: FastifyInstance, account: Account): Promis
     payload: { data: userDoc(account.uid) },
   });
   if (res.statusCode !== 200) throw new Error(`create failed: ${res.body}`);
+}
+
+/** The server as `npm start` runs it, on the given data folder; resolves with its address once it listens. */
+export async function startServer(dataDir: string, env: Record<string, string>) {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ["--import", "tsx", join(import.meta.dirname, "../src/main.ts")],
+    {
+      env: { ...process.env, ZAVO_PORT: "0", ZAVO_HOST: "127.0.0.1", ZAVO_DATA_DIR: dataDir, ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  onCleanup(() => {
+    if (child.exitCode === null) child.kill("SIGKILL");
+  });
+  // Read, so that a full pipe never holds the server up.
+  child.stderr?.resume();
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (d) => {
+      out += d;
+      const match = /listening on (http:\/\/\S+)/.exec(out);
+      if (match) resolve(match[1]);
+    });
+    child.once("exit", (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+  return { child, url };
 }

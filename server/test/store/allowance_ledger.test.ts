@@ -1,8 +1,6 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { dayIn } from "../../src/store/records.ts";
-import { bearer, makeApp, onCleanup, signIn, tempDir } from "../helpers.ts";
+import { bearer, makeApp, signIn, startServer, tempDir } from "../helpers.ts";
 import { chatAs, controlledUpstream, type LedgerHarness, ledgerCases } from "./ledger_cases.ts";
 
 const local: LedgerHarness = {
@@ -68,31 +66,6 @@ describe("the allowance ledger on SQLite", () => {
     expect(app.store.get("user", alice.uid)?.todayDate).toBe(day);
   });
 });
-
-/** The server as `npm start` runs it, on the given data folder; resolves with its address once it listens. */
-async function startServer(dataDir: string, env: Record<string, string>) {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ["--import", "tsx", join(import.meta.dirname, "../../src/main.ts")],
-    {
-      env: { ...process.env, ZAVO_PORT: "0", ZAVO_HOST: "127.0.0.1", ZAVO_DATA_DIR: dataDir, ...env },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  onCleanup(() => {
-    if (child.exitCode === null) child.kill("SIGKILL");
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (d) => {
-      out += d;
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) resolve(match[1]);
-    });
-    child.once("exit", (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-  return { child, url };
-}
 
 describe("a server killed with requests in flight", () => {
   it("returns their units when it starts again", async () => {
