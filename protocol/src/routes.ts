@@ -16,6 +16,10 @@ export const ROUTE = {
   conversations: "/api/conversations",
   conversation: "/api/conversations/:chatId",
   conversationMessages: "/api/conversations/:chatId/messages",
+  /** The conversation as a JSON Lines file (`chat_file.ts`). */
+  conversationExport: "/api/conversations/:chatId/export",
+  /** A JSON Lines file (the body, as it is) stored as a new conversation. */
+  conversationImport: "/api/conversations/import",
   conversationMessage: "/api/conversations/:chatId/messages/:messageId",
   conversationStop: "/api/conversations/:chatId/stop",
   search: "/api/search",

@@ -433,6 +433,32 @@ const ROUTES: Record<string, Route> = {
       ...API_FAULTS,
     },
   },
+  "GET /api/conversations/{chatId}/export": {
+    token: "required",
+    note: "Not served with ZAVO_CONVERSATIONS=off. A first line naming the person, the character and the start, then one line per message, oldest first.",
+    answers: {
+      200: ["The conversation as a JSON Lines file", "application/x-ndjson", text],
+      ...BAD,
+      ...TOKEN,
+      404: ["No such conversation of this account", ref("ApiError")],
+      ...LIMITED,
+      ...API_FAULTS,
+    },
+  },
+  "POST /api/conversations/import": {
+    token: "required",
+    note: "Not served with ZAVO_CONVERSATIONS=off. The body is the file's text (JSON Lines), at most ZAVO_MAX_IMPORT_BYTES; all of it is stored or none.",
+    answers: {
+      201: ["Stored as a new conversation", ref("Conversation")],
+      400: ["The file cannot be read: the text names the line", ref("ApiError")],
+      ...TOKEN,
+      409: ["The account's caps leave no room for it", ref("ApiError")],
+      413: ["The file is larger than an import takes", ref("ApiError")],
+      415: ["The body is not sent as a JSON Lines file", ref("ApiError")],
+      ...LIMITED,
+      ...API_FAULTS,
+    },
+  },
   "GET /zavo-tos.html": {
     answers: { 200: ["The terms of service", "text/html", text], 304: "Not modified" },
   },
@@ -465,6 +491,7 @@ const unusedConversations: ConversationStore = {
   rename: UNUSED,
   remove: UNUSED,
   append: UNUSED,
+  importConversation: UNUSED,
   page: UNUSED,
 };
 

@@ -105,6 +105,8 @@ export interface Settings {
   maxConversations: number;
   maxConversationMessages: number;
   maxConversationBytes: number;
+  /** The largest conversation file an import takes, in bytes. */
+  maxImportBytes: number;
 }
 
 type Source = Record<string, string | undefined>;
@@ -304,5 +306,6 @@ export function loadSettings(env: Source = process.env): Settings {
     maxConversations: wholeNumber(s, "ZAVO_MAX_CONVERSATIONS", 500, 1, 1_000_000),
     maxConversationMessages: wholeNumber(s, "ZAVO_MAX_CONVERSATION_MESSAGES", 20_000, 2, 10_000_000),
     maxConversationBytes: wholeNumber(s, "ZAVO_MAX_CONVERSATION_BYTES", 50_000_000, 1_000, 1_000_000_000_000),
+    maxImportBytes: wholeNumber(s, "ZAVO_MAX_IMPORT_BYTES", 10_000_000, 1_000, 1_000_000_000),
   };
 }

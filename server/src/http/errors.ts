@@ -101,6 +101,8 @@ export const Refused = {
   forbidden: createError<[message: string]>("ZAVO_FORBIDDEN", "%s", 403),
   notFound: createError<[message: string]>("ZAVO_NOT_FOUND", "%s", 404),
   conflict: createError<[message: string]>("ZAVO_CONFLICT", "%s", 409),
+  tooLarge: createError<[message: string]>("ZAVO_TOO_LARGE", "%s", 413),
+  unprocessable: createError<[message: string]>("ZAVO_UNPROCESSABLE", "%s", 422),
   tooEarly: createError<[seconds: number]>("ZAVO_TOO_EARLY", "The ad must run for %d seconds", 425),
   /** A text the moderation step refuses (its words are the moderation's). */
   moderation: createError<[message: string]>("ZAVO_MODERATION", "%s", 422),

@@ -69,12 +69,18 @@ export function signedIn(app: FastifyInstance, area: Area, max: number) {
  * nonsense is limited like any other. The rate check is a callback hook: counted in this process the
  * answer is there at once, and an async hook costs a promise.
  */
-export function signedInBeforeBody(app: FastifyInstance, area: Area, max: number) {
+export function signedInBeforeBody(
+  app: FastifyInstance,
+  area: Area,
+  max: number,
+  /** The refusal's words: the envelope's own unless an /api route names its (TEXT.apiToken). */
+  tokenText: string = TEXT.envelopeToken,
+) {
   const { tokens, limiter } = app;
   const onRequest: onRequestAsyncHookHandler = async (request) => {
     const uid = await tokens.verify(bearerToken(request.headers.authorization));
     // The envelope's error handler answers it in its own words.
-    if (uid === null) throw new Refused.token(TEXT.envelopeToken);
+    if (uid === null) throw new Refused.token(tokenText);
     request.uid = uid;
   };
   const preValidation: preValidationHookHandler = (request, _reply, done) => {

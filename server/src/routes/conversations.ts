@@ -1,14 +1,23 @@
 // The conversations kept in the account, as their owner reads and manages them: list, start, rename,
-// delete, and read the messages a page at a time, newest first. Only this server writes them (the chat
+// delete, read the messages a page at a time, newest first, and export or import one as a JSON Lines
+// file (@zavo/protocol/chat_file). Only this server writes them (the chat
 // route adds the messages); a caller reaches only the conversations of its own token's account.
+import {
+  CHAT_FILE_TYPE,
+  type ChatFileMessage,
+  chatFileName,
+  readChatFile,
+  writeChatFile,
+} from "@zavo/protocol/chat_file";
 import { ROUTE } from "@zavo/protocol/routes";
 import type { FastifyInstance } from "fastify";
-import { Refused } from "../http/errors.ts";
-import { signedIn } from "../http/guard.ts";
+import { Refused, TEXT } from "../http/errors.ts";
+import { signedIn, signedInBeforeBody } from "../http/guard.ts";
 import { type FaultPath, faultFormatter, type JsonSchema } from "../http/schema.ts";
 import {
   type Conversation,
   ConversationRefusal,
+  type ConversationStore,
   conversationCaps,
   MAX_PAGE,
   refusalText,
@@ -29,7 +38,19 @@ export const CONVERSATION_TEXT = {
   before: '"before" must be a whole number of at least 1',
   after: '"after" must be a whole number',
   limit: `"limit" must be a whole number from 1 to ${MAX_PAGE}`,
+  file: "The body must be the conversation file's text (JSON Lines).",
 } as const;
+
+/** An import's file past ZAVO_MAX_IMPORT_BYTES. */
+export const importTooLargeText = (bytes: number): string =>
+  `Oops! This file is larger than the ${bytes} bytes an import takes. Nothing was imported.`;
+
+/** How an exported file names the person: the app knows no name of theirs. */
+export const EXPORT_USER_NAME = "You";
+/** Messages one read of an export asks the store for. */
+const EXPORT_PAGE = 1000;
+/** The media types an import's body may be sent as. */
+const IMPORT_TYPES = [CHAT_FILE_TYPE, "application/jsonl", "text/plain"];
 
 const CHAT_PARAMS = {
   type: "object",
@@ -67,6 +88,26 @@ const byField =
 
 /** The conversation as its owner reads it (its bytes are the server's bookkeeping). */
 const shown = ({ bytes: _bytes, ...chat }: Conversation) => chat;
+
+/** Every message of a conversation, oldest first, read a page at a time from the newest. */
+async function allMessages(
+  store: ConversationStore,
+  uid: string,
+  chatId: string,
+): Promise<ChatFileMessage[]> {
+  const pages: ChatFileMessage[][] = [];
+  let before: number | undefined;
+  for (;;) {
+    const page = await store.page(uid, chatId, { before, limit: EXPORT_PAGE });
+    pages.unshift(page.map((m) => ({ isUser: m.isUser, text: m.text, sentAt: m.sentAt })));
+    if (page.length < EXPORT_PAGE) return pages.flat();
+    before = page[0].seq;
+  }
+}
+
+/** A Content-Disposition that names the file in plain ASCII and, for every client that reads it, in UTF-8. */
+const attachment = (name: string) =>
+  `attachment; filename="${name.replace(/[^\x20-\x7e]|["\\]/g, "_")}"; filename*=UTF-8''${encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)}`;
 
 export async function conversationsPlugin(app: FastifyInstance): Promise<void> {
   const { settings, clock } = app;
@@ -158,6 +199,65 @@ export async function conversationsPlugin(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { chatId } = request.params as { chatId: string };
       return (await store.remove(request.uid, chatId)) ? { ok: true } : notFound();
+    },
+  );
+
+  app.get(
+    ROUTE.conversationExport,
+    { schema: { params: CHAT_PARAMS }, schemaErrorFormatter: params, ...guard },
+    async (request, reply) => {
+      const { chatId } = request.params as { chatId: string };
+      const chat = await store.get(request.uid, chatId);
+      if (chat === null) return notFound();
+      const header = {
+        userName: EXPORT_USER_NAME,
+        characterName: chat.characterId,
+        createdAt: chat.createdAt,
+      };
+      const file = writeChatFile(header, await allMessages(store, request.uid, chatId));
+      return reply
+        .type(`${CHAT_FILE_TYPE}; charset=utf-8`)
+        .header("content-disposition", attachment(chatFileName(chat.characterId, chat.createdAt)))
+        .send(file);
+    },
+  );
+
+  // The file arrives as its own text; only this route reads these types, up to the import's cap.
+  app.addContentTypeParser(
+    IMPORT_TYPES,
+    { parseAs: "string", bodyLimit: settings.maxImportBytes },
+    (_request, body, done) => done(null, body),
+  );
+  const IMPORT_BODY = { type: "string", minLength: 1 } satisfies JsonSchema;
+  app.post(
+    ROUTE.conversationImport,
+    {
+      schema: { body: IMPORT_BODY, consumes: IMPORT_TYPES },
+      schemaErrorFormatter: faultFormatter({ body: IMPORT_BODY }, { body: () => CONVERSATION_TEXT.file }),
+      bodyLimit: settings.maxImportBytes,
+      // The token before the body: a stranger cannot make the server read a file.
+      ...signedInBeforeBody(app, "conversations", settings.rateDocuments, TEXT.apiToken),
+      // Refused by its stated length before any of it is read; a body without one stops at the same cap.
+      preParsing: async (request) => {
+        if (Number(request.headers["content-length"] ?? 0) > settings.maxImportBytes) {
+          throw new Refused.tooLarge(importTooLargeText(settings.maxImportBytes));
+        }
+      },
+    },
+    async (request, reply) => {
+      if (typeof request.body !== "string") throw new Refused.badRequest(CONVERSATION_TEXT.file);
+      const file = readChatFile(request.body, clock());
+      if (!file.ok) throw new Refused.badRequest(file.message);
+      try {
+        const chat = await store.importConversation(request.uid, {
+          characterId: file.header.characterName,
+          createdAt: file.header.createdAt,
+          messages: file.messages,
+        });
+        return reply.code(201).send(shown(chat));
+      } catch (error) {
+        throw refusalOf(error);
+      }
     },
   );
 

@@ -37,6 +37,20 @@ export interface NewMessage {
   canContinue?: boolean;
 }
 
+/** A whole conversation read from a file, stored at once as a new conversation. */
+export interface ImportedConversation {
+  characterId: string;
+  createdAt: number;
+  /** Oldest first, as the file lists them. */
+  messages: readonly ImportedMessage[];
+}
+
+export interface ImportedMessage {
+  isUser: boolean;
+  text: string;
+  sentAt: number;
+}
+
 /** The limits of one account's stored conversations. */
 export interface ConversationCaps {
   conversations: number;
@@ -60,7 +74,13 @@ export const TITLE_LENGTH = 80;
 /** The largest page of messages one read returns. */
 export const MAX_PAGE = 200;
 
-export type RefusalReason = "not_found" | "conversations" | "messages" | "bytes";
+export type RefusalReason =
+  | "not_found"
+  | "conversations"
+  | "messages"
+  | "bytes"
+  | "import_messages"
+  | "import_bytes";
 
 /** A write the caps or a missing conversation refuse; nothing of it was stored. */
 export class ConversationRefusal extends Error {
@@ -82,6 +102,10 @@ export const refusalText = (reason: RefusalReason, caps: ConversationCaps): stri
       return `Oops! This conversation has reached its limit of ${caps.messagesPerConversation} messages. Start a new chat to go on.`;
     case "bytes":
       return `Oops! Your saved conversations have reached their storage limit of ${caps.bytes} bytes. Delete a conversation to go on.`;
+    case "import_messages":
+      return `Oops! This file holds more messages than one conversation may keep (${caps.messagesPerConversation}). Nothing was imported.`;
+    case "import_bytes":
+      return `Oops! This file would take your saved conversations past their storage limit of ${caps.bytes} bytes. Delete a conversation to make room; nothing was imported.`;
   }
 };
 
@@ -127,6 +151,31 @@ export function nextMessage(
   };
 }
 
+/**
+ * The caps a whole imported conversation would pass, or why not: one conversation more, all of its
+ * messages (no room is kept for an answer: the person may continue it as far as the caps allow), and its
+ * bytes beside the account's.
+ */
+export function importFault(
+  caps: ConversationCaps,
+  usage: { conversations: number; bytes: number },
+  chat: ImportedConversation,
+): RefusalReason | null {
+  if (usage.conversations >= caps.conversations) return "conversations";
+  if (chat.messages.length > caps.messagesPerConversation) return "import_messages";
+  if (usage.bytes + importedBytes(chat) > caps.bytes) return "import_bytes";
+  return null;
+}
+
+export const importedBytes = (chat: ImportedConversation): number =>
+  chat.messages.reduce((sum, m) => sum + textBytes(m.text), 0);
+
+/** The title of an imported conversation: its first text of the person's, as for one kept here. */
+export const importedTitle = (chat: ImportedConversation): string => {
+  const first = chat.messages.find((m) => m.isUser);
+  return first === undefined ? "" : titleOf(first.text);
+};
+
 export const textBytes = (text: string): number => Buffer.byteLength(text, "utf8");
 
 /** The title a first text gives a conversation. */
@@ -152,6 +201,11 @@ export interface ConversationStore {
    * Throws ConversationRefusal when the conversation is gone or a cap would be passed.
    */
   append(uid: string, chatId: string, message: NewMessage, nowMs: number): Promise<StoredMessage>;
+  /**
+   * Stores a whole conversation as a new one, all or nothing: a refusal (ConversationRefusal) or a fault
+   * leaves no part of it to be listed or read.
+   */
+  importConversation(uid: string, chat: ImportedConversation): Promise<Conversation>;
   /**
    * The newest `limit` messages with `seq` below `before` (all when absent), oldest first; with `after`,
    * the oldest `limit` messages with `seq` above it instead (what a device that shows up to `after`
@@ -263,6 +317,8 @@ export class SqliteConversations implements ConversationStore {
   private readonly createTx;
   private readonly removeTx;
   private readonly listeners = new Set<ChatChangeListener>();
+  private readonly insertWholeChat;
+  private readonly importTx;
 
   constructor(
     db: Db,
@@ -332,6 +388,33 @@ export class SqliteConversations implements ConversationStore {
       this.touchChat.run(nowMs, stored.seq, row.bytes + size, title, uid, chatId);
       return stored;
     });
+    this.insertWholeChat = db.prepare<[string, string, string, string, number, number, number, number]>(
+      "INSERT INTO conversations VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+    );
+    this.importTx = db.transaction((uid: string, chat: ImportedConversation) => {
+      const usage = {
+        conversations: this.countChats.get(uid)?.n ?? 0,
+        bytes: this.sumBytes.get(uid)?.n ?? 0,
+      };
+      const fault = importFault(this.caps, usage, chat);
+      if (fault !== null) throw refuse(fault, this.caps);
+      const id = newConversationId();
+      const last = chat.messages.at(-1)?.sentAt ?? chat.createdAt;
+      this.insertWholeChat.run(
+        uid,
+        id,
+        chat.characterId,
+        importedTitle(chat),
+        chat.createdAt,
+        last,
+        chat.messages.length,
+        importedBytes(chat),
+      );
+      chat.messages.forEach((m, i) => {
+        this.insertMessage.run(uid, id, i + 1, randomUUID(), m.isUser ? 1 : 0, m.text, m.sentAt, 0);
+      });
+      return chatOf(this.selectChat.get(uid, id) as ChatRow);
+    });
     this.removeTx = db.transaction((uid: string, chatId: string) => {
       this.deleteMessages.run(uid, chatId);
       return this.deleteChat.run(uid, chatId).changes > 0;
@@ -388,6 +471,12 @@ export class SqliteConversations implements ConversationStore {
   async append(uid: string, chatId: string, message: NewMessage, nowMs: number): Promise<StoredMessage> {
     const stored = this.appendTx(uid, chatId, message, nowMs);
     this.changed(uid, chatId);
+    return stored;
+  }
+
+  async importConversation(uid: string, chat: ImportedConversation): Promise<Conversation> {
+    const stored = this.importTx(uid, chat);
+    this.changed(uid, stored.id);
     return stored;
   }
 

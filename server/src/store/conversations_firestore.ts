@@ -2,11 +2,16 @@
 // "messages" subcollection (ids in the order they were accepted, so no conversation grows into one large
 // document), and the account's totals in chatUsage/{uid}, which only this server reads. Each message is
 // one transaction: the message, the chat's last-message time and count, and the totals.
-import type { DocumentData, Firestore } from "firebase-admin/firestore";
+import { randomUUID } from "node:crypto";
+import type { CollectionReference, DocumentData, Firestore } from "firebase-admin/firestore";
 import {
   type Conversation,
   type ConversationCaps,
   type ConversationStore,
+  type ImportedConversation,
+  importedBytes,
+  importedTitle,
+  importFault,
   type NewMessage,
   newConversationId,
   nextMessage,
@@ -22,7 +27,7 @@ export const CHATS = "chats";
 export const MESSAGES = "messages";
 /** The account's conversation count and bytes, kept beside the server's other records. */
 export const CHAT_USAGE = "chatUsage";
-/** Documents one batch of a deletion removes (Firestore takes at most 500 writes per batch). */
+/** Documents one batch of a deletion or an import writes (Firestore takes at most 500 writes per batch). */
 const DELETE_BATCH = 400;
 
 /** A message's document id: its sequence number, padded so that ids sort as the numbers do. */
@@ -133,15 +138,7 @@ export class FirestoreConversations implements ConversationStore {
         return true;
       }),
     );
-    const messages = chatRef.collection(MESSAGES);
-    for (;;) {
-      const batch = await this.within(() => messages.limit(this.deleteBatch).get());
-      if (batch.empty) break;
-      const write = this.db.batch();
-      for (const doc of batch.docs) write.delete(doc.ref);
-      await this.within(() => write.commit());
-      if (batch.size < this.deleteBatch) break;
-    }
+    await this.deleteMessages(chatRef.collection(MESSAGES));
     return existed;
   }
 
@@ -168,6 +165,77 @@ export class FirestoreConversations implements ConversationStore {
         return stored;
       }),
     );
+  }
+
+  /**
+   * The messages first, in batches, under a chat document that does not exist yet, and the chat document
+   * last, in the transaction that checks the caps and moves the totals: until it commits, no list or
+   * page shows any of it (a conversation is read only through its chat document). A refusal or fault on
+   * the way deletes what was written.
+   */
+  async importConversation(uid: string, chat: ImportedConversation): Promise<Conversation> {
+    const usageRef = this.usage(uid);
+    const totals = (data: DocumentData | undefined) => ({
+      conversations: Number(data?.conversations ?? 0),
+      bytes: Number(data?.bytes ?? 0),
+    });
+    // Refused before anything is written where the totals already say so; checked again at the end.
+    const early = importFault(this.caps, totals((await this.within(() => usageRef.get())).data()), chat);
+    if (early !== null) throw refuse(early, this.caps);
+    const chatRef = this.chats(uid).doc(newConversationId());
+    const messages = chatRef.collection(MESSAGES);
+    try {
+      for (let start = 0; start < chat.messages.length; start += this.deleteBatch) {
+        const write = this.db.batch();
+        chat.messages.slice(start, start + this.deleteBatch).forEach((m, i) => {
+          const seq = start + i + 1;
+          const stored: StoredMessage = {
+            id: randomUUID(),
+            seq,
+            isUser: m.isUser,
+            text: m.text,
+            sentAt: m.sentAt,
+            canContinue: false,
+          };
+          write.create(messages.doc(messageDocId(seq)), stored);
+        });
+        await this.within(() => write.commit());
+      }
+      const data = {
+        characterId: chat.characterId,
+        title: importedTitle(chat),
+        createdAt: chat.createdAt,
+        lastMessageAt: chat.messages.at(-1)?.sentAt ?? chat.createdAt,
+        messageCount: chat.messages.length,
+        bytes: importedBytes(chat),
+      };
+      await this.within(() =>
+        this.db.runTransaction(async (t) => {
+          const usage = totals((await t.get(usageRef)).data());
+          const fault = importFault(this.caps, usage, chat);
+          if (fault !== null) throw refuse(fault, this.caps);
+          t.create(chatRef, data);
+          t.set(usageRef, { conversations: usage.conversations + 1, bytes: usage.bytes + data.bytes });
+        }),
+      );
+      return chatOf(chatRef.id, data);
+    } catch (error) {
+      await this.deleteMessages(messages).catch(() => {
+        // Left behind under a chat document that was never written: no list or page reaches them.
+      });
+      throw error;
+    }
+  }
+
+  private async deleteMessages(messages: CollectionReference): Promise<void> {
+    for (;;) {
+      const batch = await this.within(() => messages.limit(this.deleteBatch).get());
+      if (batch.empty) break;
+      const write = this.db.batch();
+      for (const doc of batch.docs) write.delete(doc.ref);
+      await this.within(() => write.commit());
+      if (batch.size < this.deleteBatch) break;
+    }
   }
 
   async page(uid: string, chatId: string, options: PageOptions): Promise<StoredMessage[]> {

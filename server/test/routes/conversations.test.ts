@@ -1,8 +1,10 @@
 // The conversation routes in local mode: each account reaches only its own conversations, pages run
 // from the newest backwards, and bad input gets its own text with nothing changed.
+
+import { CHAT_FILE_TEXT } from "@zavo/protocol/chat_file";
 import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
-import { CONVERSATION_TEXT } from "../../src/routes/conversations.ts";
+import { CONVERSATION_TEXT, importTooLargeText } from "../../src/routes/conversations.ts";
 import { refusalText } from "../../src/store/conversations.ts";
 import { bearer, makeApp, signIn } from "../helpers.ts";
 
@@ -207,9 +209,185 @@ describe("/api/conversations", () => {
   });
 
   it("is not served, and keeps nothing, with ZAVO_CONVERSATIONS=off", async () => {
-    const { app, a } = await setUp({ conversations: false });
+    const { app, alice, a } = await setUp({ conversations: false });
     expect(app.conversations).toBeNull();
     expect((await a.send("POST", "/api/conversations", { characterId: "mira" })).statusCode).toBe(404);
     expect((await a.get("/api/conversations")).statusCode).toBe(404);
+    expect((await a.get("/api/conversations/x/export")).statusCode).toBe(404);
+    expect((await importFile(app, alice.idToken, `${HEADER}\n${LINE}\n`)).statusCode).toBe(404);
+  });
+});
+
+const HEADER = JSON.stringify({ user_name: "Ana", character_name: "Dr. Mira", create_date: 1_000 });
+const LINE = JSON.stringify({ name: "Ana", is_user: true, send_date: 2_000, mes: "hello" });
+
+const importFile = (
+  app: FastifyInstance,
+  token: string | null,
+  file: string,
+  type = "application/x-ndjson",
+) =>
+  app.inject({
+    method: "POST",
+    url: "/api/conversations/import",
+    headers: { ...(token === null ? {} : bearer(token)), "content-type": type },
+    payload: file,
+  });
+
+describe("exporting and importing a conversation file", () => {
+  it("exports every message in order as JSON Lines, and imports it back as a new conversation", async () => {
+    const { app, alice, a } = await setUp();
+    const chat = (await a.send("POST", "/api/conversations", { characterId: "Dr. Mira / 2" })).json();
+    // More than one read of the store's pages, with texts that need escaping.
+    const texts = Array.from({ length: 1_203 }, (_, i) =>
+      i === 7 ? 'a "quote"\nand ✨ lines' : `t${i + 1}`,
+    );
+    for (const [i, text] of texts.entries()) {
+      await app.conversations?.append(alice.uid, chat.id, { isUser: i % 2 === 0, text }, 10_000 + i);
+    }
+    const exported = await a.get(`/api/conversations/${chat.id}/export`);
+    expect(exported.statusCode, exported.body).toBe(200);
+    expect(exported.headers["content-type"]).toBe("application/x-ndjson; charset=utf-8");
+    const day = new Date(chat.createdAt).toISOString().slice(0, 10);
+    expect(exported.headers["content-disposition"]).toBe(
+      `attachment; filename="Dr. Mira 2 ${day}.jsonl"; filename*=UTF-8''Dr.%20Mira%202%20${day}.jsonl`,
+    );
+    const lines = exported.body
+      .trimEnd()
+      .split("\n")
+      .map((l) => JSON.parse(l));
+    expect(lines[0]).toEqual({
+      user_name: "You",
+      character_name: "Dr. Mira / 2",
+      create_date: new Date(chat.createdAt).toISOString(),
+    });
+    expect(lines.slice(1)).toEqual(
+      texts.map((mes, i) => ({
+        name: i % 2 === 0 ? "You" : "Dr. Mira / 2",
+        is_user: i % 2 === 0,
+        send_date: new Date(10_000 + i).toISOString(),
+        mes,
+      })),
+    );
+
+    const back = await importFile(app, alice.idToken, exported.body);
+    expect(back.statusCode, back.body).toBe(201);
+    expect(back.json()).toEqual({
+      id: expect.any(String),
+      characterId: "Dr. Mira / 2",
+      title: "t1",
+      createdAt: chat.createdAt,
+      lastMessageAt: 10_000 + 1_202,
+      messageCount: 1_203,
+    });
+    expect(back.json().id).not.toBe(chat.id);
+    const again = await a.get(`/api/conversations/${back.json().id}/export`);
+    expect(again.body).toBe(exported.body);
+  });
+
+  it("exports only the owner's conversation", async () => {
+    const { a, b } = await setUp();
+    const chat = (await a.send("POST", "/api/conversations", { characterId: "mira" })).json();
+    const res = await b.get(`/api/conversations/${chat.id}/export`);
+    expect(res.statusCode).toBe(404);
+    expect((await a.get(`/api/conversations/${chat.id}/export`)).body).toBe(
+      `${JSON.stringify({ user_name: "You", character_name: "mira", create_date: new Date(chat.createdAt).toISOString() })}\n`,
+    );
+  });
+
+  it("imports a file from elsewhere: its own dates, alternatives, blank lines, a byte-order mark and CRLF", async () => {
+    const { app, alice, a } = await setUp();
+    const file = [
+      `\uFEFF${HEADER}`,
+      "",
+      JSON.stringify({ name: "Ana", is_user: true, send_date: "2024-01-01T12:34:56Z", mes: "one" }),
+      JSON.stringify({
+        name: "Dr. Mira",
+        is_user: false,
+        send_date: "1704112500000",
+        mes: "two",
+        swipes: ["two"],
+      }),
+      JSON.stringify({ name: "Ana", is_user: true, mes: "three, undated" }),
+      JSON.stringify({ name: "Dr. Mira", is_user: false, send_date: "January 1, 2024 12:36pm", mes: "four" }),
+    ].join("\r\n");
+    const res = await importFile(app, alice.idToken, file);
+    expect(res.statusCode, res.body).toBe(201);
+    const page = (await a.get(`/api/conversations/${res.json().id}/messages`)).json();
+    expect(
+      page.messages.map((m: { isUser: boolean; text: string; sentAt: number }) => [
+        m.isUser,
+        m.text,
+        m.sentAt,
+      ]),
+    ).toEqual([
+      [true, "one", Date.UTC(2024, 0, 1, 12, 34, 56)],
+      [false, "two", 1704112500000],
+      [true, "three, undated", 1704112500000],
+      [false, "four", new Date(2024, 0, 1, 12, 36).getTime()],
+    ]);
+    expect(res.json()).toMatchObject({ characterId: "Dr. Mira", createdAt: 1_000, title: "one" });
+  });
+
+  it.each([
+    { name: "an empty body", file: "", status: 400, text: CONVERSATION_TEXT.file },
+    {
+      name: "a header without a character",
+      file: `{"user_name":"Ana"}\n${LINE}`,
+      status: 400,
+      text: CHAT_FILE_TEXT.header,
+    },
+    { name: "a header alone", file: `${HEADER}\n\n`, status: 400, text: CHAT_FILE_TEXT.noMessages },
+    {
+      name: "a line that is not JSON",
+      file: `${HEADER}\n${LINE}\n\n{"mes": "cut`,
+      status: 400,
+      text: CHAT_FILE_TEXT.notJson(4),
+    },
+    {
+      name: "a line without its text",
+      file: `${HEADER}\n${LINE}\n{"is_user": false}`,
+      status: 400,
+      text: CHAT_FILE_TEXT.field(3, "mes", "a text"),
+    },
+    {
+      name: "a date that cannot be read",
+      file: `${HEADER}\n${LINE}\n{"is_user": false, "mes": "x", "send_date": "soon"}`,
+      status: 400,
+      text: CHAT_FILE_TEXT.date(3, "send_date"),
+    },
+    {
+      name: "a file past ZAVO_MAX_IMPORT_BYTES",
+      file: `${HEADER}\n${LINE.replace("hello", "x".repeat(2_000))}`,
+      status: 413,
+      text: importTooLargeText(1_500),
+    },
+    {
+      name: "a file with more messages than a conversation keeps",
+      file: `${HEADER}\n${LINE}\n${LINE}\n${LINE}\n${LINE}`,
+      status: 409,
+      text: refusalText("import_messages", { conversations: 0, messagesPerConversation: 3, bytes: 0 }),
+    },
+    { name: "no token", file: `${HEADER}\n${LINE}`, token: false, status: 401 },
+    { name: "a JSON body", file: `${HEADER}\n${LINE}`, type: "application/json", status: 400 },
+    { name: "a body of another type", file: `${HEADER}\n${LINE}`, type: "image/png", status: 415 },
+  ])("refuses $name with its text and keeps nothing of it", async ({ file, status, text, token, type }) => {
+    const { app, alice } = await setUp({ maxImportBytes: 1_500, maxConversationMessages: 3 });
+    const res = await importFile(app, token === false ? null : alice.idToken, file, type);
+    expect(res.statusCode, res.body).toBe(status);
+    if (text !== undefined) expect(res.json().error.message).toBe(text);
+    expect(await app.conversations?.list(alice.uid)).toEqual([]);
+    expect(app.db.prepare("SELECT count(*) AS n FROM conversation_messages").get()).toEqual({ n: 0 });
+  });
+
+  it("counts an import against the account's conversations and bytes", async () => {
+    const { app, alice } = await setUp({ maxConversations: 1 });
+    expect((await importFile(app, alice.idToken, `${HEADER}\n${LINE}`)).statusCode).toBe(201);
+    const refused = await importFile(app, alice.idToken, `${HEADER}\n${LINE}`);
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json().error.message).toBe(
+      refusalText("conversations", { conversations: 1, messagesPerConversation: 0, bytes: 0 }),
+    );
+    expect(await app.conversations?.list(alice.uid)).toHaveLength(1);
   });
 });

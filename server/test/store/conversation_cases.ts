@@ -5,6 +5,7 @@ import {
   type ConversationCaps,
   ConversationRefusal,
   type ConversationStore,
+  type ImportedConversation,
   refusalText,
   TITLE_LENGTH,
 } from "../../src/store/conversations.ts";
@@ -12,7 +13,19 @@ import {
 export interface StoreHarness {
   /** A store with these caps on a fresh database; `uid` is an account no other case uses. */
   open(caps?: Partial<ConversationCaps>): Promise<{ store: ConversationStore; uid: string }>;
+  /** A store whose database fails while an import writes its third message, until `heal` is called. */
+  openFailingImport(): Promise<{ store: ConversationStore; uid: string; heal: () => void }>;
 }
+
+const imported = (count: number, characterId = "mira"): ImportedConversation => ({
+  characterId,
+  createdAt: 1_000,
+  messages: Array.from({ length: count }, (_, i) => ({
+    isUser: i % 2 === 0,
+    text: i === 0 ? "  Hello   from\na file " : `m${i + 1} ✨`,
+    sentAt: 2_000 + i,
+  })),
+});
 
 export const ROOMY: ConversationCaps = {
   conversations: 50,
@@ -181,5 +194,79 @@ export function conversationCases(h: StoreHarness): void {
     await store.remove(uid, chat.id);
     const next = await store.create(uid, "a", 3);
     expect((await store.append(uid, next.id, { isUser: true, text: "87654321" }, 4)).seq).toBe(1);
+  });
+
+  it("imports a whole conversation as a new one, in order, with its times, title, count and bytes", async () => {
+    const { store, uid } = await h.open();
+    const file = imported(5);
+    const chat = await store.importConversation(uid, file);
+    expect(chat).toMatchObject({
+      characterId: "mira",
+      title: "Hello from a file",
+      createdAt: 1_000,
+      lastMessageAt: 2_004,
+      messageCount: 5,
+    });
+    expect(await store.get(uid, chat.id)).toEqual(chat);
+    expect((await store.list(uid, "mira")).map((c) => c.id)).toEqual([chat.id]);
+    const page = await store.page(uid, chat.id, { limit: 50 });
+    expect(page.map((m) => [m.seq, m.isUser, m.text, m.sentAt, m.canContinue])).toEqual(
+      file.messages.map((m, i) => [i + 1, m.isUser, m.text, m.sentAt, false]),
+    );
+    expect(new Set(page.map((m) => m.id)).size).toBe(5);
+    // It goes on like any other conversation, and counts against the account's bytes.
+    expect((await store.append(uid, chat.id, { isUser: true, text: "more" }, 3_000)).seq).toBe(6);
+    const bytes = file.messages.reduce((n, m) => n + Buffer.byteLength(m.text), 0);
+    expect((await store.get(uid, chat.id))?.bytes).toBe(bytes + 4);
+  });
+
+  it.each([
+    {
+      cap: "conversations" as const,
+      caps: { conversations: 1 },
+      fill: async (s: ConversationStore, uid: string) => void (await s.create(uid, "a", 1)),
+      file: imported(2),
+    },
+    {
+      cap: "import_messages" as const,
+      caps: { messagesPerConversation: 4 },
+      fill: async () => {},
+      file: imported(5),
+    },
+    {
+      cap: "import_bytes" as const,
+      caps: { bytes: 40 },
+      fill: async (s: ConversationStore, uid: string) => {
+        const chat = await s.create(uid, "a", 1);
+        await s.append(uid, chat.id, { isUser: true, text: "x".repeat(20) }, 2);
+      },
+      // 21 bytes of its own: one past the room left.
+      file: {
+        characterId: "mira",
+        createdAt: 1,
+        messages: [{ isUser: true, text: "y".repeat(21), sentAt: 2 }],
+      },
+    },
+  ])(
+    "refuses an import past the account's $cap cap with its text, keeping none of it",
+    async ({ cap, caps, fill, file }) => {
+      const { store, uid } = await h.open(caps);
+      await fill(store, uid);
+      const before = await store.list(uid);
+      const refused = await refusal(store.importConversation(uid, file));
+      expect(refused.reason).toBe(cap);
+      expect(refused.message).toBe(refusalText(cap, { ...ROOMY, ...caps }));
+      expect(await store.list(uid)).toEqual(before);
+    },
+  );
+
+  it("keeps nothing of an import whose write fails midway, and imports it whole once it can", async () => {
+    const { store, uid, heal } = await h.openFailingImport();
+    await expect(store.importConversation(uid, imported(6))).rejects.toThrow();
+    expect(await store.list(uid)).toEqual([]);
+    heal();
+    const chat = await store.importConversation(uid, imported(6));
+    expect((await store.page(uid, chat.id, { limit: 50 })).map((m) => m.seq)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(await store.list(uid)).toEqual([chat]);
   });
 }

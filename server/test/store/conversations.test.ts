@@ -9,6 +9,7 @@ import { freePort } from "../../../scripts/free_port.ts";
 import { SqliteConversations } from "../../src/store/conversations.ts";
 import { FirestoreConversations, messageDocId } from "../../src/store/conversations_firestore.ts";
 import { openDatabase } from "../../src/store/db.ts";
+import type { FirestoreDeadline } from "../../src/store/firestore_deadline.ts";
 import { onCleanup, tempDir } from "../helpers.ts";
 import { conversationCases, ROOMY } from "./conversation_cases.ts";
 
@@ -18,6 +19,14 @@ describe("conversations in SQLite", () => {
       const db = openDatabase(tempDir());
       onCleanup(() => db.close());
       return { store: new SqliteConversations(db, { ...ROOMY, ...caps }), uid: randomUUID() };
+    },
+    async openFailingImport() {
+      const db = openDatabase(tempDir());
+      onCleanup(() => db.close());
+      const store = new SqliteConversations(db, ROOMY);
+      db.exec(`CREATE TRIGGER fail_third BEFORE INSERT ON conversation_messages WHEN NEW.seq = 3
+        BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+      return { store, uid: randomUUID(), heal: () => db.exec("DROP TRIGGER fail_third") };
     },
   });
 
@@ -58,10 +67,62 @@ describe("conversations in Firestore", () => {
     return db;
   };
 
+  /**
+   * Firestore whose third call fails until healed: an import reads the totals, then writes its batches
+   * of two messages, so the batch of its third and fourth message fails.
+   */
+  const failingImport = (db: ReturnType<typeof firestore>) => {
+    let broken = true;
+    let calls = 0;
+    const within: FirestoreDeadline = (call) =>
+      broken && ++calls === 3 ? Promise.reject(new Error("DEADLINE_EXCEEDED")) : call();
+    const store = new FirestoreConversations(db, ROOMY, 2, within);
+    return { store, heal: () => (broken = false) };
+  };
+
   conversationCases({
     async open(caps) {
       return { store: new FirestoreConversations(firestore(), { ...ROOMY, ...caps }), uid: randomUUID() };
     },
+    async openFailingImport() {
+      return { ...failingImport(firestore()), uid: randomUUID() };
+    },
+  });
+
+  it("writes an import's chat document last, and deletes its messages when the write fails", async () => {
+    const db = firestore();
+    // The documents the import's batches create, seen on their way.
+    const created: string[] = [];
+    const watched = new Proxy(db, {
+      get(target, key) {
+        if (key !== "batch") {
+          const value = Reflect.get(target, key);
+          return typeof value === "function" ? value.bind(target) : value;
+        }
+        return () => {
+          const batch = target.batch();
+          const create = batch.create.bind(batch);
+          batch.create = (ref, data) => {
+            created.push(ref.path);
+            return create(ref, data);
+          };
+          return batch;
+        };
+      },
+    });
+    const { store } = failingImport(watched);
+    const file = {
+      characterId: "mira",
+      createdAt: 1,
+      messages: Array.from({ length: 5 }, (_, i) => ({ isUser: i % 2 === 0, text: `t${i}`, sentAt: i })),
+    };
+    await expect(store.importConversation("dave", file)).rejects.toThrow("DEADLINE_EXCEEDED");
+    // No chat document, and none of the messages of the first batch left under one never written.
+    expect((await db.collection("user/dave/chats").get()).size).toBe(0);
+    expect(created).toHaveLength(4);
+    const left = await Promise.all(created.map(async (path) => (await db.doc(path).get()).exists));
+    expect(left).toEqual([false, false, false, false]);
+    expect((await db.doc("chatUsage/dave").get()).exists).toBe(false);
   });
 
   it("keeps one document per message under user/{uid}/chats/{chatId}/messages", async () => {
