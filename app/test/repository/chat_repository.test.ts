@@ -378,8 +378,10 @@ describe("concurrent texts", () => {
     await expect
       .poll(() => transcript(store))
       .toEqual(["zavo_current_user: one", "zavo_current_user: two", "zavo: re: two", "zavo: re: one"]);
-    // The first request was built before the second text arrived.
-    expect(sentMessages(stub.requests[0]).map((m) => m.content)).toEqual(["one"]);
+    // The first text's request was built before the second text arrived (the two may reach the server
+    // in either order).
+    const first = stub.requests.find((request) => sentMessages(request).at(-1)?.content === "one");
+    expect(first && sentMessages(first).map((m) => m.content)).toEqual(["one"]);
     expect(store.waitingResponse.value).toBe(false);
     expect(counted()).toEqual([]);
   });
