@@ -121,6 +121,11 @@ export interface DevicePort {
   openUrl(url: string, mode: "default" | "external"): Promise<void>;
   /** Debug log line (development builds only). */
   debugLog(line: string): void;
+  /**
+   * Hears each return of the app to the foreground (a phone app made active again, a browser tab shown
+   * again). Returns the means to stop.
+   */
+  onForeground(listener: () => void): () => void;
 }
 
 // Rewarded advertisements, shaped like the ad vendor's API.

@@ -149,6 +149,21 @@ export class ChatRepository {
     const stream = new AbortController();
     const forget = store.trackAnswerStream(stream);
     let waiting = true;
+    const request = this._buildRequest(upTo);
+    // The text the server keeps for this exchange (the request's last), so its copy read back is not
+    // shown twice; with the answer this device shows for it once the exchange has ended.
+    const sent = request.at(-1);
+    const own =
+      sent !== undefined && !sent.isAssistant
+        ? store.beginOwnExchange(
+            sent.content,
+            asked?.text === sent.content ? asked : null,
+            // A steered request answers a text the server keeps already: only its answer is new.
+            steering !== undefined,
+          )
+        : null;
+    let answered: ZavoMessage | null = null;
+    let refused = false;
     // The answer's bubble, made with its first piece and grown in place with each further one.
     let bubble: ZavoMessage | null = null;
     const onDelta = (textSoFar: string) => {
@@ -157,6 +172,7 @@ export class ChatRepository {
       if (shown === "") return;
       if (bubble === null) {
         bubble = store.createTextMessage(false, shown);
+        answered = bubble;
         bubble.beginWriting();
         store.addNewMessage(bubble);
         // The answer is arriving: the typing dots give way to it.
@@ -167,12 +183,9 @@ export class ChatRepository {
       }
     };
     try {
-      const response = await this.chatGptService.chatStream(
-        this._buildRequest(upTo),
-        onDelta,
-        stream.signal,
-        steering,
-      );
+      const response = await this.chatGptService.chatStream(request, onDelta, stream.signal, steering);
+      // A refusal for a limit comes before the server keeps anything of the exchange.
+      refused = !response.isSuccess && response.answered && typeof response.data?.reason === "string";
       if (!response.isSuccess) {
         // Whatever part of the answer arrived is cut: shown, never sent as the character's words.
         (bubble as ZavoMessage | null)?.markCut();
@@ -196,6 +209,7 @@ export class ChatRepository {
         if (typeof canContinue !== "boolean") throw new TypeError("can_continue must be a boolean");
         if (stillCurrent()) {
           const message = bubble ?? store.createTextMessage(false, answer);
+          answered = message;
           if (canContinue) message.markMessageStoppedByLimit();
           attachCrisisNotice(message, readCrisisNotice(data));
           if (bubble === null) store.addNewMessage(message);
@@ -225,6 +239,7 @@ export class ChatRepository {
       forget();
       (bubble as ZavoMessage | null)?.endWriting();
       if (waiting) store.endExchange(conversation);
+      if (own !== null) store.endOwnExchange(own, { answer: answered, refused });
     }
   }
 

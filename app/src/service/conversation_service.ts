@@ -38,6 +38,10 @@ export interface ResumedConversation {
 }
 
 const TIMEOUT_MS = 10_000;
+/** Messages one read of the newer ones asks for (the server's largest page). */
+const NEWER_PAGE = 200;
+/** Reads one catch-up takes at most; what remains comes with the next change. */
+const NEWER_READS = 25;
 const log = logger("conversations");
 
 const isStoredMessage = (v: unknown): v is StoredMessage => {
@@ -205,6 +209,28 @@ export class ConversationService {
       return null;
     }
     return { chatId, messages, more: body.more };
+  }
+
+  /**
+   * The messages of `chatId` after `after`, oldest first, a page at a time until none remain; null when
+   * the server did not answer with them. Rejects when it cannot be reached.
+   */
+  async newer(chatId: string, after: number): Promise<StoredMessage[] | null> {
+    const found: StoredMessage[] = [];
+    let from = after;
+    for (let read = 0; read < NEWER_READS; read++) {
+      const path = `${routeTo(ROUTE.conversationMessages, { chatId })}?after=${from}&limit=${NEWER_PAGE}`;
+      const body = await this.json("GET", path);
+      const messages = body?.messages;
+      if (!Array.isArray(messages) || !messages.every(isStoredMessage) || typeof body?.more !== "boolean") {
+        return null;
+      }
+      found.push(...messages);
+      const last = messages.at(-1);
+      if (!body.more || last === undefined || last.seq <= from) break;
+      from = last.seq;
+    }
+    return found;
   }
 
   /** The reply's JSON object; null for a status other than 2xx (the server keeps no conversations). */

@@ -1,8 +1,12 @@
 import { keepAt, keptPlaceOf, markEdited } from "../model/chat_v2/kept_message";
 import { ZavoMessage } from "../model/chat_v2/zavo_message";
 import { ZavoUser } from "../model/chat_v2/zavo_user";
-import { ValueNotifier } from "../utils/value_notifier";
-import type { ConversationService, ResumedConversation } from "./conversation_service";
+import { logger } from "../utils/logger";
+import { ChangeNotifier, ValueNotifier } from "../utils/value_notifier";
+import type { ConversationService, ResumedConversation, StoredMessage } from "./conversation_service";
+import { mergeNewer, type OwnExchange, ownExchange } from "./live_merge";
+
+const log = logger("messages");
 
 export const CURRENT_USER_ID = "zavo_current_user";
 export const BOT_ID = "zavo";
@@ -22,8 +26,10 @@ export class MessageServiceV2 {
   readonly messageList!: ValueNotifier<ZavoMessage[]>;
   readonly waitingResponse!: ValueNotifier<boolean>;
   lastMessage: ZavoMessage | undefined;
-  /** The conversation kept in the account that the list shows, once it is known; exchanges name it. */
-  conversationId: string | null = null;
+  /** The conversation kept in the account that the list shows (null until it is known), followed live. */
+  readonly keptConversation!: ValueNotifier<string | null>;
+  /** Told when an exchange of this device ends: a stored answer waiting for it can be placed. */
+  readonly ownExchangeEnded!: ChangeNotifier;
   /** Whether the chat server keeps conversations (it answered for one); kept across conversations. */
   keepsConversations = false;
   /** Settles once the kept conversation has been loaded or found missing; sends wait for it. */
@@ -39,6 +45,14 @@ export class MessageServiceV2 {
    * behind the greeting, or a change of the ones shown (one removed, a text changed).
    */
   lastChange: "added" | "loaded" | "changed" = "added";
+  /** The newest kept message accounted for in the list; newer ones are read from the server. */
+  private newestSeq = 0;
+  /** The exchanges of this device in the shown conversation whose stored copies may yet come. */
+  private own: OwnExchange[] = [];
+  /** The answer each own exchange shows, once it has one. */
+  private readonly ownAnswers = new WeakMap<OwnExchange, { message: ZavoMessage | null }>();
+  private refreshing: Promise<void> | null = null;
+  private refreshAgain = false;
 
   /** Every construction gives back the one store, built on first use. */
   constructor() {
@@ -49,8 +63,21 @@ export class MessageServiceV2 {
     this.botAuthor = new ZavoUser(BOT_ID);
     this.messageList = new ValueNotifier<ZavoMessage[]>([]);
     this.waitingResponse = new ValueNotifier(false);
+    this.keptConversation = new ValueNotifier<string | null>(null);
+    this.ownExchangeEnded = new ChangeNotifier((error) =>
+      log.error("a follower of the exchanges failed", error),
+    );
     this.lastMessage = undefined;
     MessageServiceV2._instance = this;
+  }
+
+  /** The conversation kept in the account that the list shows, once it is known; exchanges name it. */
+  get conversationId(): string | null {
+    return this.keptConversation.value;
+  }
+
+  set conversationId(chatId: string | null) {
+    this.keptConversation.value = chatId;
   }
 
   /** Makes a message (not added); a system message is shown but never sent. */
@@ -179,6 +206,8 @@ export class MessageServiceV2 {
     this.conversationId = null;
     this.resumed = Promise.resolve();
     this.olderBefore = null;
+    this.newestSeq = 0;
+    this.own = [];
   }
 
   /**
@@ -188,10 +217,86 @@ export class MessageServiceV2 {
    */
   loadStored(conversation: number, resumed: ResumedConversation): void {
     if (conversation !== this._conversation) return;
-    this.conversationId = resumed.chatId;
     this.keepsConversations = true;
     this.olderBefore = resumed.more && resumed.messages.length > 0 ? resumed.messages[0].seq : null;
+    this.newestSeq = Math.max(this.newestSeq, resumed.messages.at(-1)?.seq ?? 0);
     this.putBehind(resumed);
+    this.conversationId = resumed.chatId;
+  }
+
+  /**
+   * An exchange of this device begins with `text` going out (`textKept`: kept already, as for a steered
+   * request): its stored copies, read back from the server, are then known for what they are. The
+   * caller ends it (`endOwnExchange`).
+   */
+  beginOwnExchange(text: string, shown: ZavoMessage | null = null, textKept = false): OwnExchange {
+    const exchange = ownExchange(text, textKept);
+    const answer: { message: ZavoMessage | null } = { message: null };
+    // The shown messages learn where they are kept, as loaded ones know it.
+    exchange.onKept = (part, stored) => {
+      const message = part === "text" ? shown : answer.message;
+      if (message !== null && keptPlaceOf(message) === null) keepAt(message, stored);
+    };
+    exchange.answer = () => answer.message?.text ?? null;
+    this.ownAnswers.set(exchange, answer);
+    this.own.push(exchange);
+    return exchange;
+  }
+
+  /** The exchange has its answer (or will get none): a stored answer waiting for it can be placed. */
+  endOwnExchange(exchange: OwnExchange, outcome: { answer: ZavoMessage | null; refused: boolean }): void {
+    exchange.pending = false;
+    exchange.refused = outcome.refused;
+    const answer = this.ownAnswers.get(exchange);
+    if (answer !== undefined) answer.message = outcome.answer;
+    this.ownExchangeEnded.notifyListeners();
+  }
+
+  /**
+   * Shows the kept messages newer than the newest one shown that other devices added (this device's own
+   * exchanges are not shown twice). One read at a time; asked again meanwhile, it reads once more after.
+   */
+  refreshNewer(service: Pick<ConversationService, "newer">): Promise<void> {
+    if (this.refreshing !== null) {
+      this.refreshAgain = true;
+      return this.refreshing;
+    }
+    this.refreshing = (async () => {
+      try {
+        do {
+          this.refreshAgain = false;
+          await this.readNewer(service);
+        } while (this.refreshAgain);
+      } finally {
+        this.refreshing = null;
+      }
+    })();
+    return this.refreshing;
+  }
+
+  private async readNewer(service: Pick<ConversationService, "newer">): Promise<void> {
+    await this.resumed;
+    const chatId = this.conversationId;
+    const conversation = this._conversation;
+    if (chatId === null) return;
+    const ended = this.own.filter((e) => !e.pending);
+    let newer: StoredMessage[] | null;
+    try {
+      newer = await service.newer(chatId, this.newestSeq);
+    } catch (error) {
+      log.warn("the newer messages could not be read", error);
+      return;
+    }
+    if (newer === null || conversation !== this._conversation || chatId !== this.conversationId) return;
+    const merged = mergeNewer(this.newestSeq, newer, this.own);
+    this.newestSeq = merged.newest;
+    for (const stored of merged.add) this.addNewMessage(this.storedMessage(stored));
+    if (!merged.complete) return;
+    // Read up to now: an exchange that had ended by then and whose text is not stored never will be,
+    // and one whose answer is placed has nothing more to claim.
+    this.own = this.own.filter(
+      (e) => !ended.includes(e) || (!e.refused && e.textSeq !== null && e.answerSeq === null),
+    );
   }
 
   /**
@@ -221,15 +326,18 @@ export class MessageServiceV2 {
     return this.olderBefore !== null;
   }
 
+  /** A kept message as the list shows it, knowing where it is kept. */
+  private storedMessage(stored: StoredMessage): ZavoMessage {
+    const message = this.createTextMessage(stored.isUser, stored.text);
+    keepAt(message, stored);
+    if (stored.edited === true) markEdited(message);
+    if (stored.canContinue) message.markMessageStoppedByLimit();
+    return message;
+  }
+
   private putBehind(resumed: ResumedConversation): void {
     const list = this.messageList.value;
-    const loaded = resumed.messages.map((stored) => {
-      const message = this.createTextMessage(stored.isUser, stored.text);
-      keepAt(message, stored);
-      if (stored.edited === true) markEdited(message);
-      if (stored.canContinue) message.markMessageStoppedByLimit();
-      return message;
-    });
+    const loaded = resumed.messages.map((stored) => this.storedMessage(stored));
     if (loaded.length === 0) return;
     const onlyGreeting = list.length === 1;
     const greetingAt =
@@ -295,6 +403,10 @@ export class MessageServiceV2 {
     store.keepsConversations = false;
     store.resumed = Promise.resolve();
     store.olderBefore = null;
+    store.newestSeq = 0;
+    store.own = [];
+    store.refreshing = null;
+    store.refreshAgain = false;
     store.pendingExchanges = 0;
     store.waitingResponse.value = false;
   }

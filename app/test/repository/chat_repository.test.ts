@@ -849,3 +849,142 @@ describe("the app's copy of the day's count", () => {
     expect(stub.requests).toHaveLength(1);
   });
 });
+
+describe("the conversation read back from the server", () => {
+  type Kept = {
+    id: string;
+    seq: number;
+    isUser: boolean;
+    text: string;
+    sentAt: number;
+    canContinue: boolean;
+  };
+  /** The conversation as the server keeps it; `newer` answers as the messages route does with "after". */
+  function keptConversation() {
+    const messages: Kept[] = [];
+    const keep = (isUser: boolean, text: string) =>
+      messages.push({
+        id: `k${messages.length + 1}`,
+        seq: messages.length + 1,
+        isUser,
+        text,
+        sentAt: 0,
+        canContinue: false,
+      });
+    const newer = async (_chatId: string, after: number) => messages.filter((m) => m.seq > after);
+    return { keep, read: () => store.refreshNewer({ newer }) };
+  }
+  const ended = () =>
+    new Promise<void>((resolve) => {
+      const stop = store.ownExchangeEnded.subscribe(() => {
+        stop();
+        resolve();
+      });
+    });
+  beforeEach(() => {
+    store.loadStored(store.conversation, { chatId: "c1", messages: [], more: false });
+  });
+
+  it("shows this device's streamed exchange once, read back while it is written and after", async () => {
+    const server = keptConversation();
+    const reads: Promise<void>[] = [];
+    stub.reply = (request) =>
+      streamed(async (w) => {
+        server.keep(true, sentMessages(request).at(-1)?.content ?? "");
+        w.event("delta", { text: "Ahoy" });
+        // The server keeps the whole answer before its final event.
+        server.keep(false, "Ahoy, matey!");
+        await expect.poll(() => transcript(store).at(-1)).toBe("zavo: Ahoy");
+        reads.push(server.read());
+        await reads[0];
+        w.event("done", doneEnvelope("Ahoy, matey!", false));
+        w.end();
+      });
+    const done = ended();
+    await repository().sendNewMessage("Hi");
+    await done;
+    await Promise.all([...reads, server.read()]);
+    expect(transcript(store)).toEqual(["zavo_current_user: Hi", "zavo: Ahoy, matey!"]);
+  });
+
+  it("shows this device's whole answer once though it was kept and read before it arrived", async () => {
+    const server = keptConversation();
+    const release = gate();
+    stub.reply = (request) => {
+      const text = sentMessages(request).at(-1)?.content ?? "";
+      server.keep(true, text);
+      server.keep(false, `re: ${text}`);
+      return answer(`re: ${text}`, false, release.opened);
+    };
+    const done = ended();
+    await wholeAnswerRepository().sendNewMessage("Hi");
+    await expect.poll(() => stub.requests.length).toBe(1);
+    await server.read();
+    expect(transcript(store)).toEqual(["zavo_current_user: Hi"]);
+    release.open();
+    await done;
+    await server.read();
+    expect(transcript(store)).toEqual(["zavo_current_user: Hi", "zavo: re: Hi"]);
+  });
+
+  it("puts another device's exchange beside this one's, each message once", async () => {
+    const server = keptConversation();
+    const release = gate();
+    stub.reply = (request) =>
+      streamed(async (w) => {
+        server.keep(true, sentMessages(request).at(-1)?.content ?? "");
+        server.keep(true, "from the phone");
+        server.keep(false, "Phone answer");
+        await server.read();
+        await release.opened;
+        server.keep(false, "Ahoy");
+        w.event("done", doneEnvelope("Ahoy", false));
+        w.end();
+      });
+    const done = ended();
+    await repository().sendNewMessage("Hi");
+    await expect
+      .poll(() => transcript(store))
+      .toEqual(["zavo_current_user: Hi", "zavo_current_user: from the phone"]);
+    release.open();
+    await done;
+    await server.read();
+    expect(transcript(store)).toEqual([
+      "zavo_current_user: Hi",
+      "zavo_current_user: from the phone",
+      "zavo: Ahoy",
+      "zavo: Phone answer",
+    ]);
+  });
+
+  it("takes a text refused for the day as kept nowhere: its retry's copy is its own", async () => {
+    const server = keptConversation();
+    stub.reply = (request, i) => {
+      if (i === 0)
+        return json(429, { code: 429, message: DAILY_LIMIT_TEXT, data: { reason: "daily_limit" } });
+      const text = sentMessages(request).at(-1)?.content ?? "";
+      server.keep(true, text);
+      server.keep(false, `re: ${text}`);
+      return answer(`re: ${text}`);
+    };
+    let done = ended();
+    await repository().sendNewMessage("Hi");
+    await done;
+    // Another device sent the same text meanwhile: it is not taken for the refused one.
+    server.keep(true, "Hi");
+    server.keep(false, "re: Hi");
+    await server.read();
+    done = ended();
+    await repository().sendNewMessage("Hi");
+    await done;
+    await server.read();
+    expect(transcript(store)).toEqual([
+      "zavo_current_user: Hi",
+      `zavo: ${DAILY_LIMIT_TEXT} [is_daily_limit,is_not_send]`,
+      "zavo_current_user: Hi",
+      "zavo: re: Hi",
+      "zavo_current_user: Hi",
+      "zavo: re: Hi",
+    ]);
+  });
+});

@@ -214,3 +214,108 @@ describe("older kept messages", () => {
     expect(store.lastMessage).toBe(newest);
   });
 });
+
+describe("kept messages newer than the shown ones", () => {
+  const stored = (seq: number, isUser: boolean, text: string) => ({
+    id: `m${seq}`,
+    seq,
+    isUser,
+    text,
+    sentAt: seq,
+    canContinue: false,
+  });
+  /** The server's conversation: `newer` answers what it holds after a seq, as the route does. */
+  const server = (...messages: ReturnType<typeof stored>[]) => {
+    const asked: number[] = [];
+    return {
+      messages,
+      asked,
+      newer: async (_chatId: string, after: number) => {
+        asked.push(after);
+        return messages.filter((m) => m.seq > after);
+      },
+    };
+  };
+  const texts = () => [...store.messageList.value].reverse().map((m) => m.text);
+  const open = (...messages: ReturnType<typeof stored>[]) => {
+    store.clearAllMessage();
+    store.addNewMessage(store.createTextMessage(false, "Hello!", { isSystemMessage: true }));
+    store.loadStored(store.conversation, { chatId: "c1", more: messages[0]?.seq > 1, messages });
+  };
+
+  it("shows another device's exchange once, however often and at once it is read", async () => {
+    open(stored(1, true, "hi"), stored(2, false, "Hello"));
+    const kept = server(stored(1, true, "hi"), stored(2, false, "Hello"));
+    kept.messages.push(stored(3, true, "from the phone"), stored(4, false, "Phone answer"));
+    await Promise.all([store.refreshNewer(kept), store.refreshNewer(kept), store.refreshNewer(kept)]);
+    await store.refreshNewer(kept);
+    expect(texts()).toEqual(["Hello!", "hi", "Hello", "from the phone", "Phone answer"]);
+    expect(store.lastMessage?.text).toBe("Phone answer");
+    // Asked again while reading: one more read after it, from the newest then shown.
+    expect(kept.asked).toEqual([2, 4, 4]);
+  });
+
+  it("shows this device's own exchange by its own messages, its stored answer waiting for it to end", async () => {
+    open();
+    const kept = server();
+    const exchange = store.beginOwnExchange("hi");
+    store.addNewMessage(store.createTextMessage(true, "hi"));
+    kept.messages.push(stored(1, true, "hi"), stored(2, false, "Hello"), stored(3, true, "other tab"));
+    await store.refreshNewer(kept);
+    expect(texts()).toEqual(["Hello!", "hi"]);
+    const answer = store.createTextMessage(false, "Hello");
+    store.addNewMessage(answer);
+    const ended = vi.fn();
+    const stop = store.ownExchangeEnded.subscribe(ended);
+    store.endOwnExchange(exchange, { answer, refused: false });
+    stop();
+    expect(ended).toHaveBeenCalledOnce();
+    await store.refreshNewer(kept);
+    expect(texts()).toEqual(["Hello!", "hi", "Hello", "other tab"]);
+    expect(kept.asked).toEqual([0, 1]);
+  });
+
+  it("leaves older pages to the scroll: neither they nor the newer ones are shown twice", async () => {
+    open(stored(3, true, "t3"), stored(4, false, "t4"));
+    const kept = server(
+      stored(1, true, "t1"),
+      stored(2, false, "t2"),
+      stored(3, true, "t3"),
+      stored(4, false, "t4"),
+    );
+    kept.messages.push(stored(5, true, "t5"));
+    const older = {
+      page: async (chatId: string) => ({ chatId, messages: kept.messages.slice(0, 2), more: false }),
+    };
+    await Promise.all([store.refreshNewer(kept), store.loadOlder(older)]);
+    await store.refreshNewer(kept);
+    expect(texts()).toEqual(["Hello!", "t1", "t2", "t3", "t4", "t5"]);
+  });
+
+  it("drops a read of a conversation replaced meanwhile, and reads none without a kept one", async () => {
+    open(stored(1, true, "hi"));
+    let answer: (messages: ReturnType<typeof stored>[]) => void = () => {};
+    const slow = { newer: () => new Promise<ReturnType<typeof stored>[]>((resolve) => (answer = resolve)) };
+    const reading = store.refreshNewer(slow);
+    await Promise.resolve();
+    open();
+    store.conversationId = "c2";
+    answer([stored(2, true, "of the old one")]);
+    await reading;
+    expect(texts()).toEqual(["Hello!"]);
+    store.clearAllMessage();
+    const none = server(stored(1, true, "x"));
+    await store.refreshNewer(none);
+    expect(none.asked).toEqual([]);
+  });
+
+  it("shows nothing and loses nothing when the read fails", async () => {
+    open(stored(1, true, "hi"));
+    await store.refreshNewer({ newer: async () => Promise.reject(new Error("offline")) });
+    await store.refreshNewer({ newer: async () => null });
+    const kept = server(stored(1, true, "hi"), stored(2, false, "Hello"));
+    await store.refreshNewer(kept);
+    expect(texts()).toEqual(["Hello!", "hi", "Hello"]);
+    expect(kept.asked).toEqual([1]);
+  });
+});

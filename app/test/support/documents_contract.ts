@@ -20,6 +20,12 @@ export interface ContractSubject {
   readonly otherUid: string;
   /** The user document the rules accept at creation. */
   newUser(uid: string): Record<string, unknown>;
+  /** The chat server's side of the signed-in user's kept conversations, which clients only read. */
+  readonly chats: {
+    /** Starts a conversation; gives its id. */
+    start(): Promise<string>;
+    rename(chatId: string, title: string): Promise<void>;
+  };
 }
 
 /** What a store under test cannot do here, each with the reason its cases are skipped. */
@@ -96,6 +102,45 @@ export function documentsContract(
       expect(errors[0]).not.toBe("snapshot");
       stop();
       await expect(s.documents.get("user", s.otherUid)).rejects.toBeDefined();
+    });
+
+    it("listens to the account's own chat document under its path: its state first, then each change", async () => {
+      const s = await subject();
+      const chatId = await s.chats.start();
+      const seen: unknown[] = [];
+      const errors: unknown[] = [];
+      const stop = s.documents.listen(
+        `user/${s.uid}/chats`,
+        chatId,
+        (snap) =>
+          seen.push(snap.exists ? [snap.id, snap.data()!.title, snap.data()!.messageCount] : "missing"),
+        (error) => errors.push(error),
+      );
+      await expect.poll(() => seen).toEqual([[chatId, "", 0]]);
+      await s.chats.rename(chatId, "Plans");
+      await expect
+        .poll(() => seen)
+        .toEqual([
+          [chatId, "", 0],
+          [chatId, "Plans", 0],
+        ]);
+      stop();
+      expect(errors).toEqual([]);
+    });
+
+    it("refuses a listener on another account's chat document", async (ctx) => {
+      if (limits.noRules !== undefined) ctx.skip(limits.noRules);
+      const s = await subject();
+      const errors: unknown[] = [];
+      const stop = s.documents.listen(
+        `user/${s.otherUid}/chats`,
+        "any-chat",
+        () => errors.push("snapshot"),
+        (error) => errors.push(error),
+      );
+      await expect.poll(() => errors.length).toBe(1);
+      expect(errors[0]).not.toBe("snapshot");
+      stop();
     });
 
     it("queries the catalogue ascending by a field", async () => {

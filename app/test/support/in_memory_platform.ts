@@ -303,6 +303,15 @@ export class InMemoryDevice implements DevicePort {
   debugLog(line: string): void {
     this.debugLines.push(line);
   }
+  private readonly foreground = new Set<() => void>();
+  onForeground(listener: () => void): () => void {
+    this.foreground.add(listener);
+    return () => this.foreground.delete(listener);
+  }
+  /** The app comes back to the foreground. */
+  comeToForeground(): void {
+    for (const listener of [...this.foreground]) listener();
+  }
 }
 
 export class InMemoryRewardedAds implements RewardedAdsPort {

@@ -1,4 +1,4 @@
-import { Dimensions, Platform, Share } from "react-native";
+import { AppState, Dimensions, Platform, Share } from "react-native";
 import type { DevicePort, OperatingSystem, ShareOptions, ToastOptions } from "../types";
 import { appVersionName } from "./app_version";
 import { hapticImpact } from "./haptics";
@@ -49,6 +49,15 @@ export function createDevice(): DevicePort {
     },
     debugLog(line: string) {
       if (__DEV__) console.debug(line);
+    },
+    onForeground(listener: () => void) {
+      // The web's AppState follows the page's visibility: "active" when the tab is shown again.
+      let last = AppState.currentState;
+      const subscription = AppState.addEventListener("change", (state) => {
+        if (state === "active" && last !== "active") listener();
+        last = state;
+      });
+      return () => subscription.remove();
     },
   };
 }

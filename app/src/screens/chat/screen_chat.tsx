@@ -60,15 +60,16 @@ export function ScreenChat({ role }: { role: ZavoRoleV2 }) {
     (text: string) => sendWithConsent(() => void bloc.add(new EventSendMessage(text))),
     [bloc],
   );
-  // Leaving the chat stops the answers still being written, and their requests; a message deleted a
-  // moment ago is deleted for good.
-  useEffect(
-    () => () => {
+  // On screen, the conversation follows the account's other devices; leaving the chat stops that and
+  // the answers still being written, and their requests; a message deleted a moment ago is deleted for
+  // good.
+  useEffect(() => {
+    bloc.enter();
+    return () => {
       bloc.leave();
       void messageDeletion().flush();
-    },
-    [bloc],
-  );
+    };
+  }, [bloc]);
   const [chats, setChats] = useState<ConversationList | null>(null);
 
   return (

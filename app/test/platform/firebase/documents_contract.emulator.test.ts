@@ -92,7 +92,31 @@ documentsContract(
     const { uid } = await services.auth.signInAnonymously();
     const otherUid = `other-${uid}`;
     await adminDb.collection("user").doc(otherUid).set(newUser(otherUid));
-    return { documents: services.documents, uid, otherUid, newUser };
+    // The chat server's writes, with the Admin SDK as it makes them.
+    const chats = adminDb.collection("user").doc(uid).collection("chats");
+    return {
+      documents: services.documents,
+      uid,
+      otherUid,
+      newUser,
+      chats: {
+        async start() {
+          const chat = chats.doc();
+          await chat.set({
+            characterId: "mira",
+            title: "",
+            createdAt: 1,
+            lastMessageAt: 1,
+            messageCount: 0,
+            bytes: 0,
+          });
+          return chat.id;
+        },
+        async rename(chatId: string, title: string) {
+          await chats.doc(chatId).update({ title });
+        },
+      },
+    };
   },
   limits,
 );

@@ -23,9 +23,35 @@ const signedIn = async () => {
   return { services, uid: user.uid };
 };
 
+/** The chat server's conversation routes, as the signed-in account asks them. */
+const chatsOf = (services: Awaited<ReturnType<typeof signedIn>>["services"]) => {
+  const ask = async (method: string, path: string, body: unknown) => {
+    const token = await services.auth.currentUser()?.getIdToken();
+    const res = await fetch(`${address}${path}`, {
+      method,
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}`);
+    return (await res.json()) as { id: string };
+  };
+  return {
+    start: async () => (await ask("POST", "/api/conversations", { characterId: "mira" })).id,
+    rename: async (chatId: string, title: string) => {
+      await ask("PATCH", `/api/conversations/${chatId}`, { title });
+    },
+  };
+};
+
 documentsContract("local adapter on the local backend", async () => {
   const other = await signedIn();
   await other.services.documents.set("user", other.uid, newUser(other.uid));
   const me = await signedIn();
-  return { documents: me.services.documents, uid: me.uid, otherUid: other.uid, newUser };
+  return {
+    documents: me.services.documents,
+    uid: me.uid,
+    otherUid: other.uid,
+    newUser,
+    chats: chatsOf(me.services),
+  };
 });

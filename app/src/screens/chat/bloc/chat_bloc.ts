@@ -3,6 +3,7 @@ import { ChatRepository } from "../../../repository/chat_repository";
 import { ChatGptService } from "../../../service/chat_gpt_service";
 import { ConversationService } from "../../../service/conversation_service";
 import { CurrentSession } from "../../../service/current_session_service";
+import { LiveConversation } from "../../../service/live_conversation";
 import { MessageServiceV2 } from "../../../service/message_service_v2";
 import { Bloc } from "../../../utils/bloc";
 import { logChat } from "../../../utils/firebase_analytic_util";
@@ -20,10 +21,12 @@ import { ConversationList } from "./conversation_list";
 /** Controller of the chat screen: keeps or restarts the conversation, hands texts on. */
 export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   readonly messageService: MessageServiceV2;
+  private readonly live: LiveConversation;
 
   constructor() {
     super(new StateChatInitial());
     this.messageService = new MessageServiceV2();
+    this.live = new LiveConversation(this.messageService);
     this.on(EventSendMessage, (event) => this._handleSendNewMessage(event));
     this.on(EventInitNewRole, (event) => this._initNewChatRole(event));
     this.on(EventNewChat, () => this._startNewChat());
@@ -40,8 +43,14 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     return role.characterName !== CurrentSession.defaultRole.characterName;
   }
 
+  /** The chat is on screen: what other devices of the account add to its conversation shows here too. */
+  enter(): void {
+    this.live.start();
+  }
+
   /** The person left the chat: answers still being written stop where they are. */
   leave(): void {
+    this.live.stop();
     this.messageService.cancelAnswerStreams();
   }
 

@@ -1,0 +1,71 @@
+import { platform } from "../platform/platform";
+import { logger } from "../utils/logger";
+import { ConversationService } from "./conversation_service";
+import type { MessageServiceV2 } from "./message_service_v2";
+
+const log = logger("live");
+
+/** The collection of an account's chat documents, as both backends name it. */
+export const chatsCollection = (uid: string): string => `user/${uid}/chats`;
+
+/**
+ * Keeps the shown conversation the same on every device of the account: it listens to the conversation's
+ * chat document (its count and last-message time move with every stored message), and on each change,
+ * each end of this device's own exchanges and each return to the foreground it reads what was stored
+ * since the newest message shown.
+ */
+export class LiveConversation {
+  private stops: (() => void)[] = [];
+  private stopDocument: (() => void) | null = null;
+  private following: string | null = null;
+
+  constructor(
+    private readonly store: MessageServiceV2,
+    private readonly service: Pick<ConversationService, "newer"> = new ConversationService(),
+  ) {}
+
+  /** Begins following; again while it follows changes nothing. */
+  start(): void {
+    if (this.stops.length > 0) return;
+    this.stops = [
+      this.store.keptConversation.subscribe(() => this.follow()),
+      this.store.ownExchangeEnded.subscribe(() => this.refresh()),
+      platform().device.onForeground(() => this.refresh()),
+    ];
+    this.follow();
+  }
+
+  stop(): void {
+    for (const stop of this.stops.splice(0)) stop();
+    this.listenTo(null);
+  }
+
+  private follow(): void {
+    this.listenTo(this.store.conversationId);
+  }
+
+  private listenTo(chatId: string | null): void {
+    if (chatId === this.following && (chatId === null || this.stopDocument !== null)) return;
+    this.stopDocument?.();
+    this.stopDocument = null;
+    this.following = chatId;
+    const user = chatId === null ? null : platform().auth.currentUser();
+    if (chatId === null || user === null) return;
+    this.stopDocument = platform().documents.listen(
+      chatsCollection(user.uid),
+      chatId,
+      // The first snapshot too: messages may have been stored since the page shown was read.
+      (snapshot) => {
+        if (snapshot.exists) this.refresh();
+      },
+      (error) => {
+        log.warn("the conversation is no longer followed live", error);
+        if (this.following === chatId) this.stopDocument = null;
+      },
+    );
+  }
+
+  private refresh(): void {
+    void this.store.refreshNewer(this.service).catch(log.dropped("the newer messages could not be shown"));
+  }
+}
