@@ -1,6 +1,6 @@
 import { Pressable, Text, View } from "react-native";
 import type { ZavoMessage } from "../../model/chat_v2/zavo_message";
-import { DialogAction, DialogActions, DialogFrame, dialogTextSheet } from "../../screens/common/dialog_frame";
+import { DialogAction, DialogActions, TextDialog } from "../../screens/common/dialog_frame";
 import { themedStyles, useThemedStyles } from "../../screens/common/theme";
 import { useNotifier } from "../../screens/use_bloc";
 import { messageActions, messageMenu } from "./message_actions";
@@ -13,17 +13,16 @@ const close = () => {
 
 function MessageMenu({ message }: { message: ZavoMessage }) {
   const styles = useThemedStyles(sheet);
-  const text = useThemedStyles(dialogTextSheet);
   // What the message offers when the menu opens.
   const actions = messageActions(message);
   return (
-    <DialogFrame
+    <TextDialog
       title={MESSAGE_MENU_TITLE}
       testID="message-menu"
       role="dialog"
       onRequestClose={close}
       onBackdropPress={close}
-      boxStyle={[text.box, styles.box]}
+      maxWidth={360}
     >
       <View role="menu">
         {actions.map((action) => (
@@ -45,7 +44,7 @@ function MessageMenu({ message }: { message: ZavoMessage }) {
       <DialogActions>
         <DialogAction testID="menu-cancel" label="Cancel" onPress={close} />
       </DialogActions>
-    </DialogFrame>
+    </TextDialog>
   );
 }
 
@@ -56,7 +55,6 @@ export function MessageMenuHost() {
 }
 
 const sheet = themedStyles((colors) => ({
-  box: { maxWidth: 360 },
   entry: {
     minHeight: 44,
     justifyContent: "center",

@@ -9,7 +9,7 @@ import {
 import { platform } from "../../platform/platform";
 import { AiConsentService, type ConsentQuestion } from "../../service/ai_consent_service";
 import { logger } from "../../utils/logger";
-import { DialogAction, DialogActions, DialogFrame, dialogTextSheet } from "../common/dialog_frame";
+import { DialogAction, DialogActions, DialogText, TextDialog } from "../common/dialog_frame";
 import { themedStyles, useThemedStyles } from "../common/theme";
 import { legalEntries } from "../settings/settings_logic";
 import { useNotifier } from "../use_bloc";
@@ -25,19 +25,16 @@ function openPrivacyPolicy(): void {
 
 function ConsentDialog({ question }: { question: ConsentQuestion }) {
   const styles = useThemedStyles(sheet);
-  const text = useThemedStyles(dialogTextSheet);
   const deny = () => question.answer(false);
   return (
-    <DialogFrame
+    <TextDialog
       title={CONSENT_TITLE}
       testID="ai-consent-dialog"
       role="dialog"
       onRequestClose={deny}
-      boxStyle={[text.box, styles.box]}
+      maxWidth={360}
     >
-      <Text testID="ai-consent-text" style={text.content}>
-        {consentText(question.provider)}
-      </Text>
+      <DialogText testID="ai-consent-text" text={consentText(question.provider)} />
       <Text testID="ai-consent-privacy" role="link" style={styles.link} onPress={openPrivacyPolicy}>
         {CONSENT_PRIVACY_LINK}
       </Text>
@@ -50,7 +47,7 @@ function ConsentDialog({ question }: { question: ConsentQuestion }) {
           strong
         />
       </DialogActions>
-    </DialogFrame>
+    </TextDialog>
   );
 }
 
@@ -61,7 +58,6 @@ export function AiConsentDialogHost() {
 }
 
 const sheet = themedStyles((colors) => ({
-  box: { maxWidth: 360 },
   link: {
     fontSize: 15,
     lineHeight: 21,

@@ -5,7 +5,7 @@ import { isOwnMessage } from "../../custom/chat_v2/message_text";
 import type { ZavoMessage } from "../../model/chat_v2/zavo_message";
 import { logger } from "../../utils/logger";
 import { showErrorToast } from "../../utils/toast_util";
-import { DialogAction, DialogActions, DialogFrame, dialogTextSheet } from "../common/dialog_frame";
+import { DialogAction, DialogActions, TextDialog } from "../common/dialog_frame";
 import { themedStyles, useThemedStyles } from "../common/theme";
 import { useNotifier } from "../use_bloc";
 import { EDIT_PROBLEM, MessageEditing } from "./bloc/message_editing";
@@ -17,7 +17,6 @@ export const EDIT_ANSWER_TITLE = "Edit the answer";
 
 function EditDialog({ message }: { message: ZavoMessage }) {
   const styles = useThemedStyles(sheet);
-  const text = useThemedStyles(dialogTextSheet);
   const own = isOwnMessage(message);
   const [draft, setDraft] = useState(message.text);
   const [saving, setSaving] = useState(false);
@@ -44,12 +43,11 @@ function EditDialog({ message }: { message: ZavoMessage }) {
       .finally(() => setSaving(false));
   };
   return (
-    <DialogFrame
+    <TextDialog
       title={own ? EDIT_OWN_TITLE : EDIT_ANSWER_TITLE}
       testID="edit-dialog"
       role="dialog"
       onRequestClose={close}
-      boxStyle={text.box}
     >
       <TextInput
         testID="edit-input"
@@ -72,7 +70,7 @@ function EditDialog({ message }: { message: ZavoMessage }) {
           onPress={submit}
         />
       </DialogActions>
-    </DialogFrame>
+    </TextDialog>
   );
 }
 

@@ -17,7 +17,7 @@ import {
 import { ReportService } from "../../service/report_service";
 import { logger } from "../../utils/logger";
 import { showErrorToast, showToast } from "../../utils/toast_util";
-import { DialogAction, DialogActions, DialogFrame, dialogTextSheet } from "../common/dialog_frame";
+import { DialogAction, DialogActions, TextDialog } from "../common/dialog_frame";
 import { themedStyles, useColors, useThemedStyles } from "../common/theme";
 import { useNotifier } from "../use_bloc";
 
@@ -26,7 +26,6 @@ const log = logger("report");
 function ReportDialog({ answer }: { answer: ZavoMessage }) {
   const colors = useColors();
   const styles = useThemedStyles(sheet);
-  const text = useThemedStyles(dialogTextSheet);
   const [reason, setReason] = useState<ReportReasonId | null>(null);
   const [comment, setComment] = useState("");
   const [hide, setHide] = useState(true);
@@ -54,13 +53,14 @@ function ReportDialog({ answer }: { answer: ZavoMessage }) {
   };
 
   return (
-    <DialogFrame
+    <TextDialog
       title={REPORT_TITLE}
       testID="report-dialog"
       role="dialog"
       onRequestClose={close}
       scroll
-      boxStyle={[text.box, styles.box]}
+      maxWidth={380}
+      boxStyle={styles.box}
       titleStyle={styles.title}
     >
       <Text style={styles.content}>{REPORT_INTRO}</Text>
@@ -114,7 +114,7 @@ function ReportDialog({ answer }: { answer: ZavoMessage }) {
           fadeDisabled
         />
       </DialogActions>
-    </DialogFrame>
+    </TextDialog>
   );
 }
 
@@ -125,7 +125,7 @@ export function ReportDialogHost() {
 }
 
 const sheet = themedStyles((colors) => ({
-  box: { maxWidth: 380, maxHeight: "90%" },
+  box: { maxHeight: "90%" },
   title: { marginBottom: 10 },
   content: { fontSize: 14, lineHeight: 20, color: colors.textMuted },
   reasons: { marginTop: 10 },

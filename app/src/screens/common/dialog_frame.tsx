@@ -142,11 +142,25 @@ export function DialogAction({
   );
 }
 
-export const dialogTextSheet = themedStyles((colors) => ({
-  /** The box of a dialog with a title, text and actions. */
-  box: { width: "100%", paddingTop: 22, paddingHorizontal: 22, paddingBottom: 10 },
-  content: { fontSize: 15, lineHeight: 21, color: colors.textMuted },
-}));
+/**
+ * A dialog of a title, its text (`DialogText`) or fields and its actions, in a box at most `maxWidth`
+ * wide where it is given.
+ */
+export function TextDialog({ maxWidth, boxStyle, ...frame }: DialogFrameProps & { maxWidth?: number }) {
+  const styles = useThemedStyles(sheet);
+  const width = maxWidth === undefined ? null : { maxWidth };
+  return <DialogFrame {...frame} boxStyle={[styles.textBox, width, boxStyle]} />;
+}
+
+/** The text of a `TextDialog`. */
+export function DialogText({ testID, text }: { testID?: string; text: string }) {
+  const styles = useThemedStyles(sheet);
+  return (
+    <Text testID={testID} style={styles.text}>
+      {text}
+    </Text>
+  );
+}
 
 const sheet = themedStyles((colors) => ({
   backdrop: {
@@ -171,4 +185,6 @@ const sheet = themedStyles((colors) => ({
   quietText: { fontSize: 15, color: colors.text },
   strongText: { fontSize: 15, fontWeight: "700", color: colors.accent },
   faded: { opacity: 0.5 },
+  textBox: { width: "100%", paddingTop: 22, paddingHorizontal: 22, paddingBottom: 10 },
+  text: { fontSize: 15, lineHeight: 21, color: colors.textMuted },
 }));

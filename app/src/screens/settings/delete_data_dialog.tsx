@@ -1,5 +1,4 @@
 import { useState } from "react";
-import { Text } from "react-native";
 import {
   DELETE_CANCEL,
   DELETE_CONFIRM,
@@ -12,15 +11,12 @@ import { AccountDeletionService } from "../../service/account_deletion_service";
 import { logger } from "../../utils/logger";
 import { navigator } from "../../utils/navigator";
 import { showErrorToast, showToast } from "../../utils/toast_util";
-import { DialogAction, DialogActions, DialogFrame, dialogTextSheet } from "../common/dialog_frame";
-import { themedStyles, useThemedStyles } from "../common/theme";
+import { DialogAction, DialogActions, DialogText, TextDialog } from "../common/dialog_frame";
 
 const log = logger("delete-my-data");
 
 /** Asks once more before "Delete my data"; once the server deleted it, the app starts afresh. */
 export function DeleteDataDialog({ onClose }: { onClose: () => void }) {
-  const styles = useThemedStyles(sheet);
-  const text = useThemedStyles(dialogTextSheet);
   const [deleting, setDeleting] = useState(false);
   const confirm = () => {
     if (deleting) return;
@@ -40,14 +36,14 @@ export function DeleteDataDialog({ onClose }: { onClose: () => void }) {
       .catch(log.dropped("the deletion failed"));
   };
   return (
-    <DialogFrame
+    <TextDialog
       title={DELETE_TITLE}
       testID="delete-data-dialog"
       role="alertdialog"
       onRequestClose={onClose}
-      boxStyle={[text.box, styles.box]}
+      maxWidth={360}
     >
-      <Text style={text.content}>{DELETE_TEXT}</Text>
+      <DialogText text={DELETE_TEXT} />
       <DialogActions>
         <DialogAction testID="delete-data-cancel" label={DELETE_CANCEL} onPress={onClose} />
         <DialogAction
@@ -59,10 +55,6 @@ export function DeleteDataDialog({ onClose }: { onClose: () => void }) {
           busy={deleting}
         />
       </DialogActions>
-    </DialogFrame>
+    </TextDialog>
   );
 }
-
-const sheet = themedStyles(() => ({
-  box: { maxWidth: 360 },
-}));

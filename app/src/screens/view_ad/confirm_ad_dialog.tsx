@@ -1,5 +1,4 @@
-import { Text } from "react-native";
-import { DialogAction, DialogActions, DialogFrame, dialogTextSheet } from "../common/dialog_frame";
+import { DialogAction, DialogActions, DialogText, TextDialog } from "../common/dialog_frame";
 import { themedStyles, useThemedStyles } from "../common/theme";
 
 export const CONFIRM_AD_TITLE = "Earn 3 More Messages";
@@ -7,17 +6,16 @@ export const CONFIRM_AD_TITLE = "Earn 3 More Messages";
 /** Asks whether to watch an ad for three more messages today. */
 export function ConfirmAdDialog({ onNo, onYes }: { onNo: () => void; onYes: () => void }) {
   const styles = useThemedStyles(sheet);
-  const text = useThemedStyles(dialogTextSheet);
   // The backdrop dismisses by touch alone, so the keyboard's first stop is "No, Thanks".
   return (
-    <DialogFrame
+    <TextDialog
       title={CONFIRM_AD_TITLE}
       testID="confirm-ad-dialog"
       onRequestClose={onNo}
       onBackdropPress={onNo}
-      boxStyle={[text.box, styles.box]}
+      maxWidth={340}
     >
-      <Text style={text.content}>Would you like to watch an ad to earn 3 more messages for today?</Text>
+      <DialogText text="Would you like to watch an ad to earn 3 more messages for today?" />
       <DialogActions>
         <DialogAction testID="confirm-ad-no" label="No, Thanks" onPress={onNo} />
         <DialogAction
@@ -28,11 +26,10 @@ export function ConfirmAdDialog({ onNo, onYes }: { onNo: () => void; onYes: () =
           textStyle={styles.yesText}
         />
       </DialogActions>
-    </DialogFrame>
+    </TextDialog>
   );
 }
 
 const sheet = themedStyles((colors) => ({
-  box: { maxWidth: 340 },
   yesText: { color: colors.brandText },
 }));
