@@ -92,6 +92,7 @@ export function AppNavigation({ screens, scheme }: { screens: AppScreens; scheme
         <Stack.Screen name="Chat" component={asScreen(screens.Chat)} />
         <Stack.Screen name="Settings" component={asScreen(screens.Settings)} />
         <Stack.Screen name="Legal" component={asScreen(screens.Legal)} />
+        <Stack.Screen name="Search" component={asScreen(screens.Search)} />
       </Stack.Navigator>
     </NavigationContainer>
   );

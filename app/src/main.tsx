@@ -69,6 +69,7 @@ const ScreenSettings = later(() =>
   import("./screens/settings/settings_screen").then((m) => m.ScreenSettings),
 );
 const ScreenLegal = later(() => import("./screens/settings/screen_legal").then((m) => m.ScreenLegal));
+const ScreenSearch = later(() => import("./screens/search/screen_search").then((m) => m.ScreenSearch));
 
 function Splash() {
   return <ScreenSpash />;
@@ -94,7 +95,7 @@ function RoleDetail({ route }: ScreenProps<"RoleDetail">) {
 function Chat({ route }: ScreenProps<"Chat">) {
   return (
     <Later>
-      <ScreenChat role={route.params!.role} />
+      <ScreenChat role={route.params!.role} at={route.params!.at} />
     </Later>
   );
 }
@@ -113,7 +114,15 @@ function Legal() {
   );
 }
 
-const screens: AppScreens = { Splash, Home, RoleDetail, Chat, Settings, Legal };
+function Search() {
+  return (
+    <Later>
+      <ScreenSearch />
+    </Later>
+  );
+}
+
+const screens: AppScreens = { Splash, Home, RoleDetail, Chat, Settings, Legal, Search };
 
 /** The application: portrait, titled "Za-Vo", white, one global navigator. */
 export function MyApp() {

@@ -32,6 +32,8 @@ export class MessageServiceV2 {
   readonly ownExchangeEnded!: ChangeNotifier;
   /** Whether the chat server keeps conversations (it answered for one); kept across conversations. */
   keepsConversations = false;
+  /** The message the chat was opened at (a search result): drawn highlighted and brought into view. */
+  readonly focused!: ValueNotifier<ZavoMessage | null>;
   /** Settles once the kept conversation has been loaded or found missing; sends wait for it. */
   resumed: Promise<void> = Promise.resolve();
   /** The oldest kept message loaded, while older ones remain on the server; null when none remain. */
@@ -67,6 +69,7 @@ export class MessageServiceV2 {
     this.ownExchangeEnded = new ChangeNotifier((error) =>
       log.error("a follower of the exchanges failed", error),
     );
+    this.focused = new ValueNotifier<ZavoMessage | null>(null);
     this.lastMessage = undefined;
     MessageServiceV2._instance = this;
   }
@@ -208,6 +211,7 @@ export class MessageServiceV2 {
     this.olderBefore = null;
     this.newestSeq = 0;
     this.own = [];
+    this.focused.value = null;
   }
 
   /**
@@ -321,6 +325,26 @@ export class MessageServiceV2 {
     return this.loadingOlder;
   }
 
+  /**
+   * Loads older pages until the kept message `messageId` is in the list, at most `pages` of them;
+   * gives it, or null when it is not there (deleted, or beyond the pages allowed).
+   */
+  async loadBackTo(
+    service: Pick<ConversationService, "page">,
+    messageId: string,
+    pages = 200,
+  ): Promise<ZavoMessage | null> {
+    const conversation = this._conversation;
+    const find = () => this.messageList.value.find((m) => keptPlaceOf(m)?.id === messageId) ?? null;
+    for (let page = 0; page < pages && find() === null && this.hasOlder; page++) {
+      await this.loadOlder(service);
+      if (conversation !== this._conversation) return null;
+    }
+    // Sent in this run: its place is learnt from the newest page.
+    if (find() === null) await this.learnKeptPlaces(service);
+    return conversation === this._conversation ? find() : null;
+  }
+
   /** Whether older kept messages remain to be loaded. */
   get hasOlder(): boolean {
     return this.olderBefore !== null;
@@ -407,6 +431,7 @@ export class MessageServiceV2 {
     store.own = [];
     store.refreshing = null;
     store.refreshAgain = false;
+    store.focused.value = null;
     store.pendingExchanges = 0;
     store.waitingResponse.value = false;
   }

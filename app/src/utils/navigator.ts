@@ -1,11 +1,19 @@
 import type { ZavoRoleV2 } from "../model/chat_v2/zavo_role_v2";
 
+/** A message of a kept conversation that a chat opens at (a search result). */
+export interface KeptMessageTarget {
+  readonly chatId: string;
+  readonly messageId: string;
+  readonly seq: number;
+}
+
 /** Every screen of the app and what it is opened with. */
 export type Route =
   | { readonly name: "Splash" }
   | { readonly name: "Home" }
   | { readonly name: "RoleDetail"; readonly role: ZavoRoleV2; readonly showChatButton: boolean }
-  | { readonly name: "Chat"; readonly role: ZavoRoleV2 }
+  | { readonly name: "Chat"; readonly role: ZavoRoleV2; readonly at?: KeptMessageTarget }
+  | { readonly name: "Search" }
   | { readonly name: "Settings" }
   | { readonly name: "Legal" };
 

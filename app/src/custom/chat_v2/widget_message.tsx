@@ -43,6 +43,8 @@ export interface MessageWidgetProps {
   readonly showEdit?: boolean;
   /** The message's revision when the list drew it: a changed text draws the bubble again. */
   readonly revision?: number;
+  /** The message the chat was opened at (a search result). */
+  readonly highlighted?: boolean;
 }
 
 /** Counted for the benchmark only when it asks (globalThis.__zavoRenderCounts). */
@@ -131,6 +133,7 @@ export const MessageWidget = memo(function MessageWidget({
   showTryAgain = false,
   showReport = false,
   showEdit = false,
+  highlighted = false,
 }: MessageWidgetProps) {
   useAnswerInWriting(message);
   const hidden = useHiddenAnswer(message);
@@ -160,14 +163,17 @@ export const MessageWidget = memo(function MessageWidget({
   };
   const edited = isEdited(message);
   return (
-    <View style={own ? styles.columnOwn : styles.columnOther}>
+    <View
+      testID={highlighted ? "highlighted-message" : undefined}
+      style={[own ? styles.columnOwn : styles.columnOther, highlighted && styles.highlighted]}
+    >
       {crisis === null ? null : <CrisisNoticeBox notice={crisis} />}
       <View testID="message-bubble" style={styles.row}>
         <Pressable
           testID={own ? "message-bubble-own" : "message-bubble-other"}
           onLongPress={openMenu}
           {...menuByKeyboard(openMenu)}
-          accessibilityLabel={`${bubbleLabel(message, characterName, answerPlainText)}${edited ? " (edited)" : ""}`}
+          accessibilityLabel={`${bubbleLabel(message, characterName, answerPlainText)}${edited ? " (edited)" : ""}${highlighted ? " (found by your search)" : ""}`}
           accessibilityHint="Long press for actions"
           accessibilityActions={actions.map(({ name, label }) => ({ name, label }))}
           onAccessibilityAction={onAccessibilityAction}
@@ -211,6 +217,7 @@ const sheet = themedStyles((colors) => ({
   columnOwn: { alignItems: "flex-end", paddingVertical: 4 },
   columnOther: { alignItems: "flex-start", paddingVertical: 4 },
   row: { maxWidth: "80%", marginHorizontal: 12 },
+  highlighted: { backgroundColor: colors.primarySoft },
   bubble: { borderRadius: RADIUS, paddingHorizontal: 14, paddingVertical: 10 },
   bubbleOwn: { backgroundColor: colors.primary, borderBottomRightRadius: 0 },
   bubbleOther: { backgroundColor: colors.bubbleOther, borderBottomLeftRadius: 0 },

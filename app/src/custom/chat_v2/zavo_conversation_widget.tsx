@@ -56,6 +56,7 @@ const ConversationItem = memo(function ConversationItem(props: {
   showReport: boolean;
   showEdit: boolean;
   revision: number;
+  highlighted: boolean;
   clock: InsertionClock;
 }) {
   const [from] = useState(() => props.clock.take(props.message.id));
@@ -69,6 +70,7 @@ const ConversationItem = memo(function ConversationItem(props: {
         showReport={props.showReport}
         showEdit={props.showEdit}
         revision={props.revision}
+        highlighted={props.highlighted}
       />
     </InsertionSlide>
   );
@@ -127,6 +129,9 @@ export function ConversationWidget({ characterName }: { characterName: string })
   // Bumped on every store notification: the array is changed in place, so the list needs a new signal.
   const [version, setVersion] = useState(0);
   const [waiting, setWaiting] = useState(() => store.waitingResponse.value);
+  // The message the chat was opened at, and the one still to be brought into view.
+  const [focused, setFocused] = useState(() => store.focused.value);
+  const toBringIntoView = useRef<ZavoMessage | null>(store.focused.value);
   const [announcement, setAnnouncement] = useState<string | null>(null);
   const [jumpShown, setJumpShown] = useState(false);
   const list = useRef<FlatList<ZavoMessage>>(null);
@@ -223,8 +228,23 @@ export function ConversationWidget({ characterName }: { characterName: string })
       if (!shown) return;
       setWaiting(store.waitingResponse.value);
     };
+    const listenerFocused = () => {
+      if (!shown) return;
+      const message = store.focused.value;
+      setFocused(message);
+      if (message === null) return;
+      // Held in the list and shown where it stands, however far up: the end is no longer followed.
+      const fromNewest = store.messageList.value.indexOf(message);
+      setShownCount((count) => Math.max(count, fromNewest + 1));
+      atEnd.current = false;
+      scrolledUp.current = true;
+      bringToEndUntil.current = 0;
+      toBringIntoView.current = message;
+      setVersion((v) => v + 1);
+    };
     store.messageList.addListener(listenerListMessage);
     store.waitingResponse.addListener(listenerWaitingResponse);
+    store.focused.addListener(listenerFocused);
     // A message added between the first drawing and this registration is still an insertion.
     if (store.messageList.value[0]?.id !== renderedNewest.current) listenerListMessage();
     listenerWaitingResponse();
@@ -233,8 +253,47 @@ export function ConversationWidget({ characterName }: { characterName: string })
       for (const stop of followed) stop();
       store.messageList.removeListener(listenerListMessage);
       store.waitingResponse.removeListener(listenerWaitingResponse);
+      store.focused.removeListener(listenerFocused);
     };
   }, [store, clock]);
+
+  const data = inReadingOrder(store.messageList.value, shownCount);
+  const dataLength = useRef(0);
+  dataLength.current = data.length;
+  // The focused message, once the list holds it, is scrolled to the middle of the view.
+  const bringIntoView = useCallback(
+    (message: ZavoMessage, tries: number) => {
+      const scroller = list.current;
+      const fromNewest = store.messageList.value.indexOf(message);
+      if (scroller === null || tries <= 0 || fromNewest < 0 || fromNewest >= dataLength.current) return;
+      try {
+        scroller.scrollToIndex({
+          index: dataLength.current - 1 - fromNewest,
+          viewPosition: 0.5,
+          animated: false,
+        });
+      } catch {
+        // Not laid out yet: tried again once the list has drawn more.
+        setTimeout(() => bringIntoView(message, tries - 1), 50);
+      }
+    },
+    [store],
+  );
+  useLayoutEffect(() => {
+    const message = toBringIntoView.current;
+    if (message === null || !data.includes(message)) return;
+    toBringIntoView.current = null;
+    bringIntoView(message, 20);
+  });
+  const onScrollToIndexFailed = useCallback(
+    (info: { index: number; averageItemLength: number }) => {
+      // Far from the drawn part: near it by the items' average height first, then exactly.
+      list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+      const message = store.focused.value;
+      if (message !== null) setTimeout(() => bringIntoView(message, 10), 50);
+    },
+    [store, bringIntoView],
+  );
 
   const showOlder = useCallback(() => {
     // Not while the list is still on its way to the end it opens at.
@@ -315,10 +374,11 @@ export function ConversationWidget({ characterName }: { characterName: string })
         showReport={item === newestAnswer(store)}
         showEdit={offersEditLink(item, store)}
         revision={item.revision()}
+        highlighted={item === focused}
         clock={clock}
       />
     ),
-    [store, clock, characterName],
+    [store, clock, characterName, focused],
   );
 
   return (
@@ -329,7 +389,8 @@ export function ConversationWidget({ characterName }: { characterName: string })
           testID="conversation-list"
           style={styles.list}
           contentContainerStyle={styles.content}
-          data={inReadingOrder(store.messageList.value, shownCount)}
+          data={data}
+          onScrollToIndexFailed={onScrollToIndexFailed}
           // Older messages joining at the top leave the ones in view where they are.
           maintainVisibleContentPosition={KEEP_IN_VIEW}
           onStartReached={showOlder}

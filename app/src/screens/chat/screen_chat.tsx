@@ -6,6 +6,7 @@ import { ConversationWidget } from "../../custom/chat_v2/zavo_conversation_widge
 import type { ZavoRoleV2 } from "../../model/chat_v2/zavo_role_v2";
 import { TestAdHost } from "../../platform/ads/test_ad_host";
 import { logViewScreen } from "../../utils/firebase_analytic_util";
+import type { KeptMessageTarget } from "../../utils/navigator";
 import { getSize } from "../../utils/size_utils";
 import { readableFontSize } from "../common/text_size";
 import { themedStyles, useThemedStyles } from "../common/theme";
@@ -15,7 +16,13 @@ import { AiConsentDialogHost } from "./ai_consent_dialog";
 import { AiLine } from "./ai_line";
 import { messagesLeftLine } from "./allowance_line";
 import { ChatBloc } from "./bloc/chat_bloc";
-import { EventInitNewRole, EventNewChat, EventOpenChat, EventSendMessage } from "./bloc/chat_event";
+import {
+  EventInitNewRole,
+  EventNewChat,
+  EventOpenAt,
+  EventOpenChat,
+  EventSendMessage,
+} from "./bloc/chat_event";
 import type { ConversationList } from "./bloc/conversation_list";
 import { chatBottom } from "./chat_bottom";
 import { ChatsSheet } from "./chats_sheet";
@@ -26,11 +33,14 @@ import { MessageUndoBar } from "./message_undo_bar";
 import { ReportDialogHost } from "./report_dialog";
 import { ZavoAppBar } from "./zavo_app_bar";
 
-/** Opening steps, before the first drawing: the conversation view then meets the prepared store. */
-function openChat(role: ZavoRoleV2): ChatBloc {
+/**
+ * Opening steps, before the first drawing: the conversation view then meets the prepared store. A
+ * chat opened at a found message shows that message's conversation.
+ */
+function openChat(role: ZavoRoleV2, at: KeptMessageTarget | undefined): ChatBloc {
   const bloc = new ChatBloc();
   logViewScreen("Screen-Chat");
-  void bloc.add(new EventInitNewRole(role));
+  void bloc.add(at === undefined ? new EventInitNewRole(role) : new EventOpenAt(role, at));
   return bloc;
 }
 
@@ -53,9 +63,9 @@ function MessagesLeft() {
 }
 
 /** The chat with one character: app bar, conversation, input bar. */
-export function ScreenChat({ role }: { role: ZavoRoleV2 }) {
+export function ScreenChat({ role, at }: { role: ZavoRoleV2; at?: KeptMessageTarget }) {
   const styles = useThemedStyles(sheet);
-  const [bloc] = useState(() => openChat(role));
+  const [bloc] = useState(() => openChat(role, at));
   const _handleSendPressed = useCallback(
     (text: string) => sendWithConsent(() => void bloc.add(new EventSendMessage(text))),
     [bloc],

@@ -82,6 +82,16 @@ export function MessageIcon(props: IconProps) {
   );
 }
 
+export function SearchIcon(props: IconProps) {
+  return (
+    <StrokeIcon
+      {...props}
+      paths={["M10.5 17a6.5 6.5 0 1 0 0-13 6.5 6.5 0 0 0 0 13z", "M15.5 15.5L20 20"]}
+      width={2.2}
+    />
+  );
+}
+
 export function BackArrowIcon(props: IconProps) {
   return <StrokeIcon {...props} paths={["M20 12H5M11 5l-7 7 7 7"]} width={2.2} />;
 }

@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import type { ZavoRoleV2 } from "../../model/chat_v2/zavo_role_v2";
 import { navigator } from "../../utils/navigator";
 import { getSize } from "../../utils/size_utils";
-import { ChatBubbleIcon, GearIcon } from "../common/icons";
+import { ChatBubbleIcon, GearIcon, SearchIcon } from "../common/icons";
 import { AssetPicture } from "../common/pictures";
 import { useFocusEffect } from "../common/screen_focus";
 import { ScreenHeading } from "../common/screen_heading";
@@ -84,20 +84,36 @@ function Header({ top }: { top: number }) {
             style={[styles.brandName, { fontSize: readableFontSize(22), marginLeft: getSize(10) }]}
           />
         </View>
-        <Pressable
-          testID="settings-button"
-          accessibilityRole="button"
-          accessibilityLabel="Settings"
-          onPress={() => navigator().push({ name: "Settings" })}
-          hitSlop={8}
-          style={({ pressed }) => [
-            styles.gear,
-            { width: gearBox, height: gearBox, borderRadius: gearBox / 2 },
-            pressed && styles.pressed,
-          ]}
-        >
-          <GearIcon size={getSize(26)} color={colors.onPrimary} />
-        </Pressable>
+        <View style={styles.topActions}>
+          <Pressable
+            testID="search-button"
+            accessibilityRole="button"
+            accessibilityLabel="Search"
+            onPress={() => navigator().push({ name: "Search" })}
+            hitSlop={8}
+            style={({ pressed }) => [
+              styles.gear,
+              { width: gearBox, height: gearBox, borderRadius: gearBox / 2 },
+              pressed && styles.pressed,
+            ]}
+          >
+            <SearchIcon size={getSize(24)} color={colors.onPrimary} />
+          </Pressable>
+          <Pressable
+            testID="settings-button"
+            accessibilityRole="button"
+            accessibilityLabel="Settings"
+            onPress={() => navigator().push({ name: "Settings" })}
+            hitSlop={8}
+            style={({ pressed }) => [
+              styles.gear,
+              { width: gearBox, height: gearBox, borderRadius: gearBox / 2 },
+              pressed && styles.pressed,
+            ]}
+          >
+            <GearIcon size={getSize(26)} color={colors.onPrimary} />
+          </Pressable>
+        </View>
       </View>
     </View>
   );
@@ -190,6 +206,7 @@ const sheet = themedStyles((colors) => ({
   screen: { flex: 1, backgroundColor: colors.primary },
   content: { flexGrow: 1 },
   topRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
+  topActions: { flexDirection: "row", alignItems: "center", gap: 10 },
   brand: { flexDirection: "row", alignItems: "center" },
   brandName: { color: colors.onPrimary, fontWeight: "800", letterSpacing: 0.3 },
   gear: { alignItems: "center", justifyContent: "center", backgroundColor: "rgba(255,255,255,0.16)" },

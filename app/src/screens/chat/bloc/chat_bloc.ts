@@ -12,6 +12,7 @@ import {
   type ChatEvent,
   EventInitNewRole,
   EventNewChat,
+  EventOpenAt,
   EventOpenChat,
   EventSendMessage,
 } from "./chat_event";
@@ -31,6 +32,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     this.on(EventInitNewRole, (event) => this._initNewChatRole(event));
     this.on(EventNewChat, () => this._startNewChat());
     this.on(EventOpenChat, (event) => this._openChat(event.chatId));
+    this.on(EventOpenAt, (event) => this._openAt(event));
   }
 
   /** The name of the character this conversation is with. */
@@ -94,6 +96,27 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   private _openChat(chatId: string): void {
     if (chatId === this.messageService.conversationId) return;
     this._showConversation((service) => service.page(chatId));
+  }
+
+  /**
+   * The character's conversation that holds a found message, loaded back to it, which is then the
+   * store's focused message. The conversation shown stays when it is that one.
+   */
+  private _openAt({ role, at }: EventOpenAt): void {
+    const store = this.messageService;
+    if (
+      role.characterName !== CurrentSession.currentRole.characterName ||
+      store.conversationId !== at.chatId
+    ) {
+      CurrentSession.currentRole = role;
+      // Asked once signed in: it needs the account's token and the server's address.
+      this._showConversation((service) => signInAtStart.ended().then(() => service.page(at.chatId)));
+    }
+    const conversation = store.conversation;
+    store.resumed = store.resumed.then(async () => {
+      const found = await store.loadBackTo(new ConversationService(), at.messageId);
+      if (store.conversation === conversation) store.focused.value = found;
+    });
   }
 
   private _showConversation(

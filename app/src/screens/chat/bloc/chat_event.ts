@@ -1,4 +1,5 @@
 import type { ZavoRoleV2 } from "../../../model/chat_v2/zavo_role_v2";
+import type { KeptMessageTarget } from "../../../utils/navigator";
 
 /** What the chat screen tells its controller. */
 export abstract class ChatEvent {}
@@ -23,6 +24,16 @@ export class EventOpenChat extends ChatEvent {
 /** The person sends `message` (already trimmed, not empty). */
 export class EventSendMessage extends ChatEvent {
   constructor(readonly message: string) {
+    super();
+  }
+}
+
+/** The chat opens with `role` at one kept message (a search result): its conversation, loaded back to it. */
+export class EventOpenAt extends ChatEvent {
+  constructor(
+    readonly role: ZavoRoleV2,
+    readonly at: KeptMessageTarget,
+  ) {
     super();
   }
 }
