@@ -4,6 +4,7 @@ import { HIDDEN_ANSWER_TEXT, REPORT_LINK } from "../../model/safety_texts";
 import { themedStyles, useThemedStyles } from "../../screens/common/theme";
 import { useNotifier } from "../../screens/use_bloc";
 import { ReportService } from "../../service/report_service";
+import { MessageLink } from "./message_link";
 
 /** Opens the report dialog for this answer. */
 export function reportAnswer(message: ZavoMessage): void {
@@ -17,18 +18,13 @@ export function useHiddenAnswer(message: ZavoMessage): boolean {
 
 /** The quiet "Report" link under the newest answer. */
 export function ReportLink({ message }: { message: ZavoMessage }) {
-  const styles = useThemedStyles(sheet);
   return (
-    <Text
+    <MessageLink
       testID="report-answer"
-      role="button"
-      accessibilityLabel="Report this answer"
-      suppressHighlighting
+      label="Report this answer"
+      text={REPORT_LINK}
       onPress={() => reportAnswer(message)}
-      style={styles.link}
-    >
-      {REPORT_LINK}
-    </Text>
+    />
   );
 }
 
@@ -43,12 +39,5 @@ export function HiddenAnswerText({ fontSize }: { fontSize: number }) {
 }
 
 const sheet = themedStyles((colors) => ({
-  link: {
-    color: colors.textMuted,
-    fontSize: 13,
-    marginHorizontal: 16,
-    marginTop: 4,
-    textDecorationLine: "underline",
-  },
   hidden: { color: colors.textMuted, fontStyle: "italic" },
 }));
