@@ -1,0 +1,77 @@
+// Two tabs of one account open on the same conversation: a text sent in either shows with its answer
+// in both, read from what the server keeps as the other tab's listener hears of it, each message once;
+// after a reload both show the same conversation.
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { useJourney } from "../support/journey.ts";
+import { conversation, conversationOf, openAssistantChat, sendAndWaitForReply } from "../support/ui.ts";
+
+const journey = useJourney(import.meta.url, {
+  model: true,
+  env: { ZAVO_DAILY_LIMIT: "100", ZAVO_RATE_CHAT: "100" },
+});
+
+/** The newest kept message each read of the newer ones started from ("after=<seq>"), in order. */
+function readsAfter(page: Page): number[] {
+  const seen: number[] = [];
+  page.on("request", (request) => {
+    const url = new URL(request.url());
+    const after = url.searchParams.get("after");
+    if (url.pathname.endsWith("/messages") && after !== null) seen.push(Number(after));
+  });
+  return seen;
+}
+
+const texts = async (page: Page) =>
+  (await conversation(page)).map((b) => `${b.own ? "me" : "it"}: ${b.text}`);
+
+describe("two tabs on one conversation", () => {
+  it("shows each tab's exchange in both, once each, and the same after a reload", async () => {
+    const { page: first, context, model, backend } = journey;
+    model.answer = (request) => ({ content: `Answer to: ${request.messages.at(-1)?.content}` });
+    await journey.open();
+    await openAssistantChat(first);
+    const greeting = (await conversationOf(first, 1))[0].text;
+    await sendAndWaitForReply(first, "hello from the first tab");
+    await conversationOf(first, 3);
+
+    // The same account (the same browser profile) in a second tab, on the conversation it resumes.
+    const second = await context.newPage();
+    const firstReads = readsAfter(first);
+    const secondReads = readsAfter(second);
+    await second.goto(backend.url);
+    await openAssistantChat(second);
+    await conversationOf(second, 3);
+
+    const expected = [
+      `it: ${greeting}`,
+      "me: hello from the first tab",
+      "it: Answer to: hello from the first tab",
+    ];
+    await sendAndWaitForReply(first, "more from the first tab");
+    expected.push("me: more from the first tab", "it: Answer to: more from the first tab");
+    await expect.poll(() => texts(second)).toEqual(expected);
+    // Both tabs have read up to the newest kept message (the fourth): the first one's own exchange,
+    // read back too, is not shown again.
+    await expect.poll(() => Math.max(...firstReads)).toBe(4);
+    await expect.poll(() => Math.max(...secondReads)).toBe(4);
+    expect(await texts(first)).toEqual(expected);
+
+    await sendAndWaitForReply(second, "now from the second tab");
+    expected.push("me: now from the second tab", "it: Answer to: now from the second tab");
+    await expect.poll(() => texts(first)).toEqual(expected);
+    await expect.poll(() => Math.max(...firstReads)).toBe(6);
+    await expect.poll(() => Math.max(...secondReads)).toBe(6);
+    expect(await texts(second)).toEqual(expected);
+
+    // What the server keeps is what both showed: each message once, in the same order.
+    for (const page of [first, second]) {
+      await page.reload();
+      await openAssistantChat(page);
+      await conversationOf(page, expected.length);
+      expect(await texts(page)).toEqual(expected);
+    }
+    await second.close();
+    journey.expectOnlyOwnHost();
+  });
+});
