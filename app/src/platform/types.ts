@@ -107,8 +107,29 @@ export interface ShareOptions {
   readonly anchor?: { x: number; y: number; width: number; height: number };
 }
 
+/** A text file the person picked. */
+export interface PickedTextFile {
+  readonly name: string;
+  /** Bytes on disk. */
+  readonly size: number;
+  readonly text: string;
+}
+
+/** Text files the person saves (a download) or picks to open. */
+export interface TextFilesPort {
+  /** Hands `text` to the person as a file named `name` of the media type `type`. */
+  save(name: string, text: string, type: string): Promise<void>;
+  /**
+   * Asks the person for one file whose name ends with one of `extensions`; null when they pick none.
+   * Call it straight from the person's tap: a browser opens its picker only then.
+   */
+  pick(extensions: readonly string[]): Promise<PickedTextFile | null>;
+}
+
 export interface DevicePort {
   readonly os: OperatingSystem;
+  /** Absent where the platform cannot save or pick a file without another native module (the phones). */
+  readonly files?: TextFilesPort;
   /** The application's version name; empty text when the platform has none. */
   getAppVersion(): Promise<string>;
   /** Logical window size (physical pixels divided by the pixel ratio), read afresh. */

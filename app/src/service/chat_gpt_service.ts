@@ -18,7 +18,8 @@ const DEFAULT_TIMEOUT_MS = 120_000;
  */
 export function sessionRequestHook(request: HttpRequest): void {
   request.headers.set("Authorization", `Bearer ${CurrentSession.token}`);
-  request.headers.set("Content-Type", "application/json");
+  // JSON unless the request says otherwise (a conversation file goes as its own text).
+  if (!request.headers.has("Content-Type")) request.headers.set("Content-Type", "application/json");
 }
 
 /** How `sessionClient` reaches the chat server. */

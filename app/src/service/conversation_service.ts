@@ -1,3 +1,4 @@
+import { CHAT_FILE_TYPE, chatFileName, readChatHeader } from "@zavo/protocol/chat_file";
 import type { SearchAnswer, StoredMessage } from "@zavo/protocol/conversations";
 import { ROUTE, routeTo } from "@zavo/protocol/routes";
 import { logger } from "../utils/logger";
@@ -42,6 +43,23 @@ const TIMEOUT_MS = 10_000;
 const NEWER_PAGE = 200;
 /** Reads one catch-up takes at most; what remains comes with the next change. */
 const NEWER_READS = 25;
+/** A whole conversation's file, either way: up to the server's import cap of several megabytes. */
+const FILE_TIMEOUT_MS = 60_000;
+
+/** A conversation's file as the server wrote it, with the name to save it under. */
+export interface ConversationFile {
+  readonly name: string;
+  readonly text: string;
+}
+
+/** What an import came to: the new conversation, or the words saying why not (nothing was kept). */
+export type ImportOutcome =
+  | { readonly kind: "imported"; readonly chatId: string; readonly characterId: string }
+  | { readonly kind: "refused"; readonly message: string };
+
+/** An import that did not reach the server, or whose answer could not be read. */
+export const IMPORT_UNREACHABLE =
+  "The file could not be imported right now. Please try again later; nothing was imported.";
 const log = logger("conversations");
 
 const isStoredMessage = (v: unknown): v is StoredMessage => {
@@ -124,6 +142,62 @@ export class ConversationService {
     } catch (error) {
       log.warn("the conversations could not be listed", error instanceof HttpFailure ? error.cause : error);
       return null;
+    }
+  }
+
+  /** Every kept conversation of the account, of every character, newest message first. */
+  async listAll(): Promise<ConversationSummary[] | null> {
+    if (CurrentSession.serverAddress === "") return null;
+    try {
+      const list = (await this.json("GET", ROUTE.conversations))?.conversations;
+      return Array.isArray(list) && list.every(isSummary) ? list : null;
+    } catch (error) {
+      log.warn("the conversations could not be listed", error instanceof HttpFailure ? error.cause : error);
+      return null;
+    }
+  }
+
+  /** The conversation as its JSON Lines file, named after its character and day; null when not had. */
+  async exportFile(chatId: string): Promise<ConversationFile | null> {
+    try {
+      const path = routeTo(ROUTE.conversationExport, { chatId });
+      const reply = await this.client.send("GET", path, undefined, { timeoutMs: FILE_TIMEOUT_MS });
+      if (reply.status !== 200) {
+        log.info(`the export of a conversation answered ${reply.status}`);
+        return null;
+      }
+      const header = readChatHeader(reply.text);
+      if (!header.ok) return null;
+      return { name: chatFileName(header.value.characterName, header.value.createdAt), text: reply.text };
+    } catch (error) {
+      log.warn("a conversation could not be exported", error instanceof HttpFailure ? error.cause : error);
+      return null;
+    }
+  }
+
+  /** Sends a conversation file to be kept as a new conversation; a refusal carries the server's words. */
+  async importFile(text: string): Promise<ImportOutcome> {
+    const unreachable = { kind: "refused", message: IMPORT_UNREACHABLE } as const;
+    if (CurrentSession.serverAddress === "") return unreachable;
+    try {
+      const reply = await this.client.send("POST", ROUTE.conversationImport, text, {
+        headers: { "Content-Type": CHAT_FILE_TYPE },
+        timeoutMs: FILE_TIMEOUT_MS,
+      });
+      const body = JSON.parse(reply.text) as Record<string, unknown> | null;
+      if (reply.status === 201 && typeof body?.id === "string" && typeof body.characterId === "string") {
+        return { kind: "imported", chatId: body.id, characterId: body.characterId };
+      }
+      const message = (body?.error as { message?: unknown } | undefined)?.message;
+      // A refusal of the file says why in words written for the person; anything else is a fault here.
+      if (reply.status >= 400 && reply.status < 500 && reply.status !== 401 && typeof message === "string") {
+        return { kind: "refused", message };
+      }
+      log.info(`an import answered ${reply.status}`);
+      return unreachable;
+    } catch (error) {
+      log.warn("a conversation could not be imported", error instanceof HttpFailure ? error.cause : error);
+      return unreachable;
     }
   }
 

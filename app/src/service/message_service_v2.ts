@@ -30,8 +30,11 @@ export class MessageServiceV2 {
   readonly keptConversation!: ValueNotifier<string | null>;
   /** Told when an exchange of this device ends: a stored answer waiting for it can be placed. */
   readonly ownExchangeEnded!: ChangeNotifier;
-  /** Whether the chat server keeps conversations (it answered for one); kept across conversations. */
-  keepsConversations = false;
+  /**
+   * Whether the chat server keeps conversations (it answered for one); kept across conversations. The
+   * chat's conversation actions show while it is true.
+   */
+  readonly keeps!: ValueNotifier<boolean>;
   /** The message the chat was opened at (a search result): drawn highlighted and brought into view. */
   readonly focused!: ValueNotifier<ZavoMessage | null>;
   /** Settles once the kept conversation has been loaded or found missing; sends wait for it. */
@@ -70,6 +73,7 @@ export class MessageServiceV2 {
       log.error("a follower of the exchanges failed", error),
     );
     this.focused = new ValueNotifier<ZavoMessage | null>(null);
+    this.keeps = new ValueNotifier(false);
     this.lastMessage = undefined;
     MessageServiceV2._instance = this;
   }
@@ -81,6 +85,13 @@ export class MessageServiceV2 {
 
   set conversationId(chatId: string | null) {
     this.keptConversation.value = chatId;
+  }
+
+  get keepsConversations(): boolean {
+    return this.keeps.value;
+  }
+  set keepsConversations(keeps: boolean) {
+    this.keeps.value = keeps;
   }
 
   /** Makes a message (not added); a system message is shown but never sent. */

@@ -3,6 +3,7 @@ import type { DevicePort, OperatingSystem, ShareOptions, ToastOptions } from "..
 import { appVersionName } from "./app_version";
 import { hapticImpact } from "./haptics";
 import { openAddress } from "./open_url";
+import { textFiles } from "./text_files";
 import { showPlatformToast } from "./toast_host";
 
 /** The app is laid out in a column at most this wide (a desktop browser gets a phone-width column). */
@@ -18,8 +19,10 @@ function currentOs(): OperatingSystem {
 /** Device services of the running platform, through Expo and React Native. */
 export function createDevice(): DevicePort {
   const os = currentOs();
+  const files = textFiles();
   return {
     os,
+    ...(files !== null && { files }),
     async getAppVersion() {
       return appVersionName();
     },

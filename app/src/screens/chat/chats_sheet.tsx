@@ -4,6 +4,7 @@ import type { ConversationSummary } from "../../service/conversation_service";
 import { DialogFrame } from "../common/dialog_frame";
 import { themedStyles, useThemedStyles } from "../common/theme";
 import { useNotifier } from "../use_bloc";
+import type { ConversationFiles } from "./bloc/conversation_files";
 import type { ConversationList } from "./bloc/conversation_list";
 
 const UNTITLED = "New conversation";
@@ -14,10 +15,12 @@ const summaryLine = (c: ConversationSummary) =>
 function ChatRow({
   item,
   list,
+  files,
   onOpen,
 }: {
   item: ConversationSummary;
   list: ConversationList;
+  files: ConversationFiles | null;
   onOpen: (chatId: string) => void;
 }) {
   const styles = useThemedStyles(sheet);
@@ -58,6 +61,17 @@ function ChatRow({
         </Text>
         <Text style={styles.summary}>{summaryLine(item)}</Text>
       </Pressable>
+      {files !== null && (
+        <Pressable
+          testID="chats-export"
+          accessibilityRole="button"
+          accessibilityLabel={`Export ${item.title || UNTITLED}`}
+          onPress={() => void files.exportOne(item.id)}
+          style={styles.action}
+        >
+          <Text style={styles.actionText}>Export</Text>
+        </Pressable>
+      )}
       <Pressable
         testID="chats-rename"
         accessibilityRole="button"
@@ -80,13 +94,57 @@ function ChatRow({
   );
 }
 
+/** "Import" and "Export all", and what the last export or import came to. */
+function FileActions({ files }: { files: ConversationFiles }) {
+  const styles = useThemedStyles(sheet);
+  const { value: state } = useNotifier(files.state);
+  return (
+    <View>
+      <View style={styles.fileActions}>
+        <Pressable
+          testID="chats-import"
+          accessibilityRole="button"
+          accessibilityLabel="Import a conversation file"
+          disabled={state.busy}
+          onPress={() => void files.importPicked()}
+          style={styles.action}
+        >
+          <Text style={styles.actionText}>Import</Text>
+        </Pressable>
+        <Pressable
+          testID="chats-export-all"
+          accessibilityRole="button"
+          accessibilityLabel="Export all conversations, one file each"
+          disabled={state.busy}
+          onPress={() => void files.exportAll()}
+          style={styles.action}
+        >
+          <Text style={styles.actionText}>Export all</Text>
+        </Pressable>
+      </View>
+      {state.notice !== null && (
+        <Text
+          testID={state.failed ? "chats-file-problem" : "chats-file-notice"}
+          accessibilityLiveRegion="polite"
+          style={styles.summary}
+        >
+          {state.notice}
+        </Text>
+      )}
+    </View>
+  );
+}
+
 /** The character's kept conversations, newest first: open, rename, delete with a moment to undo. */
 export function ChatsSheet({
   list,
+  files,
   onOpen,
   onClose,
 }: {
   list: ConversationList;
+  /** Export and import, where the platform has files (null: not offered). */
+  files: ConversationFiles | null;
   onOpen: (chatId: string) => void;
   onClose: () => void;
 }) {
@@ -113,6 +171,7 @@ export function ChatsSheet({
           <Text style={styles.actionText}>Close</Text>
         </Pressable>
       </View>
+      {files !== null && <FileActions files={files} />}
       {state.problem !== null && (
         <Text testID="chats-problem" style={styles.summary}>
           {state.problem}
@@ -121,7 +180,7 @@ export function ChatsSheet({
       <FlatList
         data={state.items ?? []}
         keyExtractor={(c) => c.id}
-        renderItem={({ item }) => <ChatRow item={item} list={list} onOpen={onOpen} />}
+        renderItem={({ item }) => <ChatRow item={item} list={list} files={files} onOpen={onOpen} />}
         style={styles.list}
       />
       {state.deleted !== null && (
@@ -146,6 +205,7 @@ const sheet = themedStyles((colors) => ({
   header: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
   heading: { color: colors.text, fontSize: 18, fontWeight: "700" },
   list: { marginTop: 8 },
+  fileActions: { flexDirection: "row", justifyContent: "flex-end" },
   row: {
     flexDirection: "row",
     alignItems: "center",

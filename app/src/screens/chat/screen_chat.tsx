@@ -10,7 +10,7 @@ import type { KeptMessageTarget } from "../../utils/navigator";
 import { getSize } from "../../utils/size_utils";
 import { readableFontSize } from "../common/text_size";
 import { themedStyles, useThemedStyles } from "../common/theme";
-import { useSession } from "../use_bloc";
+import { useNotifier, useSession } from "../use_bloc";
 import { AdDialogHost } from "../view_ad/ad_dialog_host";
 import { AiConsentDialogHost } from "./ai_consent_dialog";
 import { AiLine } from "./ai_line";
@@ -23,6 +23,7 @@ import {
   EventOpenChat,
   EventSendMessage,
 } from "./bloc/chat_event";
+import type { ConversationFiles } from "./bloc/conversation_files";
 import type { ConversationList } from "./bloc/conversation_list";
 import { chatBottom } from "./chat_bottom";
 import { ChatsSheet } from "./chats_sheet";
@@ -80,18 +81,35 @@ export function ScreenChat({ role, at }: { role: ZavoRoleV2; at?: KeptMessageTar
       void messageDeletion().flush();
     };
   }, [bloc]);
-  const [chats, setChats] = useState<ConversationList | null>(null);
+  const [chats, setChats] = useState<{ list: ConversationList; files: ConversationFiles | null } | null>(
+    null,
+  );
+  // Where the server keeps no conversations, there is nothing to start, list, export or import.
+  const { value: keeps } = useNotifier(bloc.keepsConversations);
+  const openFromList = (chatId: string) => {
+    setChats(null);
+    void messageDeletion().flush();
+    void bloc.add(new EventOpenChat(chatId));
+  };
 
   return (
     <View testID="chat-screen" style={styles.screen}>
       <ZavoAppBar
         role={role}
         hasDetails={bloc.hasDetails(role)}
-        onNewChat={() => {
-          void messageDeletion().flush();
-          void bloc.add(new EventNewChat());
-        }}
-        onChats={() => setChats(bloc.conversationList())}
+        onNewChat={
+          keeps
+            ? () => {
+                void messageDeletion().flush();
+                void bloc.add(new EventNewChat());
+              }
+            : undefined
+        }
+        onChats={
+          keeps
+            ? () => setChats({ list: bloc.conversationList(), files: bloc.conversationFiles(openFromList) })
+            : undefined
+        }
       />
       <KeyboardAvoidingView role="main" style={styles.body} behavior={keyboardBehavior}>
         <AiLine />
@@ -104,13 +122,10 @@ export function ScreenChat({ role, at }: { role: ZavoRoleV2; at?: KeptMessageTar
       </KeyboardAvoidingView>
       {chats !== null && (
         <ChatsSheet
-          list={chats}
+          list={chats.list}
+          files={chats.files}
           onClose={() => setChats(null)}
-          onOpen={(chatId) => {
-            setChats(null);
-            void messageDeletion().flush();
-            void bloc.add(new EventOpenChat(chatId));
-          }}
+          onOpen={openFromList}
         />
       )}
       <AdDialogHost />

@@ -1,4 +1,5 @@
 import type { ZavoRoleV2 } from "../../../model/chat_v2/zavo_role_v2";
+import { platform } from "../../../platform/platform";
 import { ChatRepository } from "../../../repository/chat_repository";
 import { ChatGptService } from "../../../service/chat_gpt_service";
 import { ConversationService } from "../../../service/conversation_service";
@@ -7,6 +8,7 @@ import { LiveConversation } from "../../../service/live_conversation";
 import { MessageServiceV2 } from "../../../service/message_service_v2";
 import { Bloc } from "../../../utils/bloc";
 import { logChat } from "../../../utils/firebase_analytic_util";
+import type { ValueNotifier } from "../../../utils/value_notifier";
 import { signInAtStart } from "../../sign_in_at_start";
 import {
   type ChatEvent,
@@ -17,6 +19,7 @@ import {
   EventSendMessage,
 } from "./chat_event";
 import { type ChatState, StateChatInitial } from "./chat_state";
+import { ConversationFiles } from "./conversation_files";
 import { ConversationList } from "./conversation_list";
 
 /** Controller of the chat screen: keeps or restarts the conversation, hands texts on. */
@@ -84,6 +87,25 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     return new ConversationList(new ConversationService(), this.characterName, (chatId) => {
       if (this.messageService.conversationId === chatId) void this.add(new EventNewChat());
     });
+  }
+
+  /**
+   * Export and import of kept conversations, where the platform can save and pick files (the browser);
+   * null elsewhere. A conversation imported with this character is handed to `onImported` to be opened.
+   */
+  conversationFiles(onImported: (chatId: string) => void): ConversationFiles | null {
+    const files = platform().device.files;
+    if (files === undefined) return null;
+    const names = () =>
+      [CurrentSession.defaultRole, CurrentSession.currentRole, ...CurrentSession.listZavoRoles].map(
+        (role) => role.characterName,
+      );
+    return new ConversationFiles(new ConversationService(), files, names, this.characterName, onImported);
+  }
+
+  /** Whether the chat server keeps conversations: "New chat", "Chats" and their files show only then. */
+  get keepsConversations(): ValueNotifier<boolean> {
+    return this.messageService.keeps;
   }
 
   /** A fresh conversation with the current character: its greeting; its first text starts it on the server. */
