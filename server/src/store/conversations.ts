@@ -3,6 +3,7 @@
 // Firebase mode in user/{uid}/chats/{chatId} with one document per message in its "messages"
 // subcollection (conversations_firestore.ts). Both check the same caps in the write they guard.
 import { randomUUID } from "node:crypto";
+import type { StoredMessage } from "@zavo/protocol/conversations";
 import type { Db } from "./db.ts";
 
 /** One conversation as its list shows it. */
@@ -19,16 +20,8 @@ export interface Conversation {
   bytes: number;
 }
 
-/** One stored message; `seq` counts from 1 in the order the server accepted them. */
-export interface StoredMessage {
-  id: string;
-  seq: number;
-  isUser: boolean;
-  text: string;
-  sentAt: number;
-  /** An answer cut at the per-message limit, which the person may continue. */
-  canContinue: boolean;
-}
+/** One stored message, as the app reads it. */
+export type { StoredMessage } from "@zavo/protocol/conversations";
 
 /** What `append` stores: the person's text, or an answer (which may be cut). */
 export interface NewMessage {
