@@ -138,6 +138,14 @@ describe("live listeners", () => {
     expect(other.got.filter((m) => m.type === "snapshot")).toEqual([]);
   });
 
+  it("serves no chat documents while conversations are not kept", async () => {
+    const { app, url } = await listening({ conversations: false });
+    const alice = await signIn(app);
+    const client = await connect(`${url}?token=${alice.idToken}`);
+    client.send({ type: "subscribe", sub: "chat", collection: `user/${alice.uid}/chats`, id: "c1" });
+    await expect.poll(() => client.got.at(-1)).toMatchObject({ type: "error", sub: "chat", code: 400 });
+  });
+
   it("closes the socket on a bad token", async () => {
     const { url } = await listening();
     const client = await connect(url);
