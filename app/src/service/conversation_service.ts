@@ -72,7 +72,10 @@ const isStoredMessage = (v: unknown): v is StoredMessage => {
     typeof m.isUser === "boolean" &&
     typeof m.text === "string" &&
     typeof m.canContinue === "boolean" &&
-    (m.edited === undefined || typeof m.edited === "boolean")
+    (m.edited === undefined || typeof m.edited === "boolean") &&
+    (m.swipes === undefined || (Array.isArray(m.swipes) && m.swipes.every((t) => typeof t === "string"))) &&
+    (m.shown === undefined || Number.isSafeInteger(m.shown)) &&
+    (m.stopped === undefined || typeof m.stopped === "boolean")
   );
 };
 
@@ -305,6 +308,32 @@ export class ConversationService {
       from = last.seq;
     }
     return found;
+  }
+
+  /** Shows the answer's alternative at `shown` (free, nothing is written); false when the server did not. */
+  async showAlternative(chatId: string, messageId: string, shown: number): Promise<boolean> {
+    try {
+      const path = routeTo(ROUTE.conversationMessage, { chatId, messageId });
+      const changed = await this.json("PATCH", path, JSON.stringify({ shown }));
+      return changed !== null && changed.shown === shown;
+    } catch (error) {
+      log.warn("the alternative shown could not be kept", error instanceof HttpFailure ? error.cause : error);
+      return false;
+    }
+  }
+
+  /**
+   * Asks the server to stop the answer being written in `chatId`: it keeps the text so far and ends the
+   * answer's stream. False when it could not be asked or nothing was being written there.
+   */
+  async stop(chatId: string): Promise<boolean> {
+    try {
+      const answer = await this.json("POST", routeTo(ROUTE.conversationStop, { chatId }), "{}");
+      return answer?.stopped === true;
+    } catch (error) {
+      log.warn("the answer could not be stopped", error instanceof HttpFailure ? error.cause : error);
+      return false;
+    }
   }
 
   /** The reply's JSON object; null for a status other than 2xx (the server keeps no conversations). */

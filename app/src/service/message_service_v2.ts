@@ -1,4 +1,5 @@
 import { keepAt, keptPlaceOf, markEdited } from "../model/chat_v2/kept_message";
+import { readStored } from "../model/chat_v2/message_steering";
 import { ZavoMessage } from "../model/chat_v2/zavo_message";
 import { ZavoUser } from "../model/chat_v2/zavo_user";
 import { logger } from "../utils/logger";
@@ -25,6 +26,8 @@ export class MessageServiceV2 {
   readonly botAuthor!: ZavoUser;
   readonly messageList!: ValueNotifier<ZavoMessage[]>;
   readonly waitingResponse!: ValueNotifier<boolean>;
+  /** True while an answer of the conversation is asked for or being written: the person may stop it. */
+  readonly answering!: ValueNotifier<boolean>;
   lastMessage: ZavoMessage | undefined;
   /** The conversation kept in the account that the list shows (null until it is known), followed live. */
   readonly keptConversation!: ValueNotifier<string | null>;
@@ -45,6 +48,8 @@ export class MessageServiceV2 {
   private _conversation = 1;
   private pendingExchanges = 0;
   private readonly streams = new Set<AbortController>();
+  /** The answers the person stopped: their exchanges keep what came, as a stopped answer. */
+  private readonly stoppedStreams = new WeakSet<AbortController>();
   /**
    * What the latest notification of `messageList` was: a message added at the front, kept ones loaded
    * behind the greeting, or a change of the ones shown (one removed, a text changed).
@@ -68,6 +73,7 @@ export class MessageServiceV2 {
     this.botAuthor = new ZavoUser(BOT_ID);
     this.messageList = new ValueNotifier<ZavoMessage[]>([]);
     this.waitingResponse = new ValueNotifier(false);
+    this.answering = new ValueNotifier(false);
     this.keptConversation = new ValueNotifier<string | null>(null);
     this.ownExchangeEnded = new ChangeNotifier((error) =>
       log.error("a follower of the exchanges failed", error),
@@ -204,6 +210,21 @@ export class MessageServiceV2 {
       }
     }
     return true;
+  }
+
+  /**
+   * The kept id of `message`, learnt from the newest page when it is not known yet. Null when the
+   * server could not be asked (or keeps no conversation here); `{ id: null }` when it does not keep
+   * the message (a text refused before it was kept, an answer that never came whole).
+   */
+  async keptIdFor(
+    message: ZavoMessage,
+    service: Pick<ConversationService, "page">,
+  ): Promise<{ readonly id: string | null } | null> {
+    const known = keptPlaceOf(message);
+    if (known !== null) return { id: known.id };
+    if (!(await this.learnKeptPlaces(service))) return null;
+    return { id: keptPlaceOf(message)?.id ?? null };
   }
 
   /**
@@ -367,6 +388,7 @@ export class MessageServiceV2 {
     keepAt(message, stored);
     if (stored.edited === true) markEdited(message);
     if (stored.canContinue) message.markMessageStoppedByLimit();
+    readStored(message, stored);
     return message;
   }
 
@@ -412,13 +434,33 @@ export class MessageServiceV2 {
    */
   trackAnswerStream(stream: AbortController): () => void {
     this.streams.add(stream);
-    return () => this.streams.delete(stream);
+    this.answering.value = true;
+    return () => {
+      this.streams.delete(stream);
+      this.answering.value = this.streams.size > 0;
+    };
   }
 
   /** Cancels every answer still being written, and so its request. */
   cancelAnswerStreams(): void {
     for (const stream of [...this.streams]) stream.abort();
     this.streams.clear();
+    this.answering.value = false;
+  }
+
+  /**
+   * The person stops the answers being written: each is marked as stopped by them (its exchange keeps
+   * what came) and given back, to be cancelled once the server has been asked to stop it.
+   */
+  stopAnswerStreams(): AbortController[] {
+    const stopping = [...this.streams];
+    for (const stream of stopping) this.stoppedStreams.add(stream);
+    return stopping;
+  }
+
+  /** Whether the person stopped this answer. */
+  wasStopped(stream: AbortController): boolean {
+    return this.stoppedStreams.has(stream);
   }
 
   /** Always reaches the listeners, also when the flag does not change. */
@@ -445,5 +487,6 @@ export class MessageServiceV2 {
     store.focused.value = null;
     store.pendingExchanges = 0;
     store.waitingResponse.value = false;
+    store.answering.value = false;
   }
 }

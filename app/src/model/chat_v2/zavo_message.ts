@@ -62,6 +62,12 @@ export class ZavoMessage {
     this.metadata[IS_STOPPED_BY_LIMIT] = true;
   }
 
+  /** Sets the continue mark to the one of the alternative shown (each alternative has its own). */
+  setStoppedByLimit(cut: boolean): void {
+    if (cut) this.metadata[IS_STOPPED_BY_LIMIT] = true;
+    else delete this.metadata[IS_STOPPED_BY_LIMIT];
+  }
+
   markMessageIsTempMessage(): void {
     this.metadata[IS_NOT_SEND] = true;
   }
@@ -102,6 +108,12 @@ export class ZavoMessage {
   /** The answer is complete (or will not grow any more): its text and flags are now as they stay. */
   endWriting(text: string = this.text): void {
     if (!inWriting.delete(this)) return;
+    this.text = text;
+    this.changed();
+  }
+
+  /** Shows `text` in place of the text so far (another of the answer's alternatives); its views draw it again. */
+  replaceText(text: string): void {
     this.text = text;
     this.changed();
   }
