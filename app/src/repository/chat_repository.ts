@@ -1,12 +1,20 @@
 import { personaInstruction } from "@zavo/protocol/persona";
 import { REASON, SHARED_TEXT } from "@zavo/protocol/texts";
 import { CHAT_BODY_LIMIT_BYTES, ChatRequestModel, jsonBytes } from "../model/chat_request_model";
+import {
+  addAlternative,
+  alternativesOf,
+  holdAlternatives,
+  markStopped,
+  showAlternative,
+} from "../model/chat_v2/message_steering";
 import type { ZavoMessage } from "../model/chat_v2/zavo_message";
 import { attachCrisisNotice, readCrisisNotice } from "../model/crisis_notice";
 import { RequestMessage } from "../model/request_message_model";
 import { platform } from "../platform/platform";
 import { allowanceCopy } from "../service/allowance_service";
 import type { ChatGptService, ChatSteering } from "../service/chat_gpt_service";
+import { ConversationService } from "../service/conversation_service";
 import { CurrentSession } from "../service/current_session_service";
 import { FirebaseService } from "../service/firebase_service";
 import { CONNECTION_LOST_TEXT, SERVER_FAILURE_TEXT } from "../service/http_client";
@@ -47,12 +55,27 @@ let requestsInFlight = 0;
 const failedTexts = new WeakMap<ZavoMessage, ZavoMessage>();
 /** How the failed request was steered: tried again, it is steered the same way (an edit stays an edit). */
 const failedSteering = new WeakMap<ZavoMessage, ChatSteering>();
+/** The answer a failed regenerate was written over: tried again, it is regenerated again. */
+const failedInto = new WeakMap<ZavoMessage, ZavoMessage>();
+
+/**
+ * How a steered exchange asks: the kept conversation's fields, and for a regenerate the answer written
+ * over in place, whose alternatives the new one joins.
+ */
+export interface Steered {
+  readonly steering?: ChatSteering;
+  readonly into?: ZavoMessage;
+}
+
+/** How long a stop waits for the server to end the answer itself before the app cuts its stream. */
+export const STOP_WAIT_MS = 3_000;
 
 /** Carries one text of the person from the input to the character's answer. */
 export class ChatRepository {
   constructor(
     readonly chatGptService: ChatGptService,
     readonly messageService: MessageServiceV2,
+    private readonly conversations: Pick<ConversationService, "page" | "stop"> = new ConversationService(),
   ) {}
 
   /** Resolves once the text is in the conversation and the exchange, if allowed, has started. */
@@ -84,8 +107,13 @@ export class ChatRepository {
     if (notice === undefined || !offersRetry(notice, store)) return;
     const failed = failedTexts.get(notice);
     const steering = failedSteering.get(notice);
+    const into = failedInto.get(notice);
     failedTexts.delete(notice);
-    await this.answerUpTo(failed, steering);
+    // A steered exchange is asked again as it was; a plain one, once its text is kept, as an answer to
+    // that text, so that it is not kept twice.
+    if (steering !== undefined || into !== undefined)
+      await this.steer(failed, async () => ({ steering, into }));
+    else await this.steer(failed, () => this.answerToKept(failed));
   }
 
   /**
@@ -93,16 +121,56 @@ export class ChatRepository {
    * resolves once the answer or a notice is in. The typing dots show from the start, also while the
    * token is fetched, and the same checks as for a new text apply.
    */
-  async answerUpTo(upTo?: ZavoMessage, steering?: ChatSteering): Promise<void> {
+  answerUpTo(upTo?: ZavoMessage, steering?: ChatSteering): Promise<void> {
+    return this.steer(upTo, async () => ({ steering }));
+  }
+
+  /**
+   * Another answer to the text the newest answer answers (the same text and context, never the old
+   * answer), written over it in place and kept beside it as its newest alternative. A second tap while
+   * it is asked for does nothing.
+   */
+  async regenerate(answer: ZavoMessage): Promise<void> {
+    const store = this.messageService;
+    const asked = regenerableAnswer(store) === answer ? askedBefore(answer, store) : undefined;
+    if (asked === undefined) return;
+    await this.steer(asked, async () => {
+      if (store.conversationId === null) return { into: answer };
+      const found = await store.keptIdFor(answer, this.conversations);
+      if (found?.id == null) {
+        this.addFailure(found === null ? CONNECTION_LOST_TEXT : GENERIC_ERROR_TEXT, undefined, undefined);
+        return null;
+      }
+      return { into: answer, steering: { regenerate: found.id } };
+    });
+  }
+
+  /**
+   * An answer to the person's newest text, which has none (its answer failed, or was deleted): in a
+   * kept conversation that holds the text, asked for as an answer to it, so that it is not kept twice.
+   */
+  async generateReply(text: ZavoMessage): Promise<void> {
+    if (unansweredText(this.messageService) !== text) return;
+    await this.steer(text, () => this.answerToKept(text));
+  }
+
+  /**
+   * Runs one exchange for the conversation up to `upTo`: the waiting flag goes on at once (a second tap
+   * meets it), then the token, what the exchange asks of the kept conversation (`steered`; null: it is
+   * not asked, and the notice saying why is added) and the allowance check.
+   */
+  private async steer(upTo: ZavoMessage | undefined, steered: () => Promise<Steered | null>): Promise<void> {
     const store = this.messageService;
     const conversation = store.beginExchange();
     let waiting = true;
     try {
       await this.refreshToken();
       if (store.conversation !== conversation) return;
+      const asked = await steered();
+      if (asked === null || store.conversation !== conversation) return;
       if (this.isGoodToSendMessage()) {
         // The exchange holds the waiting flag from its start, so that its first piece can lower it.
-        const exchange = this._getChatGptResponse(upTo, steering);
+        const exchange = this._getChatGptResponse(upTo, asked.steering, asked.into);
         waiting = false;
         store.endExchange(conversation);
         await exchange;
@@ -110,6 +178,41 @@ export class ChatRepository {
     } finally {
       if (waiting) store.endExchange(conversation);
     }
+  }
+
+  /**
+   * For the person's newest text in a kept conversation, asked again: an answer to the kept text when
+   * the conversation holds it (no steering when it does not: it is sent, and kept, as a new text). Null
+   * when the conversation could not be asked; the failure's notice is then added.
+   */
+  private async answerToKept(text: ZavoMessage | undefined): Promise<Steered | null> {
+    const store = this.messageService;
+    // Asked while this exchange already holds the waiting flag: only whether the text is the newest counts.
+    if (text === undefined || store.conversationId === null || newestSent(store) !== text) return {};
+    const found = await store.keptIdFor(text, this.conversations);
+    if (found === null) {
+      this.addFailure(CONNECTION_LOST_TEXT, text, undefined);
+      return null;
+    }
+    return found.id === null ? {} : { steering: { answerTo: found.id } };
+  }
+
+  /**
+   * Stops the answers being written: the server is asked to stop them (it keeps the text so far and
+   * ends their streams), and any still open after a moment, or kept nowhere, is cut here. What came of
+   * each stays as its answer, marked as stopped; one stopped before its first piece leaves none.
+   */
+  async stopAnswers(): Promise<void> {
+    const store = this.messageService;
+    const stopping = store.stopAnswerStreams();
+    if (stopping.length === 0) return;
+    const chatId = store.conversationId;
+    if (chatId !== null) {
+      const asked = await Promise.race([this.conversations.stop(chatId), delay(STOP_WAIT_MS, false)]);
+      // The server ends the streams with their final event: give it a moment to arrive.
+      if (asked) await whenAllEnded(store, STOP_WAIT_MS);
+    }
+    for (const stream of stopping) stream.abort();
   }
 
   /** True when a request may go out now; when false the notice saying why is already added. */
@@ -139,8 +242,10 @@ export class ChatRepository {
    * An answer to a conversation that has since been replaced is not added to
    * the new one. The server counts answered requests itself.
    */
-  async _getChatGptResponse(upTo?: ZavoMessage, steering?: ChatSteering): Promise<void> {
+  async _getChatGptResponse(upTo?: ZavoMessage, steering?: ChatSteering, into?: ZavoMessage): Promise<void> {
     const store = this.messageService;
+    // A regenerate's old answer stays one of its alternatives whatever becomes of the new one.
+    if (into !== undefined) holdAlternatives(into);
     const conversation = store.beginExchange();
     const stillCurrent = () => store.conversation === conversation;
     // The person's text this exchange answers, which "Try again" sends again should it fail.
@@ -149,12 +254,13 @@ export class ChatRepository {
     const stream = new AbortController();
     const forget = store.trackAnswerStream(stream);
     let waiting = true;
-    const request = this._buildRequest(upTo);
+    const request = this._buildRequest(upTo, into);
     // The text the server keeps for this exchange (the request's last), so its copy read back is not
     // shown twice; with the answer this device shows for it once the exchange has ended.
     const sent = request.at(-1);
+    // A regenerate stores no new message: its answer joins the kept one's alternatives.
     const own =
-      sent !== undefined && !sent.isAssistant
+      sent !== undefined && !sent.isAssistant && into === undefined
         ? store.beginOwnExchange(
             sent.content,
             asked?.text === sent.content ? asked : null,
@@ -170,7 +276,15 @@ export class ChatRepository {
       if (stream.signal.aborted || !stillCurrent()) return;
       const shown = textSoFar.trimStart();
       if (shown === "") return;
-      if (bubble === null) {
+      if (bubble === null && into !== undefined) {
+        // A regenerate is written over the answer it replaces, in place.
+        bubble = into;
+        into.beginWriting();
+        into.setStoppedByLimit(false);
+        into.replaceText(shown);
+        waiting = false;
+        store.endExchange(conversation);
+      } else if (bubble === null) {
         bubble = store.createTextMessage(false, shown);
         answered = bubble;
         bubble.beginWriting();
@@ -186,9 +300,24 @@ export class ChatRepository {
       const response = await this.chatGptService.chatStream(request, onDelta, stream.signal, steering);
       // A refusal for a limit comes before the server keeps anything of the exchange.
       refused = !response.isSuccess && response.answered && typeof response.data?.reason === "string";
+      const written = bubble as ZavoMessage | null;
+      if (store.wasStopped(stream) && !response.isSuccess) {
+        // Stopped by the person and cut here: what came is the answer, marked as stopped; with nothing
+        // come, there is none (a regenerate shows the answer it was to replace again).
+        if (response.data?.reason !== DAILY_LIMIT_REASON) allowanceCopy.noteUnseenChange();
+        if (!stillCurrent()) return;
+        if (written === null) {
+          if (into !== undefined) showAlternative(into, alternativesOf(into).shown);
+          return;
+        }
+        this.keepAnswer(written, into, written.text, false, true);
+        return;
+      }
       if (!response.isSuccess) {
-        // Whatever part of the answer arrived is cut: shown, never sent as the character's words.
-        (bubble as ZavoMessage | null)?.markCut();
+        // Whatever part of the answer arrived is cut: shown, never sent as the character's words. A
+        // regenerate that fails shows the answer it was to replace again, whole.
+        if (into !== undefined) showAlternative(into, alternativesOf(into).shown);
+        else written?.markCut();
         if (response.data?.reason === DAILY_LIMIT_REASON) allowanceCopy.noteServerRefusal();
         // Without the server's answer its unit may come back (a restart, a hold given up) unseen.
         else if (!response.answered) allowanceCopy.noteUnseenChange();
@@ -196,7 +325,7 @@ export class ChatRepository {
       if (stream.signal.aborted && !response.isSuccess) {
         // Cancelled by leaving the chat: the answer is cut, and said to be so, with "Try again".
         // Cancelled by another conversation: it concerns nobody now.
-        if (stillCurrent()) this.addFailure(CONNECTION_LOST_TEXT, asked, steering);
+        if (stillCurrent()) this.addFailure(CONNECTION_LOST_TEXT, asked, steering, undefined, into);
         return;
       }
       if (response.isSuccess) {
@@ -208,12 +337,17 @@ export class ChatRepository {
         const answer = reply.trim() === "" ? MISSING_ANSWER_TEXT : reply.trim();
         if (typeof canContinue !== "boolean") throw new TypeError("can_continue must be a boolean");
         if (stillCurrent()) {
-          const message = bubble ?? store.createTextMessage(false, answer);
-          answered = message;
-          if (canContinue) message.markMessageStoppedByLimit();
+          const message = written ?? into ?? store.createTextMessage(false, answer);
+          if (into === undefined) answered = message;
           attachCrisisNotice(message, readCrisisNotice(data));
-          if (bubble === null) store.addNewMessage(message);
-          else message.endWriting(answer);
+          const stopped = data?.stopped === true;
+          if (written === null && into === undefined) {
+            if (canContinue) message.markMessageStoppedByLimit();
+            if (stopped) markStopped(message);
+            store.addNewMessage(message);
+          } else {
+            this.keepAnswer(message, into, answer, canContinue, stopped);
+          }
         }
       } else if (!stillCurrent()) {
         // A refusal of a conversation that is gone concerns nobody now.
@@ -225,22 +359,50 @@ export class ChatRepository {
       } else {
         // After a stream cut midway, the text received stays above the notice. A crisis notice stays
         // with the failure, so that a person at risk sees the helpline whatever became of the answer.
-        this.addFailure(response.message.trim(), asked, steering, (notice) =>
-          attachCrisisNotice(notice, readCrisisNotice(response.data)),
+        this.addFailure(
+          response.message.trim(),
+          asked,
+          steering,
+          (notice) => attachCrisisNotice(notice, readCrisisNotice(response.data)),
+          into,
         );
       }
     } catch (error) {
       log.warn("the chat request failed", error);
-      (bubble as ZavoMessage | null)?.markCut();
+      if (into !== undefined) showAlternative(into, alternativesOf(into).shown);
+      else (bubble as ZavoMessage | null)?.markCut();
       allowanceCopy.noteUnseenChange();
-      if (stillCurrent()) this.addFailure(GENERIC_ERROR_TEXT, asked, steering);
+      if (stillCurrent()) this.addFailure(GENERIC_ERROR_TEXT, asked, steering, undefined, into);
     } finally {
       requestsInFlight--;
-      forget();
+      // Complete before the answer stops counting as being written, so that whoever follows the end
+      // of the writing meets the answer as it stays.
       (bubble as ZavoMessage | null)?.endWriting();
+      forget();
       if (waiting) store.endExchange(conversation);
       if (own !== null) store.endOwnExchange(own, { answer: answered, refused });
     }
+  }
+
+  /**
+   * The answer written in place, complete: a regenerate's text joins the answer's alternatives, shown;
+   * a first answer keeps its text. Either may have been stopped by the person.
+   */
+  private keepAnswer(
+    message: ZavoMessage,
+    into: ZavoMessage | undefined,
+    text: string,
+    canContinue: boolean,
+    stopped: boolean,
+  ): void {
+    if (into !== undefined) {
+      addAlternative(into, { text, canContinue, stopped });
+      into.endWriting();
+      return;
+    }
+    if (canContinue) message.markMessageStoppedByLimit();
+    message.endWriting(text);
+    if (stopped) markStopped(message);
   }
 
   /** Keeps the previous token when fetching a fresh one fails. */
@@ -266,7 +428,7 @@ export class ChatRepository {
    * (while its token was fetched) go out with their own requests. An answer
    * still arriving piece by piece is left out, as it would be without streaming.
    */
-  _buildRequest(upTo?: ZavoMessage): RequestMessage[] {
+  _buildRequest(upTo?: ZavoMessage, leaveOut?: ZavoMessage): RequestMessage[] {
     const list = this.messageService.messageList.value;
     const start = upTo === undefined ? 0 : Math.max(0, list.indexOf(upTo));
     const instruction = this.instruction();
@@ -279,6 +441,8 @@ export class ChatRepository {
       // An answer still being written is no answer yet: its request may still fail.
       // Nor is a cut one: its half is not the character's words.
       if (message.isNotTempMessage() || message.isBeingWritten() || message.wasCut()) continue;
+      // A regenerate never sends the answer it replaces.
+      if (message === leaveOut) continue;
       const request = new RequestMessage(message.author.id !== CURRENT_USER_ID, message.text);
       const cost = jsonBytes(request.toJson()) + 1;
       if (cost > room && newestFirst.length > 0) break;
@@ -312,6 +476,7 @@ export class ChatRepository {
     failed: ZavoMessage | undefined,
     steering: ChatSteering | undefined,
     mark?: (notice: ZavoMessage) => void,
+    into?: ZavoMessage,
   ): void {
     const notice = this.addNotice(text, (n) => {
       n.markErrorMessage();
@@ -319,6 +484,7 @@ export class ChatRepository {
     });
     if (failed !== undefined) failedTexts.set(notice, failed);
     if (steering !== undefined) failedSteering.set(notice, steering);
+    if (into !== undefined) failedInto.set(notice, into);
   }
 }
 
@@ -335,4 +501,61 @@ export function offersRetry(message: ZavoMessage | undefined, store: MessageServ
     message.id === store.lastMessage?.id &&
     !store.waitingResponse.value
   );
+}
+
+/** The first message from the newest on that is not a notice of the app (the kept conversation's newest). */
+function newestSent(store: MessageServiceV2): ZavoMessage | undefined {
+  return store.messageList.value.find((m) => !m.isNotTempMessage());
+}
+
+/** The person's text a shown answer answers: the sent message before it, when that is theirs. */
+function askedBefore(answer: ZavoMessage, store: MessageServiceV2): ZavoMessage | undefined {
+  const list = store.messageList.value;
+  const at = list.indexOf(answer);
+  if (at < 0) return undefined;
+  for (let i = at + 1; i < list.length; i++) {
+    if (list[i].isNotTempMessage()) continue;
+    return list[i].author.id === CURRENT_USER_ID ? list[i] : undefined;
+  }
+  return undefined;
+}
+
+const nothingPending = (store: MessageServiceV2) => !store.waitingResponse.value && !store.answering.value;
+
+/**
+ * The answer "Regenerate" is offered on: the conversation's newest sent message, complete (not cut, not
+ * being written), answering a text of the person, while nothing is pending.
+ */
+export function regenerableAnswer(store: MessageServiceV2): ZavoMessage | undefined {
+  const answer = newestSent(store);
+  if (answer === undefined || answer.author.id === CURRENT_USER_ID || !nothingPending(store))
+    return undefined;
+  if (answer.isBeingWritten() || answer.wasCut()) return undefined;
+  return askedBefore(answer, store) === undefined ? undefined : answer;
+}
+
+/** The person's newest text when nothing answers it (and nothing is pending): "Generate reply" asks. */
+export function unansweredText(store: MessageServiceV2): ZavoMessage | undefined {
+  const text = newestSent(store);
+  return text?.author.id === CURRENT_USER_ID && nothingPending(store) ? text : undefined;
+}
+
+const delay = <T>(ms: number, value: T): Promise<T> =>
+  new Promise((resolve) => setTimeout(() => resolve(value), ms));
+
+/** Waits until no answer of the store is being written any more, or `ms` have passed. */
+function whenAllEnded(store: MessageServiceV2, ms: number): Promise<void> {
+  if (!store.answering.value) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      store.answering.removeListener(listener);
+      resolve();
+    };
+    const listener = () => {
+      if (!store.answering.value) done();
+    };
+    const timer = setTimeout(done, ms);
+    store.answering.addListener(listener);
+  });
 }

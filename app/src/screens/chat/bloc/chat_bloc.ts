@@ -17,6 +17,7 @@ import {
   EventOpenAt,
   EventOpenChat,
   EventSendMessage,
+  EventStopAnswer,
 } from "./chat_event";
 import { type ChatState, StateChatInitial } from "./chat_state";
 import { ConversationFiles } from "./conversation_files";
@@ -36,6 +37,17 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     this.on(EventNewChat, () => this._startNewChat());
     this.on(EventOpenChat, (event) => this._openChat(event.chatId));
     this.on(EventOpenAt, (event) => this._openAt(event));
+    this.on(EventStopAnswer, () => this._stopAnswer());
+  }
+
+  /** True while an answer is asked for or being written: the send control is then "Stop". */
+  get answering(): ValueNotifier<boolean> {
+    return this.messageService.answering;
+  }
+
+  /** Stops the answers being written; what came of each stays, marked as stopped. */
+  private _stopAnswer(): Promise<void> {
+    return new ChatRepository(new ChatGptService(), this.messageService).stopAnswers();
   }
 
   /** The name of the character this conversation is with. */

@@ -28,6 +28,9 @@ export class EventSendMessage extends ChatEvent {
   }
 }
 
+/** The person stops the answer being written ("Stop", or Escape in the input). */
+export class EventStopAnswer extends ChatEvent {}
+
 /** The chat opens with `role` at one kept message (a search result): its conversation, loaded back to it. */
 export class EventOpenAt extends ChatEvent {
   constructor(
