@@ -15,6 +15,25 @@ export function SendIcon({ size, color }: IconProps) {
   );
 }
 
+/** A rounded square: stop what is being written. */
+export function StopIcon({ size, color }: IconProps) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24">
+      <Rect x={4} y={4} width={16} height={16} rx={3} fill={color} />
+    </Svg>
+  );
+}
+
+/** A chevron pointing left or right. */
+export function ChevronIcon({ size, color, direction }: IconProps & { direction: "left" | "right" }) {
+  const d = direction === "left" ? "M15 5l-7 7 7 7" : "M9 5l7 7-7 7";
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24">
+      <Path d={d} fill="none" stroke={color} strokeWidth={2.4} strokeLinecap="round" strokeLinejoin="round" />
+    </Svg>
+  );
+}
+
 /** An ad screen with a play mark and a pointer clicking it. */
 export function AdClickIcon({ size, color }: IconProps) {
   return (

@@ -1,6 +1,14 @@
+import { alternativesOf } from "../../model/chat_v2/message_steering";
 import type { ZavoMessage } from "../../model/chat_v2/zavo_message";
 import { platform } from "../../platform/platform";
-import { ChatRepository } from "../../repository/chat_repository";
+import { ChatRepository, regenerableAnswer, unansweredText } from "../../repository/chat_repository";
+import {
+  AnswerSteering,
+  GENERATE_REPLY_TEXT,
+  NEXT_ANSWER_TEXT,
+  PREVIOUS_ANSWER_TEXT,
+  REGENERATE_TEXT,
+} from "../../screens/chat/bloc/answer_steering";
 import { MessageDeletion } from "../../screens/chat/bloc/message_deletion";
 import { MessageEditing } from "../../screens/chat/bloc/message_editing";
 import { ChatGptService } from "../../service/chat_gpt_service";
@@ -74,6 +82,35 @@ export function messageEditing(): MessageEditing {
   return editing;
 }
 
+let steering: AnswerSteering | undefined;
+/** The one steering of the one store, made on first use. */
+const steer = (): AnswerSteering => {
+  steering ??= new AnswerSteering(new MessageServiceV2(), new ConversationService(), showErrorToast);
+  return steering;
+};
+
+/** Another answer in place of the newest one, kept beside it; a second tap while it is asked for does nothing. */
+export function regenerateAnswer(message: ZavoMessage): void {
+  steer().regenerate(message).catch(log.dropped("the regenerate failed"));
+}
+
+/** An answer to the person's newest text, which has none. */
+export function generateReply(message: ZavoMessage): void {
+  steer().generateReply(message).catch(log.dropped("generating a reply failed"));
+}
+
+/** Shows another of the answer's alternatives (free: nothing is generated). */
+export function showAnswer(message: ZavoMessage, index: number): void {
+  steer().showAnswer(message, index).catch(log.dropped("paging the answers failed"));
+}
+
+/** Whether the answer has an alternative before (-1) or after (+1) the one shown to page to. */
+const pagesTo = (message: ZavoMessage, step: -1 | 1): boolean => {
+  if (message.isBeingWritten()) return false;
+  const { list, shown } = alternativesOf(message);
+  return shown + step >= 0 && shown + step < list.length;
+};
+
 /** One action on a message: in its long-press menu and among its screen reader's actions. */
 export interface MessageAction {
   /** The action's name for screen readers, and its menu entry's test id. */
@@ -101,6 +138,30 @@ const MESSAGE_MENU: readonly MenuEntry[] = [
     label: "Delete",
     offers: (message) => messageDeletion().offers(message),
     run: (message) => messageDeletion().remove(message),
+  },
+  {
+    name: "previousAnswer",
+    label: PREVIOUS_ANSWER_TEXT,
+    offers: (message) => pagesTo(message, -1),
+    run: (message) => showAnswer(message, alternativesOf(message).shown - 1),
+  },
+  {
+    name: "nextAnswer",
+    label: NEXT_ANSWER_TEXT,
+    offers: (message) => pagesTo(message, 1),
+    run: (message) => showAnswer(message, alternativesOf(message).shown + 1),
+  },
+  {
+    name: "regenerate",
+    label: REGENERATE_TEXT,
+    offers: (message) => regenerableAnswer(new MessageServiceV2()) === message,
+    run: regenerateAnswer,
+  },
+  {
+    name: "generateReply",
+    label: GENERATE_REPLY_TEXT,
+    offers: (message) => unansweredText(new MessageServiceV2()) === message,
+    run: generateReply,
   },
   {
     name: "report",

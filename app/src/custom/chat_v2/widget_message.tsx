@@ -4,10 +4,9 @@ import { isEdited } from "../../model/chat_v2/kept_message";
 import type { ZavoMessage } from "../../model/chat_v2/zavo_message";
 import { crisisNoticeOf } from "../../model/crisis_notice";
 import { readableFontSize } from "../../screens/common/text_size";
-import { themedStyles, useColors, useThemedStyles } from "../../screens/common/theme";
-import { openAdDialog } from "../../screens/view_ad/ad_dialogs";
+import { themedStyles, useThemedStyles } from "../../screens/common/theme";
 import { AnswerMarkdown, answerPlainText, prepareAnswerMarkdown } from "./answer_markdown";
-import { AdClickIcon } from "./chat_icons";
+import { AlternativePager, GenerateReplyControl, RegenerateControl, StoppedMark } from "./answer_steer";
 import { CrisisNoticeBox } from "./crisis_notice_box";
 import { EditLink } from "./edit_link";
 import { followedByKeyboard } from "./link_keys";
@@ -20,9 +19,11 @@ import {
   drawsMarkdown,
   isOwnMessage,
   TRY_AGAIN_TEXT,
-  WATCH_AD_TEXT,
 } from "./message_text";
 import { HiddenAnswerText, ReportLink, useHiddenAnswer } from "./report_link";
+import { WatchAdButton } from "./watch_ad_button";
+
+export { _showDialogConfirmShowAds } from "./watch_ad_button";
 
 const bubbleFontSize = () => readableFontSize(16);
 
@@ -45,6 +46,10 @@ export interface MessageWidgetProps {
   readonly revision?: number;
   /** The message the chat was opened at (a search result). */
   readonly highlighted?: boolean;
+  /** Whether this answer offers "Regenerate" (the newest answer, nothing pending); the list decides. */
+  readonly showRegenerate?: boolean;
+  /** Whether this text of the person offers "Generate reply" (newest, unanswered); the list decides. */
+  readonly showGenerateReply?: boolean;
 }
 
 /** Counted for the benchmark only when it asks (globalThis.__zavoRenderCounts). */
@@ -56,35 +61,17 @@ function countRender(): void {
 const stayStill = () => () => undefined;
 
 /**
- * Draws the bubble again whenever its answer, still being written, changes; a finished message is
- * followed by nobody.
+ * Draws the bubble again whenever its answer changes: while it is written, and when another of its
+ * alternatives is shown or written over it. The person's texts and the app's notices are followed by
+ * nobody.
  */
 function useAnswerInWriting(message: ZavoMessage): void {
   const [follow] = useState(() =>
-    message.isBeingWritten() ? (listener: () => void) => message.follow(listener) : stayStill,
+    message.isBeingWritten() || (!isOwnMessage(message) && !message.isNotTempMessage())
+      ? (listener: () => void) => message.follow(listener)
+      : stayStill,
   );
   useSyncExternalStore(follow, () => message.revision());
-}
-
-/** Opens the "watch an ad?" confirmation over the chat screen. */
-export function _showDialogConfirmShowAds(): void {
-  openAdDialog("confirm");
-}
-
-function WatchAdButton() {
-  const styles = useThemedStyles(sheet);
-  const colors = useColors();
-  return (
-    <Pressable
-      testID="watch-ad"
-      accessibilityRole="button"
-      onPress={_showDialogConfirmShowAds}
-      style={({ pressed }) => [styles.watchAd, pressed && styles.watchAdPressed]}
-    >
-      <AdClickIcon size={22} color={colors.accent} />
-      <Text style={styles.watchAdText}>{WATCH_AD_TEXT}</Text>
-    </Pressable>
-  );
 }
 
 function TryAgainButton() {
@@ -94,7 +81,7 @@ function TryAgainButton() {
       testID="try-again"
       accessibilityRole="button"
       onPress={tryAgain}
-      style={({ pressed }) => [styles.tryAgain, pressed && styles.watchAdPressed]}
+      style={({ pressed }) => [styles.tryAgain, pressed && styles.tryAgainPressed]}
     >
       <Text style={styles.tryAgainText}>{TRY_AGAIN_TEXT}</Text>
     </Pressable>
@@ -134,6 +121,8 @@ export const MessageWidget = memo(function MessageWidget({
   showReport = false,
   showEdit = false,
   highlighted = false,
+  showRegenerate = false,
+  showGenerateReply = false,
 }: MessageWidgetProps) {
   useAnswerInWriting(message);
   const hidden = useHiddenAnswer(message);
@@ -162,6 +151,8 @@ export const MessageWidget = memo(function MessageWidget({
     actions.find((action) => action.name === event.nativeEvent.actionName)?.run(message);
   };
   const edited = isEdited(message);
+  // An answer's steering: shown once it is complete.
+  const steers = !hidden && !message.isBeingWritten() && !own && !message.isNotTempMessage();
   return (
     <View
       testID={highlighted ? "highlighted-message" : undefined}
@@ -202,8 +193,12 @@ export const MessageWidget = memo(function MessageWidget({
           edited
         </Text>
       ) : null}
+      {steers ? <StoppedMark message={message} /> : null}
+      {steers ? <AlternativePager message={message} /> : null}
+      {steers && showRegenerate ? <RegenerateControl message={message} /> : null}
       {message.isDailyLimitMessage() ? <WatchAdButton /> : null}
       {showTryAgain ? <TryAgainButton /> : null}
+      {showGenerateReply ? <GenerateReplyControl message={message} /> : null}
       {showReport && !hidden && !message.isBeingWritten() ? <ReportLink message={message} /> : null}
       {showEdit && !hidden && !message.isBeingWritten() ? <EditLink message={message} own={own} /> : null}
     </View>
@@ -226,22 +221,7 @@ const sheet = themedStyles((colors) => ({
   textOther: { color: colors.text },
   edited: { color: colors.textMuted, fontSize: 12, marginHorizontal: 16, marginTop: 2 },
   link: { color: colors.accent, fontWeight: "600" },
-  watchAd: {
-    width: "80%",
-    marginHorizontal: 12,
-    marginTop: 8,
-    flexDirection: "row",
-    alignItems: "center",
-    justifyContent: "center",
-    gap: 8,
-    paddingVertical: 10,
-    borderRadius: 12,
-    borderWidth: 1.5,
-    borderColor: colors.accent,
-    backgroundColor: colors.primarySoft,
-  },
-  watchAdPressed: { opacity: 0.7 },
-  watchAdText: { color: colors.accent, fontWeight: "700", fontSize: 15 },
+  tryAgainPressed: { opacity: 0.7 },
   tryAgain: {
     marginHorizontal: 12,
     marginTop: 6,

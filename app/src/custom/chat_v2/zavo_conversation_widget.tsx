@@ -12,7 +12,7 @@ import {
 } from "react-native";
 import type { ZavoMessage } from "../../model/chat_v2/zavo_message";
 import { exposeDebugHooks } from "../../platform/device/debug_hooks";
-import { offersRetry } from "../../repository/chat_repository";
+import { offersRetry, regenerableAnswer, unansweredText } from "../../repository/chat_repository";
 import { themedStyles, useThemedStyles } from "../../screens/common/theme";
 import { ConversationService } from "../../service/conversation_service";
 import { MessageServiceV2 } from "../../service/message_service_v2";
@@ -57,6 +57,8 @@ const ConversationItem = memo(function ConversationItem(props: {
   showEdit: boolean;
   revision: number;
   highlighted: boolean;
+  showRegenerate: boolean;
+  showGenerateReply: boolean;
   clock: InsertionClock;
 }) {
   const [from] = useState(() => props.clock.take(props.message.id));
@@ -71,6 +73,8 @@ const ConversationItem = memo(function ConversationItem(props: {
         showEdit={props.showEdit}
         revision={props.revision}
         highlighted={props.highlighted}
+        showRegenerate={props.showRegenerate}
+        showGenerateReply={props.showGenerateReply}
       />
     </InsertionSlide>
   );
@@ -228,6 +232,11 @@ export function ConversationWidget({ characterName }: { characterName: string })
       if (!shown) return;
       setWaiting(store.waitingResponse.value);
     };
+    // An answer written over one already shown (a regenerate) ends without a new message: the
+    // controls that wait for nothing to be pending come back with its end.
+    const listenerAnswering = () => {
+      if (shown) setVersion((v) => v + 1);
+    };
     const listenerFocused = () => {
       if (!shown) return;
       const message = store.focused.value;
@@ -245,6 +254,7 @@ export function ConversationWidget({ characterName }: { characterName: string })
     store.messageList.addListener(listenerListMessage);
     store.waitingResponse.addListener(listenerWaitingResponse);
     store.focused.addListener(listenerFocused);
+    store.answering.addListener(listenerAnswering);
     // A message added between the first drawing and this registration is still an insertion.
     if (store.messageList.value[0]?.id !== renderedNewest.current) listenerListMessage();
     listenerWaitingResponse();
@@ -254,6 +264,7 @@ export function ConversationWidget({ characterName }: { characterName: string })
       store.messageList.removeListener(listenerListMessage);
       store.waitingResponse.removeListener(listenerWaitingResponse);
       store.focused.removeListener(listenerFocused);
+      store.answering.removeListener(listenerAnswering);
     };
   }, [store, clock]);
 
@@ -375,6 +386,9 @@ export function ConversationWidget({ characterName }: { characterName: string })
         showEdit={offersEditLink(item, store)}
         revision={item.revision()}
         highlighted={item === focused}
+        showRegenerate={item === regenerableAnswer(store)}
+        // "Try again" on a failure notice already asks for this text's answer.
+        showGenerateReply={item === unansweredText(store) && !offersRetry(store.lastMessage, store)}
         clock={clock}
       />
     ),

@@ -1,7 +1,7 @@
 import { type ComponentRef, memo, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import { SendIcon } from "../../custom/chat_v2/chat_icons";
+import { SendIcon, StopIcon } from "../../custom/chat_v2/chat_icons";
 import { themedStyles, useColors, useThemedStyles } from "../common/theme";
 import { INPUT_LIMIT_TEXT, limitInput, MAX_INPUT_LENGTH, textToSend } from "./chat_input";
 import { enterKeySends } from "./enter_key";
@@ -12,11 +12,20 @@ export const INPUT_PLACEHOLDER = "Ask me anything...";
 // A few lines, then the field scrolls inside itself: the app bar and the conversation keep their room.
 const MAX_INPUT_LINES = 6;
 
+export interface ChatBottomProps {
+  readonly onSend: (text: string) => void;
+  /** Stops the answer being written. */
+  readonly onStop: () => void;
+  /** While an answer is asked for or being written, the send control is "Stop". */
+  readonly answering: boolean;
+}
+
 /**
  * The input bar: a multi-line field that grows with its text up to a few
- * lines, and an always-enabled send control.
+ * lines, and an always-enabled send control, which is "Stop" while an answer
+ * is being written (Escape in the field stops it too).
  */
-export const ChatBottom = memo(function ChatBottom({ onSend }: { onSend: (text: string) => void }) {
+export const ChatBottom = memo(function ChatBottom({ onSend, onStop, answering }: ChatBottomProps) {
   const colors = useColors();
   const styles = useThemedStyles(sheet);
   const [text, setText] = useState("");
@@ -47,7 +56,10 @@ export const ChatBottom = memo(function ChatBottom({ onSend }: { onSend: (text: 
           value={text}
           onChangeText={(next) => setText(limitInput(next))}
           maxLength={MAX_INPUT_LENGTH}
-          onKeyPress={enterKeySends(send)}
+          onKeyPress={enterKeySends(send, () => {
+            if (answering) onStop();
+            return answering;
+          })}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           accessibilityLabel="Message"
@@ -60,15 +72,27 @@ export const ChatBottom = memo(function ChatBottom({ onSend }: { onSend: (text: 
           keyboardType="default"
           textAlignVertical="center"
         />
-        <Pressable
-          testID="send-button"
-          accessibilityRole="button"
-          accessibilityLabel="Send"
-          onPress={send}
-          style={({ pressed }) => [styles.send, pressed && styles.sendPressed]}
-        >
-          <SendIcon size={22} color={colors.onPrimary} />
-        </Pressable>
+        {answering ? (
+          <Pressable
+            testID="stop-button"
+            accessibilityRole="button"
+            accessibilityLabel="Stop"
+            onPress={onStop}
+            style={({ pressed }) => [styles.send, pressed && styles.sendPressed]}
+          >
+            <StopIcon size={18} color={colors.onPrimary} />
+          </Pressable>
+        ) : (
+          <Pressable
+            testID="send-button"
+            accessibilityRole="button"
+            accessibilityLabel="Send"
+            onPress={send}
+            style={({ pressed }) => [styles.send, pressed && styles.sendPressed]}
+          >
+            <SendIcon size={22} color={colors.onPrimary} />
+          </Pressable>
+        )}
       </View>
     </SafeAreaView>
   );
@@ -117,7 +141,7 @@ const sheet = themedStyles((colors) => ({
   sendPressed: { opacity: 0.75 },
 }));
 
-/** Builds the chat screen's input bar around its send action. */
-export function chatBottom(onSend: (text: string) => void) {
-  return <ChatBottom onSend={onSend} />;
+/** Builds the chat screen's input bar around its send and stop actions. */
+export function chatBottom(onSend: (text: string) => void, onStop: () => void, answering: boolean) {
+  return <ChatBottom onSend={onSend} onStop={onStop} answering={answering} />;
 }

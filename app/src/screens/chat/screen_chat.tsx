@@ -22,6 +22,7 @@ import {
   EventOpenAt,
   EventOpenChat,
   EventSendMessage,
+  EventStopAnswer,
 } from "./bloc/chat_event";
 import type { ConversationFiles } from "./bloc/conversation_files";
 import type { ConversationList } from "./bloc/conversation_list";
@@ -71,6 +72,8 @@ export function ScreenChat({ role, at }: { role: ZavoRoleV2; at?: KeptMessageTar
     (text: string) => sendWithConsent(() => void bloc.add(new EventSendMessage(text))),
     [bloc],
   );
+  const _handleStopPressed = useCallback(() => void bloc.add(new EventStopAnswer()), [bloc]);
+  const answering = useNotifier(bloc.answering).value;
   // On screen, the conversation follows the account's other devices; leaving the chat stops that and
   // the answers still being written, and their requests; a message deleted a moment ago is deleted for
   // good.
@@ -118,7 +121,7 @@ export function ScreenChat({ role, at }: { role: ZavoRoleV2; at?: KeptMessageTar
         </View>
         <MessageUndoBar />
         <MessagesLeft />
-        {chatBottom(_handleSendPressed)}
+        {chatBottom(_handleSendPressed, _handleStopPressed, answering)}
       </KeyboardAvoidingView>
       {chats !== null && (
         <ChatsSheet

@@ -6,6 +6,7 @@ import {
   messageActions,
 } from "../../../src/custom/chat_v2/message_actions";
 import { showsContinueLink } from "../../../src/custom/chat_v2/message_text";
+import { addAlternative } from "../../../src/model/chat_v2/message_steering";
 import type { ZavoMessage } from "../../../src/model/chat_v2/zavo_message";
 import type { MessageServiceV2 } from "../../../src/service/message_service_v2";
 import { ReportService } from "../../../src/service/report_service";
@@ -68,7 +69,8 @@ describe("the long-press menu", () => {
     ["the greeting", (m) => m[0], ["copy", "delete"]],
     ["an older text of the person", (m) => m[1], ["copy", "delete"]],
     ["an answer", (m) => m[2], ["copy", "edit", "delete", "report"]],
-    ["the person's newest text", (m) => m[3], ["copy", "edit", "delete"]],
+    // Nothing answers it (a notice follows): it offers to generate the reply.
+    ["the person's newest text", (m) => m[3], ["copy", "edit", "delete", "generateReply"]],
     ["an error notice", (m) => m[4], ["copy", "delete"]],
   ])("offers for %s: %j", (_, pick, names) => {
     const notice = store.createTextMessage(false, "Oops!", { isSystemMessage: true });
@@ -82,6 +84,30 @@ describe("the long-press menu", () => {
     ];
     for (const message of messages) store.addNewMessage(message);
     expect(messageActions(pick(messages)).map((a) => a.name)).toEqual(names);
+  });
+
+  it("lists the steering of the newest answer and of an answer with alternatives", () => {
+    store.addNewMessage(store.createTextMessage(true, "Name a colour"));
+    const answer = store.createTextMessage(false, "Red");
+    store.addNewMessage(answer);
+    expect(messageActions(answer).map((a) => a.name)).toContain("regenerate");
+    addAlternative(answer, { text: "Blue", canContinue: false, stopped: false });
+    expect(messageActions(answer).map((a) => a.name)).toEqual([
+      "copy",
+      "edit",
+      "delete",
+      "previousAnswer",
+      "regenerate",
+      "report",
+    ]);
+    store.addNewMessage(store.createTextMessage(true, "Why?"));
+    expect(messageActions(answer).map((a) => a.name)).toEqual([
+      "copy",
+      "edit",
+      "delete",
+      "previousAnswer",
+      "report",
+    ]);
   });
 
   it("runs the entry it lists: Report opens the report of that answer", () => {

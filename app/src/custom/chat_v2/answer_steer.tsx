@@ -1,0 +1,151 @@
+// The controls that steer the conversation from its messages (each is also in the message's menu):
+// paging through an answer's alternatives, "Regenerate" under the newest answer, "Generate reply"
+// under the person's unanswered newest text, and the quiet mark of an answer the person stopped.
+import { Pressable, Text, View } from "react-native";
+import { alternativesOf, isStopped } from "../../model/chat_v2/message_steering";
+import type { ZavoMessage } from "../../model/chat_v2/zavo_message";
+import {
+  alternativeCount,
+  costlyLabel,
+  GENERATE_REPLY_TEXT,
+  messagesLeft,
+  NEXT_ANSWER_TEXT,
+  NONE_LEFT_TEXT,
+  PREVIOUS_ANSWER_TEXT,
+  REGENERATE_TEXT,
+  STOPPED_TEXT,
+} from "../../screens/chat/bloc/answer_steering";
+import { themedStyles, useColors, useThemedStyles } from "../../screens/common/theme";
+import { useSession } from "../../screens/use_bloc";
+import { ChevronIcon } from "./chat_icons";
+import { generateReply, regenerateAnswer, showAnswer } from "./message_actions";
+import { WatchAdButton } from "./watch_ad_button";
+
+/** "Stopped", quietly, under an answer the person stopped while it was written. */
+export function StoppedMark({ message }: { message: ZavoMessage }) {
+  const styles = useThemedStyles(sheet);
+  if (!isStopped(message)) return null;
+  return (
+    <Text testID="answer-stopped" style={styles.quiet}>
+      {STOPPED_TEXT}
+    </Text>
+  );
+}
+
+function Arrow({
+  direction,
+  label,
+  disabled,
+  onPress,
+}: {
+  direction: "left" | "right";
+  label: string;
+  disabled: boolean;
+  onPress: () => void;
+}) {
+  const styles = useThemedStyles(sheet);
+  const colors = useColors();
+  return (
+    <Pressable
+      testID={direction === "left" ? "previous-answer" : "next-answer"}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      hitSlop={6}
+      style={({ pressed }) => [styles.arrow, disabled && styles.disabled, pressed && styles.pressed]}
+    >
+      <ChevronIcon size={18} color={colors.accent} direction={direction} />
+    </Pressable>
+  );
+}
+
+/** "‹ 2 / 3 ›" under an answer with alternatives: free, it never asks for an answer. */
+export function AlternativePager({ message }: { message: ZavoMessage }) {
+  const styles = useThemedStyles(sheet);
+  const { list, shown } = alternativesOf(message);
+  if (list.length < 2) return null;
+  return (
+    <View testID="alternative-pager" style={styles.row}>
+      <Arrow
+        direction="left"
+        label={PREVIOUS_ANSWER_TEXT}
+        disabled={shown === 0}
+        onPress={() => showAnswer(message, shown - 1)}
+      />
+      <Text testID="alternative-count" style={styles.count}>
+        {alternativeCount(message)}
+      </Text>
+      <Arrow
+        direction="right"
+        label={NEXT_ANSWER_TEXT}
+        disabled={shown === list.length - 1}
+        onPress={() => showAnswer(message, shown + 1)}
+      />
+    </View>
+  );
+}
+
+/** An action that costs one message: its cost once few are left, and at none the ad instead. */
+function CostlyAction({ testID, action, onPress }: { testID: string; action: string; onPress: () => void }) {
+  const styles = useThemedStyles(sheet);
+  const left = messagesLeft(useSession().user);
+  if (left === 0) {
+    return (
+      <View testID={`${testID}-none-left`} style={styles.noneLeft}>
+        <Text style={styles.quiet}>{`${action}: ${NONE_LEFT_TEXT}`}</Text>
+        <WatchAdButton />
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+    >
+      <Text style={styles.actionText}>{costlyLabel(action, left)}</Text>
+    </Pressable>
+  );
+}
+
+/** "Regenerate" under the newest answer. */
+export function RegenerateControl({ message }: { message: ZavoMessage }) {
+  return (
+    <CostlyAction testID="regenerate" action={REGENERATE_TEXT} onPress={() => regenerateAnswer(message)} />
+  );
+}
+
+/** "Generate reply" under the person's newest text, which nothing answers. */
+export function GenerateReplyControl({ message }: { message: ZavoMessage }) {
+  return (
+    <CostlyAction
+      testID="generate-reply"
+      action={GENERATE_REPLY_TEXT}
+      onPress={() => generateReply(message)}
+    />
+  );
+}
+
+const sheet = themedStyles((colors) => ({
+  row: { flexDirection: "row", alignItems: "center", marginHorizontal: 8, marginTop: 2, gap: 2 },
+  arrow: { padding: 6, borderRadius: 14 },
+  disabled: { opacity: 0.35 },
+  pressed: { opacity: 0.7 },
+  count: { color: colors.textMuted, fontSize: 13, minWidth: 40, textAlign: "center" },
+  quiet: { color: colors.textMuted, fontSize: 13, marginHorizontal: 16, marginTop: 2 },
+  noneLeft: { alignSelf: "stretch", alignItems: "flex-start", marginTop: 2 },
+  action: {
+    marginHorizontal: 12,
+    marginTop: 6,
+    paddingHorizontal: 14,
+    paddingVertical: 7,
+    borderRadius: 16,
+    borderWidth: 1.5,
+    borderColor: colors.accent,
+    backgroundColor: colors.primarySoft,
+  },
+  actionText: { color: colors.accent, fontWeight: "700", fontSize: 14 },
+}));
