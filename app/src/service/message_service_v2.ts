@@ -326,7 +326,11 @@ export class MessageServiceV2 {
     if (newer === null || conversation !== this._conversation || chatId !== this.conversationId) return;
     const merged = mergeNewer(this.newestSeq, newer, this.own);
     this.newestSeq = merged.newest;
-    for (const stored of merged.add) this.addNewMessage(this.storedMessage(stored));
+    // A kept message shown already by another way (an answer put in place of its cut part) stays one.
+    const shown = new Set(this.messageList.value.map((m) => keptPlaceOf(m)?.id));
+    for (const stored of merged.add) {
+      if (!shown.has(stored.id)) this.addNewMessage(this.storedMessage(stored));
+    }
     if (!merged.complete) return;
     // Read up to now: an exchange that had ended by then and whose text is not stored never will be,
     // and one whose answer is placed has nothing more to claim.

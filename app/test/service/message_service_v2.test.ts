@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { keepAt } from "../../src/model/chat_v2/kept_message";
 import type { ZavoMessage } from "../../src/model/chat_v2/zavo_message";
 import { MessageServiceV2 } from "../../src/service/message_service_v2";
 
@@ -307,6 +308,16 @@ describe("kept messages newer than the shown ones", () => {
     const none = server(stored(1, true, "x"));
     await store.refreshNewer(none);
     expect(none.asked).toEqual([]);
+  });
+
+  it("does not show again a kept message shown by another way meanwhile", async () => {
+    open(stored(1, true, "hi"));
+    const kept = server(stored(1, true, "hi"), stored(2, false, "Hello"), stored(3, true, "more"));
+    const put = store.createTextMessage(false, "Hello");
+    keepAt(put, kept.messages[1]);
+    store.addNewMessage(put);
+    await store.refreshNewer(kept);
+    expect(texts()).toEqual(["Hello!", "hi", "Hello", "more"]);
   });
 
   it("shows nothing and loses nothing when the read fails", async () => {
