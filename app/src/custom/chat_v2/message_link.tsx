@@ -14,7 +14,7 @@ export function MessageLink({
   text: string;
   onPress: () => void;
 }) {
-  const styles = useThemedStyles(sheet);
+  const { link } = useThemedStyles(sheet);
   return (
     <Text
       testID={testID}
@@ -22,7 +22,7 @@ export function MessageLink({
       accessibilityLabel={label}
       suppressHighlighting
       onPress={onPress}
-      style={styles.link}
+      style={link}
     >
       {text}
     </Text>
