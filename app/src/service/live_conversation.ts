@@ -22,6 +22,8 @@ export class LiveConversation {
   constructor(
     private readonly store: MessageServiceV2,
     private readonly service: Pick<ConversationService, "newer"> = new ConversationService(),
+    /** Back in the foreground without a kept conversation shown: one may have begun elsewhere. */
+    private readonly onNoneKept: (() => void) | null = null,
   ) {}
 
   /** Begins following; again while it follows changes nothing. */
@@ -30,7 +32,10 @@ export class LiveConversation {
     this.stops = [
       this.store.keptConversation.subscribe(() => this.follow()),
       this.store.ownExchangeEnded.subscribe(() => this.refresh()),
-      platform().device.onForeground(() => this.refresh()),
+      platform().device.onForeground(() => {
+        if (this.store.conversationId === null) this.onNoneKept?.();
+        else this.refresh();
+      }),
     ];
     this.follow();
   }

@@ -27,11 +27,13 @@ import { ConversationList } from "./conversation_list";
 export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   readonly messageService: MessageServiceV2;
   private readonly live: LiveConversation;
+  /** The conversation that opened on a character with nothing kept yet (so far as it is known). */
+  private static noneKeptIn: number | null = null;
 
   constructor() {
     super(new StateChatInitial());
     this.messageService = new MessageServiceV2();
-    this.live = new LiveConversation(this.messageService);
+    this.live = new LiveConversation(this.messageService, undefined, () => this._resumeBegunElsewhere());
     this.on(EventSendMessage, (event) => this._handleSendNewMessage(event));
     this.on(EventInitNewRole, (event) => this._initNewChatRole(event));
     this.on(EventNewChat, () => this._startNewChat());
@@ -184,7 +186,27 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       .ended()
       .then(() => new ConversationService().resume(event.role.characterName))
       .then((resumed) => {
-        if (resumed !== null) store.loadStored(conversation, resumed);
+        if (resumed === null) return;
+        store.loadStored(conversation, resumed);
+        if (resumed.chatId === null) ChatBloc.noneKeptIn = conversation;
+      });
+  }
+
+  /**
+   * The character had no kept conversation when the chat opened and nothing was sent here since: one
+   * another device began meanwhile is the one to show (never after "New chat", which asks for a fresh one).
+   */
+  private _resumeBegunElsewhere(): void {
+    const store = this.messageService;
+    const conversation = store.conversation;
+    if (ChatBloc.noneKeptIn !== conversation || store.conversationId !== null) return;
+    if (store.messageList.value.length !== 1) return;
+    const characterName = this.characterName;
+    store.resumed = store.resumed
+      .then(() => new ConversationService().resume(characterName))
+      .then((resumed) => {
+        if (resumed?.chatId == null || store.conversationId !== null) return;
+        if (store.messageList.value.length === 1) store.loadStored(conversation, resumed);
       });
   }
 }
