@@ -12,26 +12,15 @@ export function useBlocState<E extends object, S>(bloc: Bloc<E, S>): S {
 }
 
 /**
- * Follows an observable value. `version` changes on every notification, so a
- * value mutated in place (the message list) still re-renders its readers.
+ * Follows an observable value. `version` is the notifier's own count of notifications, so a value
+ * mutated in place (the message list) still re-renders its readers, and a change made between the
+ * first drawing and the subscription (a screen whose drawing waits to be shown) is not missed.
  */
 export function useNotifier<T>(notifier: ValueNotifier<T>): { value: T; version: number } {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      const listener = () => {
-        versions.set(notifier, (versions.get(notifier) ?? 0) + 1);
-        onChange();
-      };
-      notifier.addListener(listener);
-      return () => notifier.removeListener(listener);
-    },
-    [notifier],
-  );
-  const version = useSyncExternalStore(subscribe, () => versions.get(notifier) ?? 0);
+  const subscribe = useCallback((onChange: () => void) => notifier.subscribe(onChange), [notifier]);
+  const version = useSyncExternalStore(subscribe, () => notifier.version);
   return { value: notifier.value, version };
 }
-
-const versions = new WeakMap<object, number>();
 
 /** What a view shows of the session. */
 export interface SessionView {

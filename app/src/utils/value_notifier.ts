@@ -9,6 +9,7 @@ export type Listener = () => void;
  */
 export class ChangeNotifier<Args extends unknown[] = []> {
   private readonly listeners: ((...args: Args) => void)[] = [];
+  private notifications = 0;
 
   constructor(
     private readonly onListenerError: (error: unknown) => void = (error) =>
@@ -39,8 +40,14 @@ export class ChangeNotifier<Args extends unknown[] = []> {
     this.listeners.length = 0;
   }
 
+  /** How many notifications there have been: a reader that subscribes late can tell it missed one. */
+  get version(): number {
+    return this.notifications;
+  }
+
   /** Calls every listener once with `args`. */
   notifyListeners(...args: Args): void {
+    this.notifications++;
     for (const listener of [...this.listeners]) {
       if (!this.listeners.includes(listener)) continue;
       try {

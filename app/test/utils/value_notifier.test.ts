@@ -132,3 +132,19 @@ describe.each(observers)("%s", (name, made) => {
     if (name !== "an answer being written") expect(reported).toHaveBeenCalled();
   });
 });
+
+describe("a notifier's version", () => {
+  it("counts every notification, heard or not, so a late reader sees it missed one", () => {
+    const notifier = new ValueNotifier(false);
+    const seenAtFirstDrawing = notifier.version;
+    // Changed before anyone listens (a screen that subscribes after its first drawing).
+    notifier.value = true;
+    expect(notifier.version).toBe(seenAtFirstDrawing + 1);
+    notifier.value = true;
+    expect(notifier.version).toBe(seenAtFirstDrawing + 1);
+    const stop = notifier.subscribe(() => {});
+    notifier.notifyListeners();
+    stop();
+    expect(notifier.version).toBe(seenAtFirstDrawing + 2);
+  });
+});
