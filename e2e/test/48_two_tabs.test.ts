@@ -1,8 +1,10 @@
 // Two tabs of one account open on the same conversation: a text sent in either shows with its answer
 // in both, read from what the server keeps as the other tab's listener hears of it, each message once;
-// after a reload both show the same conversation.
+// after a reload both show the same conversation. A tab shown again takes up the conversation the other
+// began while it had none.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { newAppPage } from "../support/browser.ts";
 import { useJourney } from "../support/journey.ts";
 import { conversation, conversationOf, openAssistantChat, sendAndWaitForReply } from "../support/ui.ts";
 
@@ -20,6 +22,16 @@ function readsAfter(page: Page): number[] {
     if (url.pathname.endsWith("/messages") && after !== null) seen.push(Number(after));
   });
   return seen;
+}
+
+/** The tab goes to the background and comes back, as the browser tells a page through its visibility. */
+async function hideAndShow(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const state of ["hidden", "visible"]) {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }
+  });
 }
 
 const texts = async (page: Page) =>
@@ -73,5 +85,37 @@ describe("two tabs on one conversation", () => {
     }
     await second.close();
     journey.expectOnlyOwnHost();
+  });
+
+  it("takes up in a tab shown again the conversation the other tab began, then follows it", async () => {
+    const { browser, backend, model } = journey;
+    model.answer = (request) => ({ content: `Answer to: ${request.messages.at(-1)?.content}` });
+    // A new account (a fresh profile) with nothing kept, open in two tabs.
+    const { context, page: first } = await newAppPage(browser, backend.url);
+    const second = await context.newPage();
+    try {
+      for (const page of [first, second]) {
+        await page.goto(backend.url);
+        await openAssistantChat(page);
+      }
+      const greeting = (await conversationOf(second, 1))[0].text;
+      await sendAndWaitForReply(first, "the first text of all");
+      const expected = [
+        `it: ${greeting}`,
+        "me: the first text of all",
+        "it: Answer to: the first text of all",
+      ];
+      await expect.poll(() => texts(first)).toEqual(expected);
+      await hideAndShow(second);
+      await expect.poll(() => texts(second)).toEqual(expected);
+
+      // From then on the second tab follows the conversation live.
+      await sendAndWaitForReply(first, "and a second one");
+      expected.push("me: and a second one", "it: Answer to: and a second one");
+      await expect.poll(() => texts(second)).toEqual(expected);
+      expect(await texts(first)).toEqual(expected);
+    } finally {
+      await context.close();
+    }
   });
 });
