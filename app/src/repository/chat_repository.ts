@@ -69,6 +69,8 @@ export interface Steered {
 
 /** How long a stop waits for the server to end the answer itself before the app cuts its stream. */
 export const STOP_WAIT_MS = 3_000;
+/** How soon a stop that found nothing being written yet is asked again. */
+const STOP_RETRY_MS = 200;
 
 /** Carries one text of the person from the input to the character's answer. */
 export class ChatRepository {
@@ -207,10 +209,17 @@ export class ChatRepository {
     const stopping = store.stopAnswerStreams();
     if (stopping.length === 0) return;
     const chatId = store.conversationId;
-    if (chatId !== null) {
-      const asked = await Promise.race([this.conversations.stop(chatId), delay(STOP_WAIT_MS, false)]);
-      // The server ends the streams with their final event: give it a moment to arrive.
-      if (asked) await whenAllEnded(store, STOP_WAIT_MS);
+    // A kept answer outlives its client: only the server's stop ends it there. A stop that comes
+    // before the server has begun the answer finds nothing to stop yet, and is asked again.
+    const until = Date.now() + STOP_WAIT_MS;
+    while (chatId !== null && store.answering.value && Date.now() < until) {
+      const asked = await Promise.race([this.conversations.stop(chatId), delay(until - Date.now(), false)]);
+      if (asked) {
+        // The server ends the streams with their final event: give it a moment to arrive.
+        await whenAllEnded(store, Math.max(0, until - Date.now()));
+        break;
+      }
+      await delay(STOP_RETRY_MS, undefined);
     }
     for (const stream of stopping) stream.abort();
   }
