@@ -77,7 +77,10 @@ export class ChatRepository {
   constructor(
     readonly chatGptService: ChatGptService,
     readonly messageService: MessageServiceV2,
-    private readonly conversations: Pick<ConversationService, "page" | "stop"> = new ConversationService(),
+    private readonly conversations: Pick<
+      ConversationService,
+      "page" | "stop" | "storedAnswer"
+    > = new ConversationService(),
   ) {}
 
   /** Resolves once the text is in the conversation and the exchange, if allowed, has started. */
@@ -261,7 +264,10 @@ export class ChatRepository {
     const asked = upTo ?? store.messageList.value.find((m) => m.author.id === CURRENT_USER_ID);
     requestsInFlight++;
     const stream = new AbortController();
-    const forget = store.trackAnswerStream(stream);
+    // A kept exchange's answer is finished and kept by the server whoever reads it: leaving the chat
+    // does not cut it here either.
+    const kept = this.chatGptService.conversationId;
+    const forget = store.trackAnswerStream(stream, { kept: kept !== null });
     let waiting = true;
     const request = this._buildRequest(upTo, into);
     // The text the server keeps for this exchange (the request's last), so its copy read back is not
@@ -279,6 +285,8 @@ export class ChatRepository {
         : null;
     let answered: ZavoMessage | null = null;
     let refused = false;
+    // The failure notice that follows an answer cut on its way here.
+    let cutNotice: ZavoMessage | undefined;
     // The answer's bubble, made with its first piece and grown in place with each further one.
     let bubble: ZavoMessage | null = null;
     const onDelta = (textSoFar: string) => {
@@ -368,13 +376,21 @@ export class ChatRepository {
       } else {
         // After a stream cut midway, the text received stays above the notice. A crisis notice stays
         // with the failure, so that a person at risk sees the helpline whatever became of the answer.
-        this.addFailure(
+        const notice = this.addFailure(
           response.message.trim(),
           asked,
           steering,
-          (notice) => attachCrisisNotice(notice, readCrisisNotice(response.data)),
+          (n) => attachCrisisNotice(n, readCrisisNotice(response.data)),
           into,
         );
+        // A kept answer cut on its way here, the server's own end never seen (the network dropped):
+        // the server goes on and keeps it.
+        const cut = bubble as ZavoMessage | null;
+        const resumable = kept !== null && !response.answered && steering === undefined;
+        if (resumable && cut !== null && into === undefined && asked !== undefined) {
+          cutNotice = notice;
+          void this.resumeCut(kept, conversation, asked, cut, notice);
+        }
       }
     } catch (error) {
       log.warn("the chat request failed", error);
@@ -389,7 +405,7 @@ export class ChatRepository {
       (bubble as ZavoMessage | null)?.endWriting();
       forget();
       if (waiting) store.endExchange(conversation);
-      if (own !== null) store.endOwnExchange(own, { answer: answered, refused });
+      if (own !== null) store.endOwnExchange(own, { answer: answered, refused, notice: cutNotice });
     }
   }
 
@@ -412,6 +428,22 @@ export class ChatRepository {
     if (canContinue) message.markMessageStoppedByLimit();
     message.endWriting(text);
     if (stopped) markStopped(message);
+  }
+
+  /**
+   * Waits for the server to have kept the complete answer to `asked`, then shows it in place of the
+   * cut one, whose notice goes; when it never comes (the model failed), the cut answer and its
+   * "Try again" stay. (The live reading of the conversation may place it first: it is placed once.)
+   */
+  private async resumeCut(
+    chatId: string,
+    conversation: number,
+    asked: ZavoMessage,
+    cut: ZavoMessage,
+    notice: ZavoMessage,
+  ): Promise<void> {
+    const answer = await this.conversations.storedAnswer(chatId, asked.text);
+    if (answer !== null) this.messageService.putKeptAnswer(conversation, answer, { cut, notice });
   }
 
   /** Keeps the previous token when fetching a fresh one fails. */
@@ -486,7 +518,7 @@ export class ChatRepository {
     steering: ChatSteering | undefined,
     mark?: (notice: ZavoMessage) => void,
     into?: ZavoMessage,
-  ): void {
+  ): ZavoMessage {
     const notice = this.addNotice(text, (n) => {
       n.markErrorMessage();
       mark?.(n);
@@ -494,6 +526,7 @@ export class ChatRepository {
     if (failed !== undefined) failedTexts.set(notice, failed);
     if (steering !== undefined) failedSteering.set(notice, steering);
     if (into !== undefined) failedInto.set(notice, into);
+    return notice;
   }
 }
 

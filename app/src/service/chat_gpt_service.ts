@@ -67,7 +67,8 @@ export type ChatSteering =
 /** Sends one conversation to the chat server; every ordinary failure comes back as an envelope. */
 export class ChatGptService {
   readonly client: HttpClient;
-  private readonly conversationId: string | null;
+  /** The kept conversation the exchange is stored in; null when it is kept nowhere. */
+  readonly conversationId: string | null;
 
   constructor({
     timeoutMs = DEFAULT_TIMEOUT_MS,

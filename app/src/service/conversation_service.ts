@@ -62,6 +62,18 @@ export const IMPORT_UNREACHABLE =
   "The file could not be imported right now. Please try again later; nothing was imported.";
 const log = logger("conversations");
 
+/**
+ * The pauses between reads of a conversation whose answer the server may still be writing (it finishes
+ * an answer whose client went away): growing, about two minutes in all, as long as a slow answer takes.
+ */
+export const ANSWER_PAUSES_MS: readonly number[] = [
+  500, 1_000, 2_000, 4_000, 8_000, 15_000, 15_000, 15_000, 15_000, 15_000, 15_000, 15_000,
+];
+/** How many of the newest messages a read for a stored answer looks through. */
+const ANSWER_PAGE = 20;
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 const isStoredMessage = (v: unknown): v is StoredMessage => {
   const m = v as Record<string, unknown> | null;
   return (
@@ -272,6 +284,37 @@ export class ConversationService {
       log.warn("a new conversation could not be started", error instanceof HttpFailure ? error.cause : error);
       return null;
     }
+  }
+
+  /**
+   * The complete answer the server keeps for the person's text `asked` (its newest one in `chatId`),
+   * read again after each of `pauses` while the server may still be writing it; a read that fails (the
+   * network still down) is tried at the next. Null when none came: the model failed (its unit was
+   * given back), the text was never kept, or the pauses ran out.
+   */
+  async storedAnswer(
+    chatId: string,
+    asked: string,
+    pauses: readonly number[] = ANSWER_PAUSES_MS,
+    wait: (ms: number) => Promise<void> = pause,
+  ): Promise<StoredMessage | null> {
+    for (const ms of pauses) {
+      await wait(ms);
+      const page = await this.page(chatId, undefined, ANSWER_PAGE).catch((error: unknown) => {
+        log.debug(
+          "the stored answer could not be read yet",
+          error instanceof HttpFailure ? error.cause : error,
+        );
+        return null;
+      });
+      if (page === null) continue;
+      const messages = page.messages;
+      const at = messages.findLastIndex((m) => m.isUser && m.text === asked);
+      if (at < 0) return null;
+      const answer = messages.slice(at + 1).find((m) => !m.isUser);
+      if (answer !== undefined) return answer;
+    }
+    return null;
   }
 
   /** The newest messages of `chatId` older than `before` (all when absent), oldest first. */

@@ -16,6 +16,11 @@ export interface OwnExchange {
   refused: boolean;
   /** The answer this device shows for it, once it has one (a cut one too). */
   answer: (() => string | null) | null;
+  /**
+   * Whether that answer was cut on its way here: the server keeps the whole of it, so the first
+   * stored answer after its text is its own.
+   */
+  answerCut?: () => boolean;
   /** Which stored message is its text, once seen. */
   textSeq: number | null;
   /** Which stored message is its answer, once seen. */
@@ -83,7 +88,9 @@ export function mergeNewer(
     } else {
       const open = own.filter((e) => e.textSeq !== null && e.textSeq < message.seq && e.answerSeq === null);
       if (open.some((e) => e.pending)) return { add, newest: upTo, complete: false };
-      const mine = open.find((e) => sameAnswer(e.answer?.() ?? null, message.text));
+      const mine =
+        open.find((e) => sameAnswer(e.answer?.() ?? null, message.text)) ??
+        open.find((e) => e.answerCut?.() === true);
       if (mine !== undefined) {
         mine.answerSeq = message.seq;
         mine.onKept?.("answer", message);

@@ -48,6 +48,8 @@ export class MessageServiceV2 {
   private _conversation = 1;
   private pendingExchanges = 0;
   private readonly streams = new Set<AbortController>();
+  /** The answers being written of exchanges kept in the account. */
+  private readonly keptStreams = new WeakSet<AbortController>();
   /** The answers the person stopped: their exchanges keep what came, as a stopped answer. */
   private readonly stoppedStreams = new WeakSet<AbortController>();
   /**
@@ -60,7 +62,10 @@ export class MessageServiceV2 {
   /** The exchanges of this device in the shown conversation whose stored copies may yet come. */
   private own: OwnExchange[] = [];
   /** The answer each own exchange shows, once it has one. */
-  private readonly ownAnswers = new WeakMap<OwnExchange, { message: ZavoMessage | null }>();
+  private readonly ownAnswers = new WeakMap<
+    OwnExchange,
+    { message: ZavoMessage | null; notice?: ZavoMessage }
+  >();
   private refreshing: Promise<void> | null = null;
   private refreshAgain = false;
 
@@ -162,6 +167,43 @@ export class MessageServiceV2 {
     markEdited(message);
     message.write(text);
     this.changed();
+  }
+
+  /**
+   * The complete answer the server kept for an exchange that did not end whole here, if `conversation`
+   * is still shown: in place of the answer cut while it was written (`cut`), whose notice with
+   * "Try again" (`notice`) goes; or just after the person's text it answers (`after`), for a
+   * conversation resumed while the server was still answering. False when there was nothing to change
+   * (the message it goes by is no longer shown, or the kept answer already is).
+   */
+  putKeptAnswer(
+    conversation: number,
+    kept: StoredMessage,
+    place: { cut: ZavoMessage; notice?: ZavoMessage } | { after: ZavoMessage },
+  ): boolean {
+    if (conversation !== this._conversation) return false;
+    const list = this.messageList.value;
+    if (list.some((m) => keptPlaceOf(m)?.id === kept.id)) return false;
+    const by = list.indexOf("cut" in place ? place.cut : place.after);
+    if (by < 0) return false;
+    const whole = this.storedMessage(kept);
+    if ("after" in place) {
+      if (by === 0) {
+        this.addNewMessage(whole);
+        return true;
+      }
+      list.splice(by, 0, whole);
+    } else {
+      list[by] = whole;
+      if (this.lastMessage === place.cut) this.lastMessage = whole;
+      const noticeAt = place.notice === undefined ? -1 : list.indexOf(place.notice);
+      if (noticeAt >= 0) {
+        list.splice(noticeAt, 1);
+        if (this.lastMessage === place.notice) this.lastMessage = list[0];
+      }
+    }
+    this.changed();
+    return true;
   }
 
   private changed(): void {
@@ -267,24 +309,39 @@ export class MessageServiceV2 {
    */
   beginOwnExchange(text: string, shown: ZavoMessage | null = null, textKept = false): OwnExchange {
     const exchange = ownExchange(text, textKept);
-    const answer: { message: ZavoMessage | null } = { message: null };
+    const answer: { message: ZavoMessage | null; notice?: ZavoMessage } = { message: null };
+    const conversation = this._conversation;
     // The shown messages learn where they are kept, as loaded ones know it.
     exchange.onKept = (part, stored) => {
       const message = part === "text" ? shown : answer.message;
-      if (message !== null && keptPlaceOf(message) === null) keepAt(message, stored);
+      if (message === null) return;
+      // Cut on its way here, the answer is kept whole: the whole one takes its place, and its notice goes.
+      if (part === "answer" && message.wasCut()) {
+        this.putKeptAnswer(conversation, stored, { cut: message, notice: answer.notice });
+      } else if (keptPlaceOf(message) === null) keepAt(message, stored);
     };
     exchange.answer = () => answer.message?.text ?? null;
+    exchange.answerCut = () => answer.message?.wasCut() === true;
     this.ownAnswers.set(exchange, answer);
     this.own.push(exchange);
     return exchange;
   }
 
-  /** The exchange has its answer (or will get none): a stored answer waiting for it can be placed. */
-  endOwnExchange(exchange: OwnExchange, outcome: { answer: ZavoMessage | null; refused: boolean }): void {
+  /**
+   * The exchange has its answer (or will get none): a stored answer waiting for it can be placed. An
+   * answer cut on its way here comes with its failure notice, which goes once the whole one is shown.
+   */
+  endOwnExchange(
+    exchange: OwnExchange,
+    outcome: { answer: ZavoMessage | null; refused: boolean; notice?: ZavoMessage },
+  ): void {
     exchange.pending = false;
     exchange.refused = outcome.refused;
     const answer = this.ownAnswers.get(exchange);
-    if (answer !== undefined) answer.message = outcome.answer;
+    if (answer !== undefined) {
+      answer.message = outcome.answer;
+      answer.notice = outcome.notice;
+    }
     this.ownExchangeEnded.notifyListeners();
   }
 
@@ -433,11 +490,13 @@ export class MessageServiceV2 {
   }
 
   /**
-   * An answer being read as it is written; it is cancelled when its conversation ends or the person
-   * leaves the chat. Gives the means to forget it once it has ended.
+   * An answer being read as it is written; it is cancelled when its conversation ends or (unless it is
+   * `kept` in the account, where the server finishes it) the person leaves the chat. Gives the means to
+   * forget it once it has ended.
    */
-  trackAnswerStream(stream: AbortController): () => void {
+  trackAnswerStream(stream: AbortController, { kept = false }: { kept?: boolean } = {}): () => void {
     this.streams.add(stream);
+    if (kept) this.keptStreams.add(stream);
     this.answering.value = true;
     return () => {
       this.streams.delete(stream);
@@ -445,11 +504,17 @@ export class MessageServiceV2 {
     };
   }
 
-  /** Cancels every answer still being written, and so its request. */
-  cancelAnswerStreams(): void {
-    for (const stream of [...this.streams]) stream.abort();
-    this.streams.clear();
-    this.answering.value = false;
+  /**
+   * Cancels every answer still being written, and so its request; with `keptToo` false, those kept in
+   * the account go on (the person left the chat: they are finished and kept either way).
+   */
+  cancelAnswerStreams({ keptToo = true }: { keptToo?: boolean } = {}): void {
+    for (const stream of [...this.streams]) {
+      if (!keptToo && this.keptStreams.has(stream)) continue;
+      stream.abort();
+      this.streams.delete(stream);
+    }
+    this.answering.value = this.streams.size > 0;
   }
 
   /**

@@ -11,6 +11,7 @@ import {
 import { ViewAdBloc } from "../../src/screens/view_ad/bloc/view_ad_bloc";
 import { EventShowRewardAd } from "../../src/screens/view_ad/bloc/view_ad_event";
 import { ChatGptService } from "../../src/service/chat_gpt_service";
+import { ConversationService } from "../../src/service/conversation_service";
 import { CurrentSession } from "../../src/service/current_session_service";
 import { CONNECTION_LOST_TEXT, SERVER_FAILURE_TEXT } from "../../src/service/http_client";
 import type { MessageServiceV2 } from "../../src/service/message_service_v2";
@@ -986,5 +987,143 @@ describe("the conversation read back from the server", () => {
       "zavo_current_user: Hi",
       "zavo: re: Hi",
     ]);
+  });
+});
+
+describe("a kept answer cut on its way here", () => {
+  const CHAT = "kept-1";
+  /** Reads the stored answer back after short pauses. */
+  class QuickReads extends ConversationService {
+    constructor(private readonly pauses = [10, 20, 40, 80]) {
+      super();
+    }
+    override storedAnswer(chatId: string, asked: string) {
+      return super.storedAnswer(chatId, asked, this.pauses);
+    }
+  }
+  /** A repository whose exchanges are kept in CHAT (or, with null, nowhere). */
+  const keptRepository = (chatId: string | null = CHAT, pauses?: number[]) =>
+    new ChatRepository(new ChatGptService({ conversationId: chatId }), store, new QuickReads(pauses));
+  const stored = (seq: number, isUser: boolean, text: string, canContinue = false) => ({
+    id: `m${seq}`,
+    seq,
+    isUser,
+    text,
+    sentAt: 1,
+    canContinue,
+  });
+  /** The conversation's newest page as the server gives it on its `n`-th read (null: a failed read). */
+  const pages = (byRead: (n: number) => ReturnType<typeof stored>[] | null) => {
+    let reads = 0;
+    stub.keptReply = (request) => {
+      if (!request.url.startsWith(`/api/conversations/${CHAT}/messages?limit=20`)) return json(404, {});
+      const messages = byRead(reads++);
+      return messages === null ? json(503, {}) : json(200, { messages, more: false });
+    };
+    return () => reads;
+  };
+  const halfThenCut = () =>
+    streamed((w) => {
+      w.event("delta", { text: "Half an" });
+      setTimeout(() => w.cut(), 20);
+    });
+  beforeEach(() => {
+    store.loadStored(store.conversation, { chatId: CHAT, messages: [], more: false });
+  });
+
+  it.each([
+    { name: "whole", canContinue: false, marks: "" },
+    { name: "cut at the length limit", canContinue: true, marks: " [is_stopped_by_limit]" },
+  ])(
+    "shows the stored $name answer in place of the cut one once the server has it; the notice goes",
+    async ({ canContinue, marks }) => {
+      stub.reply = (request, i) =>
+        i === 0 ? halfThenCut() : answer(`re: ${sentMessages(request).at(-1)?.content}`);
+      // The server is still writing the answer at the first two reads.
+      const reads = pages((n) =>
+        n < 2
+          ? [stored(1, true, "Hi")]
+          : [stored(1, true, "Hi"), stored(2, false, "Half answer, whole.", canContinue)],
+      );
+      await keptRepository().sendNewMessage("Hi");
+      await expect
+        .poll(() => transcript(store))
+        .toEqual(["zavo_current_user: Hi", `zavo: Half answer, whole.${marks}`]);
+      expect(reads()).toBe(3);
+      const whole = store.messageList.value[0];
+      expect(store.lastMessage).toBe(whole);
+      expect(whole.wasCut()).toBe(false);
+      expect(offersRetry(store.lastMessage, store)).toBe(false);
+      // Now the character's words: sent as context with the next text.
+      await keptRepository().sendNewMessage("next");
+      await untilIdle(store);
+      expect(sentMessages(stub.requests[1])).toEqual([
+        { role: "user", content: "Hi" },
+        { role: "assistant", content: "Half answer, whole." },
+        { role: "user", content: "next" },
+      ]);
+    },
+  );
+
+  it("shows it once when the live reading of the conversation finds it first", async () => {
+    stub.reply = () => halfThenCut();
+    const text = stored(1, true, "Hi");
+    const kept = [text, stored(2, false, "Half answer, whole.")];
+    // The first read back comes before the answer is kept; the live reading sees it meanwhile.
+    const reads = pages((n) => (n === 0 ? [text] : kept));
+    await keptRepository(CHAT, [300, 300]).sendNewMessage("Hi");
+    await expect.poll(() => store.lastMessage?.text).toBe(CONNECTION_LOST_TEXT);
+    await store.refreshNewer({ newer: async (_chatId, after) => kept.filter((m) => m.seq > after) });
+    expect(transcript(store)).toEqual(["zavo_current_user: Hi", "zavo: Half answer, whole."]);
+    expect(offersRetry(store.lastMessage, store)).toBe(false);
+    await expect.poll(reads, { timeout: 2_000 }).toBe(2);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(transcript(store)).toEqual(["zavo_current_user: Hi", "zavo: Half answer, whole."]);
+  });
+
+  it("keeps the cut answer and its Try again when the stored answer never comes", async () => {
+    stub.reply = () => halfThenCut();
+    // The model failed on the server: the text is kept, no answer ever is; and one read fails.
+    const reads = pages((n) => (n === 1 ? null : [stored(1, true, "Hi")]));
+    await keptRepository().sendNewMessage("Hi");
+    await expect.poll(reads).toBe(4);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(transcript(store)).toEqual([
+      "zavo_current_user: Hi",
+      "zavo: Half an",
+      `zavo: ${CONNECTION_LOST_TEXT} [is_error_message,is_not_send]`,
+    ]);
+    expect(offersRetry(store.lastMessage, store)).toBe(true);
+  });
+
+  it("reads nothing back for an exchange kept nowhere", async () => {
+    stub.reply = () => halfThenCut();
+    const reads = pages(() => [stored(1, true, "Hi")]);
+    await keptRepository(null).sendNewMessage("Hi");
+    await expect.poll(() => store.lastMessage?.text).toBe(CONNECTION_LOST_TEXT);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(reads()).toBe(0);
+  });
+
+  it("goes on when the person leaves the chat, and arrives whole; one kept nowhere stops", async () => {
+    const rest = gate();
+    stub.reply = (_request, i) =>
+      streamed(async (w) => {
+        w.event("delta", { text: `Half an ${i}` });
+        await rest.opened;
+        w.event("delta", { text: "swer." });
+        w.event("done", doneEnvelope(`Half an ${i}swer.`, false));
+        w.end();
+      });
+    await keptRepository().sendNewMessage("Hi");
+    await expect.poll(() => transcript(store).at(-1)).toBe("zavo: Half an 0");
+    await keptRepository(null).sendNewMessage("Unkept");
+    await expect.poll(() => transcript(store).at(-1)).toBe("zavo: Half an 1");
+    store.cancelAnswerStreams({ keptToo: false });
+    await expect.poll(() => stub.leftStreams).toBe(1);
+    rest.open();
+    await expect.poll(() => transcript(store)).toContain("zavo: Half an 0swer.");
+    expect(transcript(store)).toContain("zavo: Half an 1");
+    expect(store.answering.value).toBe(false);
   });
 });

@@ -330,3 +330,82 @@ describe("kept messages newer than the shown ones", () => {
     expect(kept.asked).toEqual([1]);
   });
 });
+
+describe("a kept answer put in place", () => {
+  const kept = (id: string, text: string, canContinue = false) => ({
+    id,
+    seq: 2,
+    isUser: false,
+    text,
+    sentAt: 1,
+    canContinue,
+  });
+  /** The greeting, the person's text, a cut answer and its notice, newest first. */
+  function cutExchange() {
+    store.addNewMessage(store.createTextMessage(false, "Hello!", { isSystemMessage: true }));
+    store.addNewMessage(store.createTextMessage(true, "Hi"));
+    const cut = store.createTextMessage(false, "Half an");
+    cut.markCut();
+    store.addNewMessage(cut);
+    const notice = store.createTextMessage(false, "Lost (1)", { isSystemMessage: true });
+    notice.markErrorMessage();
+    store.addNewMessage(notice);
+    return { cut, notice };
+  }
+  const texts = () => store.messageList.value.map((m) => m.text);
+
+  it("replaces the cut answer where it stands and takes its notice out, with one notification", () => {
+    const cut = cutExchange();
+    const listener = vi.fn();
+    store.messageList.addListener(listener);
+    expect(store.putKeptAnswer(store.conversation, kept("a1", "Half answer."), cut)).toBe(true);
+    expect(texts()).toEqual(["Half answer.", "Hi", "Hello!"]);
+    expect(store.lastMessage).toBe(store.messageList.value[0]);
+    expect(store.messageList.value[0].wasCut()).toBe(false);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(store.lastChange).toBe("changed");
+  });
+
+  it("keeps what the person sent meanwhile as the newest message", () => {
+    const cut = cutExchange();
+    const later = store.createTextMessage(true, "later");
+    store.addNewMessage(later);
+    expect(store.putKeptAnswer(store.conversation, kept("a1", "Half answer.", true), cut)).toBe(true);
+    expect(texts()).toEqual(["later", "Half answer.", "Hi", "Hello!"]);
+    expect(store.lastMessage).toBe(later);
+    expect(store.messageList.value[1].isStoppedByLimit()).toBe(true);
+  });
+
+  it("adds it just after its text when none of it had arrived, as the newest message if nothing followed", () => {
+    const hi = store.createTextMessage(true, "Hi");
+    store.addNewMessage(hi);
+    expect(store.putKeptAnswer(store.conversation, kept("a1", "Whole."), { after: hi })).toBe(true);
+    expect(texts()).toEqual(["Whole.", "Hi"]);
+    expect(store.lastMessage?.text).toBe("Whole.");
+    expect(store.lastChange).toBe("added");
+
+    const again = store.createTextMessage(true, "Again");
+    store.addNewMessage(again);
+    store.addNewMessage(store.createTextMessage(true, "sent meanwhile"));
+    expect(store.putKeptAnswer(store.conversation, kept("a2", "Whole again."), { after: again })).toBe(true);
+    expect(texts()).toEqual(["sent meanwhile", "Whole again.", "Again", "Whole.", "Hi"]);
+    expect(store.lastMessage?.text).toBe("sent meanwhile");
+  });
+
+  it.each<{ name: string; act: (cut: ReturnType<typeof cutExchange>) => void }>([
+    { name: "of a conversation no longer shown", act: () => store.clearAllMessage() },
+    {
+      name: "already shown",
+      act: (cut) =>
+        store.putKeptAnswer(store.conversation, kept("a1", "Half answer."), { after: cut.notice }),
+    },
+    { name: "whose cut answer is gone", act: (cut) => store.removeMessage(cut.cut) },
+  ])("changes nothing for an answer $name", ({ act }) => {
+    const cut = cutExchange();
+    const asked = store.conversation;
+    act(cut);
+    const before = texts();
+    expect(store.putKeptAnswer(asked, kept("a1", "Half answer."), cut)).toBe(false);
+    expect(texts()).toEqual(before);
+  });
+});

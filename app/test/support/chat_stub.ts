@@ -90,6 +90,8 @@ export class ChatStub {
   leftStreams = 0;
   /** Requests for kept conversations, which this stub answers 404 without recording them. */
   conversationRequests = 0;
+  /** How requests for kept conversations are answered instead (a server that keeps them), while set. */
+  keptReply: ((request: RecordedRequest) => StubReply) | null = null;
 
   private constructor(
     private readonly server: Server,
@@ -100,6 +102,7 @@ export class ChatStub {
   forget(): void {
     this.requests.length = 0;
     this.leftStreams = 0;
+    this.keptReply = null;
   }
 
   static async start(reply?: ReplyFn): Promise<ChatStub> {
@@ -109,8 +112,22 @@ export class ChatStub {
       req.on("data", (chunk: Buffer) => chunks.push(chunk));
       req.on("end", () => {
         // A chat server that keeps no conversations (ZAVO_CONVERSATIONS=off): the chat goes on unkept.
+        const kept = (stub as ChatStub).keptReply;
         if ((req.url ?? "").startsWith("/api/conversations")) {
           (stub as ChatStub).conversationRequests++;
+          const recorded = {
+            method: req.method ?? "",
+            url: req.url ?? "",
+            headers: req.headers,
+            rawHeaders: req.rawHeaders,
+            body: "",
+          };
+          const outcome = kept?.(recorded);
+          if (outcome !== undefined && typeof outcome === "object" && "status" in outcome) {
+            res.writeHead(outcome.status, { "Content-Type": outcome.contentType ?? "application/json" });
+            res.end(outcome.body);
+            return;
+          }
           res.writeHead(404, { "Content-Type": "application/json" });
           res.end(JSON.stringify({ error: { code: 404, message: "Not found" } }));
           return;

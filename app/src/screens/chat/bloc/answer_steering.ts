@@ -57,7 +57,7 @@ export class AnswerSteering {
     private readonly store: MessageServiceV2,
     private readonly conversations: Pick<
       ConversationService,
-      "page" | "stop" | "showAlternative"
+      "page" | "stop" | "showAlternative" | "storedAnswer"
     > = new ConversationService(),
     private readonly notify: (text: string) => void = () => undefined,
   ) {}

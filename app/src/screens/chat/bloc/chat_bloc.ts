@@ -67,10 +67,10 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     this.live.start();
   }
 
-  /** The person left the chat: answers still being written stop where they are. */
+  /** The person left the chat: answers kept nowhere stop where they are (kept ones go on, and are kept). */
   leave(): void {
     this.live.stop();
-    this.messageService.cancelAnswerStreams();
+    this.messageService.cancelAnswerStreams({ keptToo: false });
   }
 
   /**
