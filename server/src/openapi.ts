@@ -493,6 +493,11 @@ const unusedConversations: ConversationStore = {
   append: UNUSED,
   importConversation: UNUSED,
   page: UNUSED,
+  addAlternative: UNUSED,
+  resend: UNUSED,
+  change: UNUSED,
+  removeMessage: UNUSED,
+  search: UNUSED,
 };
 
 /** What @fastify/swagger makes of the routes an app of `mode` serves (default settings otherwise). */

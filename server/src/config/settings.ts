@@ -107,6 +107,10 @@ export interface Settings {
   maxConversationBytes: number;
   /** The largest conversation file an import takes, in bytes. */
   maxImportBytes: number;
+  /** Searches of the kept conversations per account and window. */
+  rateSearch: number;
+  /** Firebase mode: the most messages one search reads, newest conversations first (then `bounded`). */
+  searchMessages: number;
 }
 
 type Source = Record<string, string | undefined>;
@@ -307,5 +311,7 @@ export function loadSettings(env: Source = process.env): Settings {
     maxConversationMessages: wholeNumber(s, "ZAVO_MAX_CONVERSATION_MESSAGES", 20_000, 2, 10_000_000),
     maxConversationBytes: wholeNumber(s, "ZAVO_MAX_CONVERSATION_BYTES", 50_000_000, 1_000, 1_000_000_000_000),
     maxImportBytes: wholeNumber(s, "ZAVO_MAX_IMPORT_BYTES", 10_000_000, 1_000, 1_000_000_000),
+    rateSearch: wholeNumber(s, "ZAVO_RATE_SEARCH", 30, 1, 1_000_000),
+    searchMessages: wholeNumber(s, "ZAVO_SEARCH_MESSAGES", 20_000, 1, 10_000_000),
   };
 }

@@ -34,12 +34,20 @@ export function deleteLocalAccount(db: Db, store: DocumentStore, uid: string): v
       db.prepare<[string]>(sql).run(uid);
     }
     // The kept conversations' tables exist once conversations have been kept (ZAVO_CONVERSATIONS).
-    const kept = db
-      .prepare<[], { name: string }>(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('conversations', 'conversation_messages')",
-      )
-      .all();
-    for (const { name } of kept) db.prepare<[string]>(`DELETE FROM ${name} WHERE uid = ?`).run(uid);
+    const kept = new Set(
+      db
+        .prepare<[], { name: string }>(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('conversations', 'conversation_messages', 'conversation_search_rows')",
+        )
+        .all()
+        .map((t) => t.name),
+    );
+    // The full-text index holds the messages' words by row: those of the account's rows go first.
+    if (kept.has("conversation_search_rows"))
+      db.prepare<[string]>(
+        "DELETE FROM conversation_search WHERE rowid IN (SELECT id FROM conversation_search_rows WHERE uid = ?)",
+      ).run(uid);
+    for (const name of kept) db.prepare<[string]>(`DELETE FROM ${name} WHERE uid = ?`).run(uid);
     // Through the store, so that its live listeners hear of it.
     store.delete("user", uid);
   });

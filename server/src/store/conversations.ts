@@ -3,8 +3,12 @@
 // Firebase mode in user/{uid}/chats/{chatId} with one document per message in its "messages"
 // subcollection (conversations_firestore.ts). Both check the same caps in the write they guard.
 import { randomUUID } from "node:crypto";
-import type { StoredMessage } from "@zavo/protocol/conversations";
+import type { MessageChange, SearchAnswer, SearchResult, StoredMessage } from "@zavo/protocol/conversations";
+import { SEARCH_MAX_RESULTS } from "@zavo/protocol/conversations";
+import { ftsQuery, matchMessage, searchTerms } from "./conversation_search.ts";
 import type { Db } from "./db.ts";
+
+export type { MessageChange, SearchAnswer, SearchResult, StoredMessage };
 
 /** One conversation as its list shows it. */
 export interface Conversation {
@@ -20,14 +24,89 @@ export interface Conversation {
   bytes: number;
 }
 
-/** One stored message, as the app reads it. */
-export type { StoredMessage } from "@zavo/protocol/conversations";
+/**
+ * A message as it is kept: the shown fields, and for an answer with alternatives whether each of them
+ * was cut (`1`) or stopped (`2`), so that showing another one shows its own marks.
+ */
+export interface KeptMessage extends StoredMessage {
+  swipeMarks?: number[];
+}
+
+const CUT = 1;
+const STOPPED = 2;
+const marksOf = (m: { canContinue?: boolean; stopped?: boolean }): number =>
+  (m.canContinue === true ? CUT : 0) | (m.stopped === true ? STOPPED : 0);
+
+/** The message as the owner reads it: the fields of the protocol, the optional ones only when set. */
+export function shownMessage(m: KeptMessage): StoredMessage {
+  return {
+    id: m.id,
+    seq: m.seq,
+    isUser: m.isUser,
+    text: m.text,
+    sentAt: m.sentAt,
+    canContinue: m.canContinue,
+    ...(m.swipes !== undefined && m.swipes.length > 1 && { swipes: [...m.swipes], shown: m.shown ?? 0 }),
+    ...(m.edited === true && { edited: true }),
+    ...(m.stopped === true && { stopped: true }),
+  };
+}
+
+/** Every text a message holds: an answer's alternatives, or its one text. */
+export const textsOf = (m: KeptMessage): string[] =>
+  m.swipes !== undefined && m.swipes.length > 1 ? m.swipes : [m.text];
+
+export const messageBytes = (m: KeptMessage): number =>
+  textsOf(m).reduce((sum, text) => sum + textBytes(text), 0);
+
+/** The answer with one more alternative, shown. */
+export function withAlternative(m: KeptMessage, answer: NewMessage): KeptMessage {
+  const swipes = [...textsOf(m), answer.text];
+  const swipeMarks = m.swipeMarks?.length === swipes.length - 1 ? [...m.swipeMarks] : [marksOf(m)];
+  swipeMarks.push(marksOf(answer));
+  return {
+    ...m,
+    text: answer.text,
+    swipes,
+    shown: swipes.length - 1,
+    swipeMarks,
+    canContinue: answer.canContinue === true,
+    stopped: answer.stopped === true,
+  };
+}
+
+/**
+ * The message after a change of its owner: another alternative shown, or the shown text edited.
+ * Throws ConversationRefusal when the change does not fit the message.
+ */
+export function withChange(m: KeptMessage, change: MessageChange, caps: ConversationCaps): KeptMessage {
+  if ("shown" in change) {
+    const swipes = textsOf(m);
+    if (m.isUser || !Number.isInteger(change.shown) || change.shown < 0 || change.shown >= swipes.length)
+      throw refuse("no_alternative", caps);
+    if (swipes.length === 1) return m;
+    const marks = m.swipeMarks?.[change.shown] ?? 0;
+    return {
+      ...m,
+      text: swipes[change.shown],
+      shown: change.shown,
+      canContinue: (marks & CUT) !== 0,
+      stopped: (marks & STOPPED) !== 0,
+    };
+  }
+  if (m.isUser) throw refuse("person_text", caps);
+  const swipes = m.swipes !== undefined && m.swipes.length > 1 ? [...m.swipes] : undefined;
+  if (swipes !== undefined) swipes[m.shown ?? 0] = change.text;
+  return { ...m, text: change.text, ...(swipes && { swipes }), edited: true };
+}
 
 /** What `append` stores: the person's text, or an answer (which may be cut). */
 export interface NewMessage {
   isUser: boolean;
   text: string;
   canContinue?: boolean;
+  /** An answer the person stopped while it was written. */
+  stopped?: boolean;
 }
 
 /** A whole conversation read from a file, stored at once as a new conversation. */
@@ -73,7 +152,17 @@ export type RefusalReason =
   | "messages"
   | "bytes"
   | "import_messages"
-  | "import_bytes";
+  | "import_bytes"
+  | "message_not_found"
+  | "not_newest_answer"
+  | "not_newest_text"
+  | "not_unanswered"
+  | "no_alternative"
+  | "person_text";
+
+/** The HTTP status a refusal of the store is answered with. */
+export const refusalStatus = (reason: RefusalReason): 400 | 404 | 409 =>
+  reason === "not_found" || reason === "message_not_found" ? 404 : reason === "no_alternative" ? 400 : 409;
 
 /** A write the caps or a missing conversation refuse; nothing of it was stored. */
 export class ConversationRefusal extends Error {
@@ -85,10 +174,33 @@ export class ConversationRefusal extends Error {
   }
 }
 
-export const refusalText = (reason: RefusalReason, caps: ConversationCaps): string => {
+/** Refusals about one conversation or message, whose texts name no cap. */
+export type MessageRefusalReason = Exclude<
+  RefusalReason,
+  "conversations" | "messages" | "bytes" | "import_messages" | "import_bytes"
+>;
+
+export const messageRefusalText = (reason: MessageRefusalReason): string => {
   switch (reason) {
     case "not_found":
       return "This conversation does not exist (it may have been deleted).";
+    case "message_not_found":
+      return "This message does not exist in the conversation (it may have been deleted).";
+    case "not_newest_answer":
+      return "Only the newest answer of a conversation can be regenerated.";
+    case "not_newest_text":
+      return "Only your newest text can be edited and sent again.";
+    case "not_unanswered":
+      return "A reply can be generated only for your newest text while it has no answer.";
+    case "no_alternative":
+      return '"shown" must name one of the answer\'s alternatives, counted from 0';
+    case "person_text":
+      return "Your own texts are edited by sending them again; only answers are edited in place.";
+  }
+};
+
+export const refusalText = (reason: RefusalReason, caps: ConversationCaps): string => {
+  switch (reason) {
     case "conversations":
       return `Oops! You have reached the limit of ${caps.conversations} saved conversations. Delete one to start another.`;
     case "messages":
@@ -99,6 +211,8 @@ export const refusalText = (reason: RefusalReason, caps: ConversationCaps): stri
       return `Oops! This file holds more messages than one conversation may keep (${caps.messagesPerConversation}). Nothing was imported.`;
     case "import_bytes":
       return `Oops! This file would take your saved conversations past their storage limit of ${caps.bytes} bytes. Delete a conversation to make room; nothing was imported.`;
+    default:
+      return messageRefusalText(reason);
   }
 };
 
@@ -122,25 +236,28 @@ export function capFault(
 }
 
 /**
- * The message `append` stores next in `chat`, once the caps let it in; a refusal is thrown, so the
- * write it guards stores nothing.
+ * The message `append` stores next in `chat`, after `lastSeq` (the highest seq it gave out: seq
+ * numbers are never reused), once the caps let it in; a refusal is thrown, so the write it guards
+ * stores nothing.
  */
 export function nextMessage(
   caps: ConversationCaps,
   chat: Conversation,
+  lastSeq: number,
   accountBytes: number,
   message: NewMessage,
   nowMs: number,
-): StoredMessage {
+): KeptMessage {
   const fault = capFault(caps, chat, accountBytes, message);
   if (fault !== null) throw refuse(fault, caps);
   return {
     id: randomUUID(),
-    seq: chat.messageCount + 1,
+    seq: lastSeq + 1,
     isUser: message.isUser,
     text: message.text,
     sentAt: nowMs,
     canContinue: message.canContinue === true,
+    stopped: message.stopped === true,
   };
 }
 
@@ -205,6 +322,37 @@ export interface ConversationStore {
    * still lacks).
    */
   page(uid: string, chatId: string, options: PageOptions): Promise<StoredMessage[]>;
+  /**
+   * Adds a new answer as an alternative of the answer `messageId`, shown from now on. Refused unless
+   * that answer is still the newest message of the conversation.
+   */
+  addAlternative(
+    uid: string,
+    chatId: string,
+    messageId: string,
+    answer: NewMessage,
+    nowMs: number,
+  ): Promise<StoredMessage>;
+  /**
+   * The person's newest text edited before it is sent again: stored with `edited`, and every message
+   * after it removed, in one write. Refused unless it is the person's newest text.
+   */
+  resend(uid: string, chatId: string, messageId: string, text: string, nowMs: number): Promise<StoredMessage>;
+  /** Shows another alternative of an answer, or edits an answer's shown text in place. */
+  change(uid: string, chatId: string, messageId: string, change: MessageChange): Promise<StoredMessage>;
+  /** Removes one message (those after it stay, their `seq` unchanged); false when there was none. */
+  removeMessage(uid: string, chatId: string, messageId: string): Promise<boolean>;
+  /** The account's messages whose texts (every alternative) hold all the query's words, newest first. */
+  search(uid: string, query: string): Promise<SearchAnswer>;
+}
+
+/** The caps a grown text must pass: only the account's bytes, and only when it grows. */
+export function growthFault(
+  caps: ConversationCaps,
+  accountBytes: number,
+  grownBy: number,
+): RefusalReason | null {
+  return grownBy > 0 && accountBytes + grownBy > caps.bytes ? "bytes" : null;
 }
 
 /** Which messages one read of a conversation returns. */
@@ -235,6 +383,8 @@ interface ChatRow {
   last_message_at: number;
   message_count: number;
   bytes: number;
+  /** The highest seq given out in the conversation; null in rows kept before messages were removable. */
+  last_seq: number | null;
 }
 
 interface MessageRow {
@@ -244,6 +394,12 @@ interface MessageRow {
   text: string;
   sent_at: number;
   can_continue: number;
+  /** JSON arrays; null while the answer has one text. */
+  swipes: string | null;
+  swipe_marks: string | null;
+  shown: number | null;
+  edited: number;
+  stopped: number;
 }
 
 const chatOf = (r: ChatRow): Conversation => ({
@@ -256,13 +412,22 @@ const chatOf = (r: ChatRow): Conversation => ({
   bytes: r.bytes,
 });
 
-const messageOf = (r: MessageRow): StoredMessage => ({
+const lastSeqOf = (r: ChatRow): number => r.last_seq ?? r.message_count;
+
+const keptOf = (r: MessageRow): KeptMessage => ({
   id: r.id,
   seq: r.seq,
   isUser: r.is_user === 1,
   text: r.text,
   sentAt: r.sent_at,
   canContinue: r.can_continue === 1,
+  ...(r.swipes !== null && {
+    swipes: JSON.parse(r.swipes) as string[],
+    shown: r.shown ?? 0,
+    swipeMarks: r.swipe_marks === null ? undefined : (JSON.parse(r.swipe_marks) as number[]),
+  }),
+  edited: r.edited === 1,
+  stopped: r.stopped === 1,
 });
 
 const SCHEMA = `
@@ -291,6 +456,62 @@ const SCHEMA = `
   ) WITHOUT ROWID;
 `;
 
+/**
+ * Columns added since the tables were first made, each with the value older rows read as: added where
+ * missing, never dropped or rewritten.
+ */
+const ADDED_COLUMNS: Record<string, [name: string, declaration: string][]> = {
+  conversations: [["last_seq", "INTEGER"]],
+  conversation_messages: [
+    ["swipes", "TEXT"],
+    ["swipe_marks", "TEXT"],
+    ["shown", "INTEGER"],
+    ["edited", "INTEGER NOT NULL DEFAULT 0"],
+    ["stopped", "INTEGER NOT NULL DEFAULT 0"],
+  ],
+};
+
+/**
+ * The full-text index of the messages: one row per message holding all its texts (every alternative),
+ * contentless (the texts stay in conversation_messages only), its rowid the message's row in
+ * conversation_search_rows. Written in the transaction of the change it follows.
+ */
+const SEARCH_SCHEMA = `
+  CREATE INDEX IF NOT EXISTS conversation_messages_by_id ON conversation_messages (uid, chat_id, id);
+  CREATE TABLE IF NOT EXISTS conversation_search_rows (
+    id INTEGER PRIMARY KEY,
+    uid TEXT NOT NULL,
+    chat_id TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    sent_at INTEGER NOT NULL,
+    UNIQUE (uid, chat_id, seq)
+  );
+  CREATE INDEX IF NOT EXISTS conversation_search_by_time ON conversation_search_rows (uid, sent_at);
+  CREATE VIRTUAL TABLE IF NOT EXISTS conversation_search USING fts5(
+    text, content = '', contentless_delete = 1, tokenize = 'unicode61 remove_diacritics 2'
+  );
+`;
+/** The meta key set once the messages kept before the index existed are in it. */
+const SEARCH_FILLED = "conversation_search_filled";
+
+/** Adds the columns of ADDED_COLUMNS that a table lacks. */
+function addMissingColumns(db: Db): void {
+  for (const [table, columns] of Object.entries(ADDED_COLUMNS)) {
+    const have = new Set(
+      db
+        .prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}')`)
+        .all()
+        .map((c) => c.name),
+    );
+    for (const [name, declaration] of columns) {
+      if (!have.has(name)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${declaration}`);
+    }
+  }
+}
+
+const MESSAGE_COLUMNS =
+  "id, seq, is_user, text, sent_at, can_continue, swipes, swipe_marks, shown, edited, stopped";
+
 /** The conversations in the local SQLite file; each write is one transaction. */
 export class SqliteConversations implements ConversationStore {
   private readonly selectChat;
@@ -312,12 +533,41 @@ export class SqliteConversations implements ConversationStore {
   private readonly listeners = new Set<ChatChangeListener>();
   private readonly insertWholeChat;
   private readonly importTx;
+  private readonly selectById;
+  private readonly selectNewest;
+  private readonly selectNewestOfPerson;
+  private readonly updateMessage;
+  private readonly deleteMessage;
+  private readonly selectLater;
+  private readonly deleteAfter;
+  private readonly insertSearchRow;
+  private readonly insertSearchText;
+  private readonly deleteSearchOfMessage;
+  private readonly deleteSearchRowOfMessage;
+  private readonly deleteSearchAfter;
+  private readonly deleteSearchRowsAfter;
+  private readonly deleteSearchOfChat;
+  private readonly deleteSearchRowsOfChat;
+  private readonly searchMatches;
+  private readonly alternativeTx;
+  private readonly resendTx;
+  private readonly changeTx;
+  private readonly removeMessageTx;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly caps: ConversationCaps,
   ) {
     db.exec(SCHEMA);
+    addMissingColumns(db);
+    try {
+      db.exec(SEARCH_SCHEMA);
+    } catch (error) {
+      // The search needs SQLite's FTS5 (with contentless deletes, SQLite 3.43): Node's own build has it.
+      throw new Error(
+        `The SQLite of this Node (${process.version}) cannot make the conversations' full-text index: ${(error as Error).message}`,
+      );
+    }
     this.selectChat = db.prepare<[string, string], ChatRow>(
       "SELECT * FROM conversations WHERE uid = ? AND id = ?",
     );
@@ -334,7 +584,7 @@ export class SqliteConversations implements ConversationStore {
       "SELECT sum(bytes) AS n FROM conversations WHERE uid = ?",
     );
     this.insertChat = db.prepare<[string, string, string, number, number]>(
-      "INSERT INTO conversations VALUES (?, ?, ?, '', ?, ?, 0, 0)",
+      "INSERT INTO conversations (uid, id, character_id, title, created_at, last_message_at, message_count, bytes, last_seq) VALUES (?, ?, ?, '', ?, ?, 0, 0, 0)",
     );
     this.updateTitle = db.prepare<[string, string, string]>(
       "UPDATE conversations SET title = ? WHERE uid = ? AND id = ?",
@@ -343,17 +593,80 @@ export class SqliteConversations implements ConversationStore {
     this.deleteMessages = db.prepare<[string, string]>(
       "DELETE FROM conversation_messages WHERE uid = ? AND chat_id = ?",
     );
-    this.insertMessage = db.prepare<[string, string, number, string, number, string, number, number]>(
-      "INSERT INTO conversation_messages VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+    this.insertMessage = db.prepare<[string, string, number, string, number, string, number, number, number]>(
+      "INSERT INTO conversation_messages (uid, chat_id, seq, id, is_user, text, sent_at, can_continue, stopped) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
     );
-    this.touchChat = db.prepare<[number, number, number, string, string, string]>(
-      "UPDATE conversations SET last_message_at = ?, message_count = ?, bytes = ?, title = ? WHERE uid = ? AND id = ?",
+    this.touchChat = db.prepare<[number, number, number, number, string, string, string]>(
+      "UPDATE conversations SET last_message_at = ?, message_count = ?, last_seq = ?, bytes = ?, title = ? WHERE uid = ? AND id = ?",
     );
     this.selectPage = db.prepare<[string, string, number, number], MessageRow>(
-      "SELECT id, seq, is_user, text, sent_at, can_continue FROM conversation_messages WHERE uid = ? AND chat_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?",
+      `SELECT ${MESSAGE_COLUMNS} FROM conversation_messages WHERE uid = ? AND chat_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?`,
+    );
+    this.selectById = db.prepare<[string, string, string], MessageRow>(
+      `SELECT ${MESSAGE_COLUMNS} FROM conversation_messages WHERE uid = ? AND chat_id = ? AND id = ?`,
+    );
+    this.selectNewest = db.prepare<[string, string], MessageRow>(
+      `SELECT ${MESSAGE_COLUMNS} FROM conversation_messages WHERE uid = ? AND chat_id = ? ORDER BY seq DESC LIMIT 1`,
+    );
+    this.selectNewestOfPerson = db.prepare<[string, string], MessageRow>(
+      `SELECT ${MESSAGE_COLUMNS} FROM conversation_messages WHERE uid = ? AND chat_id = ? AND is_user = 1 ORDER BY seq DESC LIMIT 1`,
+    );
+    this.updateMessage = db.prepare<
+      [string, number, string | null, string | null, number | null, number, number, string, string, number]
+    >(
+      "UPDATE conversation_messages SET text = ?, can_continue = ?, swipes = ?, swipe_marks = ?, shown = ?, edited = ?, stopped = ? WHERE uid = ? AND chat_id = ? AND seq = ?",
+    );
+    this.deleteMessage = db.prepare<[string, string, number]>(
+      "DELETE FROM conversation_messages WHERE uid = ? AND chat_id = ? AND seq = ?",
+    );
+    this.selectLater = db.prepare<[string, string, number], MessageRow>(
+      `SELECT ${MESSAGE_COLUMNS} FROM conversation_messages WHERE uid = ? AND chat_id = ? AND seq > ?`,
+    );
+    this.deleteAfter = db.prepare<[string, string, number]>(
+      "DELETE FROM conversation_messages WHERE uid = ? AND chat_id = ? AND seq > ?",
+    );
+    this.insertSearchRow = db.prepare<[string, string, number, number]>(
+      "INSERT INTO conversation_search_rows (uid, chat_id, seq, sent_at) VALUES (?, ?, ?, ?)",
+    );
+    this.insertSearchText = db.prepare<[number | bigint, string]>(
+      "INSERT INTO conversation_search (rowid, text) VALUES (?, ?)",
+    );
+    const ofMessage = "SELECT id FROM conversation_search_rows WHERE uid = ? AND chat_id = ? AND seq = ?";
+    this.deleteSearchOfMessage = db.prepare<[string, string, number]>(
+      `DELETE FROM conversation_search WHERE rowid IN (${ofMessage})`,
+    );
+    this.deleteSearchRowOfMessage = db.prepare<[string, string, number]>(
+      "DELETE FROM conversation_search_rows WHERE uid = ? AND chat_id = ? AND seq = ?",
+    );
+    const after = "SELECT id FROM conversation_search_rows WHERE uid = ? AND chat_id = ? AND seq > ?";
+    this.deleteSearchAfter = db.prepare<[string, string, number]>(
+      `DELETE FROM conversation_search WHERE rowid IN (${after})`,
+    );
+    this.deleteSearchRowsAfter = db.prepare<[string, string, number]>(
+      "DELETE FROM conversation_search_rows WHERE uid = ? AND chat_id = ? AND seq > ?",
+    );
+    this.deleteSearchOfChat = db.prepare<[string, string]>(
+      "DELETE FROM conversation_search WHERE rowid IN (SELECT id FROM conversation_search_rows WHERE uid = ? AND chat_id = ?)",
+    );
+    this.deleteSearchRowsOfChat = db.prepare<[string, string]>(
+      "DELETE FROM conversation_search_rows WHERE uid = ? AND chat_id = ?",
+    );
+    // The account is a condition on the rows the index found: the index holds every account's words.
+    this.searchMatches = db.prepare<
+      [string, string, number],
+      MessageRow & { chat_id: string; character_id: string }
+    >(
+      `SELECT m.${MESSAGE_COLUMNS.split(", ").join(", m.")}, m.chat_id, c.character_id
+         FROM conversation_search s
+         JOIN conversation_search_rows r ON r.id = s.rowid
+         JOIN conversation_messages m ON m.uid = r.uid AND m.chat_id = r.chat_id AND m.seq = r.seq
+         JOIN conversations c ON c.uid = r.uid AND c.id = r.chat_id
+        WHERE conversation_search MATCH ? AND r.uid = ?
+        ORDER BY r.sent_at DESC, r.seq DESC, r.chat_id
+        LIMIT ?`,
     );
     this.selectAfter = db.prepare<[string, string, number, number, number], MessageRow>(
-      "SELECT id, seq, is_user, text, sent_at, can_continue FROM conversation_messages WHERE uid = ? AND chat_id = ? AND seq > ? AND seq < ? ORDER BY seq LIMIT ?",
+      `SELECT ${MESSAGE_COLUMNS} FROM conversation_messages WHERE uid = ? AND chat_id = ? AND seq > ? AND seq < ? ORDER BY seq LIMIT ?`,
     );
     this.createTx = db.transaction((uid: string, characterId: string, nowMs: number) => {
       if ((this.countChats.get(uid)?.n ?? 0) >= this.caps.conversations)
@@ -363,10 +676,10 @@ export class SqliteConversations implements ConversationStore {
       return chatOf(this.selectChat.get(uid, id) as ChatRow);
     });
     this.appendTx = db.transaction((uid: string, chatId: string, message: NewMessage, nowMs: number) => {
-      const row = this.selectChat.get(uid, chatId);
-      if (row === undefined) throw refuse("not_found", this.caps);
+      const row = this.chatRow(uid, chatId);
       const size = textBytes(message.text);
-      const stored = nextMessage(this.caps, chatOf(row), this.sumBytes.get(uid)?.n ?? 0, message, nowMs);
+      const accountBytes = this.sumBytes.get(uid)?.n ?? 0;
+      const stored = nextMessage(this.caps, chatOf(row), lastSeqOf(row), accountBytes, message, nowMs);
       this.insertMessage.run(
         uid,
         chatId,
@@ -376,13 +689,17 @@ export class SqliteConversations implements ConversationStore {
         message.text,
         nowMs,
         stored.canContinue ? 1 : 0,
+        stored.stopped ? 1 : 0,
       );
+      this.index(uid, chatId, stored);
       const title = row.title === "" && message.isUser ? titleOf(message.text) : row.title;
-      this.touchChat.run(nowMs, stored.seq, row.bytes + size, title, uid, chatId);
-      return stored;
+      this.touchChat.run(nowMs, row.message_count + 1, stored.seq, row.bytes + size, title, uid, chatId);
+      return shownMessage(stored);
     });
-    this.insertWholeChat = db.prepare<[string, string, string, string, number, number, number, number]>(
-      "INSERT INTO conversations VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+    this.insertWholeChat = db.prepare<
+      [string, string, string, string, number, number, number, number, number]
+    >(
+      "INSERT INTO conversations (uid, id, character_id, title, created_at, last_message_at, message_count, bytes, last_seq) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
     );
     this.importTx = db.transaction((uid: string, chat: ImportedConversation) => {
       const usage = {
@@ -402,16 +719,164 @@ export class SqliteConversations implements ConversationStore {
         last,
         chat.messages.length,
         importedBytes(chat),
+        chat.messages.length,
       );
       chat.messages.forEach((m, i) => {
-        this.insertMessage.run(uid, id, i + 1, randomUUID(), m.isUser ? 1 : 0, m.text, m.sentAt, 0);
+        const kept: KeptMessage = {
+          id: randomUUID(),
+          seq: i + 1,
+          isUser: m.isUser,
+          text: m.text,
+          sentAt: m.sentAt,
+          canContinue: false,
+        };
+        this.insertMessage.run(uid, id, kept.seq, kept.id, m.isUser ? 1 : 0, m.text, m.sentAt, 0, 0);
+        this.index(uid, id, kept);
       });
       return chatOf(this.selectChat.get(uid, id) as ChatRow);
     });
     this.removeTx = db.transaction((uid: string, chatId: string) => {
+      this.deleteSearchOfChat.run(uid, chatId);
+      this.deleteSearchRowsOfChat.run(uid, chatId);
       this.deleteMessages.run(uid, chatId);
       return this.deleteChat.run(uid, chatId).changes > 0;
     });
+    this.alternativeTx = db.transaction(
+      (uid: string, chatId: string, messageId: string, answer: NewMessage, nowMs: number) => {
+        const row = this.chatRow(uid, chatId);
+        const message = this.messageRow(uid, chatId, messageId);
+        const newest = this.selectNewest.get(uid, chatId);
+        if (message.isUser || newest?.id !== messageId) throw refuse("not_newest_answer", this.caps);
+        const next = withAlternative(message, { ...answer, isUser: false });
+        this.write(uid, chatId, next);
+        this.touch(uid, chatId, row, { bytes: row.bytes + textBytes(answer.text), nowMs });
+        return shownMessage(next);
+      },
+    );
+    this.resendTx = db.transaction(
+      (uid: string, chatId: string, messageId: string, text: string, nowMs: number) => {
+        const row = this.chatRow(uid, chatId);
+        const message = this.messageRow(uid, chatId, messageId);
+        const newestText = this.selectNewestOfPerson.get(uid, chatId);
+        if (!message.isUser || newestText?.id !== messageId) throw refuse("not_newest_text", this.caps);
+        const after = this.selectLater.all(uid, chatId, message.seq).map(keptOf);
+        const freed = after.reduce((sum, m) => sum + messageBytes(m), 0);
+        const grownBy = textBytes(text) - textBytes(message.text) - freed;
+        const fault = growthFault(this.caps, this.sumBytes.get(uid)?.n ?? 0, grownBy);
+        if (fault !== null) throw refuse(fault, this.caps);
+        this.deleteSearchAfter.run(uid, chatId, message.seq);
+        this.deleteSearchRowsAfter.run(uid, chatId, message.seq);
+        this.deleteAfter.run(uid, chatId, message.seq);
+        const next: KeptMessage = { ...message, text, edited: true };
+        this.write(uid, chatId, next);
+        this.touch(uid, chatId, row, {
+          bytes: row.bytes + grownBy,
+          count: row.message_count - after.length,
+          nowMs,
+        });
+        return shownMessage(next);
+      },
+    );
+    this.changeTx = db.transaction(
+      (uid: string, chatId: string, messageId: string, change: MessageChange) => {
+        const row = this.chatRow(uid, chatId);
+        const message = this.messageRow(uid, chatId, messageId);
+        const next = withChange(message, change, this.caps);
+        const grownBy = messageBytes(next) - messageBytes(message);
+        const fault = growthFault(this.caps, this.sumBytes.get(uid)?.n ?? 0, grownBy);
+        if (fault !== null) throw refuse(fault, this.caps);
+        this.write(uid, chatId, next);
+        if (grownBy !== 0) this.touch(uid, chatId, row, { bytes: row.bytes + grownBy });
+        return shownMessage(next);
+      },
+    );
+    this.removeMessageTx = db.transaction((uid: string, chatId: string, messageId: string) => {
+      const row = this.chatRow(uid, chatId);
+      const found = this.selectById.get(uid, chatId, messageId);
+      if (found === undefined) return false;
+      const message = keptOf(found);
+      this.deleteSearchOfMessage.run(uid, chatId, message.seq);
+      this.deleteSearchRowOfMessage.run(uid, chatId, message.seq);
+      this.deleteMessage.run(uid, chatId, message.seq);
+      this.touch(uid, chatId, row, {
+        bytes: row.bytes - messageBytes(message),
+        count: row.message_count - 1,
+      });
+      return true;
+    });
+    this.fillSearch();
+  }
+
+  private chatRow(uid: string, chatId: string): ChatRow {
+    const row = this.selectChat.get(uid, chatId);
+    if (row === undefined) throw refuse("not_found", this.caps);
+    return row;
+  }
+
+  private messageRow(uid: string, chatId: string, messageId: string): KeptMessage {
+    const row = this.selectById.get(uid, chatId, messageId);
+    if (row === undefined) throw refuse("message_not_found", this.caps);
+    return keptOf(row);
+  }
+
+  /** Writes a changed message and its words in the index. */
+  private write(uid: string, chatId: string, m: KeptMessage): void {
+    const several = m.swipes !== undefined && m.swipes.length > 1;
+    this.updateMessage.run(
+      m.text,
+      m.canContinue ? 1 : 0,
+      several ? JSON.stringify(m.swipes) : null,
+      several && m.swipeMarks !== undefined ? JSON.stringify(m.swipeMarks) : null,
+      several ? (m.shown ?? 0) : null,
+      m.edited === true ? 1 : 0,
+      m.stopped === true ? 1 : 0,
+      uid,
+      chatId,
+      m.seq,
+    );
+    this.deleteSearchOfMessage.run(uid, chatId, m.seq);
+    this.deleteSearchRowOfMessage.run(uid, chatId, m.seq);
+    this.index(uid, chatId, m);
+  }
+
+  private index(uid: string, chatId: string, m: KeptMessage): void {
+    const { lastInsertRowid } = this.insertSearchRow.run(uid, chatId, m.seq, m.sentAt);
+    this.insertSearchText.run(lastInsertRowid, textsOf(m).join("\n"));
+  }
+
+  /** The conversation's totals after a change; its title and order stay unless `nowMs` is given. */
+  private touch(
+    uid: string,
+    chatId: string,
+    row: ChatRow,
+    next: { bytes: number; count?: number; nowMs?: number },
+  ): void {
+    this.touchChat.run(
+      next.nowMs ?? row.last_message_at,
+      next.count ?? row.message_count,
+      lastSeqOf(row),
+      Math.max(0, next.bytes),
+      row.title,
+      uid,
+      chatId,
+    );
+  }
+
+  /** Puts the messages kept before the index existed into it, once. */
+  private fillSearch(): void {
+    const filled = this.db.prepare<[string], { value: string }>("SELECT value FROM meta WHERE key = ?");
+    if (filled.get(SEARCH_FILLED) !== undefined) return;
+    this.db.transaction(() => {
+      const rows = this.db
+        .prepare<[], MessageRow & { uid: string; chat_id: string }>(
+          `SELECT uid, chat_id, ${MESSAGE_COLUMNS} FROM conversation_messages WHERE NOT EXISTS (SELECT 1 FROM conversation_search_rows r WHERE r.uid = conversation_messages.uid AND r.chat_id = conversation_messages.chat_id AND r.seq = conversation_messages.seq)`,
+        )
+        .all();
+      for (const row of rows) this.index(row.uid, row.chat_id, keptOf(row));
+      this.db
+        .prepare<[string, string]>("INSERT INTO meta (key, value) VALUES (?, ?)")
+        .run(SEARCH_FILLED, "1");
+    })();
   }
 
   /** Follows every change of the conversations' chat documents, each told once it has committed. */
@@ -476,8 +941,74 @@ export class SqliteConversations implements ConversationStore {
   async page(uid: string, chatId: string, options: PageOptions): Promise<StoredMessage[]> {
     const before = options.before ?? Number.MAX_SAFE_INTEGER;
     if (options.after !== undefined) {
-      return this.selectAfter.all(uid, chatId, options.after, before, options.limit).map(messageOf);
+      return this.selectAfter
+        .all(uid, chatId, options.after, before, options.limit)
+        .map((r) => shownMessage(keptOf(r)));
     }
-    return this.selectPage.all(uid, chatId, before, options.limit).reverse().map(messageOf);
+    return this.selectPage
+      .all(uid, chatId, before, options.limit)
+      .reverse()
+      .map((r) => shownMessage(keptOf(r)));
+  }
+
+  async addAlternative(
+    uid: string,
+    chatId: string,
+    messageId: string,
+    answer: NewMessage,
+    nowMs: number,
+  ): Promise<StoredMessage> {
+    const stored = this.alternativeTx(uid, chatId, messageId, answer, nowMs);
+    this.changed(uid, chatId);
+    return stored;
+  }
+
+  async resend(
+    uid: string,
+    chatId: string,
+    messageId: string,
+    text: string,
+    nowMs: number,
+  ): Promise<StoredMessage> {
+    const stored = this.resendTx(uid, chatId, messageId, text, nowMs);
+    this.changed(uid, chatId);
+    return stored;
+  }
+
+  async change(
+    uid: string,
+    chatId: string,
+    messageId: string,
+    change: MessageChange,
+  ): Promise<StoredMessage> {
+    const stored = this.changeTx(uid, chatId, messageId, change);
+    this.changed(uid, chatId);
+    return stored;
+  }
+
+  async removeMessage(uid: string, chatId: string, messageId: string): Promise<boolean> {
+    const removed = this.removeMessageTx(uid, chatId, messageId);
+    if (removed) this.changed(uid, chatId);
+    return removed;
+  }
+
+  async search(uid: string, query: string): Promise<SearchAnswer> {
+    const terms = searchTerms(query);
+    if (terms.length === 0) return { results: [], bounded: false };
+    const results: SearchResult[] = [];
+    for (const row of this.searchMatches.all(ftsQuery(terms), uid, SEARCH_MAX_RESULTS)) {
+      const m = keptOf(row);
+      const found = matchMessage(textsOf(m), terms, m.shown ?? 0);
+      if (found === null) continue;
+      results.push({
+        chatId: row.chat_id,
+        characterId: row.character_id,
+        messageId: m.id,
+        seq: m.seq,
+        sentAt: m.sentAt,
+        ...found,
+      });
+    }
+    return { results, bounded: false };
   }
 }

@@ -3,23 +3,35 @@
 // document), and the account's totals in chatUsage/{uid}, which only this server reads. Each message is
 // one transaction: the message, the chat's last-message time and count, and the totals.
 import { randomUUID } from "node:crypto";
-import type { CollectionReference, DocumentData, Firestore } from "firebase-admin/firestore";
+import { SEARCH_MAX_RESULTS } from "@zavo/protocol/conversations";
+import type { CollectionReference, DocumentData, Firestore, Transaction } from "firebase-admin/firestore";
+import { matchMessage, searchTerms } from "./conversation_search.ts";
 import {
   type Conversation,
   type ConversationCaps,
   type ConversationStore,
+  growthFault,
   type ImportedConversation,
   importedBytes,
   importedTitle,
   importFault,
+  type KeptMessage,
+  type MessageChange,
+  messageBytes,
   type NewMessage,
   newConversationId,
   nextMessage,
   type PageOptions,
   refuse,
+  type SearchAnswer,
+  type SearchResult,
   type StoredMessage,
+  shownMessage,
   textBytes,
+  textsOf,
   titleOf,
+  withAlternative,
+  withChange,
 } from "./conversations.ts";
 import { type FirestoreDeadline, noDeadline } from "./firestore_deadline.ts";
 
@@ -29,6 +41,10 @@ export const MESSAGES = "messages";
 export const CHAT_USAGE = "chatUsage";
 /** Documents one batch of a deletion or an import writes (Firestore takes at most 500 writes per batch). */
 const DELETE_BATCH = 400;
+/** Messages one read of a search takes from a conversation. */
+const SEARCH_READ = 500;
+/** The most messages a search reads unless the settings say otherwise (ZAVO_SEARCH_MESSAGES). */
+export const SEARCH_MESSAGES = 20_000;
 
 /** A message's document id: its sequence number, padded so that ids sort as the numbers do. */
 export const messageDocId = (seq: number): string => `m${String(seq).padStart(10, "0")}`;
@@ -43,14 +59,44 @@ const chatOf = (id: string, d: DocumentData): Conversation => ({
   bytes: Number(d.bytes),
 });
 
-const messageOf = (d: DocumentData): StoredMessage => ({
+/** A message document as kept; fields added since the first ones read as their absence means. */
+const keptOf = (d: DocumentData): KeptMessage => ({
   id: String(d.id),
   seq: Number(d.seq),
   isUser: d.isUser === true,
   text: String(d.text),
   sentAt: Number(d.sentAt),
   canContinue: d.canContinue === true,
+  ...(Array.isArray(d.swipes) &&
+    d.swipes.length > 1 && {
+      swipes: d.swipes.map(String),
+      shown: Number(d.shown ?? 0),
+      swipeMarks: Array.isArray(d.swipeMarks) ? d.swipeMarks.map(Number) : undefined,
+    }),
+  edited: d.edited === true,
+  stopped: d.stopped === true,
 });
+
+/** The document of a message: only the fields it has (Firestore takes no undefined values). */
+const documentOf = (m: KeptMessage): DocumentData => ({
+  id: m.id,
+  seq: m.seq,
+  isUser: m.isUser,
+  text: m.text,
+  sentAt: m.sentAt,
+  canContinue: m.canContinue,
+  ...(m.swipes !== undefined &&
+    m.swipes.length > 1 && {
+      swipes: m.swipes,
+      shown: m.shown ?? 0,
+      ...(m.swipeMarks !== undefined && { swipeMarks: m.swipeMarks }),
+    }),
+  ...(m.edited === true && { edited: true }),
+  ...(m.stopped === true && { stopped: true }),
+});
+
+/** The highest seq given out; chats kept before messages were removable count their messages. */
+const lastSeqOf = (d: DocumentData): number => Number(d.lastSeq ?? d.messageCount);
 
 export class FirestoreConversations implements ConversationStore {
   constructor(
@@ -58,6 +104,8 @@ export class FirestoreConversations implements ConversationStore {
     private readonly caps: ConversationCaps,
     private readonly deleteBatch = DELETE_BATCH,
     private readonly within: FirestoreDeadline = noDeadline,
+    /** The most messages one search reads, newest conversations first. */
+    private readonly searchMessages = SEARCH_MESSAGES,
   ) {}
 
   private chats(uid: string) {
@@ -81,6 +129,7 @@ export class FirestoreConversations implements ConversationStore {
           createdAt: nowMs,
           lastMessageAt: nowMs,
           messageCount: 0,
+          lastSeq: 0,
           bytes: 0,
         };
         t.create(chatRef, data);
@@ -153,16 +202,17 @@ export class FirestoreConversations implements ConversationStore {
         if (data === undefined) throw refuse("not_found", this.caps);
         const current = chatOf(chatId, data);
         const totals = usage.data() ?? { conversations: 1, bytes: 0 };
-        const stored = nextMessage(this.caps, current, Number(totals.bytes), message, nowMs);
-        t.create(chatRef.collection(MESSAGES).doc(messageDocId(stored.seq)), stored);
+        const stored = nextMessage(this.caps, current, lastSeqOf(data), Number(totals.bytes), message, nowMs);
+        t.create(chatRef.collection(MESSAGES).doc(messageDocId(stored.seq)), documentOf(stored));
         t.update(chatRef, {
           lastMessageAt: nowMs,
-          messageCount: stored.seq,
+          messageCount: current.messageCount + 1,
+          lastSeq: stored.seq,
           bytes: current.bytes + size,
           ...(current.title === "" && message.isUser ? { title: titleOf(message.text) } : {}),
         });
         t.set(usageRef, { conversations: Number(totals.conversations), bytes: Number(totals.bytes) + size });
-        return stored;
+        return shownMessage(stored);
       }),
     );
   }
@@ -247,7 +297,189 @@ export class FirestoreConversations implements ConversationStore {
     if (options.before !== undefined) query = query.where("seq", "<", options.before);
     if (after !== undefined) query = query.where("seq", ">", after);
     const snapshot = await this.within(() => query.limit(options.limit).get());
-    const messages = snapshot.docs.map((d) => messageOf(d.data()));
+    const messages = snapshot.docs.map((d) => shownMessage(keptOf(d.data())));
     return after === undefined ? messages.reverse() : messages;
+  }
+
+  /**
+   * Reads what a change of one message needs in its transaction: the chat, the account's totals, the
+   * message and every message after it (those decide whether it is the newest).
+   */
+  private async read(t: Transaction, uid: string, chatId: string, messageId: string) {
+    const chatRef = this.chats(uid).doc(chatId);
+    const messages = chatRef.collection(MESSAGES);
+    const [chat, usage, found] = await Promise.all([
+      t.get(chatRef),
+      t.get(this.usage(uid)),
+      t.get(messages.where("id", "==", messageId).limit(1)),
+    ]);
+    const data = chat.data();
+    if (data === undefined) throw refuse("not_found", this.caps);
+    const doc = found.docs[0];
+    if (doc === undefined) throw refuse("message_not_found", this.caps);
+    const message = keptOf(doc.data());
+    const after = await t.get(messages.where("seq", ">", message.seq));
+    const totals = usage.data() ?? { conversations: 1, bytes: 0 };
+    return {
+      chatRef,
+      chat: data,
+      totals: { conversations: Number(totals.conversations), bytes: Number(totals.bytes) },
+      ref: doc.ref,
+      message,
+      after: after.docs,
+    };
+  }
+
+  /** The chat's and the account's bytes moved by `grownBy` (and the chat's count and time when given). */
+  private touch(
+    t: Transaction,
+    uid: string,
+    r: Awaited<ReturnType<FirestoreConversations["read"]>>,
+    grownBy: number,
+    extra: { messageCount?: number; lastMessageAt?: number } = {},
+  ): void {
+    if (grownBy === 0 && Object.keys(extra).length === 0) return;
+    t.update(r.chatRef, { bytes: Math.max(0, Number(r.chat.bytes) + grownBy), ...extra });
+    t.set(this.usage(uid), {
+      conversations: r.totals.conversations,
+      bytes: Math.max(0, r.totals.bytes + grownBy),
+    });
+  }
+
+  addAlternative(
+    uid: string,
+    chatId: string,
+    messageId: string,
+    answer: NewMessage,
+    nowMs: number,
+  ): Promise<StoredMessage> {
+    return this.within(() =>
+      this.db.runTransaction(async (t) => {
+        const r = await this.read(t, uid, chatId, messageId);
+        if (r.message.isUser || r.after.length > 0) throw refuse("not_newest_answer", this.caps);
+        const next = withAlternative(r.message, { ...answer, isUser: false });
+        t.set(r.ref, documentOf(next));
+        this.touch(t, uid, r, textBytes(answer.text), { lastMessageAt: nowMs });
+        return shownMessage(next);
+      }),
+    );
+  }
+
+  resend(
+    uid: string,
+    chatId: string,
+    messageId: string,
+    text: string,
+    nowMs: number,
+  ): Promise<StoredMessage> {
+    return this.within(() =>
+      this.db.runTransaction(async (t) => {
+        const r = await this.read(t, uid, chatId, messageId);
+        const after = r.after.map((d) => keptOf(d.data()));
+        if (!r.message.isUser || after.some((m) => m.isUser)) throw refuse("not_newest_text", this.caps);
+        const freed = after.reduce((sum, m) => sum + messageBytes(m), 0);
+        const grownBy = textBytes(text) - textBytes(r.message.text) - freed;
+        const fault = growthFault(this.caps, r.totals.bytes, grownBy);
+        if (fault !== null) throw refuse(fault, this.caps);
+        for (const d of r.after) t.delete(d.ref);
+        const next: KeptMessage = { ...r.message, text, edited: true };
+        t.set(r.ref, documentOf(next));
+        this.touch(t, uid, r, grownBy, {
+          messageCount: Math.max(0, Number(r.chat.messageCount) - after.length),
+          lastMessageAt: nowMs,
+        });
+        return shownMessage(next);
+      }),
+    );
+  }
+
+  change(uid: string, chatId: string, messageId: string, change: MessageChange): Promise<StoredMessage> {
+    return this.within(() =>
+      this.db.runTransaction(async (t) => {
+        const r = await this.read(t, uid, chatId, messageId);
+        const next = withChange(r.message, change, this.caps);
+        const grownBy = messageBytes(next) - messageBytes(r.message);
+        const fault = growthFault(this.caps, r.totals.bytes, grownBy);
+        if (fault !== null) throw refuse(fault, this.caps);
+        t.set(r.ref, documentOf(next));
+        this.touch(t, uid, r, grownBy);
+        return shownMessage(next);
+      }),
+    );
+  }
+
+  removeMessage(uid: string, chatId: string, messageId: string): Promise<boolean> {
+    return this.within(() =>
+      this.db.runTransaction(async (t) => {
+        let r: Awaited<ReturnType<FirestoreConversations["read"]>>;
+        try {
+          r = await this.read(t, uid, chatId, messageId);
+        } catch (error) {
+          if ((error as { reason?: string }).reason === "message_not_found") return false;
+          throw error;
+        }
+        t.delete(r.ref);
+        this.touch(t, uid, r, -messageBytes(r.message), {
+          messageCount: Math.max(0, Number(r.chat.messageCount) - 1),
+        });
+        return true;
+      }),
+    );
+  }
+
+  /**
+   * Firestore has no full-text index: the account's messages are read and matched here, conversation
+   * by conversation from the most recently active, up to `searchMessages` of them (then `bounded`).
+   */
+  async search(uid: string, query: string): Promise<SearchAnswer> {
+    const terms = searchTerms(query);
+    if (terms.length === 0) return { results: [], bounded: false };
+    const results: SearchResult[] = [];
+    let left = this.searchMessages;
+    let bounded = false;
+    for (const chat of await this.list(uid)) {
+      if (left <= 0) {
+        if (chat.messageCount === 0) continue;
+        bounded = true;
+        break;
+      }
+      const messages = this.chats(uid).doc(chat.id).collection(MESSAGES);
+      let before: number | undefined;
+      for (;;) {
+        let page = messages.orderBy("seq", "desc");
+        if (before !== undefined) page = page.where("seq", "<", before);
+        const take = Math.min(SEARCH_READ, left);
+        const snapshot = await this.within(() => page.limit(take).get());
+        left -= snapshot.size;
+        for (const doc of snapshot.docs) {
+          const m = keptOf(doc.data());
+          const found = matchMessage(textsOf(m), terms, m.shown ?? 0);
+          if (found !== null)
+            results.push({
+              chatId: chat.id,
+              characterId: chat.characterId,
+              messageId: m.id,
+              seq: m.seq,
+              sentAt: m.sentAt,
+              ...found,
+            });
+        }
+        if (snapshot.size < take) break;
+        before = keptOf(snapshot.docs[snapshot.size - 1].data()).seq;
+        if (left <= 0) {
+          // Stopped at the bound: whether anything was left unread in this conversation.
+          const more = await this.within(() =>
+            messages
+              .where("seq", "<", before as number)
+              .limit(1)
+              .get(),
+          );
+          bounded = bounded || !more.empty;
+          break;
+        }
+      }
+    }
+    results.sort((a, b) => b.sentAt - a.sentAt || b.seq - a.seq || (a.chatId < b.chatId ? -1 : 1));
+    return { results: results.slice(0, SEARCH_MAX_RESULTS), bounded };
   }
 }

@@ -238,8 +238,12 @@ export function firebaseBackend(settings: Settings): {
   const firestore = getFirestore(app);
   const records = new FirestoreRecords(firestore, () => deleteApp(app), settings.firestoreTimeoutMs);
   const conversations = settings.conversations
-    ? new FirestoreConversations(firestore, conversationCaps(settings), undefined, (call) =>
-        records.within(call),
+    ? new FirestoreConversations(
+        firestore,
+        conversationCaps(settings),
+        undefined,
+        (call) => records.within(call),
+        settings.searchMessages,
       )
     : null;
   const safety = new FirestoreSafetyRecords(firestore, auth, (call) => records.within(call));

@@ -54,6 +54,7 @@ const TABLES_NAMING_ACCOUNTS = [
   "analytics_daily",
   "analytics_events",
   "conversation_messages",
+  "conversation_search_rows",
   "conversations",
   "deletion_requests",
   "documents",
@@ -62,6 +63,27 @@ const TABLES_NAMING_ACCOUNTS = [
   "reward_claims",
   "rewards",
 ];
+
+const FULL_TEXT_TABLES = [
+  "conversation_search",
+  "conversation_search_config",
+  "conversation_search_data",
+  "conversation_search_docsize",
+  "conversation_search_idx",
+];
+
+/** The rowids the full-text index holds, and the message rows they must belong to. */
+function indexedRows(app: FastifyInstance): { indexed: number[]; rows: number[] } {
+  const ids = (sql: string) =>
+    app.db
+      .prepare<[], { id: number }>(sql)
+      .all()
+      .map((r) => r.id);
+  return {
+    indexed: ids("SELECT rowid AS id FROM conversation_search ORDER BY rowid"),
+    rows: ids("SELECT id FROM conversation_search_rows ORDER BY id"),
+  };
+}
 
 function rowsNaming(app: FastifyInstance, uid: string): Record<string, unknown[]> {
   const tables = app.db
@@ -77,10 +99,14 @@ function rowsNaming(app: FastifyInstance, uid: string): Record<string, unknown[]
       "meta",
       // Addresses and times of new accounts, no uid: kept for a day to cap the accounts per address.
       "new_accounts",
+      // The messages' full-text index: words by the rowid of conversation_search_rows, no uid (its
+      // rows are checked against those below).
+      ...FULL_TEXT_TABLES,
     ].sort(),
   );
   const found: Record<string, unknown[]> = {};
-  for (const table of tables) {
+  // The index's own tables hold words in binary pages, by rowid: indexedRows checks them.
+  for (const table of tables.filter((t) => !FULL_TEXT_TABLES.includes(t))) {
     const rows = app.db
       .prepare<[], Record<string, unknown>>(`SELECT * FROM "${table}"`)
       .all()
@@ -103,6 +129,10 @@ describe("DELETE /api/account (local mode)", () => {
     expect(res.statusCode).toBe(200);
     expect(rowsNaming(app, alice.uid)).toEqual({});
     expect(Object.keys(rowsNaming(app, bob.uid)).sort()).toEqual(before);
+    // The index keeps the words of the other account's messages only.
+    const { indexed, rows } = indexedRows(app);
+    expect(indexed).toEqual(rows);
+    expect(rows.length).toBeGreaterThan(0);
     // The reported answer stays for the filters, without who reported it or their words.
     const reports = await app.safety.listReports(true);
     expect(reports.map((r) => [r.uid, r.comment, r.context.length])).toEqual(

@@ -1,4 +1,4 @@
-// Cases of the conversation store that both modes must pass: run by conversations.test.ts against the
+// Cases of the conversation store that both modes must pass (keeping, steering and searching): run by conversations.test.ts against the
 // SQLite file and against Firestore (the patched emulator, through firebase-admin).
 import { expect, it } from "vitest";
 import {
@@ -7,6 +7,7 @@ import {
   type ConversationStore,
   type ImportedConversation,
   refusalText,
+  type StoredMessage,
   TITLE_LENGTH,
 } from "../../src/store/conversations.ts";
 
@@ -268,5 +269,282 @@ export function conversationCases(h: StoreHarness): void {
     const chat = await store.importConversation(uid, imported(6));
     expect((await store.page(uid, chat.id, { limit: 50 })).map((m) => m.seq)).toEqual([1, 2, 3, 4, 5, 6]);
     expect(await store.list(uid)).toEqual([chat]);
+  });
+}
+
+/** A conversation of alternating texts and answers "t1", "a1", "t2", "a2", ... at times 1, 2, 3, ... */
+async function exchange(store: ConversationStore, uid: string, pairs: number, characterId = "mira") {
+  const chat = await store.create(uid, characterId, 0);
+  const ids: string[] = [];
+  for (let i = 1; i <= pairs; i++) {
+    ids.push((await store.append(uid, chat.id, { isUser: true, text: `t${i}` }, 2 * i - 1)).id);
+    ids.push((await store.append(uid, chat.id, { isUser: false, text: `a${i}` }, 2 * i)).id);
+  }
+  return { chatId: chat.id, ids };
+}
+
+const shape = (page: StoredMessage[]) =>
+  page.map((m) => [m.seq, m.isUser, m.text, m.swipes ?? null, m.shown ?? null, m.edited === true]);
+
+export function steeringCases(h: StoreHarness): void {
+  it("keeps an answer's alternatives in the message, the newest shown, each with its own marks", async () => {
+    const { store, uid } = await h.open();
+    const chat = await store.create(uid, "mira", 0);
+    await store.append(uid, chat.id, { isUser: true, text: "hello" }, 1);
+    const first = await store.append(uid, chat.id, { isUser: false, text: "one", canContinue: true }, 2);
+    const second = await store.addAlternative(uid, chat.id, first.id, { isUser: false, text: "two!" }, 3);
+    expect(second).toMatchObject({ id: first.id, seq: 2, text: "two!", swipes: ["one", "two!"], shown: 1 });
+    expect(second.canContinue).toBe(false);
+    const third = await store.addAlternative(
+      uid,
+      chat.id,
+      first.id,
+      { isUser: false, text: "thr", stopped: true },
+      4,
+    );
+    expect(third).toMatchObject({ swipes: ["one", "two!", "thr"], shown: 2, stopped: true });
+    expect(shape(await store.page(uid, chat.id, { limit: 10 }))).toEqual([
+      [1, true, "hello", null, null, false],
+      [2, false, "thr", ["one", "two!", "thr"], 2, false],
+    ]);
+    // Showing another one shows its own text and marks; nothing is added.
+    const back = await store.change(uid, chat.id, first.id, { shown: 0 });
+    expect(back).toMatchObject({ text: "one", shown: 0, canContinue: true });
+    expect(back.stopped).toBeUndefined();
+    expect((await store.change(uid, chat.id, first.id, { shown: 2 })).stopped).toBe(true);
+    expect(await store.get(uid, chat.id)).toMatchObject({
+      messageCount: 2,
+      bytes: Buffer.byteLength("helloonetwo!thr"),
+    });
+  });
+
+  it.each([
+    { name: "an answer that is no longer the newest", target: 1, reason: "not_newest_answer" },
+    { name: "the person's text", target: 2, reason: "not_newest_answer" },
+    { name: "a message that does not exist", target: -1, reason: "message_not_found" },
+  ])("refuses an alternative of $name and changes nothing", async ({ target, reason }) => {
+    const { store, uid } = await h.open();
+    const { chatId, ids } = await exchange(store, uid, 2);
+    const before = await store.page(uid, chatId, { limit: 10 });
+    const id = target < 0 ? "no-such-message" : ids[target];
+    const refused = await refusal(store.addAlternative(uid, chatId, id, { isUser: false, text: "x" }, 9));
+    expect(refused.reason).toBe(reason);
+    expect(await store.page(uid, chatId, { limit: 10 })).toEqual(before);
+  });
+
+  it("edits an answer's shown text in place, marked edited, and later pages carry it", async () => {
+    const { store, uid } = await h.open();
+    const { chatId, ids } = await exchange(store, uid, 1);
+    await store.addAlternative(uid, chatId, ids[1], { isUser: false, text: "b1" }, 3);
+    await store.change(uid, chatId, ids[1], { shown: 0 });
+    const edited = await store.change(uid, chatId, ids[1], { text: "a1, steered" });
+    expect(edited).toMatchObject({
+      text: "a1, steered",
+      swipes: ["a1, steered", "b1"],
+      shown: 0,
+      edited: true,
+    });
+    expect(shape(await store.page(uid, chatId, { limit: 10 }))).toEqual([
+      [1, true, "t1", null, null, false],
+      [2, false, "a1, steered", ["a1, steered", "b1"], 0, true],
+    ]);
+    expect((await store.get(uid, chatId))?.bytes).toBe(Buffer.byteLength("t1a1, steeredb1"));
+  });
+
+  it.each([
+    { name: "the person's text in place", target: 0, change: { text: "x" }, reason: "person_text" },
+    { name: "an alternative past the last", target: 1, change: { shown: 1 }, reason: "no_alternative" },
+    {
+      name: "an alternative of the person's text",
+      target: 0,
+      change: { shown: 0 },
+      reason: "no_alternative",
+    },
+    { name: "a message that does not exist", target: -1, change: { text: "x" }, reason: "message_not_found" },
+  ])("refuses to change $name", async ({ target, change, reason }) => {
+    const { store, uid } = await h.open();
+    const { chatId, ids } = await exchange(store, uid, 1);
+    const before = await store.page(uid, chatId, { limit: 10 });
+    const id = target < 0 ? "no-such-message" : ids[target];
+    expect((await refusal(store.change(uid, chatId, id, change))).reason).toBe(reason);
+    expect(await store.page(uid, chatId, { limit: 10 })).toEqual(before);
+  });
+
+  it("stores the person's newest text edited, removing what came after it; seq numbers are not reused", async () => {
+    const { store, uid } = await h.open();
+    const { chatId, ids } = await exchange(store, uid, 2);
+    const edited = await store.resend(uid, chatId, ids[2], "t2, better", 10);
+    expect(edited).toMatchObject({ id: ids[2], seq: 3, text: "t2, better", edited: true });
+    expect(await store.get(uid, chatId)).toMatchObject({
+      messageCount: 3,
+      lastMessageAt: 10,
+      bytes: Buffer.byteLength("t1a1t2, better"),
+    });
+    const answer = await store.append(uid, chatId, { isUser: false, text: "a2'" }, 11);
+    expect(answer.seq).toBe(5);
+    expect(shape(await store.page(uid, chatId, { limit: 10 }))).toEqual([
+      [1, true, "t1", null, null, false],
+      [2, false, "a1", null, null, false],
+      [3, true, "t2, better", null, null, true],
+      [5, false, "a2'", null, null, false],
+    ]);
+    // An earlier text is not the newest: refused, nothing removed.
+    expect((await refusal(store.resend(uid, chatId, ids[0], "t1?", 12))).reason).toBe("not_newest_text");
+    expect((await refusal(store.resend(uid, chatId, ids[1], "a1?", 12))).reason).toBe("not_newest_text");
+    expect(await store.page(uid, chatId, { limit: 10 })).toHaveLength(4);
+  });
+
+  it("refuses an edit that would pass the account's bytes, and keeps what followed", async () => {
+    const { store, uid } = await h.open({ bytes: 12 });
+    const { chatId, ids } = await exchange(store, uid, 1);
+    const refused = await refusal(store.resend(uid, chatId, ids[0], "a much longer text", 5));
+    expect(refused.reason).toBe("bytes");
+    expect(shape(await store.page(uid, chatId, { limit: 10 }))).toEqual([
+      [1, true, "t1", null, null, false],
+      [2, false, "a1", null, null, false],
+    ]);
+    expect((await refusal(store.change(uid, chatId, ids[1], { text: "grown far too long" }))).reason).toBe(
+      "bytes",
+    );
+  });
+
+  it("deletes one message and keeps those after it, freeing its bytes; a later one gets a new seq", async () => {
+    const { store, uid } = await h.open();
+    const { chatId, ids } = await exchange(store, uid, 2);
+    await store.addAlternative(uid, chatId, ids[3], { isUser: false, text: "b2" }, 5);
+    expect(await store.removeMessage(uid, chatId, ids[1])).toBe(true);
+    expect(await store.removeMessage(uid, chatId, ids[1])).toBe(false);
+    expect(await store.removeMessage(uid, chatId, ids[3])).toBe(true);
+    expect(await store.get(uid, chatId)).toMatchObject({ messageCount: 2, bytes: Buffer.byteLength("t1t2") });
+    const next = await store.append(uid, chatId, { isUser: false, text: "a2" }, 6);
+    expect(next.seq).toBe(5);
+    expect((await store.page(uid, chatId, { limit: 10 })).map((m) => [m.seq, m.text])).toEqual([
+      [1, "t1"],
+      [3, "t2"],
+      [5, "a2"],
+    ]);
+    // Paging before a removed seq has no gap or duplicate.
+    expect((await store.page(uid, chatId, { before: 5, limit: 1 })).map((m) => m.seq)).toEqual([3]);
+    expect((await refusal(store.removeMessage(uid, "missing", ids[0]))).reason).toBe("not_found");
+  });
+}
+
+/** Three conversations of one account and one of another, for the search cases. */
+async function library(store: ConversationStore, uid: string, other: string) {
+  const a = await store.create(uid, "mira", 0);
+  const b = await store.create(uid, "oskar", 0);
+  const c = await store.create(uid, "lune", 0);
+  const put = async (chatId: string, isUser: boolean, text: string, at: number, who = uid) =>
+    (await store.append(who, chatId, { isUser, text }, at)).id;
+  const ids = {
+    tea: await put(a.id, true, "Shall we have green tea at the harbour?", 10),
+    teaAnswer: await put(a.id, false, "Green tea it is — the Café Érable has the best.", 11),
+    trip: await put(b.id, true, 'Plan a trip: "north" or south? NEAR the coast * maybe', 12),
+    tripAnswer: await put(b.id, false, "North, along the coast road.", 13),
+    dragon: await put(c.id, true, "Tell me about the dragon", 14),
+    dragonAnswer: await put(c.id, false, "The dragon sleeps.", 15),
+  };
+  await store.addAlternative(uid, c.id, ids.dragonAnswer, { isUser: false, text: "A wyvern wakes." }, 16);
+  const theirs = await store.create(other, "mira", 0);
+  await put(theirs.id, true, "green tea and a dragon, elsewhere", 20, other);
+  return { ids, chats: { a: a.id, b: b.id, c: c.id } };
+}
+
+export function searchCases(h: StoreHarness): void {
+  const cases: { query: string; found: (keyof Awaited<ReturnType<typeof library>>["ids"])[] }[] = [
+    { query: "green tea", found: ["teaAnswer", "tea"] },
+    { query: "GREEN", found: ["teaAnswer", "tea"] },
+    { query: "cafe erable", found: ["teaAnswer"] },
+    { query: "harb", found: ["tea"] },
+    { query: "wyvern", found: ["dragonAnswer"] },
+    { query: "dragon", found: ["dragonAnswer", "dragon"] },
+    { query: "coast", found: ["tripAnswer", "trip"] },
+    // Query syntax in the person's words is only words (or nothing).
+    { query: '"north', found: ["tripAnswer", "trip"] },
+    { query: "north*", found: ["tripAnswer", "trip"] },
+    { query: "NEAR(north coast)", found: ["trip"] },
+    { query: "-north", found: ["tripAnswer", "trip"] },
+    { query: "text:north", found: [] },
+    { query: "green OR dragon", found: [] },
+    { query: "green AND tea", found: [] },
+    { query: "tea NOT green", found: [] },
+    { query: "^tea", found: ["teaAnswer", "tea"] },
+    { query: "{text}: tea", found: [] },
+    { query: '"" * - : ( ) ^ ~', found: [] },
+    { query: "'; DROP TABLE conversations; --", found: [] },
+    { query: "elsewhere", found: [] },
+  ];
+  it.each(cases)(
+    "finds $found for $query, newest first, in the account's own messages",
+    async ({ query, found }) => {
+      const { store, uid } = await h.open();
+      const other = (await h.open()).uid;
+      const { ids } = await library(store, uid, other);
+      const answer = await store.search(uid, query);
+      expect(answer.bounded).toBe(false);
+      expect(answer.results.map((r) => r.messageId)).toEqual(found.map((k) => ids[k]));
+      for (const r of answer.results) {
+        expect(r.marks.length).toBeGreaterThan(0);
+        for (const [start, end] of r.marks) expect(r.snippet.slice(start, end)).toMatch(/^[\p{L}\p{N}]+$/u);
+      }
+    },
+  );
+
+  it("answers the snippet with its marks, the conversation and the character", async () => {
+    const { store, uid } = await h.open();
+    const { ids, chats } = await library(store, uid, (await h.open()).uid);
+    const [hit] = (await store.search(uid, "cafe")).results;
+    expect(hit).toMatchObject({
+      chatId: chats.a,
+      characterId: "mira",
+      messageId: ids.teaAnswer,
+      seq: 2,
+      sentAt: 11,
+    });
+    expect(hit.marks.map(([s, e]) => hit.snippet.slice(s, e))).toEqual(["Café"]);
+    // An alternative that is not shown is found, and its own text is the snippet.
+    const [wyvern] = (await store.search(uid, "wakes")).results;
+    expect(wyvern.snippet).toBe("A wyvern wakes.");
+    expect(wyvern.marks).toEqual([[9, 14]]);
+  });
+
+  it("cuts a long text around its first match and keeps the marks on the words", async () => {
+    const { store, uid } = await h.open();
+    const chat = await store.create(uid, "mira", 0);
+    const text = `${"lorem ipsum ".repeat(30)}the 🐉 lighthouse keeper ${"dolor sit ".repeat(30)}`;
+    await store.append(uid, chat.id, { isUser: true, text }, 1);
+    const [hit] = (await store.search(uid, "lighthouse")).results;
+    expect(hit.snippet.length).toBeLessThanOrEqual(162);
+    expect(hit.snippet.startsWith("…")).toBe(true);
+    expect(hit.snippet.endsWith("…")).toBe(true);
+    expect(hit.marks.map(([s, e]) => hit.snippet.slice(s, e))).toEqual(["lighthouse"]);
+  });
+
+  it("follows edits, alternatives, deletions and deleted conversations", async () => {
+    const { store, uid } = await h.open();
+    const { ids, chats } = await library(store, uid, (await h.open()).uid);
+    await store.change(uid, chats.a, ids.teaAnswer, { text: "Black coffee instead." });
+    expect((await store.search(uid, "coffee")).results.map((r) => r.messageId)).toEqual([ids.teaAnswer]);
+    expect((await store.search(uid, "erable")).results).toEqual([]);
+    await store.addAlternative(uid, chats.b, ids.tripAnswer, { isUser: false, text: "South, by train." }, 30);
+    expect((await store.search(uid, "train")).results.map((r) => r.messageId)).toEqual([ids.tripAnswer]);
+    expect((await store.search(uid, "road")).results.map((r) => r.messageId)).toEqual([ids.tripAnswer]);
+    await store.resend(uid, chats.b, ids.trip, "Plan a trip east", 31);
+    expect((await store.search(uid, "train")).results).toEqual([]);
+    expect((await store.search(uid, "east")).results.map((r) => r.messageId)).toEqual([ids.trip]);
+    await store.removeMessage(uid, chats.a, ids.tea);
+    expect((await store.search(uid, "harbour")).results).toEqual([]);
+    await store.remove(uid, chats.c);
+    expect((await store.search(uid, "dragon")).results).toEqual([]);
+  });
+
+  it("answers at most 50 results, the newest", async () => {
+    const { store, uid } = await h.open();
+    const chat = await store.create(uid, "mira", 0);
+    for (let i = 1; i <= 55; i++) await store.append(uid, chat.id, { isUser: true, text: `echo ${i}` }, i);
+    const { results } = await store.search(uid, "echo");
+    expect(results).toHaveLength(50);
+    expect(results[0].seq).toBe(55);
+    expect(results[49].seq).toBe(6);
   });
 }

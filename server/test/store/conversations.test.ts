@@ -3,22 +3,43 @@
 import { randomUUID } from "node:crypto";
 import { FirestoreServer } from "@firestore-emulator/server";
 import { deleteApp, initializeApp } from "firebase-admin/app";
-import { getFirestore } from "firebase-admin/firestore";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FieldValue, getFirestore } from "firebase-admin/firestore";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "../../../scripts/free_port.ts";
 import { SqliteConversations } from "../../src/store/conversations.ts";
 import { FirestoreConversations, messageDocId } from "../../src/store/conversations_firestore.ts";
-import { openDatabase } from "../../src/store/db.ts";
+import { type Db, openDatabase } from "../../src/store/db.ts";
 import type { FirestoreDeadline } from "../../src/store/firestore_deadline.ts";
 import { onCleanup, tempDir } from "../helpers.ts";
-import { conversationCases, ROOMY } from "./conversation_cases.ts";
+import {
+  conversationCases,
+  ROOMY,
+  type StoreHarness,
+  searchCases,
+  steeringCases,
+} from "./conversation_cases.ts";
+
+/** The shared tables of cases, grouped. */
+function allCases(h: StoreHarness): void {
+  conversationCases(h);
+  describe("steering", () => steeringCases(h));
+  describe("search", () => searchCases(h));
+}
 
 describe("conversations in SQLite", () => {
-  conversationCases({
+  // One file for the cases of a test: the accounts of `open` share it, as a server's do.
+  let shared: Db | null = null;
+  afterEach(() => {
+    shared = null;
+  });
+  allCases({
     async open(caps) {
-      const db = openDatabase(tempDir());
-      onCleanup(() => db.close());
-      return { store: new SqliteConversations(db, { ...ROOMY, ...caps }), uid: randomUUID() };
+      if (shared === null) {
+        const db = openDatabase(tempDir());
+        onCleanup(() => db.close());
+        shared = db;
+      }
+      return { store: new SqliteConversations(shared, { ...ROOMY, ...caps }), uid: randomUUID() };
     },
     async openFailingImport() {
       const db = openDatabase(tempDir());
@@ -28,6 +49,37 @@ describe("conversations in SQLite", () => {
         BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
       return { store, uid: randomUUID(), heal: () => db.exec("DROP TRIGGER fail_third") };
     },
+  });
+
+  it("reads conversations kept before alternatives, edits and search as they were, and indexes them", async () => {
+    const dir = tempDir();
+    const old = openDatabase(dir);
+    // The tables as they were first made, with one exchange in them.
+    old.exec(`
+      CREATE TABLE conversations (uid TEXT NOT NULL, id TEXT NOT NULL, character_id TEXT NOT NULL,
+        title TEXT NOT NULL, created_at INTEGER NOT NULL, last_message_at INTEGER NOT NULL,
+        message_count INTEGER NOT NULL, bytes INTEGER NOT NULL, PRIMARY KEY (uid, id)) WITHOUT ROWID;
+      CREATE TABLE conversation_messages (uid TEXT NOT NULL, chat_id TEXT NOT NULL, seq INTEGER NOT NULL,
+        id TEXT NOT NULL, is_user INTEGER NOT NULL, text TEXT NOT NULL, sent_at INTEGER NOT NULL,
+        can_continue INTEGER NOT NULL, PRIMARY KEY (uid, chat_id, seq)) WITHOUT ROWID;
+      INSERT INTO conversations VALUES ('alice', 'c1', 'mira', 'hello', 1, 3, 2, 14);
+      INSERT INTO conversation_messages VALUES ('alice', 'c1', 1, 'm1', 1, 'hello there', 2, 0);
+      INSERT INTO conversation_messages VALUES ('alice', 'c1', 2, 'm2', 0, 'hi!', 3, 1);
+    `);
+    old.close();
+    const db = openDatabase(dir);
+    onCleanup(() => db.close());
+    const store = new SqliteConversations(db, ROOMY);
+    expect(await store.page("alice", "c1", { limit: 5 })).toEqual([
+      { id: "m1", seq: 1, isUser: true, text: "hello there", sentAt: 2, canContinue: false },
+      { id: "m2", seq: 2, isUser: false, text: "hi!", sentAt: 3, canContinue: true },
+    ]);
+    expect((await store.search("alice", "there")).results.map((r) => r.messageId)).toEqual(["m1"]);
+    expect(await store.removeMessage("alice", "c1", "m2")).toBe(true);
+    expect((await store.append("alice", "c1", { isUser: false, text: "again" }, 4)).seq).toBe(3);
+    // Opening it once more adds nothing twice.
+    const again = new SqliteConversations(db, ROOMY);
+    expect((await again.search("alice", "hello")).results).toHaveLength(1);
   });
 
   it("keeps the conversations when the file is opened again", async () => {
@@ -80,7 +132,7 @@ describe("conversations in Firestore", () => {
     return { store, heal: () => (broken = false) };
   };
 
-  conversationCases({
+  allCases({
     async open(caps) {
       return { store: new FirestoreConversations(firestore(), { ...ROOMY, ...caps }), uid: randomUUID() };
     },
@@ -140,6 +192,48 @@ describe("conversations in Firestore", () => {
     const messages = await chatDoc.collection("messages").get();
     expect(messages.docs.map((d) => d.id)).toEqual([messageDocId(1), messageDocId(2)]);
     expect(messages.docs[1].data()).toMatchObject({ isUser: false, text: "hello", seq: 2, sentAt: 3 });
+  });
+
+  it("reads a message document kept before alternatives and edits as it was", async () => {
+    const db = firestore();
+    const store = new FirestoreConversations(db, ROOMY);
+    const chat = await store.create("dave", "mira", 1);
+    await db.doc(`user/dave/chats/${chat.id}`).update({ messageCount: 1, lastSeq: FieldValue.delete() });
+    await db.doc(`user/dave/chats/${chat.id}/messages/${messageDocId(1)}`).set({
+      id: "m1",
+      seq: 1,
+      isUser: false,
+      text: "hi!",
+      sentAt: 2,
+      canContinue: true,
+    });
+    expect(await store.page("dave", chat.id, { limit: 5 })).toEqual([
+      { id: "m1", seq: 1, isUser: false, text: "hi!", sentAt: 2, canContinue: true },
+    ]);
+    expect((await store.append("dave", chat.id, { isUser: true, text: "next" }, 3)).seq).toBe(2);
+  });
+
+  it("says when a search stopped at its bound of messages", async () => {
+    const db = firestore();
+    const uid = randomUUID();
+    const seed = new FirestoreConversations(db, ROOMY);
+    const older = await seed.create(uid, "mira", 1);
+    for (let i = 1; i <= 3; i++)
+      await seed.append(uid, older.id, { isUser: true, text: `old match ${i}` }, i);
+    const newer = await seed.create(uid, "oskar", 1);
+    for (let i = 4; i <= 6; i++)
+      await seed.append(uid, newer.id, { isUser: true, text: `new match ${i}` }, i);
+    const bounded = await new FirestoreConversations(db, ROOMY, undefined, undefined, 4).search(uid, "match");
+    expect(bounded.bounded).toBe(true);
+    expect(bounded.results.map((r) => r.snippet)).toEqual([
+      "new match 6",
+      "new match 5",
+      "new match 4",
+      "old match 3",
+    ]);
+    const whole = await new FirestoreConversations(db, ROOMY, undefined, undefined, 6).search(uid, "match");
+    expect(whole.bounded).toBe(false);
+    expect(whole.results).toHaveLength(6);
   });
 
   it("deletes a conversation's messages in batches, and its totals with it", async () => {
