@@ -87,13 +87,33 @@ const SCHEMAS = {
     lastMessageAt: whole,
     messageCount: whole,
   }),
-  StoredMessage: object({
-    id: text,
+  StoredMessage: object(
+    {
+      id: text,
+      seq: whole,
+      isUser: { type: "boolean" },
+      text,
+      sentAt: whole,
+      canContinue: { type: "boolean" },
+      swipes: { type: "array", items: text, description: "An answer's alternatives, oldest first" },
+      shown: { ...whole, description: "Index into swipes of the one shown (text)" },
+      edited: { type: "boolean", enum: [true] },
+      stopped: { type: "boolean", enum: [true] },
+    },
+    ["id", "seq", "isUser", "text", "sentAt", "canContinue"],
+  ),
+  SearchResult: object({
+    chatId: text,
+    characterId: text,
+    messageId: text,
     seq: whole,
-    isUser: { type: "boolean" },
-    text,
     sentAt: whole,
-    canContinue: { type: "boolean" },
+    snippet: text,
+    marks: {
+      type: "array",
+      description: "[start, end) UTF-16 offsets into snippet of each matched word",
+      items: { type: "array", items: whole, minItems: 2, maxItems: 2 },
+    },
   }),
 } satisfies Record<string, Schema>;
 
@@ -170,8 +190,10 @@ const ROUTES: Record<string, Route> = {
     note: "With Accept: text/event-stream the 200 answer is a stream of events instead.",
     answers: {
       ...envelopeAnswers({
-        200: "The answer (data.reply_message, data.can_continue; data.crisis_notice for a person at risk)",
+        200: "The answer (data.reply_message, data.can_continue; data.crisis_notice for a person at risk; data.stopped when the person stopped it)",
         400: "The request cannot be read, or the message is too long",
+        404: "The conversation (chatId), or the message regenerate, replaces or answerTo names, does not exist",
+        409: "The conversation is full, or the message named by regenerate, replaces or answerTo is not the newest of its kind",
         401: "The ID token is missing, expired or invalid",
         422: "The person's text breaks the content rules (data.reason moderation); nothing is counted",
         429: "Too many requests, the day's allowance is used up, or it is held by requests in flight (data.reason)",
@@ -445,6 +467,19 @@ const ROUTES: Record<string, Route> = {
       ...API_FAULTS,
     },
   },
+  "PATCH /api/conversations/{chatId}/messages/{messageId}": {
+    token: "required",
+    note: 'Not served with ZAVO_CONVERSATIONS=off. Body {"text"} edits an answer\'s shown text in place; {"shown"} shows another of its alternatives. Free: nothing is generated.',
+    answers: {
+      200: ["The message as it is now", ref("StoredMessage")],
+      ...BAD,
+      ...TOKEN,
+      404: ["No such conversation or message of this account", ref("ApiError")],
+      409: ["The person's own texts are not edited in place, or the storage cap is reached", ref("ApiError")],
+      ...LIMITED,
+      ...API_FAULTS,
+    },
+  },
   "POST /api/conversations/import": {
     token: "required",
     note: "Not served with ZAVO_CONVERSATIONS=off. The body is the file's text (JSON Lines), at most ZAVO_MAX_IMPORT_BYTES; all of it is stored or none.",
@@ -455,6 +490,44 @@ const ROUTES: Record<string, Route> = {
       409: ["The account's caps leave no room for it", ref("ApiError")],
       413: ["The file is larger than an import takes", ref("ApiError")],
       415: ["The body is not sent as a JSON Lines file", ref("ApiError")],
+      ...LIMITED,
+      ...API_FAULTS,
+    },
+  },
+  "DELETE /api/conversations/{chatId}/messages/{messageId}": {
+    token: "required",
+    note: "Not served with ZAVO_CONVERSATIONS=off. Removes this message only; those after it stay.",
+    answers: {
+      200: ["Deleted", ref("Ok")],
+      ...BAD,
+      ...TOKEN,
+      404: ["No such conversation or message of this account", ref("ApiError")],
+      ...LIMITED,
+      ...API_FAULTS,
+    },
+  },
+  "POST /api/conversations/{chatId}/stop": {
+    token: "required",
+    note: "Not served with ZAVO_CONVERSATIONS=off. Stops the answers being written in the conversation: the text that went out is kept, marked stopped, and counted; one stopped before its first piece keeps nothing and gives its unit back.",
+    answers: {
+      200: ["Stopped, and what came of it kept", object({ stopped: { type: "boolean", enum: [true] } })],
+      ...BAD,
+      ...TOKEN,
+      404: ["No answer is being written in the conversation", ref("ApiError")],
+      ...LIMITED,
+      ...API_FAULTS,
+    },
+  },
+  "GET /api/search": {
+    token: "required",
+    note: "Not served with ZAVO_CONVERSATIONS=off. ?q: words that must all begin words of a message (any of its alternatives); punctuation only separates them. Locally SQLite's full-text index; in Firebase mode the newest ZAVO_SEARCH_MESSAGES messages are read, and bounded says when it stopped there.",
+    answers: {
+      200: [
+        "At most 50 matching messages, newest first",
+        object({ results: { type: "array", items: ref("SearchResult") }, bounded: { type: "boolean" } }),
+      ],
+      ...BAD,
+      ...TOKEN,
       ...LIMITED,
       ...API_FAULTS,
     },

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import type { Responder } from "./chat/responders.ts";
+import { RunningAnswers } from "./chat/running_answers.ts";
 import type { Settings } from "./config/settings.ts";
 import { Limiter, type SharedStore } from "./http/limits.ts";
 import type { ListenerHub } from "./http/listener_hub.ts";
@@ -53,6 +54,8 @@ declare module "fastify" {
   interface FastifyInstance extends LocalParts, GivenServices {
     limiter: Limiter;
     origins: Origins;
+    /** The answers being written in this process, which the person may stop. */
+    running: RunningAnswers;
   }
 }
 
@@ -108,6 +111,7 @@ export const servicesPlugin = fp<ServiceOptions>(
     app.decorate("clock", options.clock);
     app.decorate("responder", responder);
     app.decorate("origins", origins);
+    app.decorate("running", new RunningAnswers());
     const warn = (line: string) => app.log.warn(line);
     app.decorate(
       "limiter",

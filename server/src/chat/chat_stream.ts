@@ -18,7 +18,7 @@ export interface StreamedChat {
   messages: ChatMessage[];
   maxToken: number;
   /** Keeps the complete answer and counts the held unit. */
-  settle: (answer: { replyMessage: string; canContinue: boolean }) => Promise<void>;
+  settle: (answer: { replyMessage: string; canContinue: boolean; stopped?: boolean }) => Promise<void>;
   /** Gives the held unit back (`settled`: it was counted already): the answer did not reach the client whole. */
   giveBack: (settled: boolean) => Promise<void>;
   /** Counts the held unit for an answer cut short after some of its text reached the client. */
@@ -34,6 +34,11 @@ export interface StreamedChat {
   dropped: (error: unknown) => void;
   /** The crisis notice the answer carries, if the person's text called for it. */
   crisis?: CrisisNotice | null;
+  /**
+   * Aborts when the person stops the answer: the responder's call is cancelled and the text written
+   * by then is the answer, kept marked stopped and counted (none: the unit is given back, nothing kept).
+   */
+  stop?: AbortSignal;
 }
 
 /**
@@ -46,7 +51,17 @@ export interface StreamedChat {
 export async function streamAnswer(reply: FastifyReply, chat: StreamedChat): Promise<void> {
   // The client went away before the end; `stop` is what the responder's call stops on.
   const gone = new AbortController();
-  const stop = chat.outlive ?? gone.signal;
+  const ends = chat.outlive ?? gone.signal;
+  // The responder's call also ends when the person stops the answer.
+  const upstream = chat.stop === undefined ? null : new AbortController();
+  const stop = upstream?.signal ?? ends;
+  const cancel = () => upstream?.abort();
+  if (upstream !== null) {
+    for (const signal of [ends, chat.stop as AbortSignal]) {
+      if (signal.aborted) cancel();
+      else signal.addEventListener("abort", cancel, { once: true });
+    }
+  }
   const onClose = () => {
     if (!reply.raw.writableFinished) gone.abort();
   };
@@ -73,16 +88,47 @@ export async function streamAnswer(reply: FastifyReply, chat: StreamedChat): Pro
   // A piece the client was gone for: the text it has is not the whole answer.
   let cut = false;
   let pieces = 0;
+  // The text written by the responder until the person stopped it, which a stopped answer keeps.
+  let received = "";
   const onDelta = (text: string) => {
-    if (text === "") return;
+    if (text === "" || chat.stop?.aborted) return;
+    received += text;
     if (gone.signal.aborted) cut = true;
     else {
       write(sseEvent(STREAM_EVENT.delta, { text }));
       pieces++;
     }
   };
+  let stopHandled = false;
+  let givenBack = false;
+  /** Ends a stopped answer: kept and counted once some of it was written, else given back. */
+  const endStopped = async (): Promise<void> => {
+    stopHandled = true;
+    const stopped = { replyMessage: received.trim(), canContinue: false, stopped: true };
+    if (stopped.replyMessage === "") {
+      await chat.giveBack(false);
+      givenBack = true;
+    } else {
+      await chat.settle(stopped);
+      settled = true;
+    }
+    if (gone.signal.aborted || reply.raw.destroyed) return;
+    const done: Envelope = {
+      code: 200,
+      message: "OK",
+      data: {
+        reply_message: stopped.replyMessage,
+        can_continue: false,
+        stopped: true,
+        ...(chat.crisis && { crisis_notice: chat.crisis }),
+      },
+    };
+    write(sseEvent(STREAM_EVENT.done, done));
+    open().end();
+  };
   try {
     const answer = await answerOf(chat, onDelta, stop);
+    if (chat.stop?.aborted) return await endStopped();
     // Nobody is left to read the end of it, and it is kept nowhere.
     if (chat.outlive === undefined && gone.signal.aborted && (cut || pieces === 0))
       throw new ResponderError(502, UPSTREAM_TEXT.clientGone);
@@ -112,12 +158,13 @@ export async function streamAnswer(reply: FastifyReply, chat: StreamedChat): Pro
     return;
   } catch (error) {
     if (settled) throw error;
+    if (chat.stop?.aborted && !stopHandled) return await endStopped();
     // Text of it reached the client, which then left and so stopped it: that unit was used.
     if (chat.outlive === undefined && gone.signal.aborted && pieces > 0) {
       await chat.count();
       return;
     }
-    await chat.giveBack(false);
+    if (!givenBack) await chat.giveBack(false);
     // Before the first piece the failure is the answer, rendered by the envelope's error handler (whose
     // request line names an unforeseen fault).
     if (out === null) {
@@ -132,6 +179,7 @@ export async function streamAnswer(reply: FastifyReply, chat: StreamedChat): Pro
     return;
   } finally {
     reply.raw.off("close", onClose);
+    for (const signal of [ends, chat.stop]) signal?.removeEventListener("abort", cancel);
   }
 }
 

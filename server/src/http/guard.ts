@@ -32,7 +32,8 @@ export type Area =
   | "safety"
   | "reports"
   | "deletion"
-  | "conversations";
+  | "conversations"
+  | "search";
 
 /** Every request starts signed out. */
 export const guardPlugin = fp(

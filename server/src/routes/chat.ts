@@ -4,17 +4,19 @@ import type { Envelope } from "@zavo/protocol/envelope";
 import { ROUTE } from "@zavo/protocol/routes";
 import type { FastifyInstance } from "fastify";
 import { streamAnswer, wantsStream, watchDelivery } from "../chat/chat_stream.ts";
-import { crisisNoticeFor, deviceRegion } from "../chat/crisis.ts";
+import { type CrisisNotice, crisisNoticeFor, deviceRegion } from "../chat/crisis.ts";
 import { decideText, TEXT_REFUSED } from "../chat/moderation.ts";
 import type { ChatMessage } from "../chat/responders.ts";
+import type { RunningAnswer } from "../chat/running_answers.ts";
 import { envelopeScope } from "../http/envelope.ts";
 import { badRequestText, carrying, Refused, ResponderError, TEXT } from "../http/errors.ts";
 import { signedInBeforeBody } from "../http/guard.ts";
 import { failureLog } from "../http/logging.ts";
 import { type FaultPath, faultFormatter, type JsonSchema } from "../http/schema.ts";
+import type { Hold } from "../store/allowance.ts";
 import { holdIds } from "../store/records.ts";
 import { termsFor } from "./allowance.ts";
-import { KEPT_TEXT, keptExchange } from "./kept_exchange.ts";
+import { KEPT_TEXT, keptExchange, type Steering } from "./kept_exchange.ts";
 
 const MAX_MESSAGES = 11;
 
@@ -23,6 +25,23 @@ interface ChatBody {
   listMessages: ChatMessage[];
   timeZone?: string;
   chatId?: string;
+  regenerate?: string;
+  replaces?: string;
+  answerTo?: string;
+}
+
+/** The fields of a request that answers anew, each naming the message it concerns. */
+const STEERING = ["regenerate", "replaces", "answerTo"] as const;
+const MESSAGE_ID = { type: "string", pattern: "^[A-Za-z0-9_-]{1,128}$" } as const;
+
+/** What the request answers anew, or null; refused when it names more than one or no conversation. */
+function steeringOf(body: ChatBody): Steering {
+  const given = STEERING.filter((field) => body[field] !== undefined);
+  if (given.length === 0) return null;
+  if (given.length > 1) throw new Refused.badRequest(badRequestText(KEPT_TEXT.steerAlone));
+  const [kind] = given;
+  if (body.chatId === undefined) throw new Refused.badRequest(badRequestText(KEPT_TEXT.steerNeedsChat(kind)));
+  return { kind, messageId: body[kind] as string };
 }
 
 export const chatBodySchema = (maxTokenLimit: number) =>
@@ -51,6 +70,12 @@ export const chatBodySchema = (maxTokenLimit: number) =>
       timeZone: { type: "string", maxLength: 64 },
       // The conversation the exchange is kept in (none: kept nowhere).
       chatId: { type: "string", pattern: "^[A-Za-z0-9_-]{1,128}$" },
+      // Another alternative of the newest answer, this id's: `listMessages` ends with the text it answers.
+      regenerate: MESSAGE_ID,
+      // The person's newest text, this id's, edited: `listMessages` ends with the new text.
+      replaces: MESSAGE_ID,
+      // An answer to the person's newest text, this id's, which has none: `listMessages` ends with it.
+      answerTo: MESSAGE_ID,
     },
   }) satisfies JsonSchema;
 
@@ -62,6 +87,8 @@ const chatFault =
       return `"maxToken" must be a whole number (above ${maxTokenLimit} it counts as ${maxTokenLimit})`;
     if (field === "timeZone") return TEXT.timeZone;
     if (field === "chatId") return KEPT_TEXT.chatId;
+    if (field === "regenerate" || field === "replaces" || field === "answerTo")
+      return KEPT_TEXT.messageId(field);
     if (index === undefined)
       return `"listMessages" must be a non-empty array of at most ${MAX_MESSAGES} messages`;
     if (key === "role") return `"listMessages[${index}].role" must be "user" or "assistant"`;
@@ -100,39 +127,52 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
         request.log.warn(line),
       );
       if (decision.refuse) throw new Refused.moderation(TEXT_REFUSED);
-      const kept = keptExchange(conversations, uid, parsed.chatId, messages, clock, (line) =>
+      const steering = steeringOf(parsed);
+      const kept = keptExchange(conversations, uid, parsed.chatId, messages, steering, clock, (line) =>
         request.log.warn(line),
       );
-      const unkept = kept.check();
-      if (unkept !== null) throw new Refused.badRequest(badRequestText(unkept));
-      const taken = await records.take(uid, dayTerms, nextHoldId());
-      if ("refusal" in taken) {
-        throw taken.refusal === "in_flight" ? new Refused.inFlight() : new Refused.dailyLimit();
-      }
-      const { hold } = taken;
-      // The person's newest text decides whether the answer carries the crisis notice.
-      const crisis = decision.atRisk
-        ? crisisNoticeFor(
-            newest,
-            deviceRegion(request.headers["accept-language"], zone),
-            settings.helplines,
-            true,
-          )
-        : null;
-      if (crisis !== null) request.log.warn(`crisis notice given (region ${crisis.region})`);
-      const refusedText = await kept.keepText().catch(async (error) => {
-        await records.giveBack(uid, hold, terms(zone));
-        throw error;
-      });
-      if (refusedText !== null) {
-        await records.giveBack(uid, hold, terms(zone));
-        throw refusedText;
-      }
-      const dropped = (error: unknown) => request.log.error({ err: error }, "a unit could not be given back");
-      // A kept answer outlives its client: finished, kept and counted whoever is still there to read
-      // it; only the server's close stops it (and gives its unit back).
-      const outliving = kept.kept ? app.outliving.begin() : null;
+      // A second regenerate, edit or "Generate reply" of one message while the first is answered: a
+      // double tap, refused before anything is spent.
+      const release =
+        steering === null || parsed.chatId === undefined
+          ? () => {}
+          : app.running.claim(uid, parsed.chatId, steering.messageId);
+      if (release === null) throw new Refused.inFlight();
+      let outliving: ReturnType<typeof app.outliving.begin> | null = null;
+      // A kept answer is one the person may stop.
+      let running: RunningAnswer | null = null;
       try {
+        const unkept = await kept.check();
+        if (unkept !== null) throw unkept;
+        const taken = await records.take(uid, dayTerms, nextHoldId());
+        if ("refusal" in taken) {
+          throw taken.refusal === "in_flight" ? new Refused.inFlight() : new Refused.dailyLimit();
+        }
+        const { hold } = taken;
+        // The person's newest text decides whether the answer carries the crisis notice.
+        const crisis = decision.atRisk
+          ? crisisNoticeFor(
+              newest,
+              deviceRegion(request.headers["accept-language"], zone),
+              settings.helplines,
+              true,
+            )
+          : null;
+        if (crisis !== null) request.log.warn(`crisis notice given (region ${crisis.region})`);
+        const refusedText = await kept.keepText().catch(async (error) => {
+          await records.giveBack(uid, hold, terms(zone));
+          throw error;
+        });
+        if (refusedText !== null) {
+          await records.giveBack(uid, hold, terms(zone));
+          throw refusedText;
+        }
+        const dropped = (error: unknown) =>
+          request.log.error({ err: error }, "a unit could not be given back");
+        // A kept answer outlives its client: finished, kept and counted whoever is still there to read
+        // it; only the server's close, or the person's stop, stops it.
+        outliving = kept.kept ? app.outliving.begin() : null;
+        running = kept.kept ? app.running.start(uid, parsed.chatId as string) : null;
         if (wantsStream(request)) {
           await streamAnswer(reply, {
             responder,
@@ -149,16 +189,25 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
               failureLog(request.log).error({ fault: (error as Error).message }, "chat stream failed"),
             dropped,
             crisis,
+            stop: running?.signal,
           });
           return reply;
         }
         // Null: nobody is left to read it.
-        return (await wholeAnswer(outliving?.signal)) ?? reply;
+        return (await wholeAnswer(hold, crisis, dropped, outliving?.signal, running?.signal)) ?? reply;
       } finally {
+        running?.end();
         outliving?.end();
+        release();
       }
 
-      async function wholeAnswer(outlive: AbortSignal | undefined): Promise<Envelope | null> {
+      async function wholeAnswer(
+        hold: Hold,
+        crisis: CrisisNotice | null,
+        dropped: (error: unknown) => void,
+        outlive: AbortSignal | undefined,
+        stop: AbortSignal | undefined,
+      ): Promise<Envelope | null> {
         // A client that goes away cancels an upstream call kept nowhere. (Only for responders that wait
         // on something: an abort controller per request is not free.)
         const gone = responder.cancellable && outlive === undefined ? new AbortController() : null;
@@ -166,16 +215,23 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
           if (!reply.raw.writableFinished) gone?.abort();
         };
         if (gone) reply.raw.once("close", onClose);
+        // The person's stop cancels the call too, as the server's close does.
+        const cut = stop === undefined ? null : new AbortController();
+        const cancel = () => cut?.abort();
+        for (const signal of [outlive, stop]) signal?.addEventListener("abort", cancel, { once: true });
         let answer: Awaited<ReturnType<typeof responder.reply>>;
         try {
-          answer = await responder.reply(messages, maxToken, outlive ?? gone?.signal);
+          answer = await responder.reply(messages, maxToken, cut?.signal ?? outlive ?? gone?.signal);
           await kept.keepAnswer(answer);
         } catch (error) {
           await records.giveBack(uid, hold, terms(zone));
+          // Stopped before any of it went out: nothing is kept, and the unit is back.
+          if (stop?.aborted) return stoppedEnvelope(crisis);
           if (error instanceof ResponderError && crisis) carrying(error, { crisis_notice: crisis });
           throw error;
         } finally {
           if (gone) reply.raw.off("close", onClose);
+          for (const signal of [outlive, stop]) signal?.removeEventListener("abort", cancel);
         }
         // Settled before the answer goes out, so the person's next request sees it counted; an answer
         // kept nowhere that then does not arrive whole gives its unit back (a kept one is there to find).
@@ -200,3 +256,10 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
     },
   );
 }
+
+/** The answer of a request stopped before any piece of it went out: no text, and `stopped`. */
+const stoppedEnvelope = (crisis: CrisisNotice | null): Envelope => ({
+  code: 200,
+  message: "OK",
+  data: { reply_message: "", can_continue: false, stopped: true, ...(crisis && { crisis_notice: crisis }) },
+});

@@ -9,6 +9,7 @@ import {
   readChatFile,
   writeChatFile,
 } from "@zavo/protocol/chat_file";
+import { SEARCH_MAX_QUERY } from "@zavo/protocol/conversations";
 import { ROUTE } from "@zavo/protocol/routes";
 import type { FastifyInstance } from "fastify";
 import { Refused, TEXT } from "../http/errors.ts";
@@ -20,9 +21,12 @@ import {
   type ConversationStore,
   conversationCaps,
   MAX_PAGE,
+  type MessageChange,
+  messageRefusalText,
   refusalText,
   TITLE_LENGTH,
 } from "../store/conversations.ts";
+import { refusalOf as storeRefusalOf } from "./kept_exchange.ts";
 
 /** A conversation's id: what UUIDs are made of. */
 const ID = "^[A-Za-z0-9_-]{1,128}$";
@@ -39,6 +43,10 @@ export const CONVERSATION_TEXT = {
   after: '"after" must be a whole number',
   limit: `"limit" must be a whole number from 1 to ${MAX_PAGE}`,
   file: "The body must be the conversation file's text (JSON Lines).",
+  messageId: "Malformed message id",
+  change: '"text" (a text) or "shown" (a whole number from 0), one of them',
+  query: `"q" must be a text of 1 to ${SEARCH_MAX_QUERY} characters`,
+  nothingToStop: "No answer is being written in this conversation.",
 } as const;
 
 /** An import's file past ZAVO_MAX_IMPORT_BYTES. */
@@ -56,6 +64,26 @@ const CHAT_PARAMS = {
   type: "object",
   required: ["chatId"],
   properties: { chatId: { type: "string", pattern: ID } },
+} satisfies JsonSchema;
+const MESSAGE_PARAMS = {
+  type: "object",
+  required: ["chatId", "messageId"],
+  properties: { chatId: { type: "string", pattern: ID }, messageId: { type: "string", pattern: ID } },
+} satisfies JsonSchema;
+/** Either a new text for the message, or which of its alternatives to show. */
+const CHANGE_BODY = {
+  type: "object",
+  minProperties: 1,
+  maxProperties: 1,
+  properties: {
+    text: { type: "string" },
+    shown: { type: "integer", minimum: 0 },
+  },
+} satisfies JsonSchema;
+const SEARCH_QUERY = {
+  type: "object",
+  required: ["q"],
+  properties: { q: { type: "string", minLength: 1, maxLength: SEARCH_MAX_QUERY } },
 } satisfies JsonSchema;
 const LIST_QUERY = {
   type: "object",
@@ -118,12 +146,8 @@ export async function conversationsPlugin(app: FastifyInstance): Promise<void> {
 
   const guard = signedIn(app, "conversations", settings.rateDocuments);
   /** A refusal of the store as the route's own. */
-  const refusalOf = (error: unknown) => {
-    if (!(error instanceof ConversationRefusal)) return error;
-    return error.reason === "not_found"
-      ? new Refused.notFound(error.message)
-      : new Refused.conflict(error.message);
-  };
+  const refusalOf = (error: unknown) =>
+    error instanceof ConversationRefusal ? storeRefusalOf(error) : error;
   const notFound = (): never => {
     throw new Refused.notFound(refusalText("not_found", caps));
   };
@@ -289,6 +313,80 @@ export async function conversationsPlugin(app: FastifyInstance): Promise<void> {
       const more = page.length > limit;
       const rest = !more ? page : after === undefined ? page.slice(1) : page.slice(0, limit);
       return { conversation: shown(chat), messages: rest, more };
+    },
+  );
+
+  const messageParams = { params: () => CONVERSATION_TEXT.messageId };
+
+  app.patch(
+    ROUTE.conversationMessage,
+    {
+      schema: { params: MESSAGE_PARAMS, body: CHANGE_BODY },
+      schemaErrorFormatter: faultFormatter(
+        { params: MESSAGE_PARAMS, body: CHANGE_BODY },
+        { ...messageParams, body: () => CONVERSATION_TEXT.change },
+      ),
+      ...guard,
+    },
+    async (request) => {
+      const { chatId, messageId } = request.params as { chatId: string; messageId: string };
+      const body = request.body as { text?: string; shown?: number };
+      const change: MessageChange =
+        body.text !== undefined ? { text: body.text } : { shown: body.shown ?? 0 };
+      try {
+        return await store.change(request.uid, chatId, messageId, change);
+      } catch (error) {
+        throw refusalOf(error);
+      }
+    },
+  );
+
+  app.delete(
+    ROUTE.conversationMessage,
+    {
+      schema: { params: MESSAGE_PARAMS },
+      schemaErrorFormatter: faultFormatter({ params: MESSAGE_PARAMS }, messageParams),
+      ...guard,
+    },
+    async (request) => {
+      const { chatId, messageId } = request.params as { chatId: string; messageId: string };
+      let removed: boolean;
+      try {
+        removed = await store.removeMessage(request.uid, chatId, messageId);
+      } catch (error) {
+        throw refusalOf(error);
+      }
+      if (!removed) throw new Refused.notFound(messageRefusalText("message_not_found"));
+      return { ok: true };
+    },
+  );
+
+  app.post(
+    ROUTE.conversationStop,
+    { schema: { params: CHAT_PARAMS }, schemaErrorFormatter: params, ...guard },
+    async (request) => {
+      const { chatId } = request.params as { chatId: string };
+      const stopping = app.running.stop(request.uid, chatId);
+      if (stopping === null) throw new Refused.notFound(CONVERSATION_TEXT.nothingToStop);
+      // Answered once the stopped answer is kept (or its unit given back), so a reload shows it.
+      await stopping;
+      return { stopped: true };
+    },
+  );
+
+  app.get(
+    ROUTE.search,
+    {
+      schema: { querystring: SEARCH_QUERY },
+      schemaErrorFormatter: faultFormatter(
+        { querystring: SEARCH_QUERY },
+        { querystring: () => CONVERSATION_TEXT.query },
+      ),
+      ...signedIn(app, "search", settings.rateSearch),
+    },
+    async (request) => {
+      const { q } = request.query as { q: string };
+      return store.search(request.uid, q);
     },
   );
 }
