@@ -1,8 +1,9 @@
 // Answers read as the model writes them, from a local model that streams piece by piece: the typing
 // dots until the first piece, one bubble that grows in place (drawn again alone, Markdown as it
-// grows), the count and the continue link once the answer is complete; leaving the chat stops the
-// answer and the model's request, and marks it cut with the "(1)" notice; a connection cut midway
-// keeps the text and adds the "(1)" notice.
+// grows), the count and the continue link once the answer is complete; leaving the chat stops an
+// answer kept nowhere (a kept one outlives its chat: 51_leave_mid_answer) and the model's request,
+// marks it cut with the "(1)" notice and counts the unit its first pieces used; a connection cut
+// midway keeps the text and adds the "(1)" notice.
 import type { ElementHandle } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { type AccountWatch, watchAccount } from "../support/account.ts";
@@ -22,7 +23,8 @@ import {
 const CONNECTION_LOST =
   "Oops! It seems like your connection to the server has been lost. Please try again in a few minutes. (1)";
 
-const journey = useJourney(import.meta.url, { model: true });
+// Conversations kept nowhere: leaving the chat stops only such an answer.
+const journey = useJourney(import.meta.url, { model: true, env: { ZAVO_CONVERSATIONS: "off" } });
 let account: AccountWatch;
 
 const MARKDOWN_PIECES = [
@@ -117,7 +119,7 @@ describe("streamed answers", () => {
     await account.waitForCount(2);
   });
 
-  it("stop when the person leaves the chat: the model's request is closed, the answer marked cut and nothing counted", async () => {
+  it("stop when the person leaves the chat: the model's request is closed, the answer marked cut and counted once", async () => {
     const { page } = journey;
     journey.model.answer = () => slowAnswer(150);
     await typeAndSend(page, "tell me a long story");
@@ -138,7 +140,8 @@ describe("streamed answers", () => {
     await hidden(page, "typing-indicator");
     await page.waitForTimeout(300);
     expect((await conversation(page)).at(-2)?.text).toBe(kept);
-    expect((await account.readDocument(journey.backend)).numberRequestToday).toBe(2);
+    // Its first pieces reached the person: the unit counts, once.
+    expect((await account.readDocument(journey.backend)).numberRequestToday).toBe(3);
   });
 
   it("keep the text of an answer whose connection is cut midway, with the lost-connection notice", async () => {

@@ -1,6 +1,6 @@
-// An answer whose chat screen closes while it is written is cut: when the chat is opened again its
-// half stays with the "(1)" notice and "Try again" under it, and it is never sent to the model as
-// the character's words.
+// An answer kept nowhere whose chat screen closes while it is written is cut: when the chat is opened
+// again its half stays with the "(1)" notice and "Try again" under it, and it is never sent to the
+// model as the character's words. (A kept answer outlives its chat: 51_leave_mid_answer.)
 import { describe, expect, it } from "vitest";
 import { useJourney } from "../support/journey.ts";
 import {
@@ -16,7 +16,7 @@ import {
 const CONNECTION_LOST =
   "Oops! It seems like your connection to the server has been lost. Please try again in a few minutes. (1)";
 
-const journey = useJourney(import.meta.url, { model: true });
+const journey = useJourney(import.meta.url, { model: true, env: { ZAVO_CONVERSATIONS: "off" } });
 
 describe("an answer cut by leaving the chat", () => {
   it("is marked cut, offers Try again and stays out of the next request", async () => {
