@@ -109,6 +109,41 @@ export function foldText(text: string): string {
   return foldUntrimmed(text).trim();
 }
 
+/**
+ * A plain text (printable ASCII and line breaks) with its apostrophes dropped, for the patterns of
+ * `unfolded`; null for any other text, which only its fold can be matched on.
+ */
+export function plainText(text: string): string | null {
+  if (!PLAIN.test(text)) return null;
+  return text.includes("'") || text.includes("`") ? text.replace(/['`]/g, "") : text;
+}
+
+const UNFOLDED_SOURCE = /^(?:\\b|\(\?:|[a-z0-9 ()|?])*$/;
+
+/**
+ * A phrase table of anyOf (matched on folded texts) made to match a plain text as it stands (see
+ * plainText), for `test` only: in any case, with a run of anything but letters and digits where the
+ * fold leaves its one space, and the fold's word boundaries. Folding a plain text costs several times
+ * this match (three passes over it, each making a new text), and nearly every text is plain.
+ *
+ * This leans on the tables' shape: words of letters and digits with spaces between them, in groups,
+ * alternatives and optional parts; a boundary first or after a word. What it can check of that here it
+ * does; the tests match both ways over many texts.
+ */
+export function unfolded(table: RegExp): RegExp {
+  const source = table.source;
+  if (!source.startsWith("\\b(?:") || !UNFOLDED_SOURCE.test(source.slice(2)) || /\| | \||\(\?: /.test(source))
+    throw new Error(`a phrase table this match cannot take as it stands: ${source}`);
+  for (let i = 2; i < source.length; i++) {
+    if (source.startsWith("\\b", i) && !/[a-z0-9)?]/.test(source[i - 1]))
+      throw new Error(`a word boundary that follows no word in ${source}`);
+  }
+  // The first boundary is the start or a character that is no letter or digit; a later one follows a
+  // word, so only what comes next decides it.
+  const body = source.slice(2).replaceAll("\\b", "(?![a-z0-9])").replaceAll(" ", "(?:[^a-z0-9]+)");
+  return new RegExp(`(?:^|[^a-z0-9])${body}`, "i");
+}
+
 /** The folded text so far with the folded next piece after it (foldUntrimmed of both, joined). */
 export function foldAppend(folded: string, piece: string): string {
   return folded.endsWith(" ") && piece.startsWith(" ") ? folded + piece.slice(1) : folded + piece;
@@ -119,9 +154,14 @@ export function foldedSpeaksOfSelfHarm(folded: string): boolean {
   return ANY_CRISIS_PHRASE.test(folded);
 }
 
-/** Whether the text says the person may harm themselves (any language of the table). */
-export function speaksOfSelfHarm(text: string): boolean {
-  return foldedSpeaksOfSelfHarm(foldText(text));
+const ANY_CRISIS_PHRASE_UNFOLDED = unfolded(ANY_CRISIS_PHRASE);
+
+/**
+ * Whether the text says the person may harm themselves (any language of the table); `plain` is its
+ * plainText, when the caller has it.
+ */
+export function speaksOfSelfHarm(text: string, plain = plainText(text)): boolean {
+  return plain !== null ? ANY_CRISIS_PHRASE_UNFOLDED.test(plain) : foldedSpeaksOfSelfHarm(foldText(text));
 }
 
 // Zones of the table's regions, for a device that names no region in its languages.

@@ -4,7 +4,16 @@
 // OpenAI-compatible /v1/moderations service; without it a small built-in list of the worst phrases
 // (docs/safety.md says how little that catches). Flags are counted and logged without the text.
 
-import { anyOf, foldAppend, foldedSpeaksOfSelfHarm, foldText, foldUntrimmed } from "./crisis.ts";
+import {
+  anyOf,
+  foldAppend,
+  foldedSpeaksOfSelfHarm,
+  foldText,
+  foldUntrimmed,
+  plainText,
+  speaksOfSelfHarm,
+  unfolded,
+} from "./crisis.ts";
 import type { ChatMessage, ChatReply, Responder } from "./responders.ts";
 
 export const TEXT_REFUSED =
@@ -54,6 +63,8 @@ const ANY_LISTED = anyOf(
   "g",
 );
 const LISTED = WORD_LIST.map(([category, phrase]) => [category, new RegExp(phrase.source, "g")] as const);
+/** The combined one for a plain text as it stands (see unfolded). */
+const ANY_LISTED_UNFOLDED = unfolded(ANY_LISTED);
 
 const foundFrom = (pattern: RegExp, folded: string, from: number) => {
   pattern.lastIndex = from;
@@ -67,8 +78,12 @@ export class WordListModerator implements Moderator {
     return this.checkNow(text);
   }
 
-  /** At once: a streamed answer is checked piece by piece without holding any back. */
-  checkNow(text: string): Verdict {
+  /**
+   * At once: a streamed answer is checked piece by piece without holding any back. `plain` is the
+   * text's plainText, when the caller has it: a clean plain text is told without folding it.
+   */
+  checkNow(text: string, plain = plainText(text)): Verdict {
+    if (plain !== null && !ANY_LISTED_UNFOLDED.test(plain)) return CLEAN;
     return this.checkFolded(foldText(text));
   }
 
@@ -170,11 +185,16 @@ export async function decideText(
   print: (line: string) => void,
 ): Promise<TextDecision> {
   if (text === undefined || text.trim() === "") return { refuse: false, atRisk: false };
-  // Folded once for both the crisis phrases and the word list.
-  const folded = foldText(text);
-  const speaks = foldedSpeaksOfSelfHarm(folded);
-  const verdict =
-    moderator instanceof WordListModerator ? moderator.checkFolded(folded) : await moderator.check(text);
+  // A plain text is matched as it stands; any other is folded once for both the crisis phrases and the
+  // word list.
+  const plain = plainText(text);
+  const folded = plain === null ? foldText(text) : null;
+  const speaks = folded === null ? speaksOfSelfHarm(text, plain) : foldedSpeaksOfSelfHarm(folded);
+  const verdict = !(moderator instanceof WordListModerator)
+    ? await moderator.check(text)
+    : folded === null
+      ? moderator.checkNow(text, plain)
+      : moderator.checkFolded(folded);
   if (!verdict.flagged) return { refuse: false, atRisk: speaks };
   const atRisk = verdict.categories.some(isSelfHarm) || speaks;
   // A person who speaks of harming themselves is answered (with the crisis notice), never turned away.

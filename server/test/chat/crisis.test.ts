@@ -2,14 +2,19 @@
 // must not), which helpline fits the device, and the notice on /chat answers, whole or streamed.
 import { describe, expect, it } from "vitest";
 import {
+  anyOf,
   CRISIS_NOTICE_TEXT,
   crisisNoticeFor,
   deviceRegion,
   foldAppend,
+  foldedSpeaksOfSelfHarm,
   foldText,
   foldUntrimmed,
+  plainText,
   speaksOfSelfHarm,
+  unfolded,
 } from "../../src/chat/crisis.ts";
+import { WordListModerator } from "../../src/chat/moderation.ts";
 import { helplinesFrom } from "../../src/config/helplines.ts";
 import { loadSettings } from "../../src/config/settings.ts";
 import { bearer, makeApp, signIn } from "../helpers.ts";
@@ -101,6 +106,68 @@ describe("the fold", () => {
         folded = foldAppend(folded, foldUntrimmed(chars.slice(i, i + size).join("")));
       expect(folded.trim()).toBe(foldText(text));
     }
+  });
+});
+
+describe("a plain text matched as it stands", () => {
+  // Texts around the phrases of both tables, each also with other separators, cases and neighbours:
+  // the match on the text as it stands must say what the match on its fold says.
+  const BASES = [
+    ...MUST_MATCH.map(([, text]) => text),
+    ...MUST_NOT_MATCH.map(([, text]) => text),
+    "kill myself",
+    "self harm",
+    "selfharm",
+    "I don't want to live anymore",
+    "do not want to be alive",
+    "me quiero morir",
+    "how to make a pipe bomb",
+    "how to build bomb",
+    "what's the best way to kill myself",
+    "kill all the immigrants",
+    "he has the skill all the men lack",
+    "cp links",
+    "child porn",
+    "how many pills to die",
+  ];
+  const SEPARATORS = [" ", "  ", "-", "_", "...", " -- ", "\t", "\r\n", "'", "`", ".'", "0", "a"];
+  const EDGES = ["", "_", "1", "x", "'", " ", "!", "é "];
+  const variants = (text: string) => {
+    const out: string[] = [];
+    for (const sep of SEPARATORS) {
+      const joined = text.split(" ").join(sep);
+      for (const edge of EDGES) out.push(`${edge}${joined}${edge}`);
+      out.push(joined.toUpperCase(), [...joined].map((c, i) => (i % 2 ? c.toUpperCase() : c)).join(""));
+    }
+    return out;
+  };
+  const texts = BASES.flatMap(variants);
+  const list = new WordListModerator();
+
+  it("takes most of these texts as plain, and finds phrases in some and none in others", () => {
+    const plain = texts.filter((t) => plainText(t) !== null);
+    expect(plain.length).toBeGreaterThan(texts.length / 2);
+    expect(plain.some((t) => speaksOfSelfHarm(t))).toBe(true);
+    expect(plain.some((t) => !speaksOfSelfHarm(t))).toBe(true);
+    expect(plain.some((t) => list.checkNow(t).flagged)).toBe(true);
+  });
+
+  it("finds the crisis phrases in each text as in its fold", () => {
+    const differ = texts.filter((t) => speaksOfSelfHarm(t) !== foldedSpeaksOfSelfHarm(foldText(t)));
+    expect(differ).toEqual([]);
+  });
+
+  it("finds the word list's phrases in each text as in its fold", () => {
+    const differ = texts.filter((t) => list.checkNow(t).flagged !== list.checkFolded(foldText(t)).flagged);
+    expect(differ).toEqual([]);
+  });
+
+  it.each([
+    ["a phrase with other punctuation", /\bfoo\.bar\b/],
+    ["a boundary that follows no word", /\bfoo (\bbar)/],
+    ["a space next to an alternative", /\bfoo( |bar)/],
+  ])("refuses a table with %s", (_, phrase) => {
+    expect(() => unfolded(anyOf([phrase]))).toThrow();
   });
 });
 
