@@ -367,6 +367,23 @@ export function storedLedger(ledger: Ledger): Omit<Ledger, "holds"> & { holds: R
   return { ...ledger, holds: Object.fromEntries(ledger.holds) };
 }
 
+/**
+ * storedLedger(ledger) as the JSON text SQLite keeps. Each commit writes the whole ledger of an account,
+ * with a hold per request of it in flight: written here hold by hold, under the keys of the Hold (whole
+ * numbers, which JSON writes as text does), instead of copying the holds into an object by id for
+ * JSON.stringify, whose object of hundreds of keys is several times dearer to make and to write.
+ */
+export function storedLedgerJson(ledger: Ledger): string {
+  const { holds, ...rest } = ledger;
+  let written = "";
+  for (const { id, period, expiresMs } of holds.values()) {
+    const key = JSON.stringify(id);
+    const text = `${key}:{"id":${key},"period":${period},"expiresMs":${expiresMs}}`;
+    written = written === "" ? text : `${written},${text}`;
+  }
+  return `${JSON.stringify(rest).slice(0, -1)},"holds":{${written}}}`;
+}
+
 /** A ledger as stored (JSON in SQLite, a map in Firestore), or undefined when it is not one. */
 export function readLedger(value: unknown): Ledger | undefined {
   if (typeof value !== "object" || value === null) return undefined;

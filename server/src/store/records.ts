@@ -13,7 +13,7 @@ import {
   type Ledger,
   REWARD_UNITS,
   readLedger,
-  storedLedger,
+  storedLedgerJson,
   type Terms,
   userFields,
 } from "./allowance.ts";
@@ -233,7 +233,7 @@ export class SqliteRecords implements ServerRecords {
 
   /** Stores the ledger and its mirror in the user document; gives the mirror's change to announce. */
   private write(uid: string, ledger: Ledger, terms: Terms, createDocument: boolean): (() => void) | null {
-    this.upsertLedger.run(uid, JSON.stringify(storedLedger(ledger)), ledger.holds.size);
+    this.upsertLedger.run(uid, storedLedgerJson(ledger), ledger.holds.size);
     if (this.store === null) return null;
     const fields = userFields(ledger, terms);
     const data = this.store.writeQuietly(
@@ -366,7 +366,7 @@ export class SqliteRecords implements ServerRecords {
         // The user document catches up at the account's next request or refresh.
         this.upsertLedger.run(
           row.uid,
-          JSON.stringify(storedLedger({ ...ledger, count: ledger.count - current, holds: new Map() })),
+          storedLedgerJson({ ...ledger, count: ledger.count - current, holds: new Map() }),
           0,
         );
       }

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   creditReward,
   currentLedger,
+  type Hold,
   isTimeZone,
   type Ledger,
   MIN_RESET_GAP_MS,
@@ -9,6 +10,7 @@ import {
   returnHold,
   settleHold,
   storedLedger,
+  storedLedgerJson,
   type Terms,
   takeUnit,
   viewOf,
@@ -199,6 +201,34 @@ describe("a ledger as the stores keep it", () => {
     expect(JSON.parse(asJson(ledger))).toEqual(asObject);
     expect(readLedger(JSON.parse(asJson(ledger)))).toEqual(ledger);
     expect(JSON.parse(asJson({ ...ledger, holds: new Map() })).holds).toEqual({});
+  });
+
+  it("writes the JSON of its holds as they are now, commit after commit", () => {
+    const t = terms(at("2026-03-01T10:00:00Z"), null, { limit: 100 });
+    let ledger = ledgerAt(undefined, t);
+    const holds: Hold[] = [];
+    for (let i = 0; i < 5; i++) {
+      const taken = takeUnit(ledger, t, `h${i}`);
+      if (!("hold" in taken)) throw new Error("refused");
+      ({ ledger } = taken);
+      holds.push(taken.hold);
+      expect(JSON.parse(storedLedgerJson(ledger))).toEqual(storedLedger(ledger));
+    }
+    // Settled, given back and taken again (a new hold of an id seen before): each text as it is now.
+    for (const step of [
+      () => settleHold(ledger, holds[1]),
+      () => returnHold(ledger, holds[3]),
+      () => {
+        const taken = takeUnit(ledger, { ...t, nowMs: t.nowMs + 5 }, "h1");
+        if (!("hold" in taken)) throw new Error("refused");
+        return taken.ledger;
+      },
+    ]) {
+      ledger = step();
+      expect(JSON.parse(storedLedgerJson(ledger))).toEqual(storedLedger(ledger));
+      expect(readLedger(JSON.parse(storedLedgerJson(ledger)))).toEqual(ledger);
+    }
+    expect(Object.keys(JSON.parse(storedLedgerJson(ledger)).holds)).toEqual(["h0", "h2", "h4", "h1"]);
   });
 });
 
