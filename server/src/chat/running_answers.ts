@@ -1,5 +1,4 @@
-// The answers being written in this process, by conversation: what the stop route stops, and the
-// messages a regenerate, an edit or a "Generate reply" is answering now (a second tap is refused).
+// The answers being written in this process, by conversation: what the stop route stops.
 
 /** One answer being written; `signal` aborts when the person stops it. */
 export interface RunningAnswer {
@@ -17,7 +16,6 @@ const keyOf = (uid: string, chatId: string): string => `${uid}\u0000${chatId}`;
 
 export class RunningAnswers {
   private readonly byChat = new Map<string, Set<Entry>>();
-  private readonly claimed = new Set<string>();
 
   /** An answer begins in the conversation. */
   start(uid: string, chatId: string): RunningAnswer {
@@ -48,16 +46,5 @@ export class RunningAnswers {
     if (stopping.length === 0) return null;
     for (const { controller } of stopping) controller.abort();
     return Promise.all(stopping.map((e) => e.ended)).then(() => {});
-  }
-
-  /**
-   * Claims the message a request answers anew; null while another request holds it, otherwise the
-   * release to call once that request has ended.
-   */
-  claim(uid: string, chatId: string, messageId: string): (() => void) | null {
-    const key = `${keyOf(uid, chatId)}\u0000${messageId}`;
-    if (this.claimed.has(key)) return null;
-    this.claimed.add(key);
-    return () => this.claimed.delete(key);
   }
 }

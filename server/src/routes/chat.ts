@@ -131,20 +131,17 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
       const kept = keptExchange(conversations, uid, parsed.chatId, messages, steering, clock, (line) =>
         request.log.warn(line),
       );
-      // A second regenerate, edit or "Generate reply" of one message while the first is answered: a
-      // double tap, refused before anything is spent.
-      const release =
-        steering === null || parsed.chatId === undefined
-          ? () => {}
-          : app.running.claim(uid, parsed.chatId, steering.messageId);
-      if (release === null) throw new Refused.inFlight();
       let outliving: ReturnType<typeof app.outliving.begin> | null = null;
       // A kept answer is one the person may stop.
       let running: RunningAnswer | null = null;
       try {
         const unkept = await kept.check();
         if (unkept !== null) throw unkept;
-        const taken = await records.take(uid, dayTerms, nextHoldId());
+        // A regenerate, edit or "Generate reply" holds its unit under the message it answers: a second
+        // one while the first is answered (a double tap) is refused in flight, before anything is spent,
+        // by every server of the account's ledger.
+        const holdKey = steering === null ? undefined : `${parsed.chatId}:${steering.messageId}`;
+        const taken = await records.take(uid, dayTerms, nextHoldId(holdKey));
         if ("refusal" in taken) {
           throw taken.refusal === "in_flight" ? new Refused.inFlight() : new Refused.dailyLimit();
         }
@@ -198,7 +195,6 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
       } finally {
         running?.end();
         outliving?.end();
-        release();
       }
 
       async function wholeAnswer(

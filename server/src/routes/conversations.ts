@@ -44,7 +44,7 @@ export const CONVERSATION_TEXT = {
   limit: `"limit" must be a whole number from 1 to ${MAX_PAGE}`,
   file: "The body must be the conversation file's text (JSON Lines).",
   messageId: "Malformed message id",
-  change: '"text" (a text) or "shown" (a whole number from 0), one of them',
+  change: '"text" (a text that is not blank) or "shown" (a whole number from 0), one of them',
   query: `"q" must be a text of 1 to ${SEARCH_MAX_QUERY} characters`,
   nothingToStop: "No answer is being written in this conversation.",
 } as const;
@@ -76,7 +76,7 @@ const CHANGE_BODY = {
   minProperties: 1,
   maxProperties: 1,
   properties: {
-    text: { type: "string" },
+    text: { type: "string", minLength: 1, pattern: "\\S" },
     shown: { type: "integer", minimum: 0 },
   },
 } satisfies JsonSchema;

@@ -288,12 +288,29 @@ export function currentLedger(stored: Ledger | undefined, terms: Terms): Ledger 
   return ledger;
 }
 
-/** Takes one unit for a request (`holdId` names it), or says why none is left. */
+/**
+ * Between a hold's id and its key: a request that answers one message anew (a regenerate, an edit sent
+ * again) names it in its hold, and the account holds one such unit per message at a time.
+ */
+export const HOLD_KEY = "@";
+
+const holdKeyOf = (holdId: string): string | null => {
+  const at = holdId.indexOf(HOLD_KEY);
+  return at < 0 ? null : holdId.slice(at + 1);
+};
+
+/**
+ * Takes one unit for a request (`holdId` names it), or says why none is left. A keyed hold while one
+ * with the same key is held (a double tap) is refused in flight, whatever is left of the day.
+ */
 export function takeUnit(
   ledger: Ledger,
   terms: Terms,
   holdId: string,
 ): { ledger: Ledger; hold: Hold } | { ledger: Ledger; refusal: Refusal } {
+  const key = holdKeyOf(holdId);
+  if (key !== null && [...ledger.holds.keys()].some((id) => holdKeyOf(id) === key))
+    return { ledger, refusal: "in_flight" };
   if (ledger.count >= terms.limit) {
     // Spent only by requests still running: those may yet fail and give their units back.
     const answered = ledger.count - heldCount(ledger);

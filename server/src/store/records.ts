@@ -6,6 +6,7 @@ import {
   type AllowanceView,
   currentLedger,
   dayOfMs,
+  HOLD_KEY,
   type Hold,
   heldCount,
   holdEnded,
@@ -96,11 +97,11 @@ export function endRefusedHold(holdId: string, outcome: Promise<TakeOutcome>): P
  * (A random id per request costs more than the rest of the hold; the ledgers of several chat servers
  * may hold units side by side.)
  */
-export function holdIds(): () => string {
+export function holdIds(): (key?: string) => string {
   const own = randomBytes(9).toString("base64url");
   let count = 0;
-  return () => {
-    const id = `${own}${(++count).toString(36)}`;
+  return (key) => {
+    const id = `${own}${(++count).toString(36)}${key === undefined ? "" : `${HOLD_KEY}${key}`}`;
     holdStarted(id);
     return id;
   };

@@ -456,7 +456,14 @@ const CASES: Case[] = [
       expect((await c.api("PATCH", url, { shown: 0 })).json()).toMatchObject({ text: "Answer 1 to one" });
       const edited = await c.api("PATCH", url, { text: "Steered." });
       expect(edited.json()).toMatchObject({ text: "Steered.", edited: true, shown: 0 });
-      for (const body of [{}, { text: "x", shown: 1 }, { shown: -1 }, { shown: "1" }, { text: 5 }])
+      for (const body of [
+        {},
+        { text: "x", shown: 1 },
+        { shown: -1 },
+        { shown: "1" },
+        { text: 5 },
+        { text: " \n" },
+      ])
         expect((await c.api("PATCH", url, body)).statusCode).toBe(400);
       expect((await c.api("PATCH", url, { shown: 2 })).statusCode).toBe(400);
       const person = await c.api("PATCH", `/api/conversations/${c.chatId}/messages/${await idOf(c, 0)}`, {

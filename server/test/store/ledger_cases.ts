@@ -7,6 +7,7 @@ import { expect, it } from "vitest";
 import type { Settings } from "../../src/config/settings.ts";
 import { TEXT } from "../../src/http/errors.ts";
 import { termsFor } from "../../src/routes/allowance.ts";
+import { HOLD_KEY } from "../../src/store/allowance.ts";
 import { dayIn } from "../../src/store/records.ts";
 import { bearer, listenLocal } from "../helpers.ts";
 
@@ -128,6 +129,23 @@ export function ledgerCases(h: LedgerHarness): void {
     upstream.state.hold = false;
     expect((await chatAs(app, alice.idToken)).statusCode).toBe(200);
     expect((await chatAs(app, alice.idToken)).json().data).toEqual({ reason: "daily_limit" });
+  });
+
+  it("holds one unit per keyed message at a time, whatever is left of the day", async () => {
+    const app = await h.app({ dailyLimit: "10" });
+    const alice = await h.account(app);
+    const terms = termsFor(app.settings, app.clock)(null);
+    const take = (id: string) => app.records.take(alice.uid, terms, id);
+    const first = await take(`one${HOLD_KEY}chat:m1`);
+    expect("hold" in first).toBe(true);
+    expect(await take(`two${HOLD_KEY}chat:m1`)).toEqual({ refusal: "in_flight" });
+    const other = await take(`three${HOLD_KEY}chat:m2`);
+    const plain = await take("four");
+    expect(["hold" in other, "hold" in plain]).toEqual([true, true]);
+    if ("hold" in first) await app.records.giveBack(alice.uid, first.hold, terms);
+    const again = await take(`five${HOLD_KEY}chat:m1`);
+    expect("hold" in again).toBe(true);
+    expect(await app.records.used(alice.uid, dayIn(app.settings.timeZone))).toBe(3);
   });
 
   it("gives a unit taken before midnight and failed after it back to the old day", async () => {
