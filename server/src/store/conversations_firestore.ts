@@ -77,23 +77,16 @@ const keptOf = (d: DocumentData): KeptMessage => ({
   stopped: d.stopped === true,
 });
 
-/** The document of a message: only the fields it has (Firestore takes no undefined values). */
-const documentOf = (m: KeptMessage): DocumentData => ({
-  id: m.id,
-  seq: m.seq,
-  isUser: m.isUser,
-  text: m.text,
-  sentAt: m.sentAt,
-  canContinue: m.canContinue,
-  ...(m.swipes !== undefined &&
-    m.swipes.length > 1 && {
-      swipes: m.swipes,
-      shown: m.shown ?? 0,
-      ...(m.swipeMarks !== undefined && { swipeMarks: m.swipeMarks }),
-    }),
-  ...(m.edited === true && { edited: true }),
-  ...(m.stopped === true && { stopped: true }),
-});
+/**
+ * The document of a message: the fields the owner reads, only those it has (Firestore takes no
+ * undefined values), and its alternatives' marks.
+ */
+const documentOf = (m: KeptMessage): DocumentData => {
+  const shown = shownMessage(m);
+  return shown.swipes !== undefined && m.swipeMarks !== undefined
+    ? { ...shown, swipeMarks: m.swipeMarks }
+    : shown;
+};
 
 /** The highest seq given out; chats kept before messages were removable count their messages. */
 const lastSeqOf = (d: DocumentData): number => Number(d.lastSeq ?? d.messageCount);
