@@ -345,6 +345,13 @@ export class ChatRepository {
         if (stillCurrent()) this.addFailure(CONNECTION_LOST_TEXT, asked, steering, undefined, into);
         return;
       }
+      if (response.isSuccess && response.data?.stopped === true && isBlank(response.data.reply_message)) {
+        // Stopped before any of it was written: there is no answer, and its unit was given back.
+        allowanceCopy.noteUnseenChange();
+        if (into !== undefined && stillCurrent()) showAlternative(into, alternativesOf(into).shown);
+        else written?.markCut();
+        return;
+      }
       if (response.isSuccess) {
         const data = response.data;
         const reply = data?.reply_message ?? MISSING_ANSWER_TEXT;
@@ -581,6 +588,9 @@ export function unansweredText(store: MessageServiceV2): ZavoMessage | undefined
   const text = newestSent(store);
   return text?.author.id === CURRENT_USER_ID && nothingPending(store) ? text : undefined;
 }
+
+/** Text with nothing but white space in it, or no text at all. */
+const isBlank = (value: unknown): boolean => typeof value !== "string" || value.trim() === "";
 
 const delay = <T>(ms: number, value: T): Promise<T> =>
   new Promise((resolve) => setTimeout(() => resolve(value), ms));

@@ -133,11 +133,8 @@ export class KeptChatStub {
         if (ended) return;
         ended = true;
         this.writing = null;
-        if (stopped && writing.text === "") {
-          refuseAfter();
-          return;
-        }
-        this.keepAnswer(body, writing.text, stopped);
+        // Stopped before any of it was written: nothing is kept, and the final event says so.
+        if (!stopped || writing.text !== "") this.keepAnswer(body, writing.text, stopped);
         event("done", {
           code: 200,
           message: "OK",
@@ -145,10 +142,6 @@ export class KeptChatStub {
         });
         res.end();
       },
-    };
-    const refuseAfter = () => {
-      event("error", { code: 499, message: "Stopped", data: null });
-      res.end();
     };
     this.writing = writing;
     for (const [i, piece] of script.pieces.entries()) {
