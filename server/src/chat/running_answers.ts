@@ -3,6 +3,8 @@
 /** One answer being written; `signal` aborts when the person stops it. */
 export interface RunningAnswer {
   readonly signal: AbortSignal;
+  /** Stops it (asked of another server). */
+  stop(): void;
   /** Ends the answer's time here (answered, failed or stopped, and kept); call it once. */
   end(): void;
 }
@@ -28,6 +30,7 @@ export class RunningAnswers {
     running.add(entry);
     return {
       signal: controller.signal,
+      stop: () => controller.abort(),
       end: () => {
         running.delete(entry);
         if (running.size === 0 && this.byChat.get(key) === running) this.byChat.delete(key);

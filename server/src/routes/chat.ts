@@ -134,6 +134,8 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
       let outliving: ReturnType<typeof app.outliving.begin> | null = null;
       // A kept answer is one the person may stop.
       let running: RunningAnswer | null = null;
+      // Firebase mode: a stop asked of another server of the project reaches this answer too.
+      let unwatch: (() => void) | null = null;
       try {
         const unkept = await kept.check();
         if (unkept !== null) throw unkept;
@@ -141,7 +143,9 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
         // one while the first is answered (a double tap) is refused in flight, before anything is spent,
         // by every server of the account's ledger.
         const holdKey = steering === null ? undefined : `${parsed.chatId}:${steering.messageId}`;
-        const taken = await records.take(uid, dayTerms, nextHoldId(holdKey));
+        // A kept answer's hold names its conversation: a stop asked of any server finds it there.
+        const holdId = nextHoldId({ key: holdKey, tag: kept.kept ? parsed.chatId : undefined });
+        const taken = await records.take(uid, dayTerms, holdId);
         if ("refusal" in taken) {
           throw taken.refusal === "in_flight" ? new Refused.inFlight() : new Refused.dailyLimit();
         }
@@ -170,6 +174,9 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
         // it; only the server's close, or the person's stop, stops it.
         outliving = kept.kept ? app.outliving.begin() : null;
         running = kept.kept ? app.running.start(uid, parsed.chatId as string) : null;
+        const stopHere = running?.stop;
+        if (stopHere !== undefined)
+          unwatch = conversations?.watchStops?.(uid, parsed.chatId as string, holdId, stopHere) ?? null;
         if (wantsStream(request)) {
           await streamAnswer(reply, {
             responder,
@@ -193,6 +200,7 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
         // Null: nobody is left to read it.
         return (await wholeAnswer(hold, crisis, dropped, outliving?.signal, running?.signal)) ?? reply;
       } finally {
+        unwatch?.();
         running?.end();
         outliving?.end();
       }

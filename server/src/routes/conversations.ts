@@ -15,6 +15,7 @@ import type { FastifyInstance } from "fastify";
 import { Refused, TEXT } from "../http/errors.ts";
 import { signedIn, signedInBeforeBody } from "../http/guard.ts";
 import { type FaultPath, faultFormatter, type JsonSchema } from "../http/schema.ts";
+import { holdTagOf } from "../store/allowance.ts";
 import {
   type Conversation,
   ConversationRefusal,
@@ -367,10 +368,24 @@ export async function conversationsPlugin(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { chatId } = request.params as { chatId: string };
       const stopping = app.running.stop(request.uid, chatId);
-      if (stopping === null) throw new Refused.notFound(CONVERSATION_TEXT.nothingToStop);
-      // Answered once the stopped answer is kept (or its unit given back), so a reload shows it.
-      await stopping;
-      return { stopped: true };
+      if (stopping !== null) {
+        // Answered once the stopped answer is kept (or its unit given back), so a reload shows it.
+        await stopping;
+        return { stopped: true };
+      }
+      // Written by another server of the project: its unit is held in the ledger under this chat.
+      if (store.requestStops !== undefined) {
+        const ledger = await app.records.ledger(request.uid);
+        const now = clock();
+        const elsewhere = [...(ledger?.holds.values() ?? [])]
+          .filter((hold) => holdTagOf(hold.id) === chatId && hold.expiresMs > now)
+          .map((hold) => hold.id);
+        if (elsewhere.length > 0) {
+          await store.requestStops(request.uid, chatId, elsewhere);
+          return { stopped: true };
+        }
+      }
+      throw new Refused.notFound(CONVERSATION_TEXT.nothingToStop);
     },
   );
 

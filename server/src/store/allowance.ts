@@ -293,10 +293,23 @@ export function currentLedger(stored: Ledger | undefined, terms: Terms): Ledger 
  * again) names it in its hold, and the account holds one such unit per message at a time.
  */
 export const HOLD_KEY = "@";
+/**
+ * Before a hold's key (or at its end): the conversation its answer is kept in, so that any server of
+ * the account's ledger can tell that an answer is being written there.
+ */
+export const HOLD_TAG = "#";
 
 const holdKeyOf = (holdId: string): string | null => {
   const at = holdId.indexOf(HOLD_KEY);
   return at < 0 ? null : holdId.slice(at + 1);
+};
+
+/** The conversation a hold's answer is kept in, or null. */
+export const holdTagOf = (holdId: string): string | null => {
+  const at = holdId.indexOf(HOLD_TAG);
+  if (at < 0) return null;
+  const end = holdId.indexOf(HOLD_KEY, at);
+  return holdId.slice(at + 1, end < 0 ? undefined : end);
 };
 
 /**

@@ -344,6 +344,13 @@ export interface ConversationStore {
   removeMessage(uid: string, chatId: string, messageId: string): Promise<boolean>;
   /** The account's messages whose texts (every alternative) hold all the query's words, newest first. */
   search(uid: string, query: string): Promise<SearchAnswer>;
+  /**
+   * Where several servers share the conversations (Firebase mode): asks the servers writing the answers
+   * of these holds in the conversation to stop them. Absent where one server owns the data.
+   */
+  requestStops?(uid: string, chatId: string, holdIds: readonly string[]): Promise<void>;
+  /** Calls `onStop` once another server asked to stop the answer of `holdId`; the end to call after it. */
+  watchStops?(uid: string, chatId: string, holdId: string, onStop: () => void): () => void;
 }
 
 /** The caps a grown text must pass: only the account's bytes, and only when it grows. */

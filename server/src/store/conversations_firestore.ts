@@ -41,6 +41,8 @@ export const MESSAGES = "messages";
 export const CHAT_USAGE = "chatUsage";
 /** Documents one batch of a deletion or an import writes (Firestore takes at most 500 writes per batch). */
 const DELETE_BATCH = 400;
+/** The chat document's field naming the holds whose answers another server was asked to stop. */
+const STOP_HOLDS = "stopHolds";
 /** Messages one read of a search takes from a conversation. */
 const SEARCH_READ = 500;
 /** The most messages a search reads unless the settings say otherwise (ZAVO_SEARCH_MESSAGES). */
@@ -418,6 +420,32 @@ export class FirestoreConversations implements ConversationStore {
         return true;
       }),
     );
+  }
+
+  /** The stop of other servers' answers, asked in the chat document they each follow while writing. */
+  async requestStops(uid: string, chatId: string, holdIds: readonly string[]): Promise<void> {
+    await this.within(() =>
+      this.chats(uid)
+        .doc(chatId)
+        .update({ [STOP_HOLDS]: [...holdIds] }),
+    );
+  }
+
+  watchStops(uid: string, chatId: string, holdId: string, onStop: () => void): () => void {
+    let told = false;
+    return this.chats(uid)
+      .doc(chatId)
+      .onSnapshot(
+        (snapshot) => {
+          const asked = snapshot.data()?.[STOP_HOLDS];
+          if (!told && Array.isArray(asked) && asked.includes(holdId)) {
+            told = true;
+            onStop();
+          }
+        },
+        // A lost watch only means a stop asked of another server does not reach this answer.
+        () => {},
+      );
   }
 
   /**

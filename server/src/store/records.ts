@@ -7,6 +7,7 @@ import {
   currentLedger,
   dayOfMs,
   HOLD_KEY,
+  HOLD_TAG,
   type Hold,
   heldCount,
   holdEnded,
@@ -97,11 +98,13 @@ export function endRefusedHold(holdId: string, outcome: Promise<TakeOutcome>): P
  * (A random id per request costs more than the rest of the hold; the ledgers of several chat servers
  * may hold units side by side.)
  */
-export function holdIds(): (key?: string) => string {
+export function holdIds(): (named?: { key?: string; tag?: string }) => string {
   const own = randomBytes(9).toString("base64url");
   let count = 0;
-  return (key) => {
-    const id = `${own}${(++count).toString(36)}${key === undefined ? "" : `${HOLD_KEY}${key}`}`;
+  return (named) => {
+    const tagged = named?.tag === undefined ? "" : `${HOLD_TAG}${named.tag}`;
+    const keyed = named?.key === undefined ? "" : `${HOLD_KEY}${named.key}`;
+    const id = `${own}${(++count).toString(36)}${tagged}${keyed}`;
     holdStarted(id);
     return id;
   };

@@ -68,6 +68,8 @@ class Scripted implements Responder {
 interface Client {
   app: FastifyInstance;
   uid: string;
+  /** The account's bearer header, for another server of the same project. */
+  headers: Record<string, string>;
   responder: Scripted;
   chatId: string;
   /** POST /chat in the conversation; `texts` alternate from the person's, the last being the person's. */
@@ -143,6 +145,7 @@ async function client(mode: Mode): Promise<Client> {
   return {
     app,
     uid,
+    headers,
     responder,
     chatId,
     chat: async (texts, extra = {}, stream = false) =>
@@ -532,6 +535,32 @@ for (const mode of MODES) {
     });
   });
 }
+
+describe("a stop asked of another server of the project (Firebase mode)", () => {
+  it("stops the answer the first server writes, kept and counted as if asked of it", async (ctx) => {
+    const why = MODES[1].skip();
+    if (why !== null) return ctx.skip(why);
+    const c = await client(MODES[1]);
+    const other = await MODES[1].open(new Scripted());
+    const stopElsewhere = () =>
+      other.app.inject({ method: "POST", url: `/api/conversations/${c.chatId}/stop`, headers: c.headers });
+    expect((await stopElsewhere()).statusCode).toBe(404);
+    const started = deferred();
+    c.responder.started = started.resolve;
+    const streamed = c.chat(["tell a story, hold"], {}, true);
+    await started.promise;
+    expect((await stopElsewhere()).json()).toEqual({ stopped: true });
+    expect(finalEvent((await streamed).body).data).toMatchObject({
+      data: { reply_message: "Once upon a time", stopped: true },
+    });
+    expect(shortly(await c.kept())).toEqual([
+      ["person", "tell a story, hold"],
+      ["answer", "Once upon a time", "stopped"],
+    ]);
+    expect(await c.used()).toBe(1);
+    expect((await stopElsewhere()).statusCode).toBe(404);
+  });
+});
 
 describe("steering fields of /chat", () => {
   it.each([
