@@ -353,6 +353,10 @@ export interface ConversationStore {
   watchStops?(uid: string, chatId: string, holdId: string, onStop: () => void): () => void;
 }
 
+/** A conversation's title once a text of the person is edited: it follows the text it was taken from. */
+export const editedTitle = (title: string, before: string, after: string): string =>
+  title !== "" && title === titleOf(before) ? titleOf(after) : title;
+
 /** The caps a grown text must pass: only the account's bytes, and only when it grows. */
 export function growthFault(
   caps: ConversationCaps,
@@ -780,6 +784,7 @@ export class SqliteConversations implements ConversationStore {
           bytes: row.bytes + grownBy,
           count: row.message_count - after.length,
           nowMs,
+          title: editedTitle(row.title, message.text, text),
         });
         return shownMessage(next);
       },
@@ -856,14 +861,14 @@ export class SqliteConversations implements ConversationStore {
     uid: string,
     chatId: string,
     row: ChatRow,
-    next: { bytes: number; count?: number; nowMs?: number },
+    next: { bytes: number; count?: number; nowMs?: number; title?: string },
   ): void {
     this.touchChat.run(
       next.nowMs ?? row.last_message_at,
       next.count ?? row.message_count,
       lastSeqOf(row),
       Math.max(0, next.bytes),
-      row.title,
+      next.title ?? row.title,
       uid,
       chatId,
     );

@@ -10,6 +10,7 @@ import {
   type Conversation,
   type ConversationCaps,
   type ConversationStore,
+  editedTitle,
   growthFault,
   type ImportedConversation,
   importedBytes,
@@ -331,7 +332,7 @@ export class FirestoreConversations implements ConversationStore {
     uid: string,
     r: Awaited<ReturnType<FirestoreConversations["read"]>>,
     grownBy: number,
-    extra: { messageCount?: number; lastMessageAt?: number } = {},
+    extra: { messageCount?: number; lastMessageAt?: number; title?: string } = {},
   ): void {
     if (grownBy === 0 && Object.keys(extra).length === 0) return;
     t.update(r.chatRef, { bytes: Math.max(0, Number(r.chat.bytes) + grownBy), ...extra });
@@ -382,6 +383,7 @@ export class FirestoreConversations implements ConversationStore {
         this.touch(t, uid, r, grownBy, {
           messageCount: Math.max(0, Number(r.chat.messageCount) - after.length),
           lastMessageAt: nowMs,
+          title: editedTitle(String(r.chat.title ?? ""), r.message.text, text),
         });
         return shownMessage(next);
       }),

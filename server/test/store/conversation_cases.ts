@@ -388,6 +388,8 @@ export function steeringCases(h: StoreHarness): void {
       [3, true, "t2, better", null, null, true],
       [5, false, "a2'", null, null, false],
     ]);
+    // The title came from the first text, which was not edited.
+    expect((await store.get(uid, chatId))?.title).toBe("t1");
     // An earlier text is not the newest: refused, nothing removed.
     expect((await refusal(store.resend(uid, chatId, ids[0], "t1?", 12))).reason).toBe("not_newest_text");
     expect((await refusal(store.resend(uid, chatId, ids[1], "a1?", 12))).reason).toBe("not_newest_text");
@@ -546,5 +548,19 @@ export function searchCases(h: StoreHarness): void {
     expect(results).toHaveLength(50);
     expect(results[0].seq).toBe(55);
     expect(results[49].seq).toBe(6);
+  });
+}
+
+export function titleCases(h: StoreHarness): void {
+  it.each([
+    { name: "taken from the edited text", rename: null, title: "Hello again, Mira" },
+    { name: "chosen by the person", rename: "Trip plans", title: "Trip plans" },
+  ])("keeps a title $name when the first text is edited", async ({ rename, title }) => {
+    const { store, uid } = await h.open();
+    const chat = await store.create(uid, "mira", 0);
+    const text = await store.append(uid, chat.id, { isUser: true, text: "Hello  Mira" }, 1);
+    if (rename !== null) await store.rename(uid, chat.id, rename);
+    await store.resend(uid, chat.id, text.id, "Hello again, Mira", 2);
+    expect((await store.get(uid, chat.id))?.title).toBe(title);
   });
 }

@@ -17,12 +17,16 @@ import {
   type StoreHarness,
   searchCases,
   steeringCases,
+  titleCases,
 } from "./conversation_cases.ts";
 
 /** The shared tables of cases, grouped. */
 function allCases(h: StoreHarness): void {
   conversationCases(h);
-  describe("steering", () => steeringCases(h));
+  describe("steering", () => {
+    steeringCases(h);
+    titleCases(h);
+  });
   describe("search", () => searchCases(h));
 }
 
