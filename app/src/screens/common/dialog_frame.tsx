@@ -71,7 +71,14 @@ export function DialogFrame({
         onResponderRelease={onBackdropPress}
       >
         {/* The box takes its own taps so only the dimmed area dismisses. */}
-        <View testID={testID} role={role} style={[styles.box, boxStyle]} onStartShouldSetResponder={claim}>
+        {/* A dialog role needs its own name: the title names it. */}
+        <View
+          testID={testID}
+          role={role}
+          aria-label={role === undefined ? undefined : title}
+          style={[styles.box, boxStyle]}
+          onStartShouldSetResponder={claim}
+        >
           {scroll ? (
             <ScrollView>
               {heading}
