@@ -109,6 +109,10 @@ describe("editing messages", () => {
     await edit.focus();
     await page.keyboard.press("Enter");
     await shown(page, "edit-dialog");
+    // The dialog is ready for keys once its field has taken the focus.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid")))
+      .toBe("edit-input");
     await page.keyboard.press("Escape");
     await hidden(page, "edit-dialog");
 

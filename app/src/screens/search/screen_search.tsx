@@ -37,7 +37,6 @@ function ResultRow({ result }: { result: FoundMessage }) {
     <Pressable
       testID="search-result"
       accessibilityRole="button"
-      accessibilityLabel={`${result.characterName}, ${dateOf(result.sentAt)}: ${result.snippet}`}
       accessibilityHint={route === null ? MISSING_CHARACTER : "Opens the conversation at this message"}
       disabled={route === null}
       onPress={() => {
