@@ -1,6 +1,8 @@
 // How opening a kept conversation scales with its length: the round trip of its newest page (50
 // messages) over HTTP on 127.0.0.1, for an empty conversation and for one of 10,000 messages, local
-// mode (SQLite). Figures are printed, never asserted. BENCH_ROUNDS sets the requests per figure.
+// mode (SQLite); and a search of the account's messages (the full-text index) for a word of one
+// message and for a word of every message. Figures are printed, never asserted. BENCH_ROUNDS sets the
+// requests per figure.
 import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -13,7 +15,13 @@ const LONG = 10_000;
 const dir = mkdtempSync(join(tmpdir(), "zavo-bench-conversations-"));
 const app = await buildApp({
   env: {},
-  settings: { dataDir: dir, webRoot: join(dir, "web"), rateDocuments: 1_000_000, ratePerAddress: 10_000_000 },
+  settings: {
+    dataDir: dir,
+    webRoot: join(dir, "web"),
+    rateDocuments: 1_000_000,
+    rateSearch: 1_000_000,
+    ratePerAddress: 10_000_000,
+  },
   print: () => {},
 });
 try {
@@ -40,11 +48,11 @@ try {
   const fillMs = performance.now() - filled;
 
   const headers = { authorization: `Bearer ${account.idToken}` };
-  const measure = async (chatId: string) => {
+  const measure = async (chatId: string, path = `/api/conversations/${chatId}/messages`) => {
     const times: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       const start = performance.now();
-      const res = await fetch(`${base}/api/conversations/${chatId}/messages`, { headers });
+      const res = await fetch(`${base}${path}`, { headers });
       await res.arrayBuffer();
       times.push(performance.now() - start);
     }
@@ -65,6 +73,18 @@ try {
   console.log(
     `newest page of a ${LONG.toLocaleString("en")}-message conversation (${await shown(long.id)} messages): ${await measure(long.id)}`,
   );
+  const found = async (q: string) =>
+    (
+      (await (await fetch(`${base}/api/search?q=${encodeURIComponent(q)}`, { headers })).json()) as {
+        results: unknown[];
+      }
+    ).results.length;
+  for (const q of ["5001", "message"]) {
+    const path = `/api/search?q=${q}`;
+    console.log(
+      `search of ${LONG.toLocaleString("en")} messages for "${q}" (${await found(q)} results): ${await measure(long.id, path)}`,
+    );
+  }
   console.log(
     `(stored ${LONG.toLocaleString("en")} messages in ${(fillMs / 1000).toFixed(1)} s, one transaction each)`,
   );
