@@ -84,7 +84,8 @@ export function withChange(m: KeptMessage, change: MessageChange, caps: Conversa
     const swipes = textsOf(m);
     if (m.isUser || !Number.isInteger(change.shown) || change.shown < 0 || change.shown >= swipes.length)
       throw refuse("no_alternative", caps);
-    if (swipes.length === 1) return m;
+    // Shown already (or its only text): nothing changes, and nothing is written.
+    if (swipes.length === 1 || change.shown === (m.shown ?? 0)) return m;
     const marks = m.swipeMarks?.[change.shown] ?? 0;
     return {
       ...m,
@@ -794,6 +795,7 @@ export class SqliteConversations implements ConversationStore {
         const row = this.chatRow(uid, chatId);
         const message = this.messageRow(uid, chatId, messageId);
         const next = withChange(message, change, this.caps);
+        if (next === message) return shownMessage(message);
         const grownBy = messageBytes(next) - messageBytes(message);
         const fault = growthFault(this.caps, this.sumBytes.get(uid)?.n ?? 0, grownBy);
         if (fault !== null) throw refuse(fault, this.caps);

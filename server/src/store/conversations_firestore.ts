@@ -395,6 +395,7 @@ export class FirestoreConversations implements ConversationStore {
       this.db.runTransaction(async (t) => {
         const r = await this.read(t, uid, chatId, messageId);
         const next = withChange(r.message, change, this.caps);
+        if (next === r.message) return shownMessage(next);
         const grownBy = messageBytes(next) - messageBytes(r.message);
         const fault = growthFault(this.caps, r.totals.bytes, grownBy);
         if (fault !== null) throw refuse(fault, this.caps);
