@@ -128,7 +128,14 @@ async function allMessages(
   let before: number | undefined;
   for (;;) {
     const page = await store.page(uid, chatId, { before, limit: EXPORT_PAGE });
-    pages.unshift(page.map((m) => ({ isUser: m.isUser, text: m.text, sentAt: m.sentAt })));
+    pages.unshift(
+      page.map((m) => ({
+        isUser: m.isUser,
+        text: m.text,
+        sentAt: m.sentAt,
+        ...(m.swipes !== undefined && { swipes: m.swipes, shown: m.shown }),
+      })),
+    );
     if (page.length < EXPORT_PAGE) return pages.flat();
     before = page[0].seq;
   }

@@ -120,8 +120,27 @@ export interface ImportedConversation {
 
 export interface ImportedMessage {
   isUser: boolean;
+  /** The shown text; `swipes[shown]` for an answer with alternatives. */
   text: string;
   sentAt: number;
+  /** An answer's alternatives, oldest first (kept only when there are two or more). */
+  swipes?: readonly string[];
+  shown?: number;
+}
+
+/** An imported message as it is kept at `seq`: its alternatives, if any, with the shown one. */
+export function keptImport(m: ImportedMessage, seq: number): KeptMessage {
+  const several = !m.isUser && m.swipes !== undefined && m.swipes.length > 1;
+  const shown = several ? Math.min(Math.max(0, m.shown ?? 0), (m.swipes?.length ?? 1) - 1) : 0;
+  return {
+    id: randomUUID(),
+    seq,
+    isUser: m.isUser,
+    text: several ? (m.swipes?.[shown] ?? m.text) : m.text,
+    sentAt: m.sentAt,
+    canContinue: false,
+    ...(several && { swipes: [...(m.swipes ?? [])], shown }),
+  };
 }
 
 /** The limits of one account's stored conversations. */
@@ -279,7 +298,7 @@ export function importFault(
 }
 
 export const importedBytes = (chat: ImportedConversation): number =>
-  chat.messages.reduce((sum, m) => sum + textBytes(m.text), 0);
+  chat.messages.reduce((sum, m, i) => sum + messageBytes(keptImport(m, i + 1)), 0);
 
 /** The title of an imported conversation: its first text of the person's, as for one kept here. */
 export const importedTitle = (chat: ImportedConversation): string => {
@@ -734,16 +753,11 @@ export class SqliteConversations implements ConversationStore {
         chat.messages.length,
       );
       chat.messages.forEach((m, i) => {
-        const kept: KeptMessage = {
-          id: randomUUID(),
-          seq: i + 1,
-          isUser: m.isUser,
-          text: m.text,
-          sentAt: m.sentAt,
-          canContinue: false,
-        };
-        this.insertMessage.run(uid, id, kept.seq, kept.id, m.isUser ? 1 : 0, m.text, m.sentAt, 0, 0);
-        this.index(uid, id, kept);
+        const kept = keptImport(m, i + 1);
+        this.insertMessage.run(uid, id, kept.seq, kept.id, m.isUser ? 1 : 0, kept.text, m.sentAt, 0, 0);
+        // An answer's alternatives are written as a change of the row, which also indexes them.
+        if (kept.swipes !== undefined) this.write(uid, id, kept);
+        else this.index(uid, id, kept);
       });
       return chatOf(this.selectChat.get(uid, id) as ChatRow);
     });

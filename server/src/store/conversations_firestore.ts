@@ -2,7 +2,6 @@
 // "messages" subcollection (ids in the order they were accepted, so no conversation grows into one large
 // document), and the account's totals in chatUsage/{uid}, which only this server reads. Each message is
 // one transaction: the message, the chat's last-message time and count, and the totals.
-import { randomUUID } from "node:crypto";
 import { SEARCH_MAX_RESULTS } from "@zavo/protocol/conversations";
 import type { CollectionReference, DocumentData, Firestore, Transaction } from "firebase-admin/firestore";
 import { matchMessage, searchTerms } from "./conversation_search.ts";
@@ -17,6 +16,7 @@ import {
   importedTitle,
   importFault,
   type KeptMessage,
+  keptImport,
   type MessageChange,
   messageBytes,
   type NewMessage,
@@ -235,15 +235,7 @@ export class FirestoreConversations implements ConversationStore {
         const write = this.db.batch();
         chat.messages.slice(start, start + this.deleteBatch).forEach((m, i) => {
           const seq = start + i + 1;
-          const stored: StoredMessage = {
-            id: randomUUID(),
-            seq,
-            isUser: m.isUser,
-            text: m.text,
-            sentAt: m.sentAt,
-            canContinue: false,
-          };
-          write.create(messages.doc(messageDocId(seq)), stored);
+          write.create(messages.doc(messageDocId(seq)), documentOf(keptImport(m, seq)));
         });
         await this.within(() => write.commit());
       }

@@ -285,6 +285,32 @@ describe("exporting and importing a conversation file", () => {
     expect(again.body).toBe(exported.body);
   });
 
+  it("exports an answer's alternatives as swipes, and imports them back with the shown one", async () => {
+    const { app, alice, a } = await setUp();
+    const file = [
+      HEADER,
+      LINE,
+      JSON.stringify({
+        name: "Dr. Mira",
+        is_user: false,
+        send_date: 3_000,
+        mes: "two",
+        swipes: ["one", "two", "three"],
+      }),
+    ].join("\n");
+    const imported = (await importFile(app, alice.idToken, file)).json();
+    const page = (await a.get(`/api/conversations/${imported.id}/messages`)).json();
+    expect(page.messages[1]).toMatchObject({ text: "two", swipes: ["one", "two", "three"], shown: 1 });
+    const exported = (await a.get(`/api/conversations/${imported.id}/export`)).body.trimEnd().split("\n");
+    expect(JSON.parse(exported[2])).toEqual({
+      name: "Dr. Mira",
+      is_user: false,
+      send_date: new Date(3_000).toISOString(),
+      mes: "two",
+      swipes: ["one", "two", "three"],
+    });
+  });
+
   it("exports only the owner's conversation", async () => {
     const { a, b } = await setUp();
     const chat = (await a.send("POST", "/api/conversations", { characterId: "mira" })).json();

@@ -221,6 +221,36 @@ export function conversationCases(h: StoreHarness): void {
     expect((await store.get(uid, chat.id))?.bytes).toBe(bytes + 4);
   });
 
+  it("keeps an imported answer's alternatives with the one shown, counting every one's bytes", async () => {
+    const { store, uid } = await h.open();
+    const chat = await store.importConversation(uid, {
+      characterId: "mira",
+      createdAt: 1,
+      messages: [
+        { isUser: true, text: "pick one", sentAt: 2, swipes: ["not kept for a person's text", "x"] },
+        { isUser: false, text: "beta", sentAt: 3, swipes: ["alpha", "beta", "gamma"], shown: 1 },
+        { isUser: false, text: "alone", sentAt: 4, swipes: ["alone"] },
+      ],
+    });
+    const page = await store.page(uid, chat.id, { limit: 10 });
+    expect(page.map(({ id: _id, ...m }) => m)).toEqual([
+      { seq: 1, isUser: true, text: "pick one", sentAt: 2, canContinue: false },
+      {
+        seq: 2,
+        isUser: false,
+        text: "beta",
+        sentAt: 3,
+        canContinue: false,
+        swipes: ["alpha", "beta", "gamma"],
+        shown: 1,
+      },
+      { seq: 3, isUser: false, text: "alone", sentAt: 4, canContinue: false },
+    ]);
+    expect(chat.bytes).toBe(Buffer.byteLength("pick onealphabetagammaalone"));
+    // Shown another, as any kept answer.
+    expect((await store.change(uid, chat.id, page[1].id, { shown: 2 })).text).toBe("gamma");
+  });
+
   it.each([
     {
       cap: "conversations" as const,
