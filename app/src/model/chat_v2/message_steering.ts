@@ -77,6 +77,13 @@ export function showAlternative(message: ZavoMessage, index: number): boolean {
   return true;
 }
 
+/** The person changed the shown alternative's text in place: paging back to it shows the change. */
+export function editShownAlternative(message: ZavoMessage, text: string): void {
+  const kept = alternatives.get(message);
+  if (kept === undefined) return;
+  kept.list[kept.shown] = { ...kept.list[kept.shown], text };
+}
+
 function show(message: ZavoMessage, kept: Alternatives): void {
   const alternative = kept.list[kept.shown];
   message.setStoppedByLimit(alternative.canContinue);

@@ -1,4 +1,5 @@
 import { keptPlaceOf } from "../../../model/chat_v2/kept_message";
+import { editShownAlternative, readStored } from "../../../model/chat_v2/message_steering";
 import type { ZavoMessage } from "../../../model/chat_v2/zavo_message";
 import type { ChatRepository } from "../../../repository/chat_repository";
 import type { ChatSteering } from "../../../service/chat_gpt_service";
@@ -111,10 +112,14 @@ export class MessageEditing {
       if (place !== null) {
         const kept = await this.service.editMessage(chatId, place.id, edited);
         if (kept === null) return false;
+        // Its alternatives as the server now keeps them, the edited one shown.
+        readStored(message, kept);
+        editShownAlternative(message, kept.text);
         store.changeText(message, kept.text);
         return true;
       }
     }
+    editShownAlternative(message, edited);
     store.changeText(message, edited);
     return true;
   }

@@ -4,6 +4,11 @@
 import type { StoredMessage } from "@zavo/protocol/conversations";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { isEdited, keepAt, keptPlaceOf } from "../../../../src/model/chat_v2/kept_message";
+import {
+  addAlternative,
+  alternativesOf,
+  showAlternative,
+} from "../../../../src/model/chat_v2/message_steering";
 import type { ZavoMessage } from "../../../../src/model/chat_v2/zavo_message";
 import { ChatRepository, GENERIC_ERROR_TEXT } from "../../../../src/repository/chat_repository";
 import { UNDO_MS } from "../../../../src/screens/chat/bloc/conversation_list";
@@ -349,6 +354,28 @@ describe("editing", () => {
     await untilIdle(store);
     expect(sentMessages(stub.requests[0]).map((m) => m.content)).toEqual(["a", "steered", "next"]);
   });
+
+  it.each([
+    ["kept", CHAT],
+    ["kept nowhere", null],
+  ])(
+    "an answer with alternatives (%s) keeps the edit on the one shown, paging back to it",
+    async (_, chatId) => {
+      store.conversationId = chatId;
+      const routes = keptConversation([stored(1, true, "a"), stored(2, false, "re: a")]);
+      const [, reA] = show([
+        [true, "a"],
+        [false, "re: a"],
+      ]);
+      addAlternative(reA, { text: "second take", canContinue: false, stopped: false });
+      expect(await editing(routes).saveAnswer(reA, "steered")).toBe(true);
+      expect(alternativesOf(reA).list.map((a) => a.text)).toEqual(["re: a", "steered"]);
+      showAlternative(reA, 0);
+      expect(reA.text).toBe("re: a");
+      showAlternative(reA, 1);
+      expect(reA.text).toBe("steered");
+    },
+  );
 
   it("an answer the server does not change stays as it was", async () => {
     store.conversationId = CHAT;
