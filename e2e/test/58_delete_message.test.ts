@@ -1,6 +1,7 @@
 // Deleting one message: it goes at once and what follows it stays; "Undo" brings it back where it
 // stood, and without it the deletion reaches the server once the undo time has passed. A reload
-// shows the conversation as it was left each time.
+// shows the conversation as it was left each time; the person's text left newest offers "Generate
+// reply".
 import { describe, expect, it } from "vitest";
 import { axeViolations, withoutBrandContrast } from "../support/axe.ts";
 import { useJourney } from "../support/journey.ts";
@@ -79,6 +80,8 @@ describe("deleting a message", () => {
     await texts(6);
     await fromMessageMenu(page, bubble("Answer to: three"), "delete");
     await shown(page, "message-undo-bar");
+    // The person's text now waits for an answer: it offers one.
+    await shown(page, "generate-reply");
     // Leaving the chat sends the deletion at once.
     await (await shown(page, "app-bar-back")).click();
     await shown(page, "home-screen");
@@ -87,6 +90,7 @@ describe("deleting a message", () => {
     const bubbles = await conversationOf(page, 5);
     expect(bubbles.at(-1)).toMatchObject({ own: true, text: "three" });
     expect(await byId(page, "message-undo-bar").count()).toBe(0);
+    await shown(page, "generate-reply");
     journey.expectOnlyOwnHost();
   });
 });
