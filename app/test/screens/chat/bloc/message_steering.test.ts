@@ -408,3 +408,45 @@ describe("editing", () => {
     expect(texts().slice(1)).toEqual(["fixed", GENERIC_ERROR_TEXT, "re: fixed"]);
   });
 });
+
+describe("opening the conversation at a found message", () => {
+  /** A kept conversation of `count` messages served a page at a time, newest first, as the server does. */
+  function pagedConversation(count: number, pageSize: number) {
+    const all = Array.from({ length: count }, (_, i) => stored(i + 1, i % 2 === 0, `message ${i + 1}`));
+    const asked: (number | undefined)[] = [];
+    return {
+      asked,
+      async page(chatId: string, before?: number) {
+        asked.push(before);
+        const older = all.filter((m) => before === undefined || m.seq < before);
+        const messages = older.slice(-pageSize);
+        return { chatId, messages, more: older.length > messages.length };
+      },
+    };
+  }
+
+  it.each<[string, number, (number | undefined)[]]>([
+    ["on the newest page", 45, []],
+    ["one page back", 35, [41]],
+    ["three pages back", 3, [41, 31, 21, 11]],
+  ])("loads pages back only as far as the message %s", async (_, seq, pagesAsked) => {
+    const routes = pagedConversation(50, 10);
+    store.addNewMessage(store.createTextMessage(false, "Hello!", { isSystemMessage: true }));
+    const conversation = store.conversation;
+    const newest = await routes.page(CHAT);
+    routes.asked.length = 0;
+    store.loadStored(conversation, newest);
+    const found = await store.loadBackTo(routes, `m${seq}`);
+    expect(found?.text).toBe(`message ${seq}`);
+    expect(routes.asked.filter((before) => before !== undefined)).toEqual(pagesAsked);
+  });
+
+  it("gives nothing for a message the conversation no longer has, after its first page", async () => {
+    const routes = pagedConversation(25, 10);
+    const conversation = store.conversation;
+    store.loadStored(conversation, await routes.page(CHAT));
+    expect(await store.loadBackTo(routes, "m999")).toBeNull();
+    expect(store.hasOlder).toBe(false);
+    expect(store.messageList.value).toHaveLength(25);
+  });
+});
