@@ -56,7 +56,7 @@ const highlighted = (page: Page) =>
 async function search(page: Page, query: string): Promise<void> {
   await (await shown(page, "search-input")).fill(query);
   await (await shown(page, "search-submit")).click();
-  await shown(page, "search-summary");
+  await expect.poll(() => page.getByTestId("search-summary").filter({ visible: true }).count()).toBe(1);
 }
 
 describe("searching the conversations", () => {
@@ -106,20 +106,29 @@ describe("searching the conversations", () => {
       expect(result.date).not.toBe("");
     }
     expect(await byId(page, "search-bounded").count()).toBe(0);
-    const { rest } = withoutBrandContrast(await axeViolations(page));
-    expect(rest).toEqual([]);
+    for (const scheme of ["dark", "light"] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      const { rest } = withoutBrandContrast(await axeViolations(page));
+      expect(rest, scheme).toEqual([]);
+    }
 
-    await search(page, "nowhere-to-be-found");
+    // By keyboard: Enter in the field searches.
+    await (await shown(page, "search-input")).fill("nowhere-to-be-found");
+    await page.keyboard.press("Enter");
+    await expect.poll(async () => (await results(page)).length).toBe(0);
     expect(await results(page)).toEqual([]);
-    expect((await (await shown(page, "search-summary")).textContent())?.trim()).toBe(
-      "No message matches your search.",
-    );
+    await expect
+      .poll(async () => (await (await shown(page, "search-summary")).textContent())?.trim())
+      .toBe("No message matches your search.");
   });
 
   it("opens a result at its message, highlighted and in view, pages back in its conversation", async () => {
     const { page } = journey;
     await search(page, "lighthouse");
-    await byId(page, "search-result").nth(2).click();
+    await expect.poll(async () => (await results(page)).length).toBe(3);
+    // By keyboard: a result is a button that Enter opens.
+    await byId(page, "search-result").nth(2).focus();
+    await page.keyboard.press("Enter");
     await shown(page, "chat-screen");
     await expect
       .poll(() => highlighted(page), { timeout: 15_000 })
