@@ -87,6 +87,13 @@ describe("two tabs on one conversation", () => {
     journey.expectOnlyOwnHost();
   });
 
+  it("shows each tab's exchange in both in Firebase mode", (ctx) => {
+    // The app's Firestore listener on user/{uid}/chats/{chatId} runs against @firestore-emulator/server
+    // through the SDK's Node build (app/test/platform/firebase/documents_contract.emulator.test.ts);
+    // the web SDK in a browser cannot reach that emulator (see 28_hosted_web), so no page can show it.
+    ctx.skip("the Firestore web SDK cannot run against the Firestore emulator available here");
+  });
+
   it("takes up in a tab shown again the conversation the other tab began, then follows it", async () => {
     const { browser, backend, model } = journey;
     model.answer = (request) => ({ content: `Answer to: ${request.messages.at(-1)?.content}` });
