@@ -66,6 +66,9 @@ describe("stopping an answer", () => {
     await page.waitForTimeout(600);
     expect(await newestAnswer(page)).toBe(kept);
     await expectAxeClean(page, "a stopped answer");
+    await page.emulateMedia({ colorScheme: "dark" });
+    await expectAxeClean(page, "a stopped answer, dark");
+    await page.emulateMedia({ colorScheme: "light" });
     // Pieces of it had reached the person: the unit counts.
     await expectCounted(account, backend, 2);
 

@@ -73,6 +73,9 @@ describe("regenerating an answer", () => {
     await expect.poll(() => alternativeCounter(page)).toBe("2 / 3");
     expect(await newestAnswer(page)).toBe("Answer 2 to: name a colour");
     await expectAxeClean(page, "an answer with alternatives and Regenerate");
+    await page.emulateMedia({ colorScheme: "dark" });
+    await expectAxeClean(page, "an answer with alternatives and Regenerate, dark");
+    await page.emulateMedia({ colorScheme: "light" });
     await page.waitForTimeout(500);
     expect(model.requests.length).toBe(asked);
     expect(sent.length).toBe(2);
@@ -123,7 +126,7 @@ describe("regenerating an answer", () => {
     const none = await shown(page, "regenerate-none-left");
     expect(await none.textContent()).toContain("No messages left today");
     await expectAxeClean(page, "Regenerate with no messages left");
-    await (await shown(page, "watch-ad")).click();
+    await (await shown(page, "regenerate-watch-ad")).click();
     await shown(page, "confirm-ad-dialog");
     journey.expectOnlyOwnHost();
   });

@@ -583,9 +583,13 @@ export function regenerableAnswer(store: MessageServiceV2): ZavoMessage | undefi
   return askedBefore(answer, store) === undefined ? undefined : answer;
 }
 
-/** The person's newest text when nothing answers it (and nothing is pending): "Generate reply" asks. */
+/**
+ * The person's text when it is the conversation's newest message and nothing answers it or is pending:
+ * "Generate reply" asks. A notice after it (a failure with "Try again", the daily limit with its ad, a
+ * request to wait) is the conversation's own answer to it for now.
+ */
 export function unansweredText(store: MessageServiceV2): ZavoMessage | undefined {
-  const text = newestSent(store);
+  const text = store.messageList.value[0];
   return text?.author.id === CURRENT_USER_ID && nothingPending(store) ? text : undefined;
 }
 

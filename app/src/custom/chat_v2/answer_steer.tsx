@@ -95,7 +95,7 @@ function CostlyAction({ testID, action, onPress }: { testID: string; action: str
     return (
       <View testID={`${testID}-none-left`} style={styles.noneLeft}>
         <Text style={styles.quiet}>{`${action}: ${NONE_LEFT_TEXT}`}</Text>
-        <WatchAdButton />
+        <WatchAdButton testID={`${testID}-watch-ad`} />
       </View>
     );
   }

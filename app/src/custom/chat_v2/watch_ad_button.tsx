@@ -10,12 +10,12 @@ export function _showDialogConfirmShowAds(): void {
 }
 
 /** "Watch ad": under the daily-limit notice, and wherever an action is out of messages for the day. */
-export function WatchAdButton() {
+export function WatchAdButton({ testID = "watch-ad" }: { testID?: string }) {
   const styles = useThemedStyles(sheet);
   const colors = useColors();
   return (
     <Pressable
-      testID="watch-ad"
+      testID={testID}
       accessibilityRole="button"
       onPress={_showDialogConfirmShowAds}
       style={({ pressed }) => [styles.watchAd, pressed && styles.pressed]}

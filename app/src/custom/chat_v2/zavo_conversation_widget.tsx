@@ -387,8 +387,7 @@ export function ConversationWidget({ characterName }: { characterName: string })
         revision={item.revision()}
         highlighted={item === focused}
         showRegenerate={item === regenerableAnswer(store)}
-        // "Try again" on a failure notice already asks for this text's answer.
-        showGenerateReply={item === unansweredText(store) && !offersRetry(store.lastMessage, store)}
+        showGenerateReply={item === unansweredText(store)}
         clock={clock}
       />
     ),

@@ -16,14 +16,17 @@ export interface ChatBottomProps {
   readonly onSend: (text: string) => void;
   /** Stops the answer being written. */
   readonly onStop: () => void;
-  /** While an answer is asked for or being written, the send control is "Stop". */
+  /**
+   * While an answer is asked for or being written, the send control is "Stop" (with text in the field
+   * it stays "Send": another text may go out while an answer is pending).
+   */
   readonly answering: boolean;
 }
 
 /**
  * The input bar: a multi-line field that grows with its text up to a few
  * lines, and an always-enabled send control, which is "Stop" while an answer
- * is being written (Escape in the field stops it too).
+ * is being written and the field is empty (Escape in the field stops it too).
  */
 export const ChatBottom = memo(function ChatBottom({ onSend, onStop, answering }: ChatBottomProps) {
   const colors = useColors();
@@ -72,7 +75,7 @@ export const ChatBottom = memo(function ChatBottom({ onSend, onStop, answering }
           keyboardType="default"
           textAlignVertical="center"
         />
-        {answering ? (
+        {answering && text === "" ? (
           <Pressable
             testID="stop-button"
             accessibilityRole="button"

@@ -69,8 +69,7 @@ describe("the long-press menu", () => {
     ["the greeting", (m) => m[0], ["copy", "delete"]],
     ["an older text of the person", (m) => m[1], ["copy", "delete"]],
     ["an answer", (m) => m[2], ["copy", "edit", "delete", "report"]],
-    // Nothing answers it (a notice follows): it offers to generate the reply.
-    ["the person's newest text", (m) => m[3], ["copy", "edit", "delete", "generateReply"]],
+    ["the person's newest text", (m) => m[3], ["copy", "edit", "delete"]],
     ["an error notice", (m) => m[4], ["copy", "delete"]],
   ])("offers for %s: %j", (_, pick, names) => {
     const notice = store.createTextMessage(false, "Oops!", { isSystemMessage: true });
