@@ -564,6 +564,7 @@ const unusedConversations: ConversationStore = {
   rename: UNUSED,
   remove: UNUSED,
   append: UNUSED,
+  countAhead: UNUSED,
   importConversation: UNUSED,
   page: UNUSED,
   addAlternative: UNUSED,

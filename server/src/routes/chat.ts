@@ -201,6 +201,7 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
         return (await wholeAnswer(hold, crisis, dropped, outliving?.signal, running?.signal)) ?? reply;
       } finally {
         unwatch?.();
+        await kept.end();
         running?.end();
         outliving?.end();
       }

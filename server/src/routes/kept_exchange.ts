@@ -43,6 +43,11 @@ export interface KeptExchange {
   keepText(): Promise<Error | null>;
   /** Stores the complete (or stopped) answer. A storage fault comes back as the responder's own kind of failure. */
   keepAnswer(answer: { replyMessage: string; canContinue: boolean; stopped?: boolean }): Promise<void>;
+  /**
+   * The exchange is over: a text kept ahead of its answer's write (see `answerFollows`) that got no
+   * answer kept is counted now. Never throws; a store that fails here counts it at its next write.
+   */
+  end(): Promise<void>;
 }
 
 const NOTHING_KEPT: KeptExchange = {
@@ -50,6 +55,7 @@ const NOTHING_KEPT: KeptExchange = {
   check: async () => null,
   keepText: async () => null,
   keepAnswer: async () => {},
+  end: async () => {},
 };
 
 /** A refusal of the store as the route's own. */
@@ -85,6 +91,8 @@ export function keptExchange(
   };
   /** The messages the steering needs to see, newest last. */
   const newest = (limit: number): Promise<StoredMessage[]> => store.page(uid, chatId, { limit });
+  /** Whether a text is stored ahead of its count, waiting for the answer's write. */
+  let ahead = false;
   return {
     kept: true,
     async check() {
@@ -114,7 +122,11 @@ export function keptExchange(
       if (steering?.kind === "regenerate" || steering?.kind === "answerTo") return null;
       try {
         if (steering?.kind === "replaces") await store.resend(uid, chatId, steering.messageId, text, clock());
-        else await store.append(uid, chatId, { isUser: true, text }, clock());
+        else {
+          // Counted with its answer: one write of the conversation's totals per exchange.
+          await store.append(uid, chatId, { isUser: true, text }, clock(), { answerFollows: true });
+          ahead = true;
+        }
         return null;
       } catch (error) {
         return storeRefusal(error);
@@ -131,12 +143,20 @@ export function keptExchange(
         if (steering?.kind === "regenerate")
           await store.addAlternative(uid, chatId, steering.messageId, message, clock());
         else await store.append(uid, chatId, message, clock());
+        ahead = false;
       } catch (error) {
         // Deleted (or changed) while it was answered: the answer goes out, kept nowhere.
         if (error instanceof ConversationRefusal) return report(`an answer was not kept: ${error.message}`);
         if (error instanceof StorageFault) throw new ResponderError(503, TEXT.storageFault);
         throw error;
       }
+    },
+    async end() {
+      if (!ahead) return;
+      ahead = false;
+      await store.countAhead(uid, chatId).catch((error: unknown) => {
+        report(`a text was left to be counted by the conversation's next write: ${(error as Error).message}`);
+      });
     },
   };
 }

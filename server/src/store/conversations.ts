@@ -328,9 +328,19 @@ export interface ConversationStore {
   remove(uid: string, chatId: string): Promise<boolean>;
   /**
    * Stores one message, and the conversation's last-message time, count and bytes in the same write.
-   * Throws ConversationRefusal when the conversation is gone or a cap would be passed.
+   * Throws ConversationRefusal when the conversation is gone or a cap would be passed (the caps count
+   * what is ahead too). With `answerFollows`, a person's text may be stored ahead of the count instead,
+   * to be counted in the write of its answer: then `countAhead` when no answer is kept.
    */
-  append(uid: string, chatId: string, message: NewMessage, nowMs: number): Promise<StoredMessage>;
+  append(
+    uid: string,
+    chatId: string,
+    message: NewMessage,
+    nowMs: number,
+    options?: AppendOptions,
+  ): Promise<StoredMessage>;
+  /** Counts the messages stored ahead of the conversation's count (a text whose answer never came). */
+  countAhead(uid: string, chatId: string): Promise<void>;
   /**
    * Stores a whole conversation as a new one, all or nothing: a refusal (ConversationRefusal) or a fault
    * leaves no part of it to be listed or read.
@@ -376,6 +386,14 @@ export interface ConversationStore {
 /** A conversation's title once a text of the person is edited: it follows the text it was taken from. */
 export const editedTitle = (title: string, before: string, after: string): string =>
   title !== "" && title === titleOf(before) ? titleOf(after) : title;
+
+export interface AppendOptions {
+  /**
+   * The person's text of an exchange whose answer is appended next: a store may leave the count to the
+   * answer's write, so that an exchange costs one write of the conversation's totals, not two.
+   */
+  answerFollows?: boolean;
+}
 
 /** The caps a grown text must pass: only the account's bytes, and only when it grows. */
 export function growthFault(
@@ -954,11 +972,15 @@ export class SqliteConversations implements ConversationStore {
     return removed;
   }
 
+  /** Every message is counted in its own write: a local transaction costs nothing to keep apart. */
   async append(uid: string, chatId: string, message: NewMessage, nowMs: number): Promise<StoredMessage> {
     const stored = this.appendTx(uid, chatId, message, nowMs);
     this.changed(uid, chatId);
     return stored;
   }
+
+  /** Nothing is ever stored ahead of its count here. */
+  async countAhead(): Promise<void> {}
 
   async importConversation(uid: string, chat: ImportedConversation): Promise<Conversation> {
     const stored = this.importTx(uid, chat);

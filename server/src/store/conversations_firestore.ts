@@ -1,11 +1,25 @@
 // Firebase mode's conversations: user/{uid}/chats/{chatId}, its messages one document each in the
 // "messages" subcollection (ids in the order they were accepted, so no conversation grows into one large
-// document), and the account's totals in chatUsage/{uid}, which only this server reads. Each message is
-// one transaction: the message, the chat's last-message time and count, and the totals.
+// document), and the account's conversation count in chatUsage/{uid}, which only this server reads. The
+// account's bytes are the sum of its chat documents' bytes, read in each transaction that adds some
+// (an aggregation: one read, and it locks the chat documents it sums as a read of them would).
+//
+// An exchange writes three documents: the person's text when it is accepted, then its answer and the
+// chat document (last-message time, count, bytes) together. Until then the text is "ahead" of the chat
+// document (its seq above the chat's lastSeq); whatever write comes next counts what is ahead, so a text
+// whose answer never came (a failure, a killed server) is counted by `countAhead` or the next change.
 import { SEARCH_MAX_RESULTS } from "@zavo/protocol/conversations";
-import type { CollectionReference, DocumentData, Firestore, Transaction } from "firebase-admin/firestore";
+import {
+  AggregateField,
+  type CollectionReference,
+  type DocumentData,
+  type DocumentReference,
+  type Firestore,
+  type Transaction,
+} from "firebase-admin/firestore";
 import { matchMessage, searchTerms } from "./conversation_search.ts";
 import {
+  type AppendOptions,
   type Conversation,
   type ConversationCaps,
   type ConversationStore,
@@ -91,8 +105,25 @@ const documentOf = (m: KeptMessage): DocumentData => {
     : shown;
 };
 
-/** The highest seq given out; chats kept before messages were removable count their messages. */
+/** The highest seq counted; chats kept before messages were removable count their messages. */
 const lastSeqOf = (d: DocumentData): number => Number(d.lastSeq ?? d.messageCount);
+
+/**
+ * The chat document's counted fields with the messages `ahead` of it counted in (none: null): the count,
+ * the last seq and time, the bytes, and the title a first text gives.
+ */
+function countedIn(d: DocumentData, ahead: readonly KeptMessage[]): DocumentData | null {
+  const last = ahead.at(-1);
+  if (last === undefined) return null;
+  const firstText = ahead.find((m) => m.isUser);
+  return {
+    messageCount: Number(d.messageCount) + ahead.length,
+    lastSeq: last.seq,
+    lastMessageAt: Math.max(Number(d.lastMessageAt), ...ahead.map((m) => m.sentAt)),
+    bytes: Number(d.bytes) + ahead.reduce((sum, m) => sum + messageBytes(m), 0),
+    ...(String(d.title ?? "") === "" && firstText !== undefined && { title: titleOf(firstText.text) }),
+  };
+}
 
 export class FirestoreConversations implements ConversationStore {
   constructor(
@@ -112,12 +143,26 @@ export class FirestoreConversations implements ConversationStore {
     return this.db.collection(CHAT_USAGE).doc(uid);
   }
 
+  /** The bytes of the account's counted messages: the sum over its chat documents, locked in `t`. */
+  private async accountBytes(t: Transaction, uid: string): Promise<number> {
+    const sum = await t.get(this.chats(uid).aggregate({ bytes: AggregateField.sum("bytes") }));
+    return Number(sum.data().bytes ?? 0);
+  }
+
+  /** The chat document (or undefined) and the messages stored ahead of its count, read in `t`. */
+  private async chatAndAhead(t: Transaction, chatRef: DocumentReference) {
+    const data = (await t.get(chatRef)).data();
+    if (data === undefined) return { data, ahead: [] as KeptMessage[] };
+    const ahead = await t.get(chatRef.collection(MESSAGES).where("seq", ">", lastSeqOf(data)).orderBy("seq"));
+    return { data, ahead: ahead.docs.map((d) => keptOf(d.data())) };
+  }
+
   create(uid: string, characterId: string, nowMs: number): Promise<Conversation> {
     const chatRef = this.chats(uid).doc(newConversationId());
     const usageRef = this.usage(uid);
     return this.within(() =>
       this.db.runTransaction(async (t) => {
-        const usage = (await t.get(usageRef)).data() ?? { conversations: 0, bytes: 0 };
+        const usage = (await t.get(usageRef)).data() ?? { conversations: 0 };
         if (Number(usage.conversations) >= this.caps.conversations) throw refuse("conversations", this.caps);
         const data = {
           characterId,
@@ -129,7 +174,7 @@ export class FirestoreConversations implements ConversationStore {
           bytes: 0,
         };
         t.create(chatRef, data);
-        t.set(usageRef, { conversations: Number(usage.conversations) + 1, bytes: Number(usage.bytes) });
+        t.set(usageRef, { conversations: Number(usage.conversations) + 1 });
         return chatOf(chatRef.id, data);
       }),
     );
@@ -172,14 +217,11 @@ export class FirestoreConversations implements ConversationStore {
     const existed = await this.within(() =>
       this.db.runTransaction(async (t) => {
         const [chat, usage] = await Promise.all([t.get(chatRef), t.get(usageRef)]);
-        const data = chat.data();
-        if (data === undefined) return false;
-        const totals = usage.data() ?? { conversations: 1, bytes: 0 };
+        if (!chat.exists) return false;
+        const totals = usage.data() ?? { conversations: 1 };
+        // Its bytes leave the account's sum with the chat document.
         t.delete(chatRef);
-        t.set(usageRef, {
-          conversations: Math.max(0, Number(totals.conversations) - 1),
-          bytes: Math.max(0, Number(totals.bytes) - Number(data.bytes)),
-        });
+        t.set(usageRef, { conversations: Math.max(0, Number(totals.conversations) - 1) });
         return true;
       }),
     );
@@ -187,28 +229,42 @@ export class FirestoreConversations implements ConversationStore {
     return existed;
   }
 
-  append(uid: string, chatId: string, message: NewMessage, nowMs: number): Promise<StoredMessage> {
+  append(
+    uid: string,
+    chatId: string,
+    message: NewMessage,
+    nowMs: number,
+    options: AppendOptions = {},
+  ): Promise<StoredMessage> {
     const chatRef = this.chats(uid).doc(chatId);
-    const usageRef = this.usage(uid);
-    const size = textBytes(message.text);
     return this.within(() =>
       this.db.runTransaction(async (t) => {
-        const [chat, usage] = await Promise.all([t.get(chatRef), t.get(usageRef)]);
-        const data = chat.data();
+        const [{ data, ahead }, summed] = await Promise.all([
+          this.chatAndAhead(t, chatRef),
+          this.accountBytes(t, uid),
+        ]);
         if (data === undefined) throw refuse("not_found", this.caps);
-        const current = chatOf(chatId, data);
-        const totals = usage.data() ?? { conversations: 1, bytes: 0 };
-        const stored = nextMessage(this.caps, current, lastSeqOf(data), Number(totals.bytes), message, nowMs);
+        const counted = { ...data, ...countedIn(data, ahead) };
+        const current = chatOf(chatId, counted);
+        // What is ahead is the account's too, though no chat document's bytes hold it yet.
+        const accountBytes = summed + current.bytes - Number(data.bytes);
+        const stored = nextMessage(this.caps, current, lastSeqOf(counted), accountBytes, message, nowMs);
         t.create(chatRef.collection(MESSAGES).doc(messageDocId(stored.seq)), documentOf(stored));
-        t.update(chatRef, {
-          lastMessageAt: nowMs,
-          messageCount: current.messageCount + 1,
-          lastSeq: stored.seq,
-          bytes: current.bytes + size,
-          ...(current.title === "" && message.isUser ? { title: titleOf(message.text) } : {}),
-        });
-        t.set(usageRef, { conversations: Number(totals.conversations), bytes: Number(totals.bytes) + size });
+        // A text whose answer comes next is counted with it, in the answer's write.
+        if (options.answerFollows === true && message.isUser) return shownMessage(stored);
+        t.update(chatRef, { ...countedIn(data, [...ahead, stored]), lastMessageAt: nowMs });
         return shownMessage(stored);
+      }),
+    );
+  }
+
+  countAhead(uid: string, chatId: string): Promise<void> {
+    const chatRef = this.chats(uid).doc(chatId);
+    return this.within(() =>
+      this.db.runTransaction(async (t) => {
+        const { data, ahead } = await this.chatAndAhead(t, chatRef);
+        const counted = data && countedIn(data, ahead);
+        if (counted) t.update(chatRef, counted);
       }),
     );
   }
@@ -221,12 +277,14 @@ export class FirestoreConversations implements ConversationStore {
    */
   async importConversation(uid: string, chat: ImportedConversation): Promise<Conversation> {
     const usageRef = this.usage(uid);
-    const totals = (data: DocumentData | undefined) => ({
+    const summed = this.chats(uid).aggregate({ bytes: AggregateField.sum("bytes") });
+    const totals = (data: DocumentData | undefined, bytes: unknown) => ({
       conversations: Number(data?.conversations ?? 0),
-      bytes: Number(data?.bytes ?? 0),
+      bytes: Number(bytes ?? 0),
     });
     // Refused before anything is written where the totals already say so; checked again at the end.
-    const early = importFault(this.caps, totals((await this.within(() => usageRef.get())).data()), chat);
+    const [usageNow, bytesNow] = await this.within(() => Promise.all([usageRef.get(), summed.get()]));
+    const early = importFault(this.caps, totals(usageNow.data(), bytesNow.data().bytes), chat);
     if (early !== null) throw refuse(early, this.caps);
     const chatRef = this.chats(uid).doc(newConversationId());
     const messages = chatRef.collection(MESSAGES);
@@ -249,11 +307,12 @@ export class FirestoreConversations implements ConversationStore {
       };
       await this.within(() =>
         this.db.runTransaction(async (t) => {
-          const usage = totals((await t.get(usageRef)).data());
+          const [counted, bytes] = await Promise.all([t.get(usageRef), this.accountBytes(t, uid)]);
+          const usage = totals(counted.data(), bytes);
           const fault = importFault(this.caps, usage, chat);
           if (fault !== null) throw refuse(fault, this.caps);
           t.create(chatRef, data);
-          t.set(usageRef, { conversations: usage.conversations + 1, bytes: usage.bytes + data.bytes });
+          t.set(usageRef, { conversations: usage.conversations + 1 });
         }),
       );
       return chatOf(chatRef.id, data);
@@ -290,47 +349,48 @@ export class FirestoreConversations implements ConversationStore {
   }
 
   /**
-   * Reads what a change of one message needs in its transaction: the chat, the account's totals, the
-   * message and every message after it (those decide whether it is the newest).
+   * Reads what a change of one message needs in its transaction: the chat (with what is ahead of its
+   * count counted in), the account's bytes, the message and every message after it (those decide
+   * whether it is the newest).
    */
   private async read(t: Transaction, uid: string, chatId: string, messageId: string) {
     const chatRef = this.chats(uid).doc(chatId);
     const messages = chatRef.collection(MESSAGES);
-    const [chat, usage, found] = await Promise.all([
-      t.get(chatRef),
-      t.get(this.usage(uid)),
+    const [{ data, ahead }, summed, found] = await Promise.all([
+      this.chatAndAhead(t, chatRef),
+      this.accountBytes(t, uid),
       t.get(messages.where("id", "==", messageId).limit(1)),
     ]);
-    const data = chat.data();
     if (data === undefined) throw refuse("not_found", this.caps);
     const doc = found.docs[0];
     if (doc === undefined) throw refuse("message_not_found", this.caps);
     const message = keptOf(doc.data());
     const after = await t.get(messages.where("seq", ">", message.seq));
-    const totals = usage.data() ?? { conversations: 1, bytes: 0 };
+    const aheadCounted = countedIn(data, ahead);
+    const chat = { ...data, ...aheadCounted };
     return {
       chatRef,
-      chat: data,
-      totals: { conversations: Number(totals.conversations), bytes: Number(totals.bytes) },
+      chat,
+      aheadCounted,
+      totals: { bytes: summed + Number(chat.bytes) - Number(data.bytes) },
       ref: doc.ref,
       message,
       after: after.docs,
     };
   }
 
-  /** The chat's and the account's bytes moved by `grownBy` (and the chat's count and time when given). */
+  /** The chat's bytes moved by `grownBy` (and its count and time when given), what was ahead counted. */
   private touch(
     t: Transaction,
-    uid: string,
     r: Awaited<ReturnType<FirestoreConversations["read"]>>,
     grownBy: number,
     extra: { messageCount?: number; lastMessageAt?: number; title?: string } = {},
   ): void {
-    if (grownBy === 0 && Object.keys(extra).length === 0) return;
-    t.update(r.chatRef, { bytes: Math.max(0, Number(r.chat.bytes) + grownBy), ...extra });
-    t.set(this.usage(uid), {
-      conversations: r.totals.conversations,
-      bytes: Math.max(0, r.totals.bytes + grownBy),
+    if (grownBy === 0 && Object.keys(extra).length === 0 && r.aheadCounted === null) return;
+    t.update(r.chatRef, {
+      ...r.aheadCounted,
+      bytes: Math.max(0, Number(r.chat.bytes) + grownBy),
+      ...extra,
     });
   }
 
@@ -347,7 +407,7 @@ export class FirestoreConversations implements ConversationStore {
         if (r.message.isUser || r.after.length > 0) throw refuse("not_newest_answer", this.caps);
         const next = withAlternative(r.message, { ...answer, isUser: false });
         t.set(r.ref, documentOf(next));
-        this.touch(t, uid, r, textBytes(answer.text), { lastMessageAt: nowMs });
+        this.touch(t, r, textBytes(answer.text), { lastMessageAt: nowMs });
         return shownMessage(next);
       }),
     );
@@ -372,7 +432,7 @@ export class FirestoreConversations implements ConversationStore {
         for (const d of r.after) t.delete(d.ref);
         const next: KeptMessage = { ...r.message, text, edited: true };
         t.set(r.ref, documentOf(next));
-        this.touch(t, uid, r, grownBy, {
+        this.touch(t, r, grownBy, {
           messageCount: Math.max(0, Number(r.chat.messageCount) - after.length),
           lastMessageAt: nowMs,
           title: editedTitle(String(r.chat.title ?? ""), r.message.text, text),
@@ -392,7 +452,7 @@ export class FirestoreConversations implements ConversationStore {
         const fault = growthFault(this.caps, r.totals.bytes, grownBy);
         if (fault !== null) throw refuse(fault, this.caps);
         t.set(r.ref, documentOf(next));
-        this.touch(t, uid, r, grownBy);
+        this.touch(t, r, grownBy);
         return shownMessage(next);
       }),
     );
@@ -409,7 +469,7 @@ export class FirestoreConversations implements ConversationStore {
           throw error;
         }
         t.delete(r.ref);
-        this.touch(t, uid, r, -messageBytes(r.message), {
+        this.touch(t, r, -messageBytes(r.message), {
           messageCount: Math.max(0, Number(r.chat.messageCount) - 1),
         });
         return true;

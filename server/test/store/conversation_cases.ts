@@ -594,3 +594,89 @@ export function titleCases(h: StoreHarness): void {
     expect((await store.get(uid, chat.id))?.title).toBe(title);
   });
 }
+
+/**
+ * A person's text stored ahead of its answer's write (`answerFollows`): a store may count it with the
+ * answer, but whatever comes next sees it counted, and the caps count it.
+ */
+export function aheadCases(h: StoreHarness): void {
+  const text = { isUser: true, text: "Hello there" };
+  const ahead = (store: ConversationStore, uid: string, chatId: string, at: number, words = text.text) =>
+    store.append(uid, chatId, { isUser: true, text: words }, at, { answerFollows: true });
+
+  it("counts a text kept ahead of its answer with the answer", async () => {
+    const { store, uid } = await h.open();
+    const chat = await store.create(uid, "mira", 1000);
+    const first = await ahead(store, uid, chat.id, 2000);
+    expect((await store.page(uid, chat.id, { limit: 50 })).map((m) => m.id)).toEqual([first.id]);
+    await store.append(uid, chat.id, { isUser: false, text: "Hi!" }, 3000);
+    expect(await store.get(uid, chat.id)).toMatchObject({
+      title: text.text,
+      messageCount: 2,
+      lastMessageAt: 3000,
+      bytes: Buffer.byteLength(`${text.text}Hi!`),
+    });
+    expect((await store.page(uid, chat.id, { limit: 50 })).map((m) => m.seq)).toEqual([1, 2]);
+  });
+
+  it.each([
+    {
+      after: "countAhead",
+      end: (s: ConversationStore, uid: string, chatId: string) => s.countAhead(uid, chatId),
+      count: 1,
+      lastMessageAt: 2000,
+      bytes: Buffer.byteLength(text.text),
+    },
+    {
+      after: "the next text (a server killed before the answer)",
+      end: (s: ConversationStore, uid: string, chatId: string) =>
+        s.append(uid, chatId, { isUser: true, text: "again" }, 4000).then(() => {}),
+      count: 2,
+      lastMessageAt: 4000,
+      bytes: Buffer.byteLength(`${text.text}again`),
+    },
+  ])("counts a text whose answer never came with $after", async ({ end, count, lastMessageAt, bytes }) => {
+    const { store, uid } = await h.open();
+    const chat = await store.create(uid, "mira", 1000);
+    await ahead(store, uid, chat.id, 2000);
+    await end(store, uid, chat.id);
+    expect(await store.get(uid, chat.id)).toMatchObject({
+      title: text.text,
+      messageCount: count,
+      lastMessageAt,
+      bytes,
+    });
+    expect((await store.page(uid, chat.id, { limit: 50 })).map((m) => m.seq)).toEqual(
+      Array.from({ length: count }, (_, i) => i + 1),
+    );
+  });
+
+  it.each([
+    { cap: "messages" as const, caps: { messagesPerConversation: 4 }, words: "x" },
+    { cap: "bytes" as const, caps: { bytes: 10 }, words: "1234" },
+  ])("counts a text ahead against the $cap cap", async ({ cap, caps, words }) => {
+    const { store, uid } = await h.open(caps);
+    const chat = await store.create(uid, "a", 1);
+    await ahead(store, uid, chat.id, 2, "123456");
+    await store.append(uid, chat.id, { isUser: false, text: "" }, 3);
+    await ahead(store, uid, chat.id, 4, words);
+    // Four messages with the answer this one waits for; six bytes and four ahead.
+    const refused = await refusal(ahead(store, uid, chat.id, 5, words));
+    expect(refused.reason).toBe(cap);
+  });
+
+  it("removes or edits a text kept ahead, its count right", async () => {
+    const { store, uid } = await h.open();
+    const chat = await store.create(uid, "mira", 1);
+    const removed = await ahead(store, uid, chat.id, 2);
+    expect(await store.removeMessage(uid, chat.id, removed.id)).toBe(true);
+    expect(await store.get(uid, chat.id)).toMatchObject({ messageCount: 0, bytes: 0 });
+    const edited = await ahead(store, uid, chat.id, 3, "first words");
+    expect(edited.seq).toBe(2);
+    await store.resend(uid, chat.id, edited.id, "other words", 4);
+    expect(await store.get(uid, chat.id)).toMatchObject({
+      messageCount: 1,
+      bytes: Buffer.byteLength("other words"),
+    });
+  });
+}

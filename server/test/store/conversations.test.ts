@@ -3,15 +3,17 @@
 import { randomUUID } from "node:crypto";
 import { FirestoreServer } from "@firestore-emulator/server";
 import { deleteApp, initializeApp } from "firebase-admin/app";
-import { FieldValue, getFirestore } from "firebase-admin/firestore";
+import { AggregateField, FieldValue, getFirestore } from "firebase-admin/firestore";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "../../../scripts/free_port.ts";
+import { keptExchange } from "../../src/routes/kept_exchange.ts";
 import { SqliteConversations } from "../../src/store/conversations.ts";
 import { FirestoreConversations, messageDocId } from "../../src/store/conversations_firestore.ts";
 import { type Db, openDatabase } from "../../src/store/db.ts";
 import type { FirestoreDeadline } from "../../src/store/firestore_deadline.ts";
 import { onCleanup, tempDir } from "../helpers.ts";
 import {
+  aheadCases,
   conversationCases,
   ROOMY,
   type StoreHarness,
@@ -23,6 +25,7 @@ import {
 /** The shared tables of cases, grouped. */
 function allCases(h: StoreHarness): void {
   conversationCases(h);
+  describe("a text kept ahead of its answer", () => aheadCases(h));
   describe("steering", () => {
     steeringCases(h);
     titleCases(h);
@@ -181,6 +184,61 @@ describe("conversations in Firestore", () => {
     expect((await db.doc("chatUsage/dave").get()).exists).toBe(false);
   });
 
+  /** The Firestore of `db` that counts the documents its transactions and batches write. */
+  const countingWrites = (db: ReturnType<typeof firestore>) => {
+    let writes = 0;
+    const counting = <T extends object>(target: T): T =>
+      new Proxy(target, {
+        get(t, key) {
+          const value = Reflect.get(t, key);
+          if (typeof value !== "function") return value;
+          if (!["create", "set", "update", "delete"].includes(String(key))) return value.bind(t);
+          return (...args: unknown[]) => {
+            writes++;
+            return value.apply(t, args);
+          };
+        },
+      });
+    const watched = new Proxy(db, {
+      get(target, key) {
+        if (key === "runTransaction")
+          return (fn: (t: unknown) => unknown, options?: object) =>
+            target.runTransaction((t) => fn(counting(t)) as Promise<unknown>, options);
+        if (key === "batch") return () => counting(target.batch());
+        const value = Reflect.get(target, key);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    return { db: watched, writes: () => writes };
+  };
+
+  it.each([
+    { answered: true, writes: 3, messages: 2 },
+    { answered: false, writes: 2, messages: 1 },
+  ])(
+    "writes $writes documents for an exchange (answer kept: $answered), the chat counted right",
+    async ({ answered, writes, messages }) => {
+      const counted = countingWrites(firestore());
+      const store = new FirestoreConversations(counted.db, ROOMY);
+      const chat = await store.create("erin", "mira", 1);
+      const before = counted.writes();
+      const kept = keptExchange(
+        store,
+        "erin",
+        chat.id,
+        [{ role: "user", content: "Where should I go in May?" }],
+        null,
+        () => 5,
+        () => {},
+      );
+      expect(await kept.keepText()).toBeNull();
+      if (answered) await kept.keepAnswer({ replyMessage: "Lisbon.", canContinue: false });
+      await kept.end();
+      expect(counted.writes() - before).toBe(writes);
+      expect(await store.get("erin", chat.id)).toMatchObject({ messageCount: messages, lastMessageAt: 5 });
+    },
+  );
+
   it("keeps one document per message under user/{uid}/chats/{chatId}/messages", async () => {
     const db = firestore();
     const store = new FirestoreConversations(db, ROOMY);
@@ -247,6 +305,12 @@ describe("conversations in Firestore", () => {
     for (let i = 1; i <= 7; i++) await store.append("carol", chat.id, { isUser: true, text: `t${i}` }, i);
     expect(await store.remove("carol", chat.id)).toBe(true);
     expect((await db.collection(`user/carol/chats/${chat.id}/messages`).get()).size).toBe(0);
-    expect((await db.doc("chatUsage/carol").get()).data()).toEqual({ conversations: 0, bytes: 0 });
+    // The account's bytes are its chat documents' sum.
+    expect((await db.doc("chatUsage/carol").get()).data()).toEqual({ conversations: 0 });
+    const left = await db
+      .collection("user/carol/chats")
+      .aggregate({ bytes: AggregateField.sum("bytes") })
+      .get();
+    expect(left.data().bytes).toBe(0);
   });
 });
