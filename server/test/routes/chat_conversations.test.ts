@@ -1,7 +1,5 @@
 // /chat keeping its exchanges in the conversation the request names: the person's text once accepted,
 // the answer once complete (streamed or whole), and neither when the request is refused.
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { describe, expect, it } from "vitest";
@@ -11,9 +9,14 @@ import { KEPT_TEXT } from "../../src/routes/kept_exchange.ts";
 import { readLedger } from "../../src/store/allowance.ts";
 import { refusalText } from "../../src/store/conversations.ts";
 import { dayIn } from "../../src/store/records.ts";
-import { bearer, listenLocal, makeApp, signIn, tempDir } from "../helpers.ts";
-
-const STREAM = { accept: "text/event-stream" };
+import { bearer, makeApp, signIn, tempDir } from "../helpers.ts";
+import {
+  type KeptAnswerHarness,
+  keptAnswerCases,
+  keptSetUp,
+  leaveMidAnswer,
+  PIECES,
+} from "./kept_answer_cases.ts";
 
 /** Answers "Answer to <text>", cut when the text says "cut", or fails when it says "fail". */
 const scripted: Responder = {
@@ -125,134 +128,38 @@ describe("/chat with a conversation", () => {
   });
 });
 
-/**
- * A chat-completions service on 127.0.0.1 that streams `pieces`, one every `everyMs` (or fails after
- * the first when the text says "fail"); `cancelled` counts calls whose connection went away first.
- */
-async function slowUpstream(pieces: string[], everyMs: number) {
-  const state = { calls: 0, cancelled: 0 };
-  const server = createServer((req, res) => {
-    let body = "";
-    req.on("data", (c) => {
-      body += c;
-    });
-    req.on("end", () => {
-      state.calls++;
-      res.on("close", () => {
-        if (!res.writableFinished) state.cancelled++;
-      });
-      // Asked for a whole answer, it comes after as long as its pieces would take.
-      if (JSON.parse(body).stream !== true) {
-        const fails = pieces.some((p) => p.includes("fail"));
-        setTimeout(() => {
-          if (fails) return res.destroy();
-          const message = { content: pieces.join("") };
-          res.writeHead(200, { "content-type": "application/json" });
-          res.end(JSON.stringify({ choices: [{ message, finish_reason: "stop" }] }));
-        }, everyMs * pieces.length);
-        return;
-      }
-      res.writeHead(200, { "content-type": "text/event-stream" });
-      let i = 0;
-      const next = () => {
-        if (res.destroyed) return;
-        if (i === pieces.length) return res.end("data: [DONE]\n\n");
-        const last = i === pieces.length - 1;
-        const delta = {
-          choices: [{ index: 0, delta: { content: pieces[i] }, finish_reason: last ? "stop" : null }],
-        };
-        res.write(`data: ${JSON.stringify(delta)}\n\n`);
-        if (pieces[i].includes("fail")) return res.destroy();
-        i++;
-        setTimeout(next, everyMs);
-      };
-      next();
-    });
-  });
-  return { url: `${await listenLocal(server)}/v1`, state };
-}
-
 describe("a kept answer whose client goes away", () => {
-  const PIECES = ["It ", "was ", "a ", "long ", "and ", "patient ", "answer."];
+  const local: KeptAnswerHarness = {
+    start: async (settings) => {
+      const app = await makeApp(settings);
+      return { app, account: await signIn(app) };
+    },
+  };
+  keptAnswerCases(local);
 
-  async function keptSetUp(pieces = PIECES, settings: Parameters<typeof makeApp>[0] = {}) {
-    const upstream = await slowUpstream(pieces, 40);
+  /** The same on a data folder of its own, and what that folder holds once the server has closed. */
+  async function keptOnDisk(settings: Parameters<typeof makeApp>[0] = {}) {
     const dataDir = tempDir();
-    const app = await makeApp({ dailyLimit: "2", upstreamUrl: upstream.url, dataDir, ...settings });
-    const alice = await signIn(app);
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/chat`;
-    const id = (await app.conversations?.create(alice.uid, "mira", 1))?.id ?? "";
-    const kept = async () =>
-      (await app.conversations?.page(alice.uid, id, { limit: 50 }))?.map((m) => [m.isUser, m.text]);
-    const ledger = () => app.records.ledger(alice.uid);
-    /** What the data folder holds once the server has closed: the conversation's texts and the ledger. */
+    const set = await keptSetUp(local, PIECES, { dataDir, ...settings });
     const onDisk = () => {
       const db = new DatabaseSync(join(dataDir, "zavo.sqlite"), { readOnly: true });
       try {
         const texts = db
           .prepare("SELECT is_user, text FROM conversation_messages WHERE chat_id = ? ORDER BY seq")
-          .all(id)
+          .all(set.id)
           .map((r) => [r.is_user === 1, r.text]);
-        const row = db.prepare("SELECT ledger FROM allowance WHERE uid = ?").get(alice.uid);
+        const row = db.prepare("SELECT ledger FROM allowance WHERE uid = ?").get(set.account.uid);
         return { texts, ledger: readLedger(JSON.parse(String(row?.ledger))) };
       } finally {
         db.close();
       }
     };
-    return { app, alice, url, id, kept, ledger, upstream, onDisk };
+    return { ...set, onDisk };
   }
-
-  /** Sends "hello" in conversation `id` and leaves once the answer is on its way (its first piece, streamed). */
-  async function leaveMidAnswer(url: string, token: string, id: string, stream: boolean) {
-    const leave = new AbortController();
-    const sent = fetch(url, {
-      method: "POST",
-      headers: { ...bearer(token), "content-type": "application/json", ...(stream && STREAM) },
-      body: JSON.stringify({ maxToken: 50, listMessages: [{ role: "user", content: "hello" }], chatId: id }),
-      signal: leave.signal,
-    }).catch(() => null);
-    if (stream) {
-      const res = await sent;
-      if (res?.body == null) throw new Error("the stream did not begin");
-      await res.body.getReader().read();
-    }
-    return leave;
-  }
-
-  it.each([false, true])(
-    "is finished, kept once and counted without the upstream call being cancelled (streamed: %s)",
-    async (stream) => {
-      const { app, alice, url, id, kept, ledger, upstream } = await keptSetUp();
-      const leave = await leaveMidAnswer(url, alice.idToken, id, stream);
-      await expect.poll(() => upstream.state.calls).toBe(1);
-      leave.abort();
-      await expect.poll(kept, { timeout: 5_000 }).toEqual([
-        [true, "hello"],
-        [false, PIECES.join("")],
-      ]);
-      await expect.poll(() => app.outliving.running).toBe(0);
-      expect(upstream.state.cancelled).toBe(0);
-      expect(await ledger()).toMatchObject({ count: 1, holds: new Map() });
-    },
-  );
-
-  it.each([false, true])(
-    "gives the unit back when the model fails after the client left (streamed: %s)",
-    async (stream) => {
-      const { app, alice, url, id, kept, ledger, upstream } = await keptSetUp(["It ", "was ", "fail"]);
-      const leave = await leaveMidAnswer(url, alice.idToken, id, stream);
-      await expect.poll(() => upstream.state.calls).toBe(1);
-      leave.abort();
-      await expect.poll(() => app.outliving.running, { timeout: 5_000 }).toBe(0);
-      expect(await kept()).toEqual([[true, "hello"]]);
-      expect(await ledger()).toMatchObject({ count: 0, holds: new Map() });
-    },
-  );
 
   it("gives the unit back when the complete answer cannot be stored", async () => {
-    const { app, alice, url, id, kept, ledger, upstream } = await keptSetUp();
-    const leave = await leaveMidAnswer(url, alice.idToken, id, true);
+    const { app, account, url, id, kept, ledger, upstream } = await keptSetUp(local);
+    const leave = await leaveMidAnswer(url, account.idToken, id, true);
     await expect.poll(() => upstream.state.calls).toBe(1);
     leave.abort();
     // The store breaks while the answer is still being written: the person's text is in, the answer is refused.
@@ -269,8 +176,8 @@ describe("a kept answer whose client goes away", () => {
     { name: "finishes within the grace period: kept and counted", shutdownMs: 5_000, count: 1, answers: 1 },
     { name: "is stopped past the grace period: its unit given back", shutdownMs: 100, count: 0, answers: 0 },
   ])("on a server that closes meanwhile, $name", async ({ shutdownMs, count, answers }) => {
-    const { app, alice, url, id, upstream, onDisk } = await keptSetUp(PIECES, { shutdownMs });
-    const leave = await leaveMidAnswer(url, alice.idToken, id, true);
+    const { app, account, url, id, upstream, onDisk } = await keptOnDisk({ shutdownMs });
+    const leave = await leaveMidAnswer(url, account.idToken, id, true);
     await expect.poll(() => upstream.state.calls).toBe(1);
     leave.abort();
     await app.close();
