@@ -26,12 +26,14 @@ function tablesNaming(dataDir: string, uid: string): string[] {
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
       .all()
       .map((row) => String(row.name));
-    return tables.filter((table) =>
-      db
-        .prepare(`SELECT * FROM "${table}"`)
-        .all()
-        .some((row) => JSON.stringify(row).includes(uid)),
-    );
+    // A full-text index keeps numbers past JavaScript's safe range in its own tables: read them whole.
+    const text = (row: unknown) =>
+      JSON.stringify(row, (_, value) => (typeof value === "bigint" ? String(value) : value));
+    return tables.filter((table) => {
+      const rows = db.prepare(`SELECT * FROM "${table}"`);
+      rows.setReadBigInts(true);
+      return rows.all().some((row) => text(row).includes(uid));
+    });
   } finally {
     db.close();
   }
