@@ -313,8 +313,10 @@ export const holdTagOf = (holdId: string): string | null => {
 };
 
 /**
- * Takes one unit for a request (`holdId` names it), or says why none is left. A keyed hold while one
- * with the same key is held (a double tap) is refused in flight, whatever is left of the day.
+ * Takes one unit for a request (`holdId` names it), or says why none is left. A keyed hold is refused
+ * in flight, whatever is left of the day, while one with the same key is held (a double tap) or, when
+ * it names its conversation, while any answer of that conversation is (a regenerate, an edit or a
+ * "Generate reply" waits until the conversation's answers are in).
  */
 export function takeUnit(
   ledger: Ledger,
@@ -322,8 +324,13 @@ export function takeUnit(
   holdId: string,
 ): { ledger: Ledger; hold: Hold } | { ledger: Ledger; refusal: Refusal } {
   const key = holdKeyOf(holdId);
-  if (key !== null && [...ledger.holds.keys()].some((id) => holdKeyOf(id) === key))
-    return { ledger, refusal: "in_flight" };
+  if (key !== null) {
+    const tag = holdTagOf(holdId);
+    for (const id of ledger.holds.keys()) {
+      if (holdKeyOf(id) === key || (tag !== null && holdTagOf(id) === tag))
+        return { ledger, refusal: "in_flight" };
+    }
+  }
   if (ledger.count >= terms.limit) {
     // Spent only by requests still running: those may yet fail and give their units back.
     const answered = ledger.count - heldCount(ledger);

@@ -361,6 +361,27 @@ const CASES: Case[] = [
     used: 2,
   },
   {
+    name: '"Generate reply" while the text\'s answer is still being written is refused in flight',
+    async run(c) {
+      const gate = deferred();
+      const started = deferred();
+      c.responder.gate = gate.promise;
+      c.responder.started = started.resolve;
+      const first = c.chat(["one"], {}, true);
+      await started.promise;
+      const again = await c.chat(["one"], { answerTo: await idOf(c, 0) });
+      expect(again.statusCode).toBe(429);
+      expect(again.json()).toMatchObject({ data: { reason: "in_flight" } });
+      gate.resolve();
+      expect((await first).statusCode).toBe(200);
+    },
+    kept: [
+      ["person", "one"],
+      ["answer", "Answer 1 to one"],
+    ],
+    used: 1,
+  },
+  {
     name: "a stop after a piece went out keeps that text, marked stopped, and counts it",
     async run(c) {
       const started = deferred();

@@ -7,7 +7,7 @@ import { expect, it } from "vitest";
 import type { Settings } from "../../src/config/settings.ts";
 import { TEXT } from "../../src/http/errors.ts";
 import { termsFor } from "../../src/routes/allowance.ts";
-import { HOLD_KEY } from "../../src/store/allowance.ts";
+import { HOLD_KEY, HOLD_TAG } from "../../src/store/allowance.ts";
 import { dayIn } from "../../src/store/records.ts";
 import { bearer, listenLocal } from "../helpers.ts";
 
@@ -146,6 +146,11 @@ export function ledgerCases(h: LedgerHarness): void {
     const again = await take(`five${HOLD_KEY}chat:m1`);
     expect("hold" in again).toBe(true);
     expect(await app.records.used(alice.uid, dayIn(app.settings.timeZone))).toBe(3);
+    // While any answer of a conversation is held, a keyed hold naming that conversation waits.
+    expect("hold" in (await take(`six${HOLD_TAG}c1`))).toBe(true);
+    expect(await take(`seven${HOLD_TAG}c1${HOLD_KEY}c1:m3`)).toEqual({ refusal: "in_flight" });
+    expect("hold" in (await take(`eight${HOLD_TAG}c2${HOLD_KEY}c2:m3`))).toBe(true);
+    expect("hold" in (await take(`nine${HOLD_TAG}c1`))).toBe(true);
   });
 
   it("gives a unit taken before midnight and failed after it back to the old day", async () => {
