@@ -1,12 +1,20 @@
 // Two tabs of one account open on the same conversation: a text sent in either shows with its answer
 // in both, read from what the server keeps as the other tab's listener hears of it, each message once;
-// after a reload both show the same conversation. A tab shown again takes up the conversation the other
-// began while it had none.
+// after a reload both show the same conversation. An edit or a deletion in one shows in the other. A tab
+// shown again takes up the conversation the other began while it had none.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { newAppPage } from "../support/browser.ts";
 import { useJourney } from "../support/journey.ts";
-import { conversation, conversationOf, openAssistantChat, sendAndWaitForReply } from "../support/ui.ts";
+import {
+  conversation,
+  conversationOf,
+  fromMessageMenu,
+  hidden,
+  openAssistantChat,
+  sendAndWaitForReply,
+  shown,
+} from "../support/ui.ts";
 
 const journey = useJourney(import.meta.url, {
   model: true,
@@ -85,6 +93,46 @@ describe("two tabs on one conversation", () => {
     }
     await second.close();
     journey.expectOnlyOwnHost();
+  });
+
+  it("shows in the other tab an answer edited and a text deleted in one", async () => {
+    const { browser, backend, model } = journey;
+    model.answer = (request) => ({ content: `Answer to: ${request.messages.at(-1)?.content}` });
+    const { context, page: first } = await newAppPage(browser, backend.url);
+    const second = await context.newPage();
+    const bubble = (page: Page, text: string) =>
+      page
+        .getByTestId(/^message-bubble-(own|other)$/)
+        .filter({ visible: true, hasText: text })
+        .first();
+    try {
+      await first.goto(backend.url);
+      await openAssistantChat(first);
+      await sendAndWaitForReply(first, "one");
+      await sendAndWaitForReply(first, "two");
+      await conversationOf(first, 5);
+      await second.goto(backend.url);
+      await openAssistantChat(second);
+      await conversationOf(second, 5);
+
+      await fromMessageMenu(first, bubble(first, "Answer to: one"), "edit");
+      await (await shown(first, "edit-input")).fill("The captain steers north.");
+      await (await shown(first, "edit-submit")).click();
+      await hidden(first, "edit-dialog");
+      await expect
+        .poll(async () => (await texts(second)).some((t) => t.includes("The captain steers north.")))
+        .toBe(true);
+      await expect.poll(() => second.getByTestId("message-edited").count()).toBe(1);
+
+      // A deletion reaches the server once its undo time has passed, and then the other tab.
+      await fromMessageMenu(first, bubble(first, "two"), "delete");
+      await hidden(first, "message-undo-bar", 10_000);
+      await expect.poll(async () => (await conversation(second)).length).toBe(4);
+      expect(await texts(second)).toEqual(await texts(first));
+      expect((await texts(second)).some((t) => t === "me: two")).toBe(false);
+    } finally {
+      await context.close();
+    }
   });
 
   it("shows each tab's exchange in both in Firebase mode", (ctx) => {

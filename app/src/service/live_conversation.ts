@@ -10,7 +10,8 @@ export const chatsCollection = (uid: string): string => `user/${uid}/chats`;
 
 /**
  * Keeps the shown conversation the same on every device of the account: it listens to the conversation's
- * chat document (its count and last-message time move with every stored message), and on each change,
+ * chat document (its count, bytes and last-message time move with every stored or changed message), and
+ * on each change,
  * each end of this device's own exchanges and each return to the foreground it reads what was stored
  * since the newest message shown.
  */
@@ -18,10 +19,12 @@ export class LiveConversation {
   private stops: (() => void)[] = [];
   private stopDocument: (() => void) | null = null;
   private following: string | null = null;
+  /** The followed chat document's message count at its latest snapshot. */
+  private count: number | null = null;
 
   constructor(
     private readonly store: MessageServiceV2,
-    private readonly service: Pick<ConversationService, "newer"> = new ConversationService(),
+    private readonly service: Pick<ConversationService, "newer" | "page"> = new ConversationService(),
     /** Back in the foreground without a kept conversation shown: one may have begun elsewhere. */
     private readonly onNoneKept: (() => void) | null = null,
   ) {}
@@ -54,14 +57,24 @@ export class LiveConversation {
     this.stopDocument?.();
     this.stopDocument = null;
     this.following = chatId;
+    this.count = null;
     const user = chatId === null ? null : platform().auth.currentUser();
     if (chatId === null || user === null) return;
     this.stopDocument = platform().documents.listen(
       chatsCollection(user.uid),
       chatId,
-      // The first snapshot too: messages may have been stored since the page shown was read.
       (snapshot) => {
-        if (snapshot.exists) this.refresh();
+        if (!snapshot.exists) return;
+        const count = Number(snapshot.data()?.messageCount);
+        const before = this.count;
+        this.count = count;
+        // The first snapshot too: messages may have been stored since the page shown was read. A change
+        // that stores no message (an edit, an alternative, a deletion) reads the shown ones again.
+        if (before === null || count > before) this.refresh();
+        else
+          void this.store
+            .refreshShown(this.service)
+            .catch(log.dropped("the shown messages could not be read"));
       },
       (error) => {
         log.warn("the conversation is no longer followed live", error);

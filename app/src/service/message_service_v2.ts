@@ -1,5 +1,5 @@
-import { keepAt, keptPlaceOf, markEdited } from "../model/chat_v2/kept_message";
-import { readStored } from "../model/chat_v2/message_steering";
+import { isEdited, keepAt, keptPlaceOf, markEdited } from "../model/chat_v2/kept_message";
+import { alternativesOf, isStopped, readStored } from "../model/chat_v2/message_steering";
 import { ZavoMessage } from "../model/chat_v2/zavo_message";
 import { ZavoUser } from "../model/chat_v2/zavo_user";
 import { logger } from "../utils/logger";
@@ -68,6 +68,8 @@ export class MessageServiceV2 {
   >();
   private refreshing: Promise<void> | null = null;
   private refreshAgain = false;
+  /** Where the shown kept messages are to be read again from, once the newer ones are read. */
+  private shownWanted: Pick<ConversationService, "page"> | null = null;
 
   /** Every construction gives back the one store, built on first use. */
   constructor() {
@@ -359,12 +361,79 @@ export class MessageServiceV2 {
         do {
           this.refreshAgain = false;
           await this.readNewer(service);
-        } while (this.refreshAgain);
+          const shown = this.shownWanted;
+          this.shownWanted = null;
+          if (shown !== null) await this.readShown(shown);
+        } while (this.refreshAgain || this.shownWanted !== null);
       } finally {
         this.refreshing = null;
       }
     })();
     return this.refreshing;
+  }
+
+  /**
+   * `refreshNewer`, and then the shown kept messages as the server keeps them now: what another device
+   * changed of them (a text edited, an alternative added or shown) shows here, and one it deleted goes.
+   */
+  refreshShown(service: Pick<ConversationService, "newer" | "page">): Promise<void> {
+    this.shownWanted = service;
+    return this.refreshNewer(service);
+  }
+
+  private async readShown(service: Pick<ConversationService, "page">): Promise<void> {
+    await this.resumed;
+    const chatId = this.conversationId;
+    const conversation = this._conversation;
+    if (chatId === null) return;
+    let page: ResumedConversation | null;
+    try {
+      page = await service.page(chatId);
+    } catch (error) {
+      log.warn("the shown messages could not be read again", error);
+      return;
+    }
+    if (page === null || conversation !== this._conversation || chatId !== this.conversationId) return;
+    const kept = new Map(page.messages.map((m) => [m.id, m]));
+    // The page holds every kept message from its oldest one on (all of them when none is older).
+    const from = page.more ? (page.messages[0]?.seq ?? Number.MAX_SAFE_INTEGER) : 0;
+    const list = this.messageList.value;
+    let changed = false;
+    for (let i = list.length - 1; i >= 0; i--) {
+      const message = list[i];
+      const place = keptPlaceOf(message);
+      if (place === null || message.isBeingWritten()) continue;
+      const stored = kept.get(place.id);
+      if (stored !== undefined) {
+        if (this.takeStored(message, stored)) changed = true;
+      } else if (place.seq >= from && place.seq <= this.newestSeq) {
+        // Within what the page covers and no longer kept: deleted elsewhere.
+        list.splice(i, 1);
+        if (this.lastMessage === message) this.lastMessage = list[0];
+        changed = true;
+      }
+    }
+    if (changed) this.changed();
+  }
+
+  /** Makes a shown message what its kept copy says; false when it is so already. */
+  private takeStored(message: ZavoMessage, stored: StoredMessage): boolean {
+    const { list, shown } = alternativesOf(message);
+    const swipes = stored.swipes !== undefined && stored.swipes.length > 1 ? stored.swipes : [stored.text];
+    const same =
+      message.text === stored.text &&
+      message.isStoppedByLimit() === stored.canContinue &&
+      isStopped(message) === (stored.stopped === true) &&
+      (isEdited(message) || stored.edited !== true) &&
+      list.length === swipes.length &&
+      list.every((alternative, i) => alternative.text === swipes[i]) &&
+      shown === (swipes.length > 1 ? (stored.shown ?? 0) : 0);
+    if (same) return false;
+    readStored(message, stored);
+    if (stored.edited === true) markEdited(message);
+    message.setStoppedByLimit(stored.canContinue);
+    message.replaceText(stored.text);
+    return true;
   }
 
   private async readNewer(service: Pick<ConversationService, "newer">): Promise<void> {
@@ -553,6 +622,7 @@ export class MessageServiceV2 {
     store.own = [];
     store.refreshing = null;
     store.refreshAgain = false;
+    store.shownWanted = null;
     store.focused.value = null;
     store.pendingExchanges = 0;
     store.waitingResponse.value = false;

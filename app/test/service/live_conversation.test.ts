@@ -6,10 +6,15 @@ describe("following the open conversation", () => {
   it("reads what is newer on each change of its chat document, end of an own exchange and return to the foreground", async () => {
     const { p, store } = freshEngine("http://127.0.0.1:9");
     const reads: [string, number][] = [];
+    const pages: string[] = [];
     const live = new LiveConversation(store, {
       newer: async (chatId, after) => {
         reads.push([chatId, after]);
         return [];
+      },
+      page: async (chatId) => {
+        pages.push(chatId);
+        return { chatId, messages: [], more: false };
       },
     });
     const chats = chatsCollection(UID);
@@ -27,6 +32,15 @@ describe("following the open conversation", () => {
     expect(reads).toEqual([]);
     p.documents.seed(chats, "c1", { messageCount: 2, lastMessageAt: 5 });
     await expect.poll(() => reads.length).toBe(1);
+    // A message stored: only the newer ones are read. A change that stores none (an edit elsewhere, a
+    // deletion): the shown ones are read again as well.
+    p.documents.seed(chats, "c1", { messageCount: 3, lastMessageAt: 6 });
+    await expect.poll(() => reads.length).toBe(2);
+    expect(pages).toEqual([]);
+    p.documents.seed(chats, "c1", { messageCount: 2, lastMessageAt: 6 });
+    await expect.poll(() => pages).toEqual(["c1"]);
+    await expect.poll(() => reads.length).toBe(3);
+    reads.splice(1, 2);
     p.device.comeToForeground();
     await expect.poll(() => reads.length).toBe(2);
     store.endOwnExchange(store.beginOwnExchange("hi"), { answer: null, refused: false });
@@ -49,7 +63,7 @@ describe("following the open conversation", () => {
 
   it("goes on without live changes when the listener is refused, and follows again on the next conversation", async () => {
     const { p, store } = freshEngine("http://127.0.0.1:9");
-    const live = new LiveConversation(store, { newer: async () => [] });
+    const live = new LiveConversation(store, { newer: async () => [], page: async () => null });
     live.start();
     p.documents.failure = new Error("permission-denied");
     store.conversationId = "c1";

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { keepAt } from "../../src/model/chat_v2/kept_message";
+import { isEdited, keepAt } from "../../src/model/chat_v2/kept_message";
+import { alternativesOf } from "../../src/model/chat_v2/message_steering";
 import type { ZavoMessage } from "../../src/model/chat_v2/zavo_message";
+import type { StoredMessage } from "../../src/service/conversation_service";
 import { MessageServiceV2 } from "../../src/service/message_service_v2";
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -217,7 +219,7 @@ describe("older kept messages", () => {
 });
 
 describe("kept messages newer than the shown ones", () => {
-  const stored = (seq: number, isUser: boolean, text: string) => ({
+  const stored = (seq: number, isUser: boolean, text: string): StoredMessage => ({
     id: `m${seq}`,
     seq,
     isUser,
@@ -318,6 +320,49 @@ describe("kept messages newer than the shown ones", () => {
     store.addNewMessage(put);
     await store.refreshNewer(kept);
     expect(texts()).toEqual(["Hello!", "hi", "Hello", "more"]);
+  });
+
+  it("takes what another device changed of the shown messages, and drops what it deleted", async () => {
+    open(stored(1, true, "t1"), stored(2, false, "t2"), stored(3, true, "t3"), stored(4, false, "t4"));
+    const [t4, , t2] = store.messageList.value;
+    const kept = server(
+      stored(1, true, "t1"),
+      { ...stored(2, false, "t2 edited"), edited: true },
+      { ...stored(4, false, "second take"), swipes: ["t4", "second take"], shown: 1 },
+    );
+    const page = { page: async (chatId: string) => ({ chatId, messages: kept.messages, more: false }) };
+    const notified = vi.fn();
+    const stop = store.messageList.subscribe(notified);
+    await store.refreshShown({ ...kept, ...page });
+    stop();
+    expect(texts()).toEqual(["Hello!", "t1", "t2 edited", "second take"]);
+    expect(isEdited(t2)).toBe(true);
+    expect(alternativesOf(t4)).toMatchObject({ shown: 1, list: [{ text: "t4" }, { text: "second take" }] });
+    expect(store.lastMessage).toBe(t4);
+    expect(notified).toHaveBeenCalledOnce();
+    // Read again with nothing changed: nothing to tell.
+    const again = vi.fn();
+    const stopAgain = store.messageList.subscribe(again);
+    await store.refreshShown({ ...kept, ...page });
+    stopAgain();
+    expect(again).not.toHaveBeenCalled();
+  });
+
+  it("keeps the shown messages older than the page read again, newer than those accounted for, or still written", async () => {
+    open(stored(1, true, "t1"), stored(2, false, "t2"));
+    const writing = store.createTextMessage(false, "being");
+    keepAt(writing, stored(3, false, "being"));
+    writing.beginWriting();
+    store.addNewMessage(writing);
+    const ahead = store.createTextMessage(true, "ahead");
+    keepAt(ahead, stored(9, true, "ahead"));
+    store.addNewMessage(ahead);
+    // A page of the newest messages only, which no longer holds the ones above.
+    const page = {
+      page: async (chatId: string) => ({ chatId, messages: [stored(2, false, "t2")], more: true }),
+    };
+    await store.refreshShown({ newer: async () => [], ...page });
+    expect(texts()).toEqual(["Hello!", "t1", "t2", "being", "ahead"]);
   });
 
   it("shows nothing and loses nothing when the read fails", async () => {
