@@ -17,7 +17,7 @@ export const corsPlugin = fp(
       if (request.method === "OPTIONS" && request.headers["access-control-request-method"]) {
         reply
           .code(204)
-          .header("access-control-allow-methods", "GET, POST, PUT, PATCH")
+          .header("access-control-allow-methods", "GET, POST, PUT, PATCH, DELETE")
           .header("access-control-allow-headers", "authorization, content-type")
           .header("access-control-max-age", "600")
           .send();

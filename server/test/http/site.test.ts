@@ -180,7 +180,9 @@ describe("cross-origin calls", () => {
     for (const res of [preflight, get]) expect(res.headers.vary).toMatch(/origin/i);
     if (allowed) {
       expect(preflight.statusCode).toBe(204);
-      expect(preflight.headers["access-control-allow-methods"]).toContain("POST");
+      // Every method the app sends: conversations and their messages are deleted with DELETE.
+      const methods = String(preflight.headers["access-control-allow-methods"]).split(/,\s*/);
+      expect(methods).toEqual(expect.arrayContaining(["GET", "POST", "PUT", "PATCH", "DELETE"]));
       expect(preflight.headers["access-control-allow-headers"]).toBe("authorization, content-type");
       expect(preflight.headers["access-control-allow-credentials"]).toBeUndefined();
     }
