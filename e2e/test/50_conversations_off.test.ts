@@ -1,9 +1,9 @@
 // ZAVO_CONVERSATIONS=off: the server keeps no conversations, so the chat is the one that lasts as long
 // as the page. No "New chat" or "Chats" (nor their export and import); the greeting, a text and its
-// answer as before; after a reload the greeting alone.
+// answer as before; after a reload the greeting alone; the search says there is nothing to search.
 import { describe, expect, it } from "vitest";
 import { useJourney } from "../support/journey.ts";
-import { byId, conversationOf, openAssistantChat, sendAndWaitForReply } from "../support/ui.ts";
+import { byId, conversationOf, openAssistantChat, sendAndWaitForReply, shown } from "../support/ui.ts";
 
 const journey = useJourney(import.meta.url, { model: true, env: { ZAVO_CONVERSATIONS: "off" } });
 
@@ -46,6 +46,15 @@ describe("conversations kept nowhere", () => {
     expect(model.requests.at(-1)?.messages.map((m) => m.content)).toEqual(["after the reload"]);
     expect(await byId(page, "new-chat").count()).toBe(0);
     expect(await byId(page, "chats").count()).toBe(0);
+
+    // Nothing kept, nothing to search: the search says so instead of a failure.
+    await (await shown(page, "app-bar-back")).click();
+    await (await shown(page, "search-button")).click();
+    await (await shown(page, "search-input")).fill("first");
+    await (await shown(page, "search-submit")).click();
+    expect((await (await shown(page, "search-problem")).textContent())?.trim()).toBe(
+      "This server keeps no conversations, so there is nothing to search.",
+    );
     journey.expectOnlyOwnHost();
   });
 });

@@ -262,11 +262,20 @@ export class ConversationService {
     }
   }
 
-  /** Every kept conversation's messages that match `query`, newest first; null when it cannot be asked. */
-  async search(query: string): Promise<SearchAnswer | null> {
+  /**
+   * Every kept conversation's messages that match `query`, newest first; "not-kept" when the server
+   * keeps no conversations (it serves no search), null when it cannot be asked.
+   */
+  async search(query: string): Promise<SearchAnswer | "not-kept" | null> {
     if (CurrentSession.serverAddress === "") return null;
     try {
-      const body = await this.json("GET", `${ROUTE.search}?q=${encodeURIComponent(query)}`);
+      const reply = await this.client.send("GET", `${ROUTE.search}?q=${encodeURIComponent(query)}`);
+      if (reply.status === 404) return "not-kept";
+      if (reply.status < 200 || reply.status > 299) {
+        log.info(`the search answered ${reply.status}`);
+        return null;
+      }
+      const body: unknown = JSON.parse(reply.text);
       return isSearchAnswer(body) ? body : null;
     } catch (error) {
       log.warn("the search failed", error instanceof HttpFailure ? error.cause : error);

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { ZavoRoleV2 } from "../../../src/model/chat_v2/zavo_role_v2";
 import {
   EventSearch,
+  NOTHING_KEPT_TEXT,
   QUERY_TOO_LONG,
   routeToResult,
   SEARCH_PROBLEM,
@@ -29,7 +30,7 @@ const result = (chatId: string, characterId: string, snippet: string): SearchRes
 });
 
 /** The search route as a hand-written stand-in: its answers in order, each held until released. */
-function searchRoute(answers: (SearchAnswer | null)[]) {
+function searchRoute(answers: (SearchAnswer | "not-kept" | null)[]) {
   const asked: string[] = [];
   const held: (() => void)[] = [];
   return {
@@ -38,7 +39,7 @@ function searchRoute(answers: (SearchAnswer | null)[]) {
     search(query: string) {
       asked.push(query);
       const answer = answers.shift() ?? null;
-      return new Promise<SearchAnswer | null>((resolve) => held.push(() => resolve(answer)));
+      return new Promise<SearchAnswer | "not-kept" | null>((resolve) => held.push(() => resolve(answer)));
     },
   };
 }
@@ -85,8 +86,8 @@ describe("searching the conversations", () => {
     expect(routeToResult(shown.results[1])).toBeNull();
   });
 
-  it("says when the search stopped at its bound, and when it could not be made", async () => {
-    const route = searchRoute([{ results: [], bounded: true }, null]);
+  it("says when the search stopped at its bound, when it could not be made, and when nothing is kept", async () => {
+    const route = searchRoute([{ results: [], bounded: true }, null, "not-kept"]);
     const bloc = new SearchBloc(route, characters);
     const first = bloc.add(new EventSearch("a"));
     await new Promise((r) => setTimeout(r, 0));
@@ -98,6 +99,11 @@ describe("searching the conversations", () => {
     route.release();
     await second;
     expect(bloc.state).toEqual(new StateSearchFailed("b", SEARCH_PROBLEM));
+    const third = bloc.add(new EventSearch("c"));
+    await new Promise((r) => setTimeout(r, 0));
+    route.release();
+    await third;
+    expect(bloc.state).toEqual(new StateSearchFailed("c", NOTHING_KEPT_TEXT));
   });
 
   it("shows only the latest search when an earlier answer comes later", async () => {

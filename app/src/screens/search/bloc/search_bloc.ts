@@ -23,6 +23,7 @@ export { EventSearch, StateSearchFailed, StateSearchIdle, StateSearching, StateS
 const log = logger("search");
 
 export const SEARCH_PROBLEM = "Your conversations cannot be searched right now. Please try again later.";
+export const NOTHING_KEPT_TEXT = "This server keeps no conversations, so there is nothing to search.";
 export const QUERY_TOO_LONG = `A search can be at most ${SEARCH_MAX_QUERY} characters long.`;
 export const BOUNDED_LINE = "The search stopped at your newest messages: older ones were not searched.";
 export const NO_RESULTS_TEXT = "No message matches your search.";
@@ -69,6 +70,7 @@ export class SearchBloc extends Bloc<SearchEvent, SearchState> {
     const [answer, characters] = await Promise.all([this.service.search(query), this.source.characters()]);
     if (ticket !== this.latest) return;
     if (answer === null) return emit(new StateSearchFailed(query, SEARCH_PROBLEM));
+    if (answer === "not-kept") return emit(new StateSearchFailed(query, NOTHING_KEPT_TEXT));
     const found = answer.results.map((result) => named(result, characters));
     emit(new StateSearchResults(query, found, answer.bounded));
   }
