@@ -129,6 +129,38 @@ describe("Enter on a hardware keyboard (web)", () => {
   });
 });
 
+describe("Escape on a hardware keyboard (web)", () => {
+  it.each([
+    { name: "while an answer is written stops it", event: { key: "Escape" }, answering: true, stops: true },
+    {
+      name: "with nothing being written is left alone",
+      event: { key: "Escape" },
+      answering: false,
+      stops: false,
+    },
+    {
+      name: "ending a composition only ends it",
+      event: { key: "Escape", isComposing: true },
+      answering: true,
+      stops: false,
+    },
+  ])("$name", ({ event, answering, stops }) => {
+    let stopped = 0;
+    let sent = 0;
+    let prevented = false;
+    const stop = () => {
+      if (answering) stopped++;
+      return answering;
+    };
+    enterKeySends(() => sent++, stop)({ nativeEvent: event, preventDefault: () => (prevented = true) });
+    expect({ stopped: stopped === 1, prevented, sent }).toEqual({
+      stopped: stops,
+      prevented: stops,
+      sent: 0,
+    });
+  });
+});
+
 const FENCE = "```";
 
 describe("answers in Markdown", () => {
