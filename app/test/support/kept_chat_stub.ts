@@ -90,7 +90,10 @@ export class KeptChatStub {
           s.writing.finish(true);
           return json(200, { stopped: true });
         }
-        if (req.method === "POST" && path === "/chat") return s.chat(JSON.parse(text) as ChatBody, res);
+        if (req.method === "POST" && path === "/chat") {
+          const streams = /text\/event-stream/.test(req.headers.accept ?? "");
+          return s.chat(JSON.parse(text) as ChatBody, res, streams);
+        }
         json(404, { error: { code: 404 } });
       });
     });
@@ -100,7 +103,12 @@ export class KeptChatStub {
     return stub;
   }
 
-  private async chat(body: ChatBody, res: import("node:http").ServerResponse): Promise<void> {
+  /** One chat request, answered as an event stream, or whole (JSON) when the client asked for none. */
+  private async chat(
+    body: ChatBody,
+    res: import("node:http").ServerResponse,
+    streams: boolean,
+  ): Promise<void> {
     this.chats.push(body);
     const refuse = (status: number, message: string, reason?: string) => {
       res.writeHead(status, { "Content-Type": "application/json" });
@@ -122,10 +130,17 @@ export class KeptChatStub {
       this.keep({ isUser: true, text: body.listMessages.at(-1)?.content ?? "", canContinue: false });
     }
     if (script.failStatus !== undefined) return refuse(script.failStatus, "Oops! The model failed.");
-    res.writeHead(200, { "Content-Type": "text/event-stream; charset=utf-8" });
-    res.flushHeaders();
-    const event = (name: string, data: unknown) =>
-      res.write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
+    if (streams) {
+      res.writeHead(200, { "Content-Type": "text/event-stream; charset=utf-8" });
+      res.flushHeaders();
+    }
+    const event = (name: string, data: unknown) => {
+      if (streams) res.write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
+      else if (name === "done") {
+        res.writeHead(200, { "Content-Type": "application/json" });
+        res.write(JSON.stringify(data));
+      }
+    };
     let ended = false;
     const writing: Writing = {
       text: "",

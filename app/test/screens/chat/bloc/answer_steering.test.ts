@@ -245,6 +245,17 @@ describe("regenerating the newest answer", () => {
     expect(alternativesOf(answer).list).toHaveLength(2);
   });
 
+  it("read whole, where the platform cannot read a stream, ends the same way", async () => {
+    kept();
+    const answer = newest();
+    stub.answer = () => ({ pieces: ["Yellow"] });
+    await new ChatRepository(new ChatGptService({ streams: false }), store).regenerate(answer);
+    await settled();
+    expect(stub.chats[0]).toMatchObject({ regenerate: "m2" });
+    expect(newest()).toBe(answer);
+    expect(alternativesOf(answer).list.map((a) => a.text)).toEqual(["Red", "Yellow"]);
+  });
+
   it("in a conversation kept nowhere keeps the alternatives in the app", async () => {
     await send("Name a colour");
     const answer = newest();
