@@ -158,4 +158,8 @@ describe("searching the conversations", () => {
     );
     journey.expectOnlyOwnHost();
   });
+
+  // Only the Firebase mode's search has a bound (ZAVO_SEARCH_MESSAGES); the browser cannot run the app
+  // on Firestore here (the emulator serves no client SDK), and the local search has none to stop at.
+  it.skip("says when the search stopped at its bound: Firebase mode only, whose app cannot run here", () => {});
 });
