@@ -50,6 +50,10 @@ describe("regenerating an answer", () => {
     // Written in place: still one answer, now the second of two.
     await conversationOf(page, 3);
     await expect.poll(() => alternativeCounter(page)).toBe("2 / 2");
+    // Said to screen readers as a new answer is.
+    await expect
+      .poll(() => page.getByTestId("answer-announcer").textContent())
+      .toBe("Za-Vo: Answer 2 to: name a colour");
     expect(sent[0].regenerate).toEqual(expect.any(String));
     expect(sent[0].listMessages.map((m) => m.content)).toEqual(["name a colour"]);
     expect(model.requests.at(-1)?.messages.some((m) => m.content.startsWith("Answer 1"))).toBe(false);

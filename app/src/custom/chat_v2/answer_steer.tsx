@@ -74,7 +74,7 @@ export function AlternativePager({ message }: { message: ZavoMessage }) {
         disabled={shown === 0}
         onPress={() => showAnswer(message, shown - 1)}
       />
-      <Text testID="alternative-count" style={styles.count}>
+      <Text testID="alternative-count" accessibilityLiveRegion="polite" style={styles.count}>
         {alternativeCount(message)}
       </Text>
       <Arrow

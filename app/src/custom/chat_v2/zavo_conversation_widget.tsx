@@ -10,6 +10,7 @@ import {
   Text,
   View,
 } from "react-native";
+import { alternativesOf } from "../../model/chat_v2/message_steering";
 import type { ZavoMessage } from "../../model/chat_v2/zavo_message";
 import { exposeDebugHooks } from "../../platform/device/debug_hooks";
 import { offersRetry, regenerableAnswer, unansweredText } from "../../repository/chat_repository";
@@ -233,9 +234,27 @@ export function ConversationWidget({ characterName }: { characterName: string })
       setWaiting(store.waitingResponse.value);
     };
     // An answer written over one already shown (a regenerate) ends without a new message: the
-    // controls that wait for nothing to be pending come back with its end.
+    // controls that wait for nothing to be pending come back with its end, and it is announced as a
+    // new answer is.
+    let rewritten: { answer: ZavoMessage; alternatives: number } | null = null;
     const listenerAnswering = () => {
-      if (shown) setVersion((v) => v + 1);
+      if (!shown) return;
+      const answer = regenerableAnswer(store) ?? null;
+      if (store.answering.value) {
+        const newest = store.messageList.value.find((m) => !m.isNotTempMessage());
+        rewritten =
+          newest !== undefined && !isOwnMessage(newest)
+            ? { answer: newest, alternatives: alternativesOf(newest).list.length }
+            : null;
+      } else if (
+        rewritten !== null &&
+        answer === rewritten.answer &&
+        alternativesOf(answer).list.length > rewritten.alternatives
+      ) {
+        setAnnouncement(bubbleLabel(answer, speaker.current, answerPlainText));
+        rewritten = null;
+      }
+      setVersion((v) => v + 1);
     };
     const listenerFocused = () => {
       if (!shown) return;
