@@ -11,9 +11,9 @@ export const chatsCollection = (uid: string): string => `user/${uid}/chats`;
 /**
  * Keeps the shown conversation the same on every device of the account: it listens to the conversation's
  * chat document (its count, bytes and last-message time move with every stored or changed message), and
- * on each change,
- * each end of this device's own exchanges and each return to the foreground it reads what was stored
- * since the newest message shown.
+ * on each change and each end of this device's own exchanges it reads what was stored since the newest
+ * message shown; a change that stores no message, and each return to the foreground (where changes may
+ * have gone unheard), also reads the shown messages again.
  */
 export class LiveConversation {
   private stops: (() => void)[] = [];
@@ -37,7 +37,7 @@ export class LiveConversation {
       this.store.ownExchangeEnded.subscribe(() => this.refresh()),
       platform().device.onForeground(() => {
         if (this.store.conversationId === null) this.onNoneKept?.();
-        else this.refresh();
+        else this.refreshShown();
       }),
     ];
     this.follow();
@@ -71,10 +71,7 @@ export class LiveConversation {
         // The first snapshot too: messages may have been stored since the page shown was read. A change
         // that stores no message (an edit, an alternative, a deletion) reads the shown ones again.
         if (before === null || count > before) this.refresh();
-        else
-          void this.store
-            .refreshShown(this.service)
-            .catch(log.dropped("the shown messages could not be read"));
+        else this.refreshShown();
       },
       (error) => {
         log.warn("the conversation is no longer followed live", error);
@@ -85,5 +82,9 @@ export class LiveConversation {
 
   private refresh(): void {
     void this.store.refreshNewer(this.service).catch(log.dropped("the newer messages could not be shown"));
+  }
+
+  private refreshShown(): void {
+    void this.store.refreshShown(this.service).catch(log.dropped("the shown messages could not be read"));
   }
 }

@@ -43,6 +43,7 @@ describe("following the open conversation", () => {
     reads.splice(1, 2);
     p.device.comeToForeground();
     await expect.poll(() => reads.length).toBe(2);
+    await expect.poll(() => pages).toEqual(["c1", "c1"]);
     store.endOwnExchange(store.beginOwnExchange("hi"), { answer: null, refused: false });
     await expect.poll(() => reads.length).toBe(3);
     expect(reads.every(([chatId]) => chatId === "c1")).toBe(true);
