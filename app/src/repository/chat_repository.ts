@@ -71,6 +71,8 @@ export interface Steered {
 export const STOP_WAIT_MS = 3_000;
 /** How soon a stop that found nothing being written yet is asked again. */
 const STOP_RETRY_MS = 200;
+/** How often a stop looks whether the answers it stopped have ended. */
+const STOP_POLL_MS = 25;
 
 /** Carries one text of the person from the input to the character's answer. */
 export class ChatRepository {
@@ -213,16 +215,15 @@ export class ChatRepository {
     if (stopping.length === 0) return;
     const chatId = store.conversationId;
     // A kept answer outlives its client: only the server's stop ends it there. A stop that comes
-    // before the server has begun the answer finds nothing to stop yet, and is asked again.
+    // before the server has begun the answer finds nothing to stop yet, and is asked again; one that
+    // stopped an answer is asked again for the next one still written, if any.
     const until = Date.now() + STOP_WAIT_MS;
-    while (chatId !== null && store.answering.value && Date.now() < until) {
+    const open = () => stopping.filter((stream) => store.tracks(stream)).length;
+    while (chatId !== null && open() > 0 && Date.now() < until) {
+      const before = open();
       const asked = await Promise.race([this.conversations.stop(chatId), delay(until - Date.now(), false)]);
-      if (asked) {
-        // The server ends the streams with their final event: give it a moment to arrive.
-        await whenAllEnded(store, Math.max(0, until - Date.now()));
-        break;
-      }
-      await delay(STOP_RETRY_MS, undefined);
+      // The server ends a stopped answer's stream with its final event: a moment for it to arrive.
+      await untilFewer(open, before, asked ? Math.max(0, until - Date.now()) : STOP_RETRY_MS);
     }
     for (const stream of stopping) stream.abort();
   }
@@ -599,19 +600,9 @@ const isBlank = (value: unknown): boolean => typeof value !== "string" || value.
 const delay = <T>(ms: number, value: T): Promise<T> =>
   new Promise((resolve) => setTimeout(() => resolve(value), ms));
 
-/** Waits until no answer of the store is being written any more, or `ms` have passed. */
-function whenAllEnded(store: MessageServiceV2, ms: number): Promise<void> {
-  if (!store.answering.value) return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      store.answering.removeListener(listener);
-      resolve();
-    };
-    const listener = () => {
-      if (!store.answering.value) done();
-    };
-    const timer = setTimeout(done, ms);
-    store.answering.addListener(listener);
-  });
+/** Waits until `count` is below `than` (looked at every few milliseconds), or `ms` have passed. */
+async function untilFewer(count: () => number, than: number, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  while (count() >= than && Date.now() < until)
+    await delay(Math.min(STOP_POLL_MS, until - Date.now()), undefined);
 }

@@ -596,6 +596,11 @@ export class MessageServiceV2 {
     return stopping;
   }
 
+  /** Whether this answer is still being read. */
+  tracks(stream: AbortController): boolean {
+    return this.streams.has(stream);
+  }
+
   /** Whether the person stopped this answer. */
   wasStopped(stream: AbortController): boolean {
     return this.stoppedStreams.has(stream);

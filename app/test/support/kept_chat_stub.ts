@@ -39,7 +39,8 @@ export class KeptChatStub {
   answer: (body: ChatBody, index: number) => ScriptedAnswer = (body) => ({
     pieces: ["re: ", body.listMessages.at(-1)?.content ?? ""],
   });
-  private writing: Writing | null = null;
+  /** The answers being written, oldest first: a stop ends the oldest. */
+  private readonly writing: Writing[] = [];
   private nextId = 1;
 
   private constructor(
@@ -85,9 +86,10 @@ export class KeptChatStub {
         }
         if (req.method === "POST" && path === `/api/conversations/${CHAT_ID}/stop`) {
           s.stops++;
-          if (s.writing === null)
+          const oldest = s.writing[0];
+          if (oldest === undefined)
             return json(404, { error: { code: 404, message: "Nothing is being written" } });
-          s.writing.finish(true);
+          oldest.finish(true);
           return json(200, { stopped: true });
         }
         if (req.method === "POST" && path === "/chat") {
@@ -115,7 +117,7 @@ export class KeptChatStub {
       res.end(JSON.stringify({ code: status, message, data: reason === undefined ? null : { reason } }));
     };
     const newest = this.messages.at(-1);
-    if (this.writing !== null && (body.regenerate !== undefined || body.answerTo !== undefined)) {
+    if (this.writing.length > 0 && (body.regenerate !== undefined || body.answerTo !== undefined)) {
       return refuse(429, "Please wait until your previous message is answered.", "in_flight");
     }
     if (body.regenerate !== undefined && (newest?.id !== body.regenerate || newest.isUser)) {
@@ -147,7 +149,7 @@ export class KeptChatStub {
       finish: (stopped) => {
         if (ended) return;
         ended = true;
-        this.writing = null;
+        this.writing.splice(this.writing.indexOf(writing), 1);
         // Stopped before any of it was written: nothing is kept, and the final event says so.
         if (!stopped || writing.text !== "") this.keepAnswer(body, writing.text, stopped);
         event("done", {
@@ -158,7 +160,7 @@ export class KeptChatStub {
         res.end();
       },
     };
-    this.writing = writing;
+    this.writing.push(writing);
     for (const [i, piece] of script.pieces.entries()) {
       await script.gates?.[i];
       if (ended) return;

@@ -121,6 +121,30 @@ describe("stopping an answer", () => {
     rest.open();
   });
 
+  it("of two answers being written stops both, each kept with what came of it", async () => {
+    kept();
+    const rest = gate();
+    stub.answer = (body) => ({
+      pieces: [`${body.listMessages.at(-1)?.content} begins`, " and ends"],
+      gates: [undefined, rest.opened],
+    });
+    await repository().sendNewMessage("one");
+    await expect.poll(() => newest().text).toBe("one begins");
+    await repository().sendNewMessage("two");
+    await expect.poll(() => newest().text).toBe("two begins");
+    await steering.stop();
+    await settled();
+    expect(stub.stops).toBe(2);
+    expect(transcript(store).slice(1)).toEqual([
+      "zavo_current_user: one",
+      "zavo: one begins",
+      "zavo_current_user: two",
+      "zavo: two begins",
+    ]);
+    expect(store.messageList.value.filter((m) => isStopped(m))).toHaveLength(2);
+    rest.open();
+  });
+
   it("with nothing being written does nothing", async () => {
     kept();
     await steering.stop();
