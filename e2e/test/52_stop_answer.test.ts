@@ -6,6 +6,7 @@ import { type AccountWatch, watchAccount } from "../support/account.ts";
 import { useJourney } from "../support/journey.ts";
 import { heldAnswer, type ModelAnswer } from "../support/model_stub.ts";
 import {
+  alternativeCounter,
   expectAxeClean,
   expectCounted,
   newestAnswer,
@@ -82,6 +83,18 @@ describe("stopping an answer", () => {
     ]);
     await expectCounted(account, backend, 3);
 
+    // A regenerate stopped midway: what came is the newest alternative, marked; the one before stays.
+    model.answer = () => slowAnswer(150);
+    await (await shown(page, "regenerate")).click();
+    await expect.poll(() => newestAnswer(page)).toMatch(/^word1 word2/);
+    await (await shown(page, "stop-button")).click();
+    await expect.poll(() => alternativeCounter(page)).toBe("2 / 2");
+    const alternative = await newestAnswer(page);
+    expect(alternative).toMatch(/^word1( word\d+)+$/);
+    expect(alternative).not.toContain("word40");
+    await expect.poll(() => byId(page, "answer-stopped").count()).toBe(2);
+    await expectCounted(account, backend, 4);
+
     await page.reload();
     await openAssistantChat(page);
     const shownAfter = (await texts(page)).slice(1);
@@ -91,9 +104,14 @@ describe("stopping an answer", () => {
       "me: tell me a long story",
       `it: ${kept}`,
       "me: and then?",
-      "it: The end.",
+      `it: ${alternative}`,
     ]);
-    await shown(page, "answer-stopped");
+    expect(await alternativeCounter(page)).toBe("2 / 2");
+    await expect.poll(() => byId(page, "answer-stopped").count()).toBe(2);
+    // The alternative before it was not stopped.
+    await (await shown(page, "previous-answer")).click();
+    await expect.poll(() => newestAnswer(page)).toBe("The end.");
+    await expect.poll(() => byId(page, "answer-stopped").count()).toBe(1);
     journey.expectOnlyOwnHost();
   });
 
