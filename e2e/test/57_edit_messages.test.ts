@@ -13,6 +13,7 @@ import {
   hidden,
   openAssistantChat,
   sendAndWaitForReply,
+  settle,
   shown,
 } from "../support/ui.ts";
 
@@ -109,10 +110,13 @@ describe("editing messages", () => {
     await edit.focus();
     await page.keyboard.press("Enter");
     await shown(page, "edit-dialog");
-    // The dialog is ready for keys once its field has taken the focus.
+    // The modal layer takes Escape once it is the active one (it then has its dialog role), from the
+    // next frame on.
     await expect
-      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid")))
-      .toBe("edit-input");
+      .poll(() => page.locator('[aria-modal="true"][role="dialog"]:has([data-testid="edit-dialog"])').count())
+      .toBe(1);
+    await settle(page);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("edit-input");
     await page.keyboard.press("Escape");
     await hidden(page, "edit-dialog");
 
