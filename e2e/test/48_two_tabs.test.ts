@@ -1,7 +1,8 @@
 // Two tabs of one account open on the same conversation: a text sent in either shows with its answer
 // in both, read from what the server keeps as the other tab's listener hears of it, each message once;
-// after a reload both show the same conversation. An edit or a deletion in one shows in the other. A tab
-// shown again takes up the conversation the other began while it had none.
+// after a reload both show the same conversation. An edit or a deletion in one shows in the other, and a
+// conversation deleted in one leaves the other on a fresh one. A tab shown again takes up the
+// conversation the other began while it had none.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { newAppPage } from "../support/browser.ts";
@@ -95,7 +96,7 @@ describe("two tabs on one conversation", () => {
     journey.expectOnlyOwnHost();
   });
 
-  it("shows in the other tab an answer edited and a text deleted in one", async () => {
+  it("shows in the other tab an answer edited, a text deleted and the conversation deleted in one", async () => {
     const { browser, backend, model } = journey;
     model.answer = (request) => ({ content: `Answer to: ${request.messages.at(-1)?.content}` });
     const { context, page: first } = await newAppPage(browser, backend.url);
@@ -130,6 +131,14 @@ describe("two tabs on one conversation", () => {
       await expect.poll(async () => (await conversation(second)).length).toBe(4);
       expect(await texts(second)).toEqual(await texts(first));
       expect((await texts(second)).some((t) => t === "me: two")).toBe(false);
+
+      // The conversation deleted from the first tab's list: the second goes on with a fresh one.
+      await (await shown(first, "chats")).click();
+      await shown(first, "chats-sheet");
+      await first.getByTestId("chats-delete").first().click();
+      await shown(first, "chats-undo-bar");
+      await hidden(first, "chats-undo-bar", 10_000);
+      await expect.poll(async () => (await conversation(second)).length).toBe(1);
     } finally {
       await context.close();
     }

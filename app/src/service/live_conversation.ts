@@ -27,6 +27,8 @@ export class LiveConversation {
     private readonly service: Pick<ConversationService, "newer" | "page"> = new ConversationService(),
     /** Back in the foreground without a kept conversation shown: one may have begun elsewhere. */
     private readonly onNoneKept: (() => void) | null = null,
+    /** The conversation shown was deleted (on another device): it is kept no more. */
+    private readonly onDeleted: ((chatId: string) => void) | null = null,
   ) {}
 
   /** Begins following; again while it follows changes nothing. */
@@ -64,7 +66,12 @@ export class LiveConversation {
       chatsCollection(user.uid),
       chatId,
       (snapshot) => {
-        if (!snapshot.exists) return;
+        if (!snapshot.exists) {
+          // Seen before and gone now: deleted; never seen (a listener begun late), it tells nothing.
+          if (this.count !== null && this.following === chatId) this.onDeleted?.(chatId);
+          this.count = null;
+          return;
+        }
         const count = Number(snapshot.data()?.messageCount);
         const before = this.count;
         this.count = count;

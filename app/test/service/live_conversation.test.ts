@@ -62,6 +62,28 @@ describe("following the open conversation", () => {
     expect(reads).toHaveLength(3);
   });
 
+  it("tells of the conversation deleted after it was seen, not of one missing from the start", async () => {
+    const { p, store } = freshEngine("http://127.0.0.1:9");
+    const deleted: string[] = [];
+    const live = new LiveConversation(
+      store,
+      { newer: async () => [], page: async () => null },
+      null,
+      (chatId) => deleted.push(chatId),
+    );
+    const chats = chatsCollection(UID);
+    live.start();
+    store.conversationId = "gone-before";
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    p.documents.seed(chats, "c1", { messageCount: 2 });
+    store.conversationId = "c1";
+    await expect.poll(() => p.documents.listenerCount(chats, "c1")).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    p.documents.remove(chats, "c1");
+    await expect.poll(() => deleted).toEqual(["c1"]);
+    live.stop();
+  });
+
   it("goes on without live changes when the listener is refused, and follows again on the next conversation", async () => {
     const { p, store } = freshEngine("http://127.0.0.1:9");
     const live = new LiveConversation(store, { newer: async () => [], page: async () => null });

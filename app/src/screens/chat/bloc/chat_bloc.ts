@@ -33,7 +33,15 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   constructor() {
     super(new StateChatInitial());
     this.messageService = new MessageServiceV2();
-    this.live = new LiveConversation(this.messageService, undefined, () => this._resumeBegunElsewhere());
+    this.live = new LiveConversation(
+      this.messageService,
+      undefined,
+      () => this._resumeBegunElsewhere(),
+      // Deleted on another device: the chat goes on with a fresh conversation, as after deleting it here.
+      (chatId) => {
+        if (this.messageService.conversationId === chatId) void this.add(new EventNewChat());
+      },
+    );
     this.on(EventSendMessage, (event) => this._handleSendNewMessage(event));
     this.on(EventInitNewRole, (event) => this._initNewChatRole(event));
     this.on(EventNewChat, () => this._startNewChat());
