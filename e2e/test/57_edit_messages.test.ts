@@ -49,6 +49,8 @@ describe("editing messages", () => {
       .poll(() => texts(5))
       .toEqual([greeting, "first text", "Answer to: first text", "typo text", "Answer to: typo text"]);
     expect(model.requests.length - asked).toBe(1);
+    // The second tap was the same tap: nothing said about it.
+    expect(await page.getByText("Your text can be sent again").count()).toBe(0);
     expect(model.requests[asked].messages.map((m) => m.content)).toEqual([
       "first text",
       "Answer to: first text",

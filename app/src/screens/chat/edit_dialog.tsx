@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { TextInput } from "react-native";
 import { messageEditing } from "../../custom/chat_v2/message_actions";
 import { isOwnMessage } from "../../custom/chat_v2/message_text";
@@ -8,7 +8,7 @@ import { showErrorToast } from "../../utils/toast_util";
 import { DialogAction, DialogActions, TextDialog } from "../common/dialog_frame";
 import { themedStyles, useThemedStyles } from "../common/theme";
 import { useNotifier } from "../use_bloc";
-import { EDIT_PROBLEM, MessageEditing } from "./bloc/message_editing";
+import { EDIT_PROBLEM, MessageEditing, RESEND_LATER } from "./bloc/message_editing";
 
 const log = logger("edit");
 
@@ -20,12 +20,18 @@ function EditDialog({ message }: { message: ZavoMessage }) {
   const own = isOwnMessage(message);
   const [draft, setDraft] = useState(message.text);
   const [saving, setSaving] = useState(false);
+  // A second tap on Send while the dialog closes is the same tap.
+  const sent = useRef(false);
   const editing = messageEditing();
   const close = () => editing.close();
   const empty = draft.trim() === "";
   const submit = () => {
     if (empty || saving) return;
     if (own) {
+      if (sent.current) return;
+      // An answer came on its way since the dialog opened: the text stays here until it has come.
+      if (!editing.canResend(message)) return showErrorToast(RESEND_LATER);
+      sent.current = true;
       // Sent again at once; the answer comes into the conversation behind the dialog.
       close();
       void editing.resend(message, draft).catch(log.dropped("the edited text was not sent"));

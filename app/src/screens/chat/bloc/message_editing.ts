@@ -8,6 +8,7 @@ import { CURRENT_USER_ID, type MessageServiceV2 } from "../../../service/message
 import { ValueNotifier } from "../../../utils/value_notifier";
 
 export const EDIT_PROBLEM = "The message could not be changed. Please try again later.";
+export const RESEND_LATER = "Your text can be sent again once the answer on its way has come.";
 
 /** The person's texts being sent again after an edit: a second tap on "Send" sends nothing. */
 const resending = new WeakSet<ZavoMessage>();
