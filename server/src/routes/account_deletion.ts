@@ -10,6 +10,9 @@ import { signedIn } from "../http/guard.ts";
 const ACCOUNT_ID = /^[A-Za-z0-9_-]{8,128}$/;
 const MAX_CONTACT = 200;
 
+/** The page's form; any body may arrive (JSON too, or none), so each field is checked before use. */
+type DeletionForm = { accountId?: unknown; contact?: unknown } | null | undefined;
+
 const PAGE_POLICY =
   "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'";
 
@@ -48,9 +51,8 @@ export async function deletionPlugin(app: FastifyInstance): Promise<void> {
     ROUTE.account,
     { preValidation: signedIn(app, "deletion", settings.rateLog).preValidation },
     async (request) => {
-      const uid = request.uid as string;
-      await safety.deleteAccount(uid);
-      if (settings.authMode === "local") app.accounts.revoke(uid);
+      await safety.deleteAccount(request.uid);
+      if (settings.authMode === "local") app.accounts.revoke(request.uid);
       request.log.warn("an account deleted its data");
       return { deleted: true };
     },
@@ -67,12 +69,12 @@ export async function deletionPlugin(app: FastifyInstance): Promise<void> {
     reply.type("text/html; charset=utf-8").header("content-security-policy", PAGE_POLICY).send(form()),
   );
 
-  app.post(ROUTE.deleteMyData, async (request, reply) => {
+  app.post<{ Body: DeletionForm }>(ROUTE.deleteMyData, async (request, reply) => {
     if (!(await app.limiter.allow("deletion-page", request, request.ip, settings.rateLog)))
       throw new Refused.tooMany("Too many requests; please try again in a minute");
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    const accountId = typeof body.accountId === "string" ? body.accountId.trim() : "";
-    const contact = typeof body.contact === "string" ? body.contact.trim().slice(0, MAX_CONTACT) : "";
+    const { accountId: sentId, contact: where } = request.body ?? {};
+    const accountId = typeof sentId === "string" ? sentId.trim() : "";
+    const contact = typeof where === "string" ? where.trim().slice(0, MAX_CONTACT) : "";
     reply.type("text/html; charset=utf-8").header("content-security-policy", PAGE_POLICY);
     if (!ACCOUNT_ID.test(accountId)) {
       return reply

@@ -48,7 +48,7 @@ export async function reportsPlugin(app: FastifyInstance): Promise<void> {
   const { settings, safety, clock } = app;
   const print = (line: string) => app.log.info(line);
 
-  app.post(
+  app.post<{ Body: ReportBody }>(
     ROUTE.reports,
     {
       schema: { body: reportBodySchema },
@@ -56,10 +56,10 @@ export async function reportsPlugin(app: FastifyInstance): Promise<void> {
       preValidation: signedIn(app, "reports", settings.rateLog).preValidation,
     },
     async (request, reply) => {
-      const body = request.body as ReportBody;
+      const { body } = request;
       const comment = body.comment?.trim() ?? "";
       const report = {
-        uid: request.uid as string,
+        uid: request.uid,
         reason: body.reason,
         comment: comment === "" ? null : comment,
         character: body.character,

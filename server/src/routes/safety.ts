@@ -19,6 +19,11 @@ const CONSENT_ANSWER = {
   },
 } as const;
 
+/** The consent a person sets, as CONSENT_BODY checks it. */
+interface ConsentBody {
+  granted: boolean;
+}
+
 const CONSENT_BODY = {
   type: "object",
   required: ["granted"],
@@ -36,7 +41,7 @@ async function safetyRoutes(app: FastifyInstance): Promise<void> {
     ROUTE.aiConsent,
     { schema: { response: CONSENT_ANSWER }, preValidation: guard },
     async (request) => {
-      const choice = await safety.consent(request.uid as string);
+      const choice = await safety.consent(request.uid);
       return {
         provider: settings.modelProvider,
         granted: choice?.granted ?? null,
@@ -45,7 +50,7 @@ async function safetyRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.put(
+  app.put<{ Body: ConsentBody }>(
     ROUTE.aiConsent,
     {
       schema: { body: CONSENT_BODY, response: CONSENT_ANSWER },
@@ -54,9 +59,9 @@ async function safetyRoutes(app: FastifyInstance): Promise<void> {
       preValidation: guard,
     },
     async (request) => {
-      const { granted } = request.body as { granted: boolean };
+      const { granted } = request.body;
       const decidedAt = new Date(app.clock()).toISOString();
-      await safety.setConsent(request.uid as string, {
+      await safety.setConsent(request.uid, {
         granted,
         provider: settings.modelProvider,
         decidedAt,
