@@ -362,15 +362,18 @@ export class ConversationService {
     return found;
   }
 
-  /** Shows the answer's alternative at `shown` (free, nothing is written); false when the server did not. */
-  async showAlternative(chatId: string, messageId: string, shown: number): Promise<boolean> {
+  /**
+   * Shows the answer's alternative at `shown` (free, nothing is written): the message as now kept, with
+   * the marks of the one shown; null when the server did not.
+   */
+  async showAlternative(chatId: string, messageId: string, shown: number): Promise<StoredMessage | null> {
     try {
       const path = routeTo(ROUTE.conversationMessage, { chatId, messageId });
       const changed = await this.json("PATCH", path, JSON.stringify({ shown }));
-      return changed !== null && changed.shown === shown;
+      return isStoredMessage(changed) && changed.shown === shown ? changed : null;
     } catch (error) {
       log.warn("the alternative shown could not be kept", error instanceof HttpFailure ? error.cause : error);
-      return false;
+      return null;
     }
   }
 

@@ -34,6 +34,8 @@ export class KeptChatStub {
   readonly patches: { messageId: string; body: unknown }[] = [];
   stops = 0;
   pages = 0;
+  /** The continue and stop marks of each alternative, by message id, as the server keeps them. */
+  readonly swipeMarks = new Map<string, { canContinue: boolean; stopped: boolean }[]>();
   /** Whether PATCH is refused (as by a server that cannot be reached for it). */
   refusePatches = false;
   answer: (body: ChatBody, index: number) => ScriptedAnswer = (body) => ({
@@ -81,7 +83,8 @@ export class KeptChatStub {
           s.patches.push({ messageId: patched[1], body });
           const message = s.messages.find((m) => m.id === patched[1]);
           if (s.refusePatches || message?.swipes === undefined) return json(503, { error: { code: 503 } });
-          Object.assign(message, { shown: body.shown, text: message.swipes[body.shown] });
+          const marks = s.swipeMarks.get(message.id)?.[body.shown] ?? { canContinue: false, stopped: false };
+          Object.assign(message, { shown: body.shown, text: message.swipes[body.shown], ...marks });
           return json(200, message);
         }
         if (req.method === "POST" && path === `/api/conversations/${CHAT_ID}/stop`) {

@@ -91,6 +91,20 @@ function show(message: ZavoMessage, kept: Alternatives): void {
 }
 
 /**
+ * The marks of the alternative shown, as the kept conversation gives them (it gives those of the one
+ * shown only, so each is learnt when it is shown).
+ */
+export function markShown(message: ZavoMessage, marks: { canContinue: boolean; stopped?: boolean }): void {
+  const kept = alternatives.get(message);
+  if (kept === undefined) return;
+  const shown = kept.list[kept.shown];
+  const next = { text: shown.text, canContinue: marks.canContinue, stopped: marks.stopped === true };
+  if (next.canContinue === shown.canContinue && next.stopped === shown.stopped) return;
+  kept.list[kept.shown] = next;
+  show(message, kept);
+}
+
+/**
  * Takes what the kept conversation says of the answer: its alternatives (the server keeps the continue
  * and stop marks of the one shown only) and its stop mark.
  */

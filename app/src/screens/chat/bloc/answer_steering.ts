@@ -1,6 +1,6 @@
 // Steering the conversation from its messages: another answer in place of the newest one, paging
 // through an answer's alternatives, and an answer to the person's newest text when it has none.
-import { alternativesOf, showAlternative } from "../../../model/chat_v2/message_steering";
+import { alternativesOf, markShown, showAlternative } from "../../../model/chat_v2/message_steering";
 import type { ZavoMessage } from "../../../model/chat_v2/zavo_message";
 import type { FirebaseUser } from "../../../model/firebase_user";
 import { ChatRepository } from "../../../repository/chat_repository";
@@ -98,16 +98,19 @@ export class AnswerSteering {
         const wanted = alternativesOf(answer).shown;
         const found = await this.store.keptIdFor(answer, this.conversations);
         const kept =
-          found?.id != null && (await this.conversations.showAlternative(chatId, found.id, wanted));
+          found?.id == null ? null : await this.conversations.showAlternative(chatId, found.id, wanted);
         if (this.store.conversation !== conversation) return;
-        if (!kept) {
+        if (kept === null) {
           // Shown as the server keeps it, which is what a reload would show.
           showAlternative(answer, this.confirmed.get(answer) ?? 0);
           this.notify(SHOWN_NOT_KEPT_TEXT);
           return;
         }
         this.confirmed.set(answer, wanted);
-        if (alternativesOf(answer).shown === wanted) return;
+        if (alternativesOf(answer).shown === wanted) {
+          markShown(answer, kept);
+          return;
+        }
       }
     } catch (error) {
       log.warn("the alternative shown could not be kept", error);

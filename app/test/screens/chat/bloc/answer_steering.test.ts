@@ -327,6 +327,25 @@ describe("paging through the alternatives", () => {
     ]);
   });
 
+  it("learns the marks of an alternative shown from the server, which keeps each one's", async () => {
+    stub.swipeMarks.set("m2", [
+      { canContinue: false, stopped: true },
+      { canContinue: false, stopped: false },
+      { canContinue: true, stopped: false },
+    ]);
+    kept();
+    const answer = newest();
+    expect(isStopped(answer)).toBe(false);
+    await steering.showAnswer(answer, 0);
+    expect(answer.text).toBe("Red");
+    expect(isStopped(answer)).toBe(true);
+    await steering.showAnswer(answer, 2);
+    expect(isStopped(answer)).toBe(false);
+    expect(answer.isStoppedByLimit()).toBe(true);
+    await steering.showAnswer(answer, 1);
+    expect(answer.isStoppedByLimit()).toBe(false);
+  });
+
   it("sends quick taps one at a time, the latest choice last", async () => {
     kept();
     const answer = newest();
