@@ -32,19 +32,17 @@ async function slowModel() {
         return;
       }
       res.writeHead(200, { "content-type": "text/event-stream" });
-      pieces.forEach((content, i) => {
-        setTimeout(
-          () => {
-            if (res.destroyed) return;
-            const finish = i === pieces.length - 1 ? "stop" : null;
-            res.write(
-              `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content }, finish_reason: finish }] })}\n\n`,
-            );
-            if (finish) res.end("data: [DONE]\n\n");
-          },
-          PIECE_MS * (i + 1),
-        );
-      });
+      // Each piece schedules the next: timers of different lengths may fire out of order when the loop
+      // falls behind, and the pieces must arrive in order.
+      const writePiece = (i: number) => {
+        if (res.destroyed) return;
+        const finish = i === pieces.length - 1 ? "stop" : null;
+        const delta = { content: pieces[i] };
+        res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`);
+        if (finish) res.end("data: [DONE]\n\n");
+        else setTimeout(() => writePiece(i + 1), PIECE_MS);
+      };
+      setTimeout(() => writePiece(0), PIECE_MS);
     });
   });
   return `${await listenLocal(server)}/v1`;
