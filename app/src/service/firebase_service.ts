@@ -48,6 +48,12 @@ interface SignInRun {
   bootstrapped: string | null;
   /** The bootstrap the sign-in listener started last. */
   lastBootstrap: Promise<void> | null;
+  /** Settles once `login`'s own sign-in has ended, however it ended. */
+  started: Promise<void>;
+  /**
+   * The one sign-in under way after the start's: every `ensureSignedIn` meanwhile shares it, and it
+   * begins only once the start's has ended, so one person never gets two anonymous accounts.
+   */
   recovery: Promise<void> | null;
 }
 
@@ -63,6 +69,19 @@ function currentRun(): SignInRun | null {
     return null;
   }
 }
+
+/**
+ * The start's sign-in, which the splash does not wait for: the home screen shows as soon as the
+ * catalogue and the pause allow, and the sign-in finishes alongside. What needs an account before
+ * it goes on (a text to send, a catalogue to ask for again) waits for this one rather than starting
+ * a second sign-in of its own; `ensureSignedIn` waits for it too.
+ */
+export const signInAtStart = {
+  /** Settles once the running start's sign-in has ended, however it ended; at once when it has. */
+  ended(): Promise<void> {
+    return currentRun()?.started ?? Promise.resolve();
+  },
+};
 
 /**
  * Access to sign-in, the user document, the usage counters, the catalogue and the ad-unit ids.
@@ -98,9 +117,18 @@ export class FirebaseService {
       config: Promise.resolve(false),
       bootstrapped: null,
       lastBootstrap: null,
+      started: Promise.resolve(),
       recovery: null,
     };
+    // Known to the run before the first await, so that no ensureSignedIn slips in ahead of it.
     run = state;
+    const signIn = this._start(state);
+    state.started = signIn.catch(log.dropped("the start's sign-in stopped"));
+    return signIn;
+  }
+
+  private async _start(state: SignInRun): Promise<void> {
+    const { platform: p, options } = state;
     if (options !== null) {
       const projectOptions = options;
       state.setUp = await this._withRetries(() => p.initialize(projectOptions));
@@ -131,9 +159,11 @@ export class FirebaseService {
   async ensureSignedIn(): Promise<void> {
     const state = currentRun();
     if (state === null) return;
-    state.recovery ??= this._recover(state).finally(() => {
-      state.recovery = null;
-    });
+    state.recovery ??= state.started
+      .then(() => this._recover(state))
+      .finally(() => {
+        state.recovery = null;
+      });
     return state.recovery;
   }
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FirebaseUser } from "../../src/model/firebase_user";
 import { CurrentSession } from "../../src/service/current_session_service";
-import { FirebaseService } from "../../src/service/firebase_service";
+import { FirebaseService, signInAtStart } from "../../src/service/firebase_service";
 import { todayDayString } from "../../src/utils/date_time_util";
 import { BackendStub, eventually, freshRun, settle } from "../support/account_helpers";
 import { FakeUser, type InMemoryPlatform } from "../support/in_memory_platform";
@@ -267,5 +267,82 @@ describe("an outage at start", () => {
     p.auth.signInError = null;
     await new FirebaseService(NO_WAIT).ensureSignedIn();
     expect(p.auth.currentUser()).not.toBeNull();
+  });
+});
+
+describe("one sign-in at a time", () => {
+  /** Holds the platform's anonymous sign-in until `release`; `reached` settles as the first one begins. */
+  function holdSignIn(p: InMemoryPlatform) {
+    const signIn = p.auth.signInAnonymously.bind(p.auth);
+    let reachedNow!: () => void;
+    let releaseNow!: () => void;
+    const reached = new Promise<void>((resolve) => (reachedNow = resolve));
+    const released = new Promise<void>((resolve) => (releaseNow = resolve));
+    p.auth.signInAnonymously = async () => {
+      reachedNow();
+      await released;
+      return signIn();
+    };
+    return { reached, release: releaseNow };
+  }
+
+  it.each([
+    { moment: "as the start begins", wait: async (_reached: Promise<void>) => undefined },
+    { moment: "while the start's own sign-in is on its way", wait: (reached: Promise<void>) => reached },
+  ])("ensureSignedIn twice $moment: one sign-in, one account", async ({ wait }) => {
+    const p = freshRun(stub);
+    p.remoteConfig.values = { ...CONFIG };
+    const { reached, release } = holdSignIn(p);
+
+    const start = new FirebaseService(NO_WAIT).login();
+    await wait(reached);
+    const later = [
+      new FirebaseService(NO_WAIT).ensureSignedIn(),
+      new FirebaseService(NO_WAIT).ensureSignedIn(),
+    ];
+    release();
+    await Promise.all([start, ...later]);
+
+    expect(p.auth.signInCalls).toBe(1);
+    const uid = (p.auth.user as { uid: string }).uid;
+    await eventually(() => expect(CurrentSession.currentUser.userId).toBe(uid));
+    expect(sets(p).map((w) => w.id)).toEqual([uid]);
+    expect(p.initializeCalls).toBe(1);
+  });
+
+  it("the screens' wait ends with the start's sign-in, not before", async () => {
+    const p = freshRun(stub);
+    p.remoteConfig.values = { ...CONFIG };
+    const { reached, release } = holdSignIn(p);
+
+    const start = new FirebaseService(NO_WAIT).login();
+    let ended = false;
+    const waiting = signInAtStart.ended().then(() => {
+      ended = true;
+    });
+    await reached;
+    await settle();
+    expect(ended).toBe(false);
+    release();
+    await Promise.all([start, waiting]);
+    expect(p.auth.currentUser()).not.toBeNull();
+  });
+
+  it("after a start without a sign-in, two ensureSignedIn at once sign in once", async () => {
+    const p = freshRun(stub);
+    p.remoteConfig.values = { ...CONFIG };
+    p.auth.signInError = new Error("down");
+    await new FirebaseService(NO_WAIT).login();
+    p.auth.signInError = null;
+    const signIns = p.auth.signInCalls;
+
+    await Promise.all([
+      new FirebaseService(NO_WAIT).ensureSignedIn(),
+      new FirebaseService(NO_WAIT).ensureSignedIn(),
+    ]);
+
+    expect(p.auth.signInCalls).toBe(signIns + 1);
+    const uid = (p.auth.user as { uid: string }).uid;
+    expect(sets(p).map((w) => w.id)).toEqual([uid]);
   });
 });

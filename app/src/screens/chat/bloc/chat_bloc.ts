@@ -4,12 +4,12 @@ import { ChatRepository } from "../../../repository/chat_repository";
 import { ChatGptService } from "../../../service/chat_gpt_service";
 import { ConversationService } from "../../../service/conversation_service";
 import { CurrentSession } from "../../../service/current_session_service";
+import { signInAtStart } from "../../../service/firebase_service";
 import { LiveConversation } from "../../../service/live_conversation";
 import { MessageServiceV2 } from "../../../service/message_service_v2";
 import { Bloc } from "../../../utils/bloc";
 import { logChat } from "../../../utils/firebase_analytic_util";
 import type { ValueNotifier } from "../../../utils/value_notifier";
-import { signInAtStart } from "../../sign_in_at_start";
 import {
   type ChatEvent,
   EventInitNewRole,

@@ -3,7 +3,6 @@ import { CurrentSession } from "../../../service/current_session_service";
 import { FirebaseService } from "../../../service/firebase_service";
 import { Bloc, type Emitter } from "../../../utils/bloc";
 import { logger } from "../../../utils/logger";
-import { signInAtStart } from "../../sign_in_at_start";
 import { EventGetListRole, type HomeEvent } from "./home_event";
 import { HomeInitial, type HomeState, StateGotListRole } from "./home_state";
 
@@ -33,9 +32,8 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     try {
       let roles = await new FirebaseService().getAllZavoRoles();
       if (roles.length === 0) {
-        // Nothing yet: perhaps the backend was down at start. Complete the sign-in (the start's
-        // own first, if it is still on its way), then ask again.
-        await signInAtStart.ended();
+        // Nothing yet: perhaps the backend was down at start. Complete the sign-in (after the
+        // start's own, if it is still on its way), then ask again.
         await new FirebaseService().ensureSignedIn();
         roles = await new FirebaseService().getAllZavoRoles();
       }

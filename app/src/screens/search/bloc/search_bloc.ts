@@ -2,11 +2,10 @@ import { SEARCH_MAX_QUERY, type SearchResult } from "@zavo/protocol/conversation
 import type { ZavoRoleV2 } from "../../../model/chat_v2/zavo_role_v2";
 import { ConversationService } from "../../../service/conversation_service";
 import { CurrentSession } from "../../../service/current_session_service";
-import { FirebaseService } from "../../../service/firebase_service";
+import { FirebaseService, signInAtStart } from "../../../service/firebase_service";
 import { Bloc, type Emitter } from "../../../utils/bloc";
 import { logger } from "../../../utils/logger";
 import type { Route } from "../../../utils/navigator";
-import { signInAtStart } from "../../sign_in_at_start";
 import { EventSearch, type SearchEvent } from "./search_event";
 import {
   type FoundMessage,

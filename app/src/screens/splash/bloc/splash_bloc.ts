@@ -4,7 +4,6 @@ import { FirebaseService } from "../../../service/firebase_service";
 import { Bloc, type Emitter } from "../../../utils/bloc";
 import { logger } from "../../../utils/logger";
 import { prefetchPictures } from "../../../utils/picture_cache";
-import { signInAtStart } from "../../sign_in_at_start";
 import { EventDoAutoLogin, type SplashEvent } from "./splash_event";
 import { type SplashState, StateAutoLoginResult, StateInitial } from "./splash_state";
 
@@ -52,11 +51,10 @@ export class SplashBloc extends Bloc<SplashEvent, SplashState> {
     // The ad-unit ids and the catalogue need no account where the rules let anyone read them
     // (the page has usually asked for them already): they are asked for together with the
     // sign-in, and asked again after it when that failed. Home waits for them and the pause, not
-    // for the sign-in's round trip, which goes on alongside (see sign_in_at_start).
+    // for the sign-in's round trip, which goes on alongside (see signInAtStart in service/firebase_service).
     const adsEarly = this.service().readAdsId();
     const catalogueEarly = this.service().getAllZavoRoles();
     const signIn = this.service().login();
-    signInAtStart.track(signIn);
     CurrentSession.currentRole = startUpRole();
     // The catalogue loads while the splash waits, into the session's cache, so the home screen
     // has it at once; the tiles' pictures are asked for as soon as their addresses are known.
