@@ -6,7 +6,8 @@ import { fileURLToPath } from "node:url";
 import { allowedOriginsSetting, badOrigins } from "./allowed_origins.ts";
 import { type Helplines, helplinesFrom } from "./helplines.ts";
 
-const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+/** The server workspace: this module sits in its src/config/ (dist/config/ once built). */
+const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 export interface Settings {
   port: number;
