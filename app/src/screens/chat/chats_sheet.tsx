@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { FlatList, Pressable, Text, TextInput, View } from "react-native";
+import { FlatList, Pressable, type PressableProps, Text, TextInput, View } from "react-native";
 import type { ConversationSummary } from "../../service/conversation_service";
 import { DialogFrame } from "../common/dialog_frame";
 import { themedStyles, useThemedStyles } from "../common/theme";
@@ -11,6 +11,16 @@ const UNTITLED = "New conversation";
 
 const summaryLine = (c: ConversationSummary) =>
   `${c.messageCount} ${c.messageCount === 1 ? "message" : "messages"} · ${new Date(c.lastMessageAt).toLocaleString()}`;
+
+/** One of the sheet's text buttons; the rest of its props go to the Pressable as they are. */
+function SheetAction({ text, ...press }: { text: string } & Omit<PressableProps, "style" | "children">) {
+  const styles = useThemedStyles(sheet);
+  return (
+    <Pressable accessibilityRole="button" {...press} style={styles.action}>
+      <Text style={styles.actionText}>{text}</Text>
+    </Pressable>
+  );
+}
 
 function ChatRow({
   item,
@@ -25,6 +35,7 @@ function ChatRow({
 }) {
   const styles = useThemedStyles(sheet);
   const [editing, setEditing] = useState<string | null>(null);
+  const name = item.title || UNTITLED;
   if (editing !== null) {
     const save = () => {
       void list.rename(item.id, editing);
@@ -42,9 +53,7 @@ function ChatRow({
           autoFocus
           style={styles.input}
         />
-        <Pressable testID="chats-rename-save" accessibilityRole="button" onPress={save} style={styles.action}>
-          <Text style={styles.actionText}>Save</Text>
-        </Pressable>
+        <SheetAction testID="chats-rename-save" text="Save" onPress={save} />
       </View>
     );
   }
@@ -62,37 +71,49 @@ function ChatRow({
         <Text style={styles.summary}>{summaryLine(item)}</Text>
       </Pressable>
       {files !== null && (
-        <Pressable
+        <SheetAction
           testID="chats-export"
-          accessibilityRole="button"
-          accessibilityLabel={`Export ${item.title || UNTITLED}`}
+          text="Export"
+          accessibilityLabel={`Export ${name}`}
           onPress={() => void files.exportOne(item.id)}
-          style={styles.action}
-        >
-          <Text style={styles.actionText}>Export</Text>
-        </Pressable>
+        />
       )}
-      <Pressable
+      <SheetAction
         testID="chats-rename"
-        accessibilityRole="button"
-        accessibilityLabel={`Rename ${item.title || UNTITLED}`}
+        text="Rename"
+        accessibilityLabel={`Rename ${name}`}
         onPress={() => setEditing(item.title)}
-        style={styles.action}
-      >
-        <Text style={styles.actionText}>Rename</Text>
-      </Pressable>
-      <Pressable
+      />
+      <SheetAction
         testID="chats-delete"
-        accessibilityRole="button"
-        accessibilityLabel={`Delete ${item.title || UNTITLED}`}
+        text="Delete"
+        accessibilityLabel={`Delete ${name}`}
         onPress={() => list.remove(item.id)}
-        style={styles.action}
-      >
-        <Text style={styles.actionText}>Delete</Text>
-      </Pressable>
+      />
     </View>
   );
 }
+
+/** The file buttons above the list; none can be pressed while one of them is at work. */
+const FILE_ACTIONS: {
+  testID: string;
+  text: string;
+  accessibilityLabel: string;
+  run: (files: ConversationFiles) => Promise<void>;
+}[] = [
+  {
+    testID: "chats-import",
+    text: "Import",
+    accessibilityLabel: "Import a conversation file",
+    run: (files) => files.importPicked(),
+  },
+  {
+    testID: "chats-export-all",
+    text: "Export all",
+    accessibilityLabel: "Export all conversations, one file each",
+    run: (files) => files.exportAll(),
+  },
+];
 
 /** "Import" and "Export all", and what the last export or import came to. */
 function FileActions({ files }: { files: ConversationFiles }) {
@@ -101,26 +122,14 @@ function FileActions({ files }: { files: ConversationFiles }) {
   return (
     <View>
       <View style={styles.fileActions}>
-        <Pressable
-          testID="chats-import"
-          accessibilityRole="button"
-          accessibilityLabel="Import a conversation file"
-          disabled={state.busy}
-          onPress={() => void files.importPicked()}
-          style={styles.action}
-        >
-          <Text style={styles.actionText}>Import</Text>
-        </Pressable>
-        <Pressable
-          testID="chats-export-all"
-          accessibilityRole="button"
-          accessibilityLabel="Export all conversations, one file each"
-          disabled={state.busy}
-          onPress={() => void files.exportAll()}
-          style={styles.action}
-        >
-          <Text style={styles.actionText}>Export all</Text>
-        </Pressable>
+        {FILE_ACTIONS.map(({ run, ...action }) => (
+          <SheetAction
+            key={action.testID}
+            {...action}
+            disabled={state.busy}
+            onPress={() => void run(files)}
+          />
+        ))}
       </View>
       {state.notice !== null && (
         <Text
@@ -167,9 +176,7 @@ export function ChatsSheet({
         <Text style={styles.heading} accessibilityRole="header">
           Chats
         </Text>
-        <Pressable testID="chats-close" accessibilityRole="button" onPress={onClose} style={styles.action}>
-          <Text style={styles.actionText}>Close</Text>
-        </Pressable>
+        <SheetAction testID="chats-close" text="Close" onPress={onClose} />
       </View>
       {files !== null && <FileActions files={files} />}
       {state.problem !== null && (
@@ -186,14 +193,7 @@ export function ChatsSheet({
       {state.deleted !== null && (
         <View testID="chats-undo-bar" style={styles.row}>
           <Text style={[styles.summary, styles.titles]}>Conversation deleted</Text>
-          <Pressable
-            testID="chats-undo"
-            accessibilityRole="button"
-            onPress={() => list.undo()}
-            style={styles.action}
-          >
-            <Text style={styles.actionText}>Undo</Text>
-          </Pressable>
+          <SheetAction testID="chats-undo" text="Undo" onPress={() => list.undo()} />
         </View>
       )}
     </DialogFrame>
