@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from "react";
+import { type ReactNode, useCallback, useRef, useState } from "react";
 import { Pressable, RefreshControl, ScrollView, Text, useWindowDimensions, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import type { ZavoRoleV2 } from "../../model/chat_v2/zavo_role_v2";
@@ -72,7 +72,6 @@ function Header({ top }: { top: number }) {
   const colors = useColors();
   const styles = useThemedStyles(sheet);
   const logo = getSize(42);
-  const gearBox = getSize(44);
   return (
     <View role="banner">
       <View style={[styles.topRow, { paddingTop: top + getSize(12), paddingHorizontal: getSize(20) }]}>
@@ -85,37 +84,47 @@ function Header({ top }: { top: number }) {
           />
         </View>
         <View style={styles.topActions}>
-          <Pressable
-            testID="search-button"
-            accessibilityRole="button"
-            accessibilityLabel="Search"
-            onPress={() => navigator().push({ name: "Search" })}
-            hitSlop={8}
-            style={({ pressed }) => [
-              styles.gear,
-              { width: gearBox, height: gearBox, borderRadius: gearBox / 2 },
-              pressed && styles.pressed,
-            ]}
-          >
+          <HeaderButton testID="search-button" label="Search" opens="Search">
             <SearchIcon size={getSize(24)} color={colors.onPrimary} />
-          </Pressable>
-          <Pressable
-            testID="settings-button"
-            accessibilityRole="button"
-            accessibilityLabel="Settings"
-            onPress={() => navigator().push({ name: "Settings" })}
-            hitSlop={8}
-            style={({ pressed }) => [
-              styles.gear,
-              { width: gearBox, height: gearBox, borderRadius: gearBox / 2 },
-              pressed && styles.pressed,
-            ]}
-          >
+          </HeaderButton>
+          <HeaderButton testID="settings-button" label="Settings" opens="Settings">
             <GearIcon size={getSize(26)} color={colors.onPrimary} />
-          </Pressable>
+          </HeaderButton>
         </View>
       </View>
     </View>
+  );
+}
+
+/** A round button at the top that opens another screen. */
+function HeaderButton({
+  testID,
+  label,
+  opens,
+  children,
+}: {
+  testID: string;
+  label: string;
+  opens: "Search" | "Settings";
+  children: ReactNode;
+}) {
+  const styles = useThemedStyles(sheet);
+  const box = getSize(44);
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={() => navigator().push({ name: opens })}
+      hitSlop={8}
+      style={({ pressed }) => [
+        styles.gear,
+        { width: box, height: box, borderRadius: box / 2 },
+        pressed && styles.pressed,
+      ]}
+    >
+      {children}
+    </Pressable>
   );
 }
 
