@@ -44,6 +44,22 @@ export const ChatBottom = memo(function ChatBottom({ onSend, onStop, answering }
     input.current?.focus();
   };
 
+  // One control beside the field: "Stop" while an answer is written and the field is empty, else "Send".
+  const control =
+    answering && text === ""
+      ? {
+          testID: "stop-button",
+          label: "Stop",
+          onPress: onStop,
+          icon: <StopIcon size={18} color={colors.onPrimary} />,
+        }
+      : {
+          testID: "send-button",
+          label: "Send",
+          onPress: send,
+          icon: <SendIcon size={22} color={colors.onPrimary} />,
+        };
+
   return (
     <SafeAreaView edges={["bottom"]} style={styles.safeArea}>
       {text.length >= MAX_INPUT_LENGTH ? (
@@ -75,27 +91,15 @@ export const ChatBottom = memo(function ChatBottom({ onSend, onStop, answering }
           keyboardType="default"
           textAlignVertical="center"
         />
-        {answering && text === "" ? (
-          <Pressable
-            testID="stop-button"
-            accessibilityRole="button"
-            accessibilityLabel="Stop"
-            onPress={onStop}
-            style={({ pressed }) => [styles.send, pressed && styles.sendPressed]}
-          >
-            <StopIcon size={18} color={colors.onPrimary} />
-          </Pressable>
-        ) : (
-          <Pressable
-            testID="send-button"
-            accessibilityRole="button"
-            accessibilityLabel="Send"
-            onPress={send}
-            style={({ pressed }) => [styles.send, pressed && styles.sendPressed]}
-          >
-            <SendIcon size={22} color={colors.onPrimary} />
-          </Pressable>
-        )}
+        <Pressable
+          testID={control.testID}
+          accessibilityRole="button"
+          accessibilityLabel={control.label}
+          onPress={control.onPress}
+          style={({ pressed }) => [styles.send, pressed && styles.sendPressed]}
+        >
+          {control.icon}
+        </Pressable>
       </View>
     </SafeAreaView>
   );
