@@ -112,13 +112,12 @@ export class Db {
         this.onFault(this.fault);
       } else if (now.walBytes > WAL_HARD_BYTES && this.checkpointer !== null) {
         // Other writes kept the background checkpoint from catching up: this connection does, once.
-        if (performance.now() - this.heldAt >= HOLD_GAP_MS) {
-          this.heldAt = performance.now();
-          try {
-            this.raw.exec("PRAGMA wal_checkpoint(PASSIVE)");
-          } catch {
-            // Busy: the next write tries again.
-          }
+        // Timed apart from the holds: a hold that did not restart the log must not delay this one.
+        if (performance.now() - this.caughtUpAt >= HOLD_GAP_MS) {
+          this.caughtUpAt = performance.now();
+          const row = this.checkpointNow();
+          // Another checkpoint holds the log (the background one, mid-way): the next write tries again.
+          if (row === null || row.busy !== 0) this.caughtUpAt = Number.NEGATIVE_INFINITY;
         }
       } else if (now.walBytes > WAL_RESTART_BYTES) {
         this.catchUp();
@@ -202,7 +201,23 @@ export class Db {
   }
 
   private checkpointer: Worker | null = null;
+  private checkpointStatement: StatementSync | null = null;
+
+  /**
+   * A passive checkpoint on this connection: what SQLite reports (busy while another checkpoint runs,
+   * the log's frames and those copied), or null when it failed.
+   */
+  private checkpointNow(): { busy: number; log: number; checkpointed: number } | null {
+    try {
+      this.checkpointStatement ??= this.raw.prepare("PRAGMA wal_checkpoint(PASSIVE)");
+      return this.checkpointStatement.get() as { busy: number; log: number; checkpointed: number };
+    } catch {
+      return null;
+    }
+  }
   private heldAt = Number.NEGATIVE_INFINITY;
+  /** When this connection last caught up itself, past the hard bound. */
+  private caughtUpAt = Number.NEGATIVE_INFINITY;
   private holdTimer: NodeJS.Timeout | null = null;
   /**
    * While true, writes that can wait (the group commit of the usage records) wait: the checkpointer is
@@ -240,17 +255,24 @@ export class Db {
       const { DatabaseSync } = require("node:sqlite");
       const { parentPort, workerData } = require("node:worker_threads");
       const db = new DatabaseSync(workerData.file);
+      const pass = db.prepare("PRAGMA wal_checkpoint(PASSIVE)");
       const checkpoint = () => {
         try {
-          db.exec("PRAGMA wal_checkpoint(PASSIVE)");
+          return pass.get();
         } catch {
           // Busy or gone: the next turn tries again; the log keeps every commit meanwhile.
+          return null;
         }
       };
       setInterval(checkpoint, workerData.intervalMs);
       parentPort.on("message", () => {
-        checkpoint();
-        parentPort.postMessage("caught up");
+        // The commit that asked may still have been adding frames when the first pass began; with the
+        // writes that can wait held, another pass copies the rest, so that the next write restarts the log.
+        let row = checkpoint();
+        for (let more = 2; more > 0 && row !== null && row.busy === 0 && row.checkpointed < row.log; more--) {
+          row = checkpoint();
+        }
+        parentPort.postMessage(row);
       });
       `,
       { eval: true, workerData: { file: this.file, intervalMs } },
