@@ -1,3 +1,4 @@
+import type { StoredMessage } from "@zavo/protocol/conversations";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FirebaseUser } from "../../src/model/firebase_user";
 import {
@@ -852,17 +853,9 @@ describe("the app's copy of the day's count", () => {
 });
 
 describe("the conversation read back from the server", () => {
-  type Kept = {
-    id: string;
-    seq: number;
-    isUser: boolean;
-    text: string;
-    sentAt: number;
-    canContinue: boolean;
-  };
   /** The conversation as the server keeps it; `newer` answers as the messages route does with "after". */
   function keptConversation() {
-    const messages: Kept[] = [];
+    const messages: StoredMessage[] = [];
     const keep = (isUser: boolean, text: string) =>
       messages.push({
         id: `k${messages.length + 1}`,
