@@ -5,7 +5,27 @@ import { expect } from "vitest";
 import type { AccountWatch } from "./account.ts";
 import { axeViolations, withoutBrandContrast } from "./axe.ts";
 import type { Backend } from "./backend.ts";
-import { byId, conversation, settle, UI_TIMEOUT_MS } from "./ui.ts";
+import type { Journey } from "./journey.ts";
+import {
+  byId,
+  conversation,
+  conversationOf,
+  openAssistantChat,
+  sendAndWaitForReply,
+  settle,
+  UI_TIMEOUT_MS,
+} from "./ui.ts";
+
+/**
+ * Where a steering journey begins: the app opened on the assistant's chat and `text` answered, so that
+ * the greeting, the text and its answer are shown.
+ */
+export async function openWithAnswer(journey: Journey, text: string): Promise<void> {
+  await journey.open();
+  await openAssistantChat(journey.page);
+  await sendAndWaitForReply(journey.page, text);
+  await conversationOf(journey.page, 3);
+}
 
 /** One POST /chat the page sent, as its body says. */
 export interface SentChat {

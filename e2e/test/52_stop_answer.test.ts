@@ -10,19 +10,12 @@ import {
   expectAxeClean,
   expectCounted,
   newestAnswer,
+  openWithAnswer,
   texts,
   watchChatRequests,
   watchStops,
 } from "../support/steering.ts";
-import {
-  byId,
-  conversationOf,
-  hidden,
-  openAssistantChat,
-  sendAndWaitForReply,
-  shown,
-  typeAndSend,
-} from "../support/ui.ts";
+import { byId, hidden, openAssistantChat, sendAndWaitForReply, shown, typeAndSend } from "../support/ui.ts";
 
 const journey = useJourney(import.meta.url, { model: true, env: { ZAVO_DAILY_LIMIT: "20" } });
 let account: AccountWatch;
@@ -38,10 +31,7 @@ describe("stopping an answer", () => {
     const { page, model, backend } = journey;
     account = watchAccount(page);
     const stops = watchStops(page);
-    await journey.open();
-    await openAssistantChat(page);
-    await sendAndWaitForReply(page, "warm up");
-    await conversationOf(page, 3);
+    await openWithAnswer(journey, "warm up");
     await expectCounted(account, backend, 1);
 
     model.answer = () => slowAnswer(150);

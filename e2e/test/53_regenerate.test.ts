@@ -11,6 +11,7 @@ import {
   expectAxeClean,
   expectCounted,
   newestAnswer,
+  openWithAnswer,
   texts,
   watchChatRequests,
 } from "../support/steering.ts";
@@ -34,10 +35,7 @@ describe("regenerating an answer", () => {
     account = watchAccount(page);
     let answers = 0;
     model.answer = (request) => ({ content: `Answer ${++answers} to: ${request.messages.at(-1)?.content}` });
-    await journey.open();
-    await openAssistantChat(page);
-    await sendAndWaitForReply(page, "name a colour");
-    await conversationOf(page, 3);
+    await openWithAnswer(journey, "name a colour");
     expect(await newestAnswer(page)).toBe("Answer 1 to: name a colour");
     // No alternatives yet: no arrows.
     expect(await byId(page, "alternative-pager").count()).toBe(0);

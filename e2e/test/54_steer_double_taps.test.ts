@@ -4,15 +4,14 @@ import { describe, expect, it } from "vitest";
 import { type AccountWatch, watchAccount } from "../support/account.ts";
 import { useJourney } from "../support/journey.ts";
 import { heldAnswer } from "../support/model_stub.ts";
-import { alternativeCounter, expectCounted, texts, watchChatRequests } from "../support/steering.ts";
 import {
-  conversationOf,
-  hidden,
-  openAssistantChat,
-  sendAndWaitForReply,
-  shown,
-  typeAndSend,
-} from "../support/ui.ts";
+  alternativeCounter,
+  expectCounted,
+  openWithAnswer,
+  texts,
+  watchChatRequests,
+} from "../support/steering.ts";
+import { conversationOf, hidden, openAssistantChat, shown, typeAndSend } from "../support/ui.ts";
 
 const journey = useJourney(import.meta.url, { model: true, env: { ZAVO_DAILY_LIMIT: "20" } });
 let account: AccountWatch;
@@ -23,10 +22,7 @@ describe("double taps", () => {
     account = watchAccount(page);
     let answers = 0;
     model.answer = () => ({ content: `Answer ${++answers}` });
-    await journey.open();
-    await openAssistantChat(page);
-    await sendAndWaitForReply(page, "hello");
-    await conversationOf(page, 3);
+    await openWithAnswer(journey, "hello");
     await expectCounted(account, backend, 1);
 
     const sent = watchChatRequests(page);

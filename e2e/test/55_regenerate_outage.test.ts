@@ -4,8 +4,14 @@
 import { describe, expect, it } from "vitest";
 import { type AccountWatch, watchAccount } from "../support/account.ts";
 import { useJourney } from "../support/journey.ts";
-import { alternativeCounter, expectCounted, newestAnswer, texts } from "../support/steering.ts";
-import { byId, conversationOf, openAssistantChat, sendAndWaitForReply, shown } from "../support/ui.ts";
+import {
+  alternativeCounter,
+  expectCounted,
+  newestAnswer,
+  openWithAnswer,
+  texts,
+} from "../support/steering.ts";
+import { byId, conversationOf, openAssistantChat, shown } from "../support/ui.ts";
 
 const journey = useJourney(import.meta.url, { model: true, env: { ZAVO_DAILY_LIMIT: "20" } });
 let account: AccountWatch;
@@ -15,10 +21,7 @@ describe("a regenerate during an outage", () => {
     const { page, model, backend } = journey;
     account = watchAccount(page);
     model.answer = () => ({ content: "The first answer." });
-    await journey.open();
-    await openAssistantChat(page);
-    await sendAndWaitForReply(page, "hello");
-    await conversationOf(page, 3);
+    await openWithAnswer(journey, "hello");
     await expectCounted(account, backend, 1);
 
     model.answer = () => ({ content: "never whole", cutAfter: 0 });

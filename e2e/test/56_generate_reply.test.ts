@@ -4,16 +4,14 @@
 import { describe, expect, it } from "vitest";
 import { type AccountWatch, watchAccount } from "../support/account.ts";
 import { useJourney } from "../support/journey.ts";
-import { expectAxeClean, expectCounted, texts, watchChatRequests } from "../support/steering.ts";
 import {
-  byId,
-  conversationOf,
-  hidden,
-  openAssistantChat,
-  sendAndWaitForReply,
-  shown,
-  typeAndSend,
-} from "../support/ui.ts";
+  expectAxeClean,
+  expectCounted,
+  openWithAnswer,
+  texts,
+  watchChatRequests,
+} from "../support/steering.ts";
+import { byId, hidden, openAssistantChat, shown, typeAndSend } from "../support/ui.ts";
 
 const journey = useJourney(import.meta.url, { model: true, env: { ZAVO_DAILY_LIMIT: "20" } });
 let account: AccountWatch;
@@ -23,10 +21,7 @@ describe("generating a reply", () => {
     const { page, model, backend } = journey;
     account = watchAccount(page);
     model.answer = () => ({ content: "Hi there." });
-    await journey.open();
-    await openAssistantChat(page);
-    await sendAndWaitForReply(page, "hello");
-    await conversationOf(page, 3);
+    await openWithAnswer(journey, "hello");
     await expectCounted(account, backend, 1);
 
     model.answer = () => ({ content: "lost", cutAfter: 0 });
