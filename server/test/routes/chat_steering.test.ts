@@ -196,6 +196,28 @@ function finalEvent(body: string): { event: string; data: Record<string, unknown
 
 const idOf = async (c: Client, index: number) => (await c.kept())[index].id;
 
+/**
+ * `first` is held at the model while `second` goes out: the second is refused as in flight, and the
+ * first is answered once let go.
+ */
+async function refusedInFlight(
+  c: Client,
+  first: () => Promise<LightMyRequestResponse>,
+  second: () => Promise<LightMyRequestResponse>,
+): Promise<void> {
+  const gate = deferred();
+  const started = deferred();
+  c.responder.gate = gate.promise;
+  c.responder.started = started.resolve;
+  const held = first();
+  await started.promise;
+  const refused = await second();
+  expect(refused.statusCode).toBe(429);
+  expect(refused.json()).toMatchObject({ data: { reason: "in_flight" } });
+  gate.resolve();
+  expect((await held).statusCode).toBe(200);
+}
+
 interface Case {
   name: string;
   run(c: Client): Promise<void>;
@@ -258,17 +280,8 @@ const CASES: Case[] = [
     async run(c) {
       await c.chat(["hello"]);
       const answer = await idOf(c, 1);
-      const gate = deferred();
-      const started = deferred();
-      c.responder.gate = gate.promise;
-      c.responder.started = started.resolve;
-      const first = c.chat(["hello"], { regenerate: answer }, true);
-      await started.promise;
-      const second = await c.chat(["hello"], { regenerate: answer }, true);
-      expect(second.statusCode).toBe(429);
-      expect(second.json()).toMatchObject({ data: { reason: "in_flight" } });
-      gate.resolve();
-      expect((await first).statusCode).toBe(200);
+      const tap = () => c.chat(["hello"], { regenerate: answer }, true);
+      await refusedInFlight(c, tap, tap);
     },
     kept: [
       ["person", "hello"],
@@ -297,17 +310,8 @@ const CASES: Case[] = [
     async run(c) {
       await c.chat(["one"]);
       const text = await idOf(c, 0);
-      const gate = deferred();
-      const started = deferred();
-      c.responder.gate = gate.promise;
-      c.responder.started = started.resolve;
-      const first = c.chat(["one!"], { replaces: text }, true);
-      await started.promise;
-      const second = await c.chat(["one!"], { replaces: text }, true);
-      expect(second.statusCode).toBe(429);
-      expect(second.json()).toMatchObject({ data: { reason: "in_flight" } });
-      gate.resolve();
-      expect((await first).statusCode).toBe(200);
+      const tap = () => c.chat(["one!"], { replaces: text }, true);
+      await refusedInFlight(c, tap, tap);
     },
     kept: [
       ["person", "one!", "edited"],
@@ -363,17 +367,11 @@ const CASES: Case[] = [
   {
     name: '"Generate reply" while the text\'s answer is still being written is refused in flight',
     async run(c) {
-      const gate = deferred();
-      const started = deferred();
-      c.responder.gate = gate.promise;
-      c.responder.started = started.resolve;
-      const first = c.chat(["one"], {}, true);
-      await started.promise;
-      const again = await c.chat(["one"], { answerTo: await idOf(c, 0) });
-      expect(again.statusCode).toBe(429);
-      expect(again.json()).toMatchObject({ data: { reason: "in_flight" } });
-      gate.resolve();
-      expect((await first).statusCode).toBe(200);
+      await refusedInFlight(
+        c,
+        () => c.chat(["one"], {}, true),
+        async () => c.chat(["one"], { answerTo: await idOf(c, 0) }),
+      );
     },
     kept: [
       ["person", "one"],
