@@ -72,6 +72,45 @@ export async function startEmulators(): Promise<Emulators> {
   return { authHost: `127.0.0.1:${auth}`, firestoreHost: `127.0.0.1:${firestore}`, stop };
 }
 
+/** The emulators of one test file, as `useEmulators` gives them. */
+export interface FileEmulators {
+  /** The Auth emulator's host and port (once they started). */
+  readonly authHost: string;
+  /** Why the tests that need them cannot run here (they did not start), or null. */
+  skip(): string | null;
+}
+
+/**
+ * The emulators for the test file that calls this: started before its tests, named by the
+ * *_EMULATOR_HOST variables the Firebase SDKs read, stopped after them. A failed start fails the file,
+ * or with `optional` is kept as the reason its Firebase cases are skipped.
+ */
+export function useEmulators(options: { optional?: boolean } = {}): FileEmulators {
+  let emulators: Emulators | null = null;
+  let fault: string | null = null;
+  beforeAll(async () => {
+    try {
+      emulators = await startEmulators();
+    } catch (error) {
+      if (options.optional !== true) throw error;
+      fault = (error as Error).message.split("\n")[0];
+      return;
+    }
+    process.env.FIREBASE_AUTH_EMULATOR_HOST = emulators.authHost;
+    process.env.FIRESTORE_EMULATOR_HOST = emulators.firestoreHost;
+  }, 90_000);
+  afterAll(async () => {
+    await emulators?.stop();
+  });
+  return {
+    get authHost() {
+      if (emulators === null) throw new Error("the emulators did not start");
+      return emulators.authHost;
+    },
+    skip: () => (fault === null ? null : `the emulators did not start here: ${fault}`),
+  };
+}
+
 /** A new anonymous account of the emulator: its uid and ID token. */
 export async function emulatorSignUp(authHost: string, project = PROJECT) {
   const res = await fetch(

@@ -4,12 +4,12 @@
 // (SQLite) and in Firebase mode (the Auth emulator and @firestore-emulator/server); each case ends with
 // the stored conversation and the units counted.
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ChatMessage, ChatReply, Responder } from "../../src/chat/responders.ts";
 import { ResponderError } from "../../src/http/errors.ts";
 import type { StoredMessage } from "../../src/store/conversations.ts";
 import { dayIn } from "../../src/store/records.ts";
-import { type Emulators, emulatorSignUp, PROJECT, startEmulators } from "../emulators.ts";
+import { emulatorSignUp, PROJECT, useEmulators } from "../emulators.ts";
 import { bearer, makeApp, signIn } from "../helpers.ts";
 
 /** A promise with its resolver, for steps that wait on each other. */
@@ -90,8 +90,7 @@ interface Mode {
   open(responder: Scripted): Promise<{ app: FastifyInstance; uid: string; idToken: string }>;
 }
 
-let emulators: Emulators | null = null;
-let emulatorFault: string | null = null;
+const emulators = useEmulators({ optional: true });
 
 const MODES: Mode[] = [
   {
@@ -105,31 +104,17 @@ const MODES: Mode[] = [
   },
   {
     name: "Firebase mode",
-    skip: () => (emulatorFault === null ? null : `the emulators did not start here: ${emulatorFault}`),
+    skip: emulators.skip,
     async open(responder) {
       const app = await makeApp(
         { authMode: "firebase", firebaseProjectId: PROJECT, dailyLimit: "10" },
         { responder },
       );
-      const account = await emulatorSignUp((emulators as Emulators).authHost);
+      const account = await emulatorSignUp(emulators.authHost);
       return { app, ...account };
     },
   },
 ];
-
-beforeAll(async () => {
-  try {
-    emulators = await startEmulators();
-    process.env.FIREBASE_AUTH_EMULATOR_HOST = emulators.authHost;
-    process.env.FIRESTORE_EMULATOR_HOST = emulators.firestoreHost;
-  } catch (error) {
-    emulatorFault = (error as Error).message.split("\n")[0];
-  }
-}, 90_000);
-
-afterAll(async () => {
-  await emulators?.stop();
-});
 
 async function client(mode: Mode): Promise<Client> {
   const responder = new Scripted();

@@ -1,26 +1,11 @@
 // Export and import through the routes in both modes: local mode's SQLite, and Firebase mode on the
 // Auth emulator and @firestore-emulator/server (skipped with its reason where they do not start).
 import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Emulators, emulatorSignUp, PROJECT, startEmulators } from "../emulators.ts";
+import { describe, expect, it } from "vitest";
+import { emulatorSignUp, PROJECT, useEmulators } from "../emulators.ts";
 import { bearer, makeApp, signIn } from "../helpers.ts";
 
-let emulators: Emulators | null = null;
-let emulatorFault: string | null = null;
-
-beforeAll(async () => {
-  try {
-    emulators = await startEmulators();
-    process.env.FIREBASE_AUTH_EMULATOR_HOST = emulators.authHost;
-    process.env.FIRESTORE_EMULATOR_HOST = emulators.firestoreHost;
-  } catch (error) {
-    emulatorFault = (error as Error).message.split("\n")[0];
-  }
-}, 90_000);
-
-afterAll(async () => {
-  await emulators?.stop();
-});
+const emulators = useEmulators({ optional: true });
 
 const MODES = [
   {
@@ -33,10 +18,10 @@ const MODES = [
   },
   {
     name: "Firebase mode",
-    skip: () => (emulatorFault === null ? null : `the emulators did not start here: ${emulatorFault}`),
+    skip: emulators.skip,
     async open(settings: Record<string, unknown>) {
       const app = await makeApp({ authMode: "firebase", firebaseProjectId: PROJECT, ...settings });
-      return { app, ...(await emulatorSignUp((emulators as Emulators).authHost)) };
+      return { app, ...(await emulatorSignUp(emulators.authHost)) };
     },
   },
 ];

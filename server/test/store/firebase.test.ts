@@ -9,23 +9,13 @@ import type { FastifyInstance } from "fastify";
 import { deleteApp, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import { getFirestore } from "firebase-admin/firestore";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { dayIn } from "../../src/store/records.ts";
-import { type Emulators, emulatorSignUp, PROJECT, startEmulators } from "../emulators.ts";
+import { emulatorSignUp, PROJECT, useEmulators } from "../emulators.ts";
 import { bearer, listenLocal, makeApp, onCleanup } from "../helpers.ts";
 import { ledgerCases } from "./ledger_cases.ts";
 
-let emulators: Emulators;
-
-beforeAll(async () => {
-  emulators = await startEmulators();
-  process.env.FIREBASE_AUTH_EMULATOR_HOST = emulators.authHost;
-  process.env.FIRESTORE_EMULATOR_HOST = emulators.firestoreHost;
-}, 90_000);
-
-afterAll(async () => {
-  await emulators?.stop();
-});
+const emulators = useEmulators();
 
 const chatBody = { maxToken: 5, listMessages: [{ role: "user", content: "hi" }] };
 const firebaseApp = (settings: Parameters<typeof makeApp>[0] = {}) =>
