@@ -17,6 +17,7 @@ import { buildApp } from "../src/app.ts";
 import { type ConversationStore, conversationCaps } from "../src/store/conversations.ts";
 import { FirestoreConversations } from "../src/store/conversations_firestore.ts";
 import { FirestoreRecords } from "../src/store/firebase.ts";
+import { reportingWrites } from "../test/firestore_writes.ts";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 300);
 const LONG = 10_000;
@@ -118,29 +119,7 @@ function countingWrites(db: Firestore) {
     if (ref.path.startsWith("chatUsage/") || /^user\/[^/]+\/chats\//.test(ref.path)) counts.conversation++;
     else counts.ledger++;
   };
-  const counting = <T extends object>(target: T): T =>
-    new Proxy(target, {
-      get(t, key) {
-        const value = Reflect.get(t, key);
-        if (typeof value !== "function") return value;
-        if (!["create", "set", "update", "delete"].includes(String(key))) return value.bind(t);
-        return (ref: DocumentReference, ...rest: unknown[]) => {
-          count(ref);
-          return value.call(t, ref, ...rest);
-        };
-      },
-    });
-  const watched = new Proxy(db, {
-    get(target, key) {
-      if (key === "runTransaction")
-        return (fn: (t: unknown) => unknown, options?: object) =>
-          target.runTransaction((t) => fn(counting(t)) as Promise<unknown>, options);
-      if (key === "batch") return () => counting(target.batch());
-      const value = Reflect.get(target, key);
-      return typeof value === "function" ? value.bind(target) : value;
-    },
-  });
-  return { db: watched, counts };
+  return { db: reportingWrites(db, count), counts };
 }
 
 async function firebaseMode(): Promise<void> {

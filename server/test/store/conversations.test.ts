@@ -11,6 +11,7 @@ import { SqliteConversations } from "../../src/store/conversations.ts";
 import { FirestoreConversations, messageDocId } from "../../src/store/conversations_firestore.ts";
 import { type Db, openDatabase } from "../../src/store/db.ts";
 import type { FirestoreDeadline } from "../../src/store/firestore_deadline.ts";
+import { reportingWrites } from "../firestore_writes.ts";
 import { onCleanup, tempDir } from "../helpers.ts";
 import {
   aheadCases,
@@ -187,29 +188,7 @@ describe("conversations in Firestore", () => {
   /** The Firestore of `db` that counts the documents its transactions and batches write. */
   const countingWrites = (db: ReturnType<typeof firestore>) => {
     let writes = 0;
-    const counting = <T extends object>(target: T): T =>
-      new Proxy(target, {
-        get(t, key) {
-          const value = Reflect.get(t, key);
-          if (typeof value !== "function") return value;
-          if (!["create", "set", "update", "delete"].includes(String(key))) return value.bind(t);
-          return (...args: unknown[]) => {
-            writes++;
-            return value.apply(t, args);
-          };
-        },
-      });
-    const watched = new Proxy(db, {
-      get(target, key) {
-        if (key === "runTransaction")
-          return (fn: (t: unknown) => unknown, options?: object) =>
-            target.runTransaction((t) => fn(counting(t)) as Promise<unknown>, options);
-        if (key === "batch") return () => counting(target.batch());
-        const value = Reflect.get(target, key);
-        return typeof value === "function" ? value.bind(target) : value;
-      },
-    });
-    return { db: watched, writes: () => writes };
+    return { db: reportingWrites(db, () => writes++), writes: () => writes };
   };
 
   it.each([
