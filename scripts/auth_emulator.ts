@@ -4,11 +4,18 @@
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { freePort } from "./free_port.ts";
-import { repoRoot } from "./web_build.ts";
+
+// Found from this file rather than from the web build's helpers, which the server's tests do not load.
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 const READY = /All emulators ready/;
+/** What the emulator says when one of its ports was taken between our choosing it and its start. */
+const PORT_TAKEN = /Port \d+ is not open on/;
+/** Starts on ports taken meanwhile by another process, each with new ports, before giving up. */
+const PORT_ATTEMPTS = 3;
 
 export interface AuthEmulator {
   readonly host: string;
@@ -16,9 +23,13 @@ export interface AuthEmulator {
   stop(): Promise<void>;
 }
 
+class PortTaken extends Error {}
+
 /**
  * Starts the emulator; resolves with `{ host: "127.0.0.1:<port>", projectId, stop() }` once
- * it answers. `stop()` ends the emulator's whole process group and removes its folder.
+ * it says it is ready. `stop()` ends the emulator's whole process group and removes its folder.
+ * The ports are free when chosen, but another process may listen on one before the emulator
+ * does (tests run side by side): then it starts again on new ones.
  */
 export async function startAuthEmulator({
   projectId = "demo-zavo",
@@ -27,6 +38,16 @@ export async function startAuthEmulator({
   projectId?: string;
   timeoutMs?: number;
 } = {}): Promise<AuthEmulator> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(projectId, timeoutMs);
+    } catch (error) {
+      if (!(error instanceof PortTaken) || attempt === PORT_ATTEMPTS) throw error;
+    }
+  }
+}
+
+async function startOnce(projectId: string, timeoutMs: number): Promise<AuthEmulator> {
   const dir = mkdtempSync(join(tmpdir(), "zavo-auth-emulator-"));
   const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
   writeFileSync(
@@ -97,7 +118,8 @@ export async function startAuthEmulator({
       child.stderr.on("data", onData);
       void onExit.then((code) => {
         clearTimeout(timer);
-        reject(new Error(`the Auth emulator exited (${code}):\n${output}`));
+        const Failure = PORT_TAKEN.test(output) ? PortTaken : Error;
+        reject(new Failure(`the Auth emulator exited (${code}):\n${output}`));
       });
     });
   } catch (error) {

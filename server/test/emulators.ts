@@ -1,11 +1,8 @@
 // The Firebase Auth emulator of firebase-tools (runs offline) and the Firestore emulator of
 // @firestore-emulator/server, started on free loopback ports for one test file and stopped after it.
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { FirestoreServer } from "@firestore-emulator/server";
 import { afterAll, beforeAll } from "vitest";
+import { type AuthEmulator, startAuthEmulator } from "../../scripts/auth_emulator.ts";
 import { freePort } from "../../scripts/free_port.ts";
 
 export const PROJECT = "demo-zavo";
@@ -17,59 +14,39 @@ export interface Emulators {
 }
 
 export async function startEmulators(): Promise<Emulators> {
-  const dir = mkdtempSync(join(tmpdir(), "zavo-emulators-"));
-  const config = JSON.parse(readFileSync(join(import.meta.dirname, "emulators", "firebase.json"), "utf8"));
-  const [auth, hub, logging, firestore] = [
-    await freePort(),
-    await freePort(),
-    await freePort(),
-    await freePort(),
-  ];
-  config.emulators.auth.port = auth;
-  config.emulators.hub.port = hub;
-  config.emulators.logging.port = logging;
-  writeFileSync(join(dir, "firebase.json"), JSON.stringify(config));
-
-  const store = new FirestoreServer();
-  await store.start(firestore, "127.0.0.1");
-
-  const bin = join(import.meta.dirname, "..", "..", "node_modules", ".bin", "firebase");
-  const child: ChildProcess = spawn(
-    bin,
-    ["emulators:start", "--only", "auth", "--project", PROJECT, "--config", join(dir, "firebase.json")],
-    { cwd: dir, detached: true, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, CI: "1" } },
-  );
-  let output = "";
-  child.stdout?.on("data", (d) => {
-    output += d;
-  });
-  child.stderr?.on("data", (d) => {
-    output += d;
-  });
+  const { store, port: firestore } = await firestoreOnFreePort();
+  let auth: AuthEmulator;
+  try {
+    // Ready once its own process says so: a probe of the port could be answered by another process
+    // that took the port first, while this emulator fails to start on it.
+    auth = await startAuthEmulator({ projectId: PROJECT });
+  } catch (error) {
+    store.stop();
+    throw error;
+  }
   const stop = async () => {
     store.stop();
-    if (child.exitCode === null && child.pid !== undefined) {
-      const exited = new Promise((r) => child.once("exit", r));
-      process.kill(-child.pid, "SIGTERM");
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-      if (child.exitCode === null) process.kill(-child.pid, "SIGKILL");
-    }
-    rmSync(dir, { recursive: true, force: true });
+    await auth.stop();
   };
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    const up = await fetch(`http://127.0.0.1:${auth}/`).then(
-      (r) => r.ok || r.status < 500,
-      () => false,
-    );
-    if (up) break;
-    if (child.exitCode !== null || Date.now() > deadline) {
-      await stop();
-      throw new Error(`the Auth emulator did not start:\n${output}`);
+  return { authHost: auth.host, firestoreHost: `127.0.0.1:${firestore}`, stop };
+}
+
+/**
+ * Starts the Firestore emulator on a port that was free a moment ago, and on another when a process
+ * running beside took that one meanwhile.
+ */
+async function firestoreOnFreePort(): Promise<{ store: FirestoreServer; port: number }> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const store = new FirestoreServer();
+    try {
+      await store.start(port, "127.0.0.1");
+      return { store, port };
+    } catch (error) {
+      // The gRPC server names the listen error only in its message.
+      if (!/EADDRINUSE/.test(String(error)) || attempt === 3) throw error;
     }
-    await new Promise((r) => setTimeout(r, 250));
   }
-  return { authHost: `127.0.0.1:${auth}`, firestoreHost: `127.0.0.1:${firestore}`, stop };
 }
 
 /** The emulators of one test file, as `useEmulators` gives them. */
