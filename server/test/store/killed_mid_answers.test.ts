@@ -23,7 +23,16 @@ async function slowModel() {
       body += c;
     });
     req.on("end", () => {
-      const asked = JSON.parse(body) as { stream?: boolean; messages: { role: string; content: string }[] };
+      // Tests run side by side on loopback: a request of another process's test, sent to a port this
+      // stand-in has since been given, is refused rather than crash this one.
+      let asked: { stream?: boolean; messages?: { role: string; content: string }[] } | null = null;
+      try {
+        asked = JSON.parse(body);
+      } catch {}
+      if (req.url !== "/v1/chat/completions" || !Array.isArray(asked?.messages)) {
+        res.writeHead(404).end();
+        return;
+      }
       const pieces = answerPieces(asked.messages.at(-1)?.content ?? "");
       if (asked.stream !== true) {
         const message = { content: pieces.join("") };
