@@ -130,19 +130,21 @@ export function GenerateReplyControl({ message }: { message: ZavoMessage }) {
 }
 
 const sheet = themedStyles((colors) => ({
-  row: { flexDirection: "row", alignItems: "center", marginHorizontal: 8, marginTop: 2, gap: 2 },
-  arrow: { padding: 6, borderRadius: 14 },
+  row: { flexDirection: "row", alignItems: "center", marginHorizontal: 2, gap: 2 },
+  // 18 + 2 × 13: a 44 × 44 tap target around the chevron.
+  arrow: { padding: 13, borderRadius: 22 },
   disabled: { opacity: 0.35 },
   pressed: { opacity: 0.7 },
   count: { color: colors.textMuted, fontSize: 13, minWidth: 40, textAlign: "center" },
   quiet: { color: colors.textMuted, fontSize: 13, marginHorizontal: 16, marginTop: 2 },
   noneLeft: { alignSelf: "stretch", alignItems: "flex-start", marginTop: 2 },
   action: {
+    minHeight: 44,
+    justifyContent: "center",
     marginHorizontal: 12,
     marginTop: 6,
-    paddingHorizontal: 14,
-    paddingVertical: 7,
-    borderRadius: 16,
+    paddingHorizontal: 16,
+    borderRadius: 22,
     borderWidth: 1.5,
     borderColor: colors.accent,
     backgroundColor: colors.primarySoft,

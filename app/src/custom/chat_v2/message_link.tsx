@@ -1,7 +1,10 @@
-import { Text } from "react-native";
+import { Pressable, Text } from "react-native";
 import { themedStyles, useThemedStyles } from "../../screens/common/theme";
 
-/** A quiet link under a message ("Report", "Edit"): small underlined text that acts as a button. */
+/**
+ * A quiet link under a message ("Report", "Edit"): small underlined text that acts as a button, in a
+ * box of at least 44 × 44 so that a finger finds it.
+ */
 export function MessageLink({
   testID,
   label,
@@ -14,27 +17,29 @@ export function MessageLink({
   text: string;
   onPress: () => void;
 }) {
-  const { link } = useThemedStyles(sheet);
+  const styles = useThemedStyles(sheet);
   return (
-    <Text
+    <Pressable
       testID={testID}
-      role="button"
+      accessibilityRole="button"
       accessibilityLabel={label}
-      suppressHighlighting
       onPress={onPress}
-      style={link}
+      style={({ pressed }) => [styles.target, pressed && styles.pressed]}
     >
-      {text}
-    </Text>
+      <Text style={styles.link}>{text}</Text>
+    </Pressable>
   );
 }
 
 const sheet = themedStyles((colors) => ({
-  link: {
-    color: colors.textMuted,
-    fontSize: 13,
-    marginHorizontal: 16,
-    marginTop: 4,
-    textDecorationLine: "underline",
+  target: {
+    minHeight: 44,
+    minWidth: 44,
+    justifyContent: "center",
+    alignItems: "center",
+    paddingHorizontal: 4,
+    marginHorizontal: 8,
   },
+  pressed: { opacity: 0.6 },
+  link: { color: colors.textMuted, fontSize: 13, textDecorationLine: "underline" },
 }));

@@ -199,8 +199,13 @@ export const MessageWidget = memo(function MessageWidget({
       {message.isDailyLimitMessage() ? <WatchAdButton /> : null}
       {showTryAgain ? <TryAgainButton /> : null}
       {showGenerateReply ? <GenerateReplyControl message={message} /> : null}
-      {showReport && !hidden && !message.isBeingWritten() ? <ReportLink message={message} /> : null}
-      {showEdit && !hidden && !message.isBeingWritten() ? <EditLink message={message} own={own} /> : null}
+      {(showReport || showEdit) && !hidden && !message.isBeingWritten() ? (
+        // Side by side: each is a full tap target, and stacked they would add a line each.
+        <View style={styles.links}>
+          {showReport ? <ReportLink message={message} /> : null}
+          {showEdit ? <EditLink message={message} own={own} /> : null}
+        </View>
+      ) : null}
     </View>
   );
 });
@@ -219,6 +224,7 @@ const sheet = themedStyles((colors) => ({
   text: {},
   textOwn: { color: colors.onPrimary },
   textOther: { color: colors.text },
+  links: { flexDirection: "row", marginHorizontal: 4 },
   edited: { color: colors.textMuted, fontSize: 12, marginHorizontal: 16, marginTop: 2 },
   link: { color: colors.accent, fontWeight: "600" },
   tryAgainPressed: { opacity: 0.7 },

@@ -148,11 +148,11 @@ const sheet = themedStyles((colors) => ({
   role: { color: colors.onPrimary, fontSize: 13, marginTop: 1 },
   // A darker pill under the white text: white on the bar's blue alone is below 4.5:1.
   action: {
-    minHeight: 36,
+    minHeight: 44,
     justifyContent: "center",
     marginLeft: 8,
     paddingHorizontal: 10,
-    borderRadius: 18,
+    borderRadius: 22,
     backgroundColor: "rgba(0, 0, 0, 0.28)",
   },
   actionText: { color: colors.onPrimary, fontSize: 14, fontWeight: "600" },

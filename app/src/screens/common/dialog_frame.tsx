@@ -188,7 +188,8 @@ const sheet = themedStyles((colors) => ({
   },
   title: { fontSize: 19, fontWeight: "600", color: colors.text, marginBottom: 12 },
   actions: { flexDirection: "row", justifyContent: "flex-end", marginTop: 14, gap: 4 },
-  action: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 8 },
+  // At least 44 × 44: the size of a finger's tap.
+  action: { minHeight: 44, minWidth: 44, justifyContent: "center", paddingHorizontal: 12, borderRadius: 8 },
   quietText: { fontSize: 15, color: colors.text },
   strongText: { fontSize: 15, fontWeight: "700", color: colors.accent },
   faded: { opacity: 0.5 },
