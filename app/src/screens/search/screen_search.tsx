@@ -163,8 +163,11 @@ const sheet = themedStyles((colors) => ({
   heading: { color: colors.text, fontSize: 19, fontWeight: "700", marginLeft: 4 },
   main: { flex: 1 },
   field: { flexDirection: "row", alignItems: "center", gap: 8, padding: 12 },
+  // No width of its own below the row's: a browser's text field is 20 characters wide by default,
+  // which would push "Search" past a narrow window's edge.
   input: {
     flex: 1,
+    minWidth: 0,
     minHeight: 44,
     color: colors.text,
     fontSize: 16,
