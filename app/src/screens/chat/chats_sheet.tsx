@@ -58,38 +58,40 @@ function ChatRow({
     );
   }
   return (
-    <View testID="chats-row" style={styles.row}>
+    <View testID="chats-row" style={[styles.row, styles.rowWrap]}>
       <Pressable
         testID="chats-open"
         accessibilityRole="button"
         onPress={() => onOpen(item.id)}
-        style={styles.titles}
+        style={[styles.titles, styles.opening]}
       >
-        <Text style={styles.title} numberOfLines={1}>
+        <Text testID="chats-title" style={styles.title} numberOfLines={1}>
           {item.title === "" ? UNTITLED : item.title}
         </Text>
         <Text style={styles.summary}>{summaryLine(item)}</Text>
       </Pressable>
-      {files !== null && (
+      <View style={styles.rowActions}>
+        {files !== null && (
+          <SheetAction
+            testID="chats-export"
+            text="Export"
+            accessibilityLabel={`Export ${name}`}
+            onPress={() => void files.exportOne(item.id)}
+          />
+        )}
         <SheetAction
-          testID="chats-export"
-          text="Export"
-          accessibilityLabel={`Export ${name}`}
-          onPress={() => void files.exportOne(item.id)}
+          testID="chats-rename"
+          text="Rename"
+          accessibilityLabel={`Rename ${name}`}
+          onPress={() => setEditing(item.title)}
         />
-      )}
-      <SheetAction
-        testID="chats-rename"
-        text="Rename"
-        accessibilityLabel={`Rename ${name}`}
-        onPress={() => setEditing(item.title)}
-      />
-      <SheetAction
-        testID="chats-delete"
-        text="Delete"
-        accessibilityLabel={`Delete ${name}`}
-        onPress={() => list.remove(item.id)}
-      />
+        <SheetAction
+          testID="chats-delete"
+          text="Delete"
+          accessibilityLabel={`Delete ${name}`}
+          onPress={() => list.remove(item.id)}
+        />
+      </View>
     </View>
   );
 }
@@ -213,7 +215,12 @@ const sheet = themedStyles((colors) => ({
     borderTopColor: colors.divider,
     paddingVertical: 6,
   },
+  // The actions go under the title when the box is too narrow for both on one line (a small phone),
+  // rather than squeezing the title to a few letters.
+  rowWrap: { flexWrap: "wrap" },
   titles: { flex: 1, minHeight: 44, justifyContent: "center" },
+  opening: { flexBasis: 140, flexGrow: 1, flexShrink: 1 },
+  rowActions: { flexDirection: "row", marginLeft: "auto" },
   title: { color: colors.text, fontSize: 15, fontWeight: "600" },
   summary: { color: colors.textMuted, fontSize: 13 },
   input: {
