@@ -17,6 +17,7 @@ import {
 } from "../../screens/chat/bloc/answer_steering";
 import { themedStyles, useColors, useThemedStyles } from "../../screens/common/theme";
 import { useSession } from "../../screens/use_bloc";
+import { focusBubble } from "./bubble_focus";
 import { ChevronIcon } from "./chat_icons";
 import { generateReply, regenerateAnswer, showAnswer } from "./message_actions";
 import { WatchAdButton } from "./watch_ad_button";
@@ -114,7 +115,15 @@ function CostlyAction({ testID, action, onPress }: { testID: string; action: str
 /** "Regenerate" under the newest answer. */
 export function RegenerateControl({ message }: { message: ZavoMessage }) {
   return (
-    <CostlyAction testID="regenerate" action={REGENERATE_TEXT} onPress={() => regenerateAnswer(message)} />
+    <CostlyAction
+      testID="regenerate"
+      action={REGENERATE_TEXT}
+      onPress={() => {
+        // The control goes while the answer is written again: the focus goes on with the answer.
+        focusBubble(message);
+        regenerateAnswer(message);
+      }}
+    />
   );
 }
 

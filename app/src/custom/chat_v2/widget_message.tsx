@@ -1,12 +1,14 @@
-import { memo, useMemo, useState, useSyncExternalStore } from "react";
+import { type ComponentRef, memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { type AccessibilityActionEvent, Pressable, Text, View } from "react-native";
 import { isEdited } from "../../model/chat_v2/kept_message";
 import type { ZavoMessage } from "../../model/chat_v2/zavo_message";
 import { crisisNoticeOf } from "../../model/crisis_notice";
+import { takeFocus } from "../../screens/common/take_focus";
 import { readableFontSize } from "../../screens/common/text_size";
 import { themedStyles, useThemedStyles } from "../../screens/common/theme";
 import { AnswerMarkdown, answerPlainText, prepareAnswerMarkdown } from "./answer_markdown";
 import { AlternativePager, GenerateReplyControl, RegenerateControl, StoppedMark } from "./answer_steer";
+import { registerBubble } from "./bubble_focus";
 import { CrisisNoticeBox } from "./crisis_notice_box";
 import { EditLink } from "./edit_link";
 import { followedByKeyboard } from "./link_keys";
@@ -143,6 +145,8 @@ export const MessageWidget = memo(function MessageWidget({
       ) : null,
     [cut, showContinueLink],
   );
+  const bubble = useRef<ComponentRef<typeof Pressable>>(null);
+  useEffect(() => registerBubble(message.id, () => takeFocus(bubble.current)), [message.id]);
   const openMenu = () => openMessageMenu(message);
   const crisis = crisisNoticeOf(message);
   // Asked at each drawing: what a message offers changes as the conversation goes on.
@@ -161,6 +165,7 @@ export const MessageWidget = memo(function MessageWidget({
       {crisis === null ? null : <CrisisNoticeBox notice={crisis} />}
       <View testID="message-bubble" style={styles.row}>
         <Pressable
+          ref={bubble}
           testID={own ? "message-bubble-own" : "message-bubble-other"}
           onLongPress={openMenu}
           {...menuByKeyboard(openMenu)}

@@ -1,7 +1,9 @@
-import { useEffect } from "react";
+import { type ComponentRef, useEffect, useRef } from "react";
 import { Pressable, Text, View } from "react-native";
+import { focusBubble } from "../../custom/chat_v2/bubble_focus";
 import { messageDeletion } from "../../custom/chat_v2/message_actions";
 import { showErrorToast } from "../../utils/toast_util";
+import { takeFocus } from "../common/take_focus";
 import { themedStyles, useThemedStyles } from "../common/theme";
 import { useNotifier } from "../use_bloc";
 import { MESSAGE_DELETED_TEXT } from "./bloc/message_deletion";
@@ -14,7 +16,13 @@ export function MessageUndoBar() {
   useEffect(() => {
     if (state.problem !== null) showErrorToast(state.problem);
   }, [state.problem]);
-  if (state.deleted === null) return null;
+  // The deleted message had the focus (its menu or its actions): it goes on to "Undo".
+  const undoButton = useRef<ComponentRef<typeof Pressable>>(null);
+  useEffect(() => {
+    if (state.deleted !== null) takeFocus(undoButton.current);
+  }, [state.deleted]);
+  const deleted = state.deleted;
+  if (deleted === null) return null;
   return (
     <View testID="message-undo-bar" style={styles.bar}>
       <Text role="status" aria-live="polite" style={styles.text}>
@@ -24,7 +32,12 @@ export function MessageUndoBar() {
         testID="message-undo"
         accessibilityRole="button"
         accessibilityLabel="Undo deleting the message"
-        onPress={() => deletion.undo()}
+        ref={undoButton}
+        onPress={() => {
+          deletion.undo();
+          // The bar goes with the undo: the focus goes to the message brought back.
+          focusBubble(deleted);
+        }}
         style={styles.action}
       >
         <Text style={styles.actionText}>Undo</Text>
