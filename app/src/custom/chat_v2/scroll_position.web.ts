@@ -1,12 +1,25 @@
 /**
  * How far the scroll view's visible bottom is from `contentHeight` (default: its content's height
- * now), read from the element itself: a browser reports a scroll a frame or more later (the list
+ * now), for a view `viewHeight` tall (default: as tall as it is now), read from the element itself: a browser reports a scroll a frame or more later (the list
  * thins its scroll events out), so a person who has just scrolled up is seen here before the
  * list's own scroll event says so.
  */
-export function distanceFromEnd(scrollable: unknown, contentHeight?: number): number | null {
+export function distanceFromEnd(
+  scrollable: unknown,
+  contentHeight?: number,
+  viewHeight?: number,
+): number | null {
   if (!(scrollable instanceof HTMLElement)) return null;
-  return (contentHeight ?? scrollable.scrollHeight) - scrollable.clientHeight - scrollable.scrollTop;
+  return (
+    (contentHeight ?? scrollable.scrollHeight) -
+    (viewHeight ?? scrollable.clientHeight) -
+    scrollable.scrollTop
+  );
+}
+
+/** The height of the scroll view's visible part now. */
+export function visibleHeight(scrollable: unknown): number | undefined {
+  return scrollable instanceof HTMLElement ? scrollable.clientHeight : undefined;
 }
 
 /**

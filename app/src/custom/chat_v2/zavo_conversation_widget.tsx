@@ -23,7 +23,7 @@ import { answerPlainText } from "./answer_markdown";
 import { INSERTION_MS, InsertionClock } from "./insertion_slide";
 import { messageEditing } from "./message_actions";
 import { bubbleLabel, isOwnMessage, JUMP_TO_LATEST_TEXT, showsContinueLink } from "./message_text";
-import { distanceFromEnd, scrollToDrawnEnd } from "./scroll_position";
+import { distanceFromEnd, scrollToDrawnEnd, visibleHeight } from "./scroll_position";
 import { MessageWidget } from "./widget_message";
 import { WidgetTypingMessage } from "./widget_message_typing";
 
@@ -156,6 +156,9 @@ export function ConversationWidget({ characterName }: { characterName: string })
   const followEndRef = useRef<() => void>(() => undefined);
   // The content's height when the list last followed its end.
   const followedHeight = useRef(0);
+  // The view's height then: a view made smaller (a smaller window, a taller input) moves its bottom
+  // up, which is no scroll of the person's.
+  const followedView = useRef<number | undefined>(undefined);
   // Set once the list has first been brought to its end.
   const openedAtEnd = useRef(false);
   const renderedNewest = useRef<string | undefined>(store.messageList.value[0]?.id);
@@ -361,7 +364,7 @@ export function ConversationWidget({ characterName }: { characterName: string })
     const node = scroller.getScrollableNode();
     if (Date.now() >= bringToEndUntil.current) {
       // Scrolled up since the last scroll event: stay where the person went.
-      const fromEnd = distanceFromEnd(node, followedHeight.current);
+      const fromEnd = distanceFromEnd(node, followedHeight.current, followedView.current);
       if (fromEnd !== null && fromEnd > SCROLLED_UP_PX) {
         atEnd.current = false;
         scrolledUp.current = true;
@@ -374,6 +377,7 @@ export function ConversationWidget({ characterName }: { characterName: string })
       if (left !== null && left <= SCROLLED_UP_PX) bringToEndUntil.current = 0;
     }
     if (!scrollToDrawnEnd(node)) scroller.scrollToEnd({ animated: false });
+    followedView.current = visibleHeight(node);
     openedAtEnd.current = true;
   }, []);
 
@@ -382,7 +386,10 @@ export function ConversationWidget({ characterName }: { characterName: string })
   const onContentSizeChange = useCallback(
     (_width: number, height: number) => {
       followEnd();
-      if (atEnd.current) followedHeight.current = height;
+      if (atEnd.current) {
+        followedHeight.current = height;
+        followedView.current = visibleHeight(list.current?.getScrollableNode());
+      }
     },
     [followEnd],
   );
