@@ -1,16 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { StoredMessage } from "../../src/service/conversation_service";
 import { mergeNewer, type OwnExchange, ownExchange } from "../../src/service/live_merge";
+import { keptMessage } from "../support/kept_message";
 
-const text = (seq: number, value: string): StoredMessage => ({
-  id: `m${seq}`,
-  seq,
-  isUser: true,
-  text: value,
-  sentAt: seq,
-  canContinue: false,
-});
-const answer = (seq: number, value: string): StoredMessage => ({ ...text(seq, value), isUser: false });
+const text = (seq: number, value: string) => keptMessage(seq, true, value);
+const answer = (seq: number, value: string) => keptMessage(seq, false, value);
 
 /** An exchange of this device: still pending, or ended with the answer it shows (null: none). */
 const mine = (sent: string, shown?: string | null, extra: Partial<OwnExchange> = {}): OwnExchange => {

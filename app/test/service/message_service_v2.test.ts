@@ -4,6 +4,7 @@ import { alternativesOf } from "../../src/model/chat_v2/message_steering";
 import type { ZavoMessage } from "../../src/model/chat_v2/zavo_message";
 import type { StoredMessage } from "../../src/service/conversation_service";
 import { MessageServiceV2 } from "../../src/service/message_service_v2";
+import { keptMessage } from "../support/kept_message";
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -120,14 +121,6 @@ describe("the store", () => {
 });
 
 describe("a kept conversation loaded into the store", () => {
-  const stored = (seq: number, isUser: boolean, text: string, canContinue = false) => ({
-    id: `m${seq}`,
-    seq,
-    isUser,
-    text,
-    sentAt: seq,
-    canContinue,
-  });
   const shown = () =>
     store.messageList.value.map((m) => `${m.author.id}: ${m.text}${m.isStoppedByLimit() ? " [cut]" : ""}`);
   const open = () => {
@@ -138,7 +131,7 @@ describe("a kept conversation loaded into the store", () => {
   const resumed = {
     chatId: "c1",
     more: false,
-    messages: [stored(1, true, "hi"), stored(2, false, "long", true)],
+    messages: [keptMessage(1, true, "hi"), keptMessage(2, false, "long", true)],
   };
 
   it("comes after the greeting, newest first, and a cut newest answer offers its continue link", () => {
@@ -219,16 +212,8 @@ describe("older kept messages", () => {
 });
 
 describe("kept messages newer than the shown ones", () => {
-  const stored = (seq: number, isUser: boolean, text: string): StoredMessage => ({
-    id: `m${seq}`,
-    seq,
-    isUser,
-    text,
-    sentAt: seq,
-    canContinue: false,
-  });
   /** The server's conversation: `newer` answers what it holds after a seq, as the route does. */
-  const server = (...messages: ReturnType<typeof stored>[]) => {
+  const server = (...messages: StoredMessage[]) => {
     const asked: number[] = [];
     return {
       messages,
@@ -240,16 +225,16 @@ describe("kept messages newer than the shown ones", () => {
     };
   };
   const texts = () => [...store.messageList.value].reverse().map((m) => m.text);
-  const open = (...messages: ReturnType<typeof stored>[]) => {
+  const open = (...messages: StoredMessage[]) => {
     store.clearAllMessage();
     store.addNewMessage(store.createTextMessage(false, "Hello!", { isSystemMessage: true }));
     store.loadStored(store.conversation, { chatId: "c1", more: messages[0]?.seq > 1, messages });
   };
 
   it("shows another device's exchange once, however often and at once it is read", async () => {
-    open(stored(1, true, "hi"), stored(2, false, "Hello"));
-    const kept = server(stored(1, true, "hi"), stored(2, false, "Hello"));
-    kept.messages.push(stored(3, true, "from the phone"), stored(4, false, "Phone answer"));
+    open(keptMessage(1, true, "hi"), keptMessage(2, false, "Hello"));
+    const kept = server(keptMessage(1, true, "hi"), keptMessage(2, false, "Hello"));
+    kept.messages.push(keptMessage(3, true, "from the phone"), keptMessage(4, false, "Phone answer"));
     await Promise.all([store.refreshNewer(kept), store.refreshNewer(kept), store.refreshNewer(kept)]);
     await store.refreshNewer(kept);
     expect(texts()).toEqual(["Hello!", "hi", "Hello", "from the phone", "Phone answer"]);
@@ -263,7 +248,11 @@ describe("kept messages newer than the shown ones", () => {
     const kept = server();
     const exchange = store.beginOwnExchange("hi");
     store.addNewMessage(store.createTextMessage(true, "hi"));
-    kept.messages.push(stored(1, true, "hi"), stored(2, false, "Hello"), stored(3, true, "other tab"));
+    kept.messages.push(
+      keptMessage(1, true, "hi"),
+      keptMessage(2, false, "Hello"),
+      keptMessage(3, true, "other tab"),
+    );
     await store.refreshNewer(kept);
     expect(texts()).toEqual(["Hello!", "hi"]);
     const answer = store.createTextMessage(false, "Hello");
@@ -279,14 +268,14 @@ describe("kept messages newer than the shown ones", () => {
   });
 
   it("leaves older pages to the scroll: neither they nor the newer ones are shown twice", async () => {
-    open(stored(3, true, "t3"), stored(4, false, "t4"));
+    open(keptMessage(3, true, "t3"), keptMessage(4, false, "t4"));
     const kept = server(
-      stored(1, true, "t1"),
-      stored(2, false, "t2"),
-      stored(3, true, "t3"),
-      stored(4, false, "t4"),
+      keptMessage(1, true, "t1"),
+      keptMessage(2, false, "t2"),
+      keptMessage(3, true, "t3"),
+      keptMessage(4, false, "t4"),
     );
-    kept.messages.push(stored(5, true, "t5"));
+    kept.messages.push(keptMessage(5, true, "t5"));
     const older = {
       page: async (chatId: string) => ({ chatId, messages: kept.messages.slice(0, 2), more: false }),
     };
@@ -296,25 +285,29 @@ describe("kept messages newer than the shown ones", () => {
   });
 
   it("drops a read of a conversation replaced meanwhile, and reads none without a kept one", async () => {
-    open(stored(1, true, "hi"));
-    let answer: (messages: ReturnType<typeof stored>[]) => void = () => {};
-    const slow = { newer: () => new Promise<ReturnType<typeof stored>[]>((resolve) => (answer = resolve)) };
+    open(keptMessage(1, true, "hi"));
+    let answer: (messages: StoredMessage[]) => void = () => {};
+    const slow = { newer: () => new Promise<StoredMessage[]>((resolve) => (answer = resolve)) };
     const reading = store.refreshNewer(slow);
     await Promise.resolve();
     open();
     store.conversationId = "c2";
-    answer([stored(2, true, "of the old one")]);
+    answer([keptMessage(2, true, "of the old one")]);
     await reading;
     expect(texts()).toEqual(["Hello!"]);
     store.clearAllMessage();
-    const none = server(stored(1, true, "x"));
+    const none = server(keptMessage(1, true, "x"));
     await store.refreshNewer(none);
     expect(none.asked).toEqual([]);
   });
 
   it("does not show again a kept message shown by another way meanwhile", async () => {
-    open(stored(1, true, "hi"));
-    const kept = server(stored(1, true, "hi"), stored(2, false, "Hello"), stored(3, true, "more"));
+    open(keptMessage(1, true, "hi"));
+    const kept = server(
+      keptMessage(1, true, "hi"),
+      keptMessage(2, false, "Hello"),
+      keptMessage(3, true, "more"),
+    );
     const put = store.createTextMessage(false, "Hello");
     keepAt(put, kept.messages[1]);
     store.addNewMessage(put);
@@ -323,12 +316,17 @@ describe("kept messages newer than the shown ones", () => {
   });
 
   it("takes what another device changed of the shown messages, and drops what it deleted", async () => {
-    open(stored(1, true, "t1"), stored(2, false, "t2"), stored(3, true, "t3"), stored(4, false, "t4"));
+    open(
+      keptMessage(1, true, "t1"),
+      keptMessage(2, false, "t2"),
+      keptMessage(3, true, "t3"),
+      keptMessage(4, false, "t4"),
+    );
     const [t4, , t2] = store.messageList.value;
     const kept = server(
-      stored(1, true, "t1"),
-      { ...stored(2, false, "t2 edited"), edited: true },
-      { ...stored(4, false, "second take"), swipes: ["t4", "second take"], shown: 1 },
+      keptMessage(1, true, "t1"),
+      { ...keptMessage(2, false, "t2 edited"), edited: true },
+      { ...keptMessage(4, false, "second take"), swipes: ["t4", "second take"], shown: 1 },
     );
     const page = { page: async (chatId: string) => ({ chatId, messages: kept.messages, more: false }) };
     const notified = vi.fn();
@@ -349,27 +347,27 @@ describe("kept messages newer than the shown ones", () => {
   });
 
   it("keeps the shown messages older than the page read again, newer than those accounted for, or still written", async () => {
-    open(stored(1, true, "t1"), stored(2, false, "t2"));
+    open(keptMessage(1, true, "t1"), keptMessage(2, false, "t2"));
     const writing = store.createTextMessage(false, "being");
-    keepAt(writing, stored(3, false, "being"));
+    keepAt(writing, keptMessage(3, false, "being"));
     writing.beginWriting();
     store.addNewMessage(writing);
     const ahead = store.createTextMessage(true, "ahead");
-    keepAt(ahead, stored(9, true, "ahead"));
+    keepAt(ahead, keptMessage(9, true, "ahead"));
     store.addNewMessage(ahead);
     // A page of the newest messages only, which no longer holds the ones above.
     const page = {
-      page: async (chatId: string) => ({ chatId, messages: [stored(2, false, "t2")], more: true }),
+      page: async (chatId: string) => ({ chatId, messages: [keptMessage(2, false, "t2")], more: true }),
     };
     await store.refreshShown({ newer: async () => [], ...page });
     expect(texts()).toEqual(["Hello!", "t1", "t2", "being", "ahead"]);
   });
 
   it("shows nothing and loses nothing when the read fails", async () => {
-    open(stored(1, true, "hi"));
+    open(keptMessage(1, true, "hi"));
     await store.refreshNewer({ newer: async () => Promise.reject(new Error("offline")) });
     await store.refreshNewer({ newer: async () => null });
-    const kept = server(stored(1, true, "hi"), stored(2, false, "Hello"));
+    const kept = server(keptMessage(1, true, "hi"), keptMessage(2, false, "Hello"));
     await store.refreshNewer(kept);
     expect(texts()).toEqual(["Hello!", "hi", "Hello"]);
     expect(kept.asked).toEqual([1]);

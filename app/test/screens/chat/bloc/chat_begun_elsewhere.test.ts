@@ -7,6 +7,7 @@ import { ChatBloc } from "../../../../src/screens/chat/bloc/chat_bloc";
 import { EventInitNewRole, EventNewChat } from "../../../../src/screens/chat/bloc/chat_event";
 import type { StoredMessage } from "../../../../src/service/conversation_service";
 import { freshEngine, role, transcript } from "../../../support/engine_setup";
+import { keptMessage } from "../../../support/kept_message";
 
 /** The chat server's kept conversations of the character: none at first, then one begun elsewhere. */
 let kept: { id: string; messages: StoredMessage[] } | null = null;
@@ -34,14 +35,6 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-const message = (seq: number, isUser: boolean, text: string): StoredMessage => ({
-  id: `m${seq}`,
-  seq,
-  isUser,
-  text,
-  sentAt: seq,
-  canContinue: false,
-});
 const A = role("Anne", "Be Anne", "Hi, Anne here.");
 
 let engine: ReturnType<typeof freshEngine>;
@@ -55,7 +48,7 @@ beforeEach(async () => {
   await bloc.add(new EventInitNewRole(A));
   await engine.store.resumed;
   expect(engine.store.conversationId).toBeNull();
-  kept = { id: "c9", messages: [message(1, true, "hi"), message(2, false, "Hello")] };
+  kept = { id: "c9", messages: [keptMessage(1, true, "hi"), keptMessage(2, false, "Hello")] };
 });
 
 describe("a conversation begun on another device", () => {
