@@ -16,7 +16,9 @@ const journey = useJourney(import.meta.url, { clipboard: true, env: { ZAVO_DAILY
 
 /** The toast showing `text`: its text colour, its pill's colour and their contrast ratio. */
 async function toastColours(page: Page, text: string) {
-  await page.getByText(text).filter({ visible: true }).first().waitFor();
+  // The pill itself: the toasts' live region says the same words at once, out of sight but with a box
+  // of its own, before the toast library (loaded with the first toast) has drawn any pill.
+  await page.locator('[data-testid="toast"]', { hasText: text }).first().waitFor();
   return page.evaluate((shown) => {
     const rgb = (css: string) => (css.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number);
     const luminance = (css: string) => {
