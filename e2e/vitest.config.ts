@@ -9,6 +9,10 @@ export default defineConfig({
     pool: "forks",
     maxWorkers: 4,
     testTimeout: 90_000,
+    // A journey polls the page for what the app shows after a round trip to the backend (and its
+    // model), in a browser sharing the machine with other journeys: vitest's own 1 s bound is too
+    // tight there. The same bound as the journeys' other waits for the page (UI_TIMEOUT_MS).
+    expect: { poll: { timeout: 15_000 } },
     hookTimeout: 120_000,
     teardownTimeout: 30_000,
     projects: [
