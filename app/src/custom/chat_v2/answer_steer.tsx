@@ -158,7 +158,11 @@ export function GenerateReplyControl({ message }: { message: ZavoMessage }) {
     <CostlyAction
       testID="generate-reply"
       action={GENERATE_REPLY_TEXT}
-      onPress={() => generateReply(message)}
+      onPress={() => {
+        // The control goes while the reply is written: the focus goes on from the text it answers.
+        focusBubble(message);
+        generateReply(message);
+      }}
     />
   );
 }

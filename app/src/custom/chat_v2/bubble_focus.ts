@@ -21,13 +21,17 @@ export function registerBubble(id: string, focus: Focus): () => void {
   };
 }
 
-/** Puts the focus on the message's bubble, now or as soon as it is drawn. */
+/**
+ * Puts the focus on the message's bubble once what is on hand is done (a dialog closing gives the
+ * conversation back from behind its modal layer only then), or as soon as the bubble is drawn.
+ */
 export function focusBubble(message: ZavoMessage): void {
-  const focus = bubbles.get(message.id);
-  if (focus === undefined) {
-    pending = message.id;
-    return;
-  }
-  pending = null;
-  focus();
+  pending = message.id;
+  setTimeout(() => {
+    if (pending !== message.id) return;
+    const focus = bubbles.get(message.id);
+    if (focus === undefined) return;
+    pending = null;
+    focus();
+  }, 0);
 }

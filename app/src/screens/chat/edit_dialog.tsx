@@ -1,5 +1,6 @@
 import { useRef, useState } from "react";
 import { TextInput } from "react-native";
+import { focusBubble } from "../../custom/chat_v2/bubble_focus";
 import { messageEditing } from "../../custom/chat_v2/message_actions";
 import { isOwnMessage } from "../../custom/chat_v2/message_text";
 import type { ZavoMessage } from "../../model/chat_v2/zavo_message";
@@ -34,6 +35,7 @@ function EditDialog({ message }: { message: ZavoMessage }) {
       sent.current = true;
       // Sent again at once; the answer comes into the conversation behind the dialog.
       close();
+      focusBubble(message);
       void editing.resend(message, draft).catch(log.dropped("the edited text was not sent"));
       return;
     }
@@ -42,8 +44,9 @@ function EditDialog({ message }: { message: ZavoMessage }) {
       .saveAnswer(message, draft)
       .then((saved) => {
         // Not saved: the dialog stays as it is, so nothing written is lost.
-        if (saved) close();
-        else showErrorToast(EDIT_PROBLEM);
+        if (!saved) return showErrorToast(EDIT_PROBLEM);
+        close();
+        focusBubble(message);
       })
       .catch(log.dropped("the edited answer was not saved"))
       .finally(() => setSaving(false));
