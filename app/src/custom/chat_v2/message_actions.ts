@@ -19,6 +19,7 @@ import { logger } from "../../utils/logger";
 import { showErrorToast, showToast } from "../../utils/toast_util";
 import { ValueNotifier } from "../../utils/value_notifier";
 import { hapticFeedback } from "../../utils/vibrate_util";
+import { focusBubble } from "./bubble_focus";
 import { CONTINUE_REQUEST_TEXT, MESSAGE_COPIED_TEXT } from "./message_text";
 
 const log = logger("conversation");
@@ -176,6 +177,12 @@ const MESSAGE_MENU: readonly MenuEntry[] = [
 /** What the message offers now, as its menu lists it. */
 export function messageActions(message: ZavoMessage): MessageAction[] {
   return MESSAGE_MENU.filter((entry) => entry.offers(message));
+}
+
+/** Puts the focus on the conversation's newest message. */
+export function focusNewestMessage(): void {
+  const newest = new MessageServiceV2().messageList.value[0];
+  if (newest !== undefined) focusBubble(newest);
 }
 
 /** The message whose long-press menu is open. */

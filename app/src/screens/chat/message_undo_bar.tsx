@@ -1,7 +1,7 @@
 import { type ComponentRef, useEffect, useRef } from "react";
 import { Pressable, Text, View } from "react-native";
 import { focusBubble } from "../../custom/chat_v2/bubble_focus";
-import { messageDeletion } from "../../custom/chat_v2/message_actions";
+import { focusNewestMessage, messageDeletion } from "../../custom/chat_v2/message_actions";
 import { showErrorToast } from "../../utils/toast_util";
 import { takeFocus } from "../common/take_focus";
 import { themedStyles, useThemedStyles } from "../common/theme";
@@ -18,8 +18,18 @@ export function MessageUndoBar() {
   }, [state.problem]);
   // The deleted message had the focus (its menu or its actions): it goes on to "Undo".
   const undoButton = useRef<ComponentRef<typeof Pressable>>(null);
+  const undone = useRef(false);
+  // Followed by its own events: once the bar is gone, the page no longer says it had the focus.
+  const undoFocused = useRef(false);
   useEffect(() => {
-    if (state.deleted !== null) takeFocus(undoButton.current);
+    if (state.deleted === null) return;
+    undone.current = false;
+    takeFocus(undoButton.current);
+    // The undo time over while "Undo" had the focus: it goes on from the newest message.
+    return () => {
+      if (!undone.current && undoFocused.current) focusNewestMessage();
+      undoFocused.current = false;
+    };
   }, [state.deleted]);
   const deleted = state.deleted;
   if (deleted === null) return null;
@@ -33,7 +43,14 @@ export function MessageUndoBar() {
         accessibilityRole="button"
         accessibilityLabel="Undo deleting the message"
         ref={undoButton}
+        onFocus={() => {
+          undoFocused.current = true;
+        }}
+        onBlur={() => {
+          undoFocused.current = false;
+        }}
         onPress={() => {
+          undone.current = true;
           deletion.undo();
           // The bar goes with the undo: the focus goes to the message brought back.
           focusBubble(deleted);
