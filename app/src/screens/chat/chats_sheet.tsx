@@ -1,7 +1,8 @@
-import { useEffect, useState } from "react";
+import { type ComponentRef, type Ref, useEffect, useRef, useState } from "react";
 import { FlatList, Pressable, type PressableProps, Text, TextInput, View } from "react-native";
 import type { ConversationSummary } from "../../service/conversation_service";
 import { DialogFrame } from "../common/dialog_frame";
+import { takeFocus } from "../common/take_focus";
 import { themedStyles, useThemedStyles } from "../common/theme";
 import { useNotifier } from "../use_bloc";
 import type { ConversationFiles } from "./bloc/conversation_files";
@@ -13,10 +14,16 @@ const summaryLine = (c: ConversationSummary) =>
   `${c.messageCount} ${c.messageCount === 1 ? "message" : "messages"} · ${new Date(c.lastMessageAt).toLocaleString()}`;
 
 /** One of the sheet's text buttons; the rest of its props go to the Pressable as they are. */
-function SheetAction({ text, ...press }: { text: string } & Omit<PressableProps, "style" | "children">) {
+type PressableRef = ComponentRef<typeof Pressable>;
+
+function SheetAction({
+  text,
+  ref,
+  ...press
+}: { text: string; ref?: Ref<PressableRef> } & Omit<PressableProps, "style" | "children">) {
   const styles = useThemedStyles(sheet);
   return (
-    <Pressable accessibilityRole="button" {...press} style={styles.action}>
+    <Pressable ref={ref} accessibilityRole="button" {...press} style={styles.action}>
       <Text style={styles.actionText}>{text}</Text>
     </Pressable>
   );
@@ -27,14 +34,21 @@ function ChatRow({
   list,
   files,
   onOpen,
+  restored,
 }: {
   item: ConversationSummary;
   list: ConversationList;
   files: ConversationFiles | null;
   onOpen: (chatId: string) => void;
+  /** Brought back by "Undo" a moment ago: the focus comes back to it. */
+  restored: boolean;
 }) {
   const styles = useThemedStyles(sheet);
   const [editing, setEditing] = useState<string | null>(null);
+  const opener = useRef<PressableRef>(null);
+  useEffect(() => {
+    if (restored) takeFocus(opener.current);
+  }, [restored]);
   const name = item.title || UNTITLED;
   if (editing !== null) {
     const save = () => {
@@ -60,6 +74,7 @@ function ChatRow({
   return (
     <View testID="chats-row" style={[styles.row, styles.rowWrap]}>
       <Pressable
+        ref={opener}
         testID="chats-open"
         accessibilityRole="button"
         onPress={() => onOpen(item.id)}
@@ -161,6 +176,14 @@ export function ChatsSheet({
 }) {
   const styles = useThemedStyles(sheet);
   const { value: state } = useNotifier(list.state);
+  // The row deleted had the focus: it goes on to "Undo", and from there back to the row.
+  const undoButton = useRef<PressableRef>(null);
+  const [restored, setRestored] = useState<string | null>(null);
+  useEffect(() => {
+    if (state.deleted === null) return;
+    setRestored(null);
+    takeFocus(undoButton.current);
+  }, [state.deleted]);
   useEffect(() => {
     void list.load();
     // A deletion still waiting for its undo time is made when the list closes.
@@ -189,13 +212,27 @@ export function ChatsSheet({
       <FlatList
         data={state.items ?? []}
         keyExtractor={(c) => c.id}
-        renderItem={({ item }) => <ChatRow item={item} list={list} files={files} onOpen={onOpen} />}
+        renderItem={({ item }) => (
+          <ChatRow item={item} list={list} files={files} onOpen={onOpen} restored={item.id === restored} />
+        )}
         style={styles.list}
       />
       {state.deleted !== null && (
         <View testID="chats-undo-bar" style={styles.row}>
-          <Text style={[styles.summary, styles.titles]}>Conversation deleted</Text>
-          <SheetAction testID="chats-undo" text="Undo" onPress={() => list.undo()} />
+          <Text role="status" aria-live="polite" style={[styles.summary, styles.titles]}>
+            Conversation deleted
+          </Text>
+          <SheetAction
+            ref={undoButton}
+            testID="chats-undo"
+            text="Undo"
+            accessibilityLabel="Undo deleting the conversation"
+            onPress={() => {
+              const deleted = state.deleted;
+              list.undo();
+              setRestored(deleted?.id ?? null);
+            }}
+          />
         </View>
       )}
     </DialogFrame>
