@@ -1,7 +1,8 @@
 // The steering controls at four window sizes in light and dark mode: the newest answer's visible
 // controls and its menu's entries inside the window, whole, apart, large enough to tap on phones,
 // named, reached by Tab in reading order, axe 0 beyond the brand blue; the focus kept after
-// regenerate, delete and undo; the Chats list and the search field at the same sizes.
+// regenerate, paging, edit, delete, undo and "Generate reply"; the Chats list and the search field
+// at the same sizes.
 import { describe, expect, it } from "vitest";
 import { useJourney } from "../support/journey.ts";
 import { expectWellPlaced, focusedTestId, inReadingOrder, placed, tabOrder } from "../support/layout.ts";
@@ -144,6 +145,62 @@ describe("the steering controls on every screen size", () => {
     await expect.poll(() => focusedTestId(page)).toBe("message-bubble-own");
     expect(await own.evaluate((e) => e === document.activeElement)).toBe(true);
     expect(await own.textContent()).toBe("first text");
+  });
+
+  it("keeps the focus through paging to an end, an edit, the undo time passing and a reply generated", async () => {
+    const { page } = journey;
+    await showAt(CASES[0]);
+    // Paged to the first answer, "Previous answer" can be pressed no more: the focus goes next door.
+    await (await shown(page, "previous-answer")).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => alternativeCounter(page)).toBe("1 / 2");
+    await expect.poll(() => focusedTestId(page)).toBe("next-answer");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => alternativeCounter(page)).toBe("2 / 2");
+    await expect.poll(() => focusedTestId(page)).toBe("previous-answer");
+
+    // Saved from its dialog, the answer edited has the focus.
+    await (await shown(page, "edit-answer")).focus();
+    await page.keyboard.press("Enter");
+    await (await shown(page, "edit-input")).fill("The second answer, edited.");
+    await (await shown(page, "edit-submit")).focus();
+    await page.keyboard.press("Enter");
+    await hidden(page, "edit-dialog");
+    await expect.poll(() => focusedTestId(page)).toBe("message-bubble-other");
+    expect(await newestAnswer().evaluate((e) => e === document.activeElement)).toBe(true);
+    expect(await newestAnswer().textContent()).toBe("The second answer, edited.");
+
+    // The newest answer deleted and left so: once "Undo" goes, the newest message has the focus.
+    await newestAnswer().focus();
+    await page.keyboard.press("Enter");
+    await (await shown(page, "menu-delete")).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => focusedTestId(page)).toBe("message-undo");
+    await hidden(page, "message-undo-bar", 10_000);
+    await expect.poll(() => focusedTestId(page)).toBe("message-bubble-own");
+    const newestOwn = byId(page, "message-bubble-own").last();
+    expect(await newestOwn.evaluate((e) => e === document.activeElement)).toBe(true);
+
+    // "Generate reply" goes while the reply is written: the focus stays with the text it answers.
+    await expectWellPlaced(page, await placed(page, ["generate-reply", "edit-own-text"]), "reply at 320", {
+      tapSize: true,
+    });
+    await (await shown(page, "generate-reply")).focus();
+    await page.keyboard.press("Enter");
+    await shown(page, "regenerate");
+    expect(await newestOwn.evaluate((e) => e === document.activeElement)).toBe(true);
+    expect(await newestAnswer().textContent()).toBe("Answer to: second text");
+
+    // In the Chats list: a deleted row's focus goes to "Undo", and back to the row after it.
+    await (await shown(page, "chats")).focus();
+    await page.keyboard.press("Enter");
+    await (await shown(page, "chats-delete")).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => focusedTestId(page)).toBe("chats-undo");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => focusedTestId(page)).toBe("chats-open");
+    await page.keyboard.press("Escape");
+    await hidden(page, "chats-sheet");
   });
 
   it.each(CASES)("$label: the Chats list with Export and Import", async (c) => {
