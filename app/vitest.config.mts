@@ -33,6 +33,9 @@ export default defineConfig({
           setupFiles: ["test/support/browser_storage.ts"],
           server: { deps: { inline: [/[\\/]firebase[\\/]auth[\\/]/, /[\\/]@firebase[\\/]auth[\\/]/] } },
           testTimeout: 60_000,
+          // The files share the one emulator, and its one project takes every sign-in whatever project
+          // the app names: one after another, so that a file counting its accounts counts its own.
+          fileParallelism: false,
         },
       },
     ],
