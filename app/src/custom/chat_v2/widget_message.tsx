@@ -1,5 +1,5 @@
 import { type ComponentRef, memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
-import { type AccessibilityActionEvent, Pressable, Text, View } from "react-native";
+import { type AccessibilityActionEvent, Pressable, Text, useWindowDimensions, View } from "react-native";
 import { isEdited } from "../../model/chat_v2/kept_message";
 import type { ZavoMessage } from "../../model/chat_v2/zavo_message";
 import { crisisNoticeOf } from "../../model/crisis_notice";
@@ -127,6 +127,7 @@ export const MessageWidget = memo(function MessageWidget({
   showGenerateReply = false,
 }: MessageWidgetProps) {
   useAnswerInWriting(message);
+  useWindowDimensions(); // the text's size scales with the window: redraw when it changes
   const hidden = useHiddenAnswer(message);
   countRender();
   const styles = useThemedStyles(sheet);
