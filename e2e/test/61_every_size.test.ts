@@ -98,6 +98,21 @@ describe("the steering controls on every screen size", () => {
       "chat-input",
     ]);
     await expectAxeClean(page, `chat at ${c.label}`);
+
+    // The bubbles' text follows the window as it changes: its design size of 16 px scaled by the
+    // narrower of width / 375 and height / 768 (the app's column at most 430 px wide), never below 11 px.
+    const column = Math.min(c.width, 430);
+    const expected = Math.max(11, Math.trunc(Math.min((16 * column) / 375, (16 * c.height) / 768)));
+    const sizes = await page.evaluate(() =>
+      ["message-bubble-own", "message-bubble-other"].map((id) => {
+        const bubbles = [...document.querySelectorAll(`[data-testid="${id}"]`)];
+        const words = [...(bubbles.at(-1)?.querySelectorAll("*") ?? [])].find(
+          (e) => e.childElementCount === 0 && (e.textContent ?? "").trim() !== "",
+        );
+        return words === undefined ? 0 : Number.parseFloat(getComputedStyle(words).fontSize);
+      }),
+    );
+    expect(sizes, `text size at ${c.label}`).toEqual([expected, expected]);
   });
 
   it.each(CASES)("$label: the newest answer's menu, opened by keyboard", async (c) => {
