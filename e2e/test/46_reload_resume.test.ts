@@ -66,9 +66,16 @@ describe("reload and resume", () => {
     await conversationOf(page, 61);
 
     // The newest page only (50 of 60) comes with the opening; the view draws its newest part first.
-    const pageAsked = page.waitForResponse((r) =>
-      /\/messages(\?|$)/.test(new URL(r.url()).pathname + new URL(r.url()).search),
-    );
+    // The opening's own read: the live view also reads the messages after the newest it has ("after"),
+    // and such a read of the last answer may still be on its way when the page reloads.
+    const pageAsked = page.waitForResponse((r) => {
+      const url = new URL(r.url());
+      return (
+        url.pathname.endsWith("/messages") &&
+        !url.searchParams.has("after") &&
+        !url.searchParams.has("before")
+      );
+    });
     await page.reload();
     await openAssistantChat(page);
     await expect.poll(async () => (await conversation(page)).at(-1)?.text).toBe("Answer to: text 30");
