@@ -109,6 +109,9 @@ const PAGE_QUERY = {
     limit: { type: "string", pattern: "^[1-9][0-9]{0,2}$" },
   },
 } satisfies JsonSchema;
+/** The route parts CHAT_PARAMS and MESSAGE_PARAMS let through. */
+type ChatRoute = { Params: { chatId: string } };
+type MessageRoute = { Params: { chatId: string; messageId: string } };
 
 const byField =
   (texts: Record<string, string>, whole: string) =>
@@ -161,7 +164,7 @@ export async function conversationsPlugin(app: FastifyInstance): Promise<void> {
   };
   const params = faultFormatter({ params: CHAT_PARAMS }, { params: () => CONVERSATION_TEXT.chatId });
 
-  app.get(
+  app.get<{ Querystring: { characterId?: string } }>(
     ROUTE.conversations,
     {
       schema: { querystring: LIST_QUERY },
@@ -172,12 +175,12 @@ export async function conversationsPlugin(app: FastifyInstance): Promise<void> {
       ...guard,
     },
     async (request) => {
-      const { characterId } = request.query as { characterId?: string };
+      const { characterId } = request.query;
       return { conversations: (await store.list(request.uid, characterId)).map(shown) };
     },
   );
 
-  app.post(
+  app.post<{ Body: { characterId: string } }>(
     ROUTE.conversations,
     {
       schema: { body: CREATE_BODY },
@@ -188,7 +191,7 @@ export async function conversationsPlugin(app: FastifyInstance): Promise<void> {
       ...guard,
     },
     async (request, reply) => {
-      const { characterId } = request.body as { characterId: string };
+      const { characterId } = request.body;
       try {
         return reply.code(201).send(shown(await store.create(request.uid, characterId, clock())));
       } catch (error) {
@@ -197,17 +200,17 @@ export async function conversationsPlugin(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get(
+  app.get<ChatRoute>(
     ROUTE.conversation,
     { schema: { params: CHAT_PARAMS }, schemaErrorFormatter: params, ...guard },
     async (request) => {
-      const { chatId } = request.params as { chatId: string };
+      const { chatId } = request.params;
       const chat = await store.get(request.uid, chatId);
       return chat === null ? notFound() : shown(chat);
     },
   );
 
-  app.patch(
+  app.patch<ChatRoute & { Body: { title: string } }>(
     ROUTE.conversation,
     {
       schema: { params: CHAT_PARAMS, body: RENAME_BODY },
@@ -218,27 +221,27 @@ export async function conversationsPlugin(app: FastifyInstance): Promise<void> {
       ...guard,
     },
     async (request) => {
-      const { chatId } = request.params as { chatId: string };
-      const { title } = request.body as { title: string };
+      const { chatId } = request.params;
+      const { title } = request.body;
       const chat = await store.rename(request.uid, chatId, title.trim());
       return chat === null ? notFound() : shown(chat);
     },
   );
 
-  app.delete(
+  app.delete<ChatRoute>(
     ROUTE.conversation,
     { schema: { params: CHAT_PARAMS }, schemaErrorFormatter: params, ...guard },
     async (request) => {
-      const { chatId } = request.params as { chatId: string };
+      const { chatId } = request.params;
       return (await store.remove(request.uid, chatId)) ? { ok: true } : notFound();
     },
   );
 
-  app.get(
+  app.get<ChatRoute>(
     ROUTE.conversationExport,
     { schema: { params: CHAT_PARAMS }, schemaErrorFormatter: params, ...guard },
     async (request, reply) => {
-      const { chatId } = request.params as { chatId: string };
+      const { chatId } = request.params;
       const chat = await store.get(request.uid, chatId);
       if (chat === null) return notFound();
       const header = {
@@ -293,7 +296,7 @@ export async function conversationsPlugin(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get(
+  app.get<ChatRoute & { Querystring: { before?: string; after?: string; limit?: string } }>(
     ROUTE.conversationMessages,
     {
       schema: { params: CHAT_PARAMS, querystring: PAGE_QUERY },
@@ -308,8 +311,8 @@ export async function conversationsPlugin(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const uid = request.uid;
-      const { chatId } = request.params as { chatId: string };
-      const query = request.query as { before?: string; after?: string; limit?: string };
+      const { chatId } = request.params;
+      const query = request.query;
       const limit = query.limit === undefined ? DEFAULT_PAGE : Number(query.limit);
       if (limit > MAX_PAGE) throw new Refused.badRequest(CONVERSATION_TEXT.limit);
       const chat = await store.get(uid, chatId);
@@ -326,7 +329,7 @@ export async function conversationsPlugin(app: FastifyInstance): Promise<void> {
 
   const messageParams = { params: () => CONVERSATION_TEXT.messageId };
 
-  app.patch(
+  app.patch<MessageRoute & { Body: { text?: string; shown?: number } }>(
     ROUTE.conversationMessage,
     {
       schema: { params: MESSAGE_PARAMS, body: CHANGE_BODY },
@@ -337,8 +340,8 @@ export async function conversationsPlugin(app: FastifyInstance): Promise<void> {
       ...guard,
     },
     async (request) => {
-      const { chatId, messageId } = request.params as { chatId: string; messageId: string };
-      const body = request.body as { text?: string; shown?: number };
+      const { chatId, messageId } = request.params;
+      const body = request.body;
       const change: MessageChange =
         body.text !== undefined ? { text: body.text } : { shown: body.shown ?? 0 };
       try {
@@ -349,7 +352,7 @@ export async function conversationsPlugin(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.delete(
+  app.delete<MessageRoute>(
     ROUTE.conversationMessage,
     {
       schema: { params: MESSAGE_PARAMS },
@@ -357,7 +360,7 @@ export async function conversationsPlugin(app: FastifyInstance): Promise<void> {
       ...guard,
     },
     async (request) => {
-      const { chatId, messageId } = request.params as { chatId: string; messageId: string };
+      const { chatId, messageId } = request.params;
       let removed: boolean;
       try {
         removed = await store.removeMessage(request.uid, chatId, messageId);
@@ -369,11 +372,11 @@ export async function conversationsPlugin(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post(
+  app.post<ChatRoute>(
     ROUTE.conversationStop,
     { schema: { params: CHAT_PARAMS }, schemaErrorFormatter: params, ...guard },
     async (request) => {
-      const { chatId } = request.params as { chatId: string };
+      const { chatId } = request.params;
       const stopping = app.running.stop(request.uid, chatId);
       if (stopping !== null) {
         // Answered once the stopped answer is kept (or its unit given back), so a reload shows it.
@@ -396,7 +399,7 @@ export async function conversationsPlugin(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get(
+  app.get<{ Querystring: { q: string } }>(
     ROUTE.search,
     {
       schema: { querystring: SEARCH_QUERY },
@@ -407,7 +410,7 @@ export async function conversationsPlugin(app: FastifyInstance): Promise<void> {
       ...signedIn(app, "search", settings.rateSearch),
     },
     async (request) => {
-      const { q } = request.query as { q: string };
+      const { q } = request.query;
       return store.search(request.uid, q);
     },
   );
