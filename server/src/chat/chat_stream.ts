@@ -10,8 +10,10 @@ import type { CrisisNotice } from "./crisis.ts";
 import type { ChatMessage, ChatReply, Responder } from "./responders.ts";
 
 /** Whether the client asked for the answer as an event stream. */
-export const wantsStream = (request: FastifyRequest): boolean =>
-  /(^|,)\s*text\/event-stream\s*(;|,|$)/i.test(request.headers.accept ?? "");
+export const wantsStream = (request: FastifyRequest): boolean => {
+  const accept = request.headers.accept;
+  return accept !== undefined && /(^|,)\s*text\/event-stream\s*(;|,|$)/i.test(accept);
+};
 
 export interface StreamedChat {
   responder: Responder;

@@ -178,23 +178,34 @@ export class ModerationCount {
   }
 }
 
-export async function decideText(
+/**
+ * The decision on the person's newest text. The built-in list decides at once (no promise: it runs on
+ * every request); a moderation service answers later.
+ */
+export function decideText(
   moderator: Moderator,
   text: string | undefined,
   count: ModerationCount,
   print: (line: string) => void,
-): Promise<TextDecision> {
+): TextDecision | Promise<TextDecision> {
   if (text === undefined || text.trim() === "") return { refuse: false, atRisk: false };
   // A plain text is matched as it stands; any other is folded once for both the crisis phrases and the
   // word list.
   const plain = plainText(text);
   const folded = plain === null ? foldText(text) : null;
   const speaks = folded === null ? speaksOfSelfHarm(text, plain) : foldedSpeaksOfSelfHarm(folded);
-  const verdict = !(moderator instanceof WordListModerator)
-    ? await moderator.check(text)
-    : folded === null
-      ? moderator.checkNow(text, plain)
-      : moderator.checkFolded(folded);
+  if (!(moderator instanceof WordListModerator))
+    return moderator.check(text).then((verdict) => decision(verdict, speaks, count, print));
+  const verdict = folded === null ? moderator.checkNow(text, plain) : moderator.checkFolded(folded);
+  return decision(verdict, speaks, count, print);
+}
+
+function decision(
+  verdict: Verdict,
+  speaks: boolean,
+  count: ModerationCount,
+  print: (line: string) => void,
+): TextDecision {
   if (!verdict.flagged) return { refuse: false, atRisk: speaks };
   const atRisk = verdict.categories.some(isSelfHarm) || speaks;
   // A person who speaks of harming themselves is answered (with the crisis notice), never turned away.
@@ -228,7 +239,11 @@ export function moderatedResponder(
     close: inner.close?.bind(inner),
     async reply(messages: ChatMessage[], maxToken: number, signal?: AbortSignal) {
       const answer = await inner.reply(messages, maxToken, signal);
-      const verdict = await moderator.check(answer.replyMessage);
+      // The built-in list decides at once, without a promise of its own.
+      const verdict =
+        moderator instanceof WordListModerator
+          ? moderator.checkNow(answer.replyMessage)
+          : await moderator.check(answer.replyMessage);
       return verdict.flagged ? withheld(verdict) : answer;
     },
     async stream(messages, maxToken, onDelta, signal) {

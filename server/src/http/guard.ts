@@ -4,7 +4,7 @@
 import type {
   FastifyInstance,
   FastifyRequest,
-  onRequestAsyncHookHandler,
+  onRequestHookHandler,
   preValidationAsyncHookHandler,
   preValidationHookHandler,
 } from "fastify";
@@ -67,8 +67,9 @@ export function signedIn(app: FastifyInstance, area: Area, max: number) {
 /**
  * The same for the envelope routes (/chat, /log): the token is checked as the request comes in, so
  * strangers cannot make us read a body, and the rate before the body is checked, so a client sending
- * nonsense is limited like any other. The rate check is a callback hook: counted in this process the
- * answer is there at once, and an async hook costs a promise.
+ * nonsense is limited like any other. Both are callback hooks: a token verified already and a rate
+ * counted in this process are answered at once, and an async hook costs promises and turns of the
+ * microtask queue on every request.
  */
 export function signedInBeforeBody(
   app: FastifyInstance,
@@ -78,11 +79,17 @@ export function signedInBeforeBody(
   tokenText: string = TEXT.envelopeToken,
 ) {
   const { tokens, limiter } = app;
-  const onRequest: onRequestAsyncHookHandler = async (request) => {
-    const uid = await tokens.verify(bearerToken(request.headers.authorization));
+  const admit = (request: FastifyRequest, uid: string | null, done: (error?: Error) => void) => {
     // The envelope's error handler answers it in its own words.
-    if (uid === null) throw new Refused.token(tokenText);
+    if (uid === null) return done(new Refused.token(tokenText));
     request.uid = uid;
+    done();
+  };
+  const onRequest: onRequestHookHandler = (request, _reply, done) => {
+    const token = bearerToken(request.headers.authorization);
+    const known = tokens.known?.(token);
+    if (known !== undefined) return admit(request, known, done);
+    tokens.verify(token).then((uid) => admit(request, uid, done), done);
   };
   const preValidation: preValidationHookHandler = (request, _reply, done) => {
     const allowed = limiter.allow(area, request, request.uid, max);

@@ -20,8 +20,11 @@ const req = (request: { method?: string; url?: string; ip?: string }) => {
 };
 const res = (reply: { statusCode?: number }) => ({ statusCode: reply.statusCode });
 
-/** About how many bytes (characters) of lines are gathered before they are written. */
-const GATHER_CHARS = 4096;
+/**
+ * About how many bytes (characters) of lines are gathered before they are written: each write to a pipe
+ * wakes its reader, which costs far more than the bytes. A quarter of a pipe's default buffer.
+ */
+const GATHER_CHARS = 16_384;
 /** How long a line may wait for others on a quiet server. */
 const GATHER_MS = 250;
 

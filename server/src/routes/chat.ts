@@ -123,9 +123,11 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
         parsed.maxToken < 1 ? dayTerms.messageLimit : Math.min(parsed.maxToken, dayTerms.messageLimit);
       // The person's newest text is checked before anything is spent or sent to the model.
       const newest = messages.findLast((m) => m.role === "user")?.content;
-      const decision = await decideText(app.moderation.moderator, newest, app.moderation.count, (line) =>
+      const decided = decideText(app.moderation.moderator, newest, app.moderation.count, (line) =>
         request.log.warn(line),
       );
+      // The built-in list decides at once: only a moderation service is waited for.
+      const decision = decided instanceof Promise ? await decided : decided;
       if (decision.refuse) throw new Refused.moderation(TEXT_REFUSED);
       const steering = steeringOf(parsed);
       const kept = keptExchange(conversations, uid, parsed.chatId, messages, steering, clock, (line) =>
@@ -136,8 +138,10 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
       let running: RunningAnswer | null = null;
       // Firebase mode: a stop asked of another server of the project reaches this answer too.
       let unwatch: (() => void) | null = null;
+      // An exchange kept nowhere has nothing to check, keep or end: its steps are not awaited.
+      const keeps = kept.kept;
       try {
-        const unkept = await kept.check();
+        const unkept = keeps ? await kept.check() : null;
         if (unkept !== null) throw unkept;
         // A regenerate, edit or "Generate reply" holds its unit under the message it answers: a second
         // one while the first is answered (a double tap) is refused in flight, before anything is spent,
@@ -160,10 +164,12 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
             )
           : null;
         if (crisis !== null) request.log.warn(`crisis notice given (region ${crisis.region})`);
-        const refusedText = await kept.keepText().catch(async (error) => {
-          await records.giveBack(uid, hold, terms(zone));
-          throw error;
-        });
+        const refusedText = !keeps
+          ? null
+          : await kept.keepText().catch(async (error) => {
+              await records.giveBack(uid, hold, terms(zone));
+              throw error;
+            });
         if (refusedText !== null) {
           await records.giveBack(uid, hold, terms(zone));
           throw refusedText;
@@ -201,7 +207,7 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
         return (await wholeAnswer(hold, crisis, dropped, outliving?.signal, running?.signal)) ?? reply;
       } finally {
         unwatch?.();
-        await kept.end();
+        if (keeps) await kept.end();
         running?.end();
         outliving?.end();
       }
@@ -223,11 +229,12 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
         // The person's stop cancels the call too, as the server's close does.
         const cut = stop === undefined ? null : new AbortController();
         const cancel = () => cut?.abort();
-        for (const signal of [outlive, stop]) signal?.addEventListener("abort", cancel, { once: true });
+        if (cut !== null)
+          for (const signal of [outlive, stop]) signal?.addEventListener("abort", cancel, { once: true });
         let answer: Awaited<ReturnType<typeof responder.reply>>;
         try {
           answer = await responder.reply(messages, maxToken, cut?.signal ?? outlive ?? gone?.signal);
-          await kept.keepAnswer(answer);
+          if (keeps) await kept.keepAnswer(answer);
         } catch (error) {
           await records.giveBack(uid, hold, terms(zone));
           // Stopped before any of it went out: nothing is kept, and the unit is back.
@@ -236,7 +243,8 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
           throw error;
         } finally {
           if (gone) reply.raw.off("close", onClose);
-          for (const signal of [outlive, stop]) signal?.removeEventListener("abort", cancel);
+          if (cut !== null)
+            for (const signal of [outlive, stop]) signal?.removeEventListener("abort", cancel);
         }
         // Settled before the answer goes out, so the person's next request sees it counted; an answer
         // kept nowhere that then does not arrive whole gives its unit back (a kept one is there to find).

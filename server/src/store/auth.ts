@@ -19,6 +19,11 @@ export interface TokenVerifier {
   verify(token: string | undefined | null): Promise<string | null>;
   /** The uid and the expiry (seconds since 1970) of a valid token; null otherwise. */
   verifyWithExpiry?(token: string | undefined | null): Promise<{ uid: string; exp: number } | null>;
+  /**
+   * What `verify` would answer, when that is known without waiting (a token verified already, or one
+   * that cannot be one); undefined when the token must be verified.
+   */
+  known?(token: string | undefined | null): string | null | undefined;
 }
 
 /** Loads the signing key, creating it (0600) on first start. */
@@ -145,14 +150,24 @@ export class Auth implements TokenVerifier {
 
   private readonly deleted = new Set<string>();
 
+  known(token: string | undefined | null): string | null | undefined {
+    if (typeof token !== "string" || token.length === 0 || token.length > 4096) return null;
+    return this.alreadyVerified(token)?.uid;
+  }
+
+  /** The token's entry when it was verified already: null once it has expired, undefined if unknown. */
+  private alreadyVerified(token: string): { uid: string; exp: number } | null | undefined {
+    const known = this.verified.get(token);
+    if (known === undefined) return undefined;
+    if (known.exp * 1000 > Date.now()) return known;
+    this.verified.delete(token);
+    return null;
+  }
+
   async verifyWithExpiry(token: string | undefined | null): Promise<{ uid: string; exp: number } | null> {
     if (typeof token !== "string" || token.length === 0 || token.length > 4096) return null;
-    const known = this.verified.get(token);
-    if (known !== undefined) {
-      if (known.exp * 1000 > Date.now()) return known;
-      this.verified.delete(token);
-      return null;
-    }
+    const known = this.alreadyVerified(token);
+    if (known !== undefined) return known;
     try {
       const { payload } = await jwtVerify(token, await this.key, {
         algorithms: [ALGORITHM],
