@@ -38,6 +38,14 @@ export class KeptChatStub {
   readonly swipeMarks = new Map<string, { canContinue: boolean; stopped: boolean }[]>();
   /** Whether PATCH is refused (as by a server that cannot be reached for it). */
   refusePatches = false;
+  /**
+   * While set, a read of the messages page (not of the newer ones) takes the conversation as it is
+   * when it arrives and answers with that once this opens; `heldReads` counts the ones held.
+   */
+  holdPages: Promise<void> | null = null;
+  heldReads = 0;
+  /** While set, a PATCH is counted when it arrives and applied and answered once this opens. */
+  holdPatches: Promise<void> | null = null;
   answer: (body: ChatBody, index: number) => ScriptedAnswer = (body) => ({
     pieces: ["re: ", body.listMessages.at(-1)?.content ?? ""],
   });
@@ -63,7 +71,7 @@ export class KeptChatStub {
     const server = createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on("data", (chunk: Buffer) => chunks.push(chunk));
-      req.on("end", () => {
+      req.on("end", async () => {
         const s = stub as KeptChatStub;
         const text = Buffer.concat(chunks).toString("utf8");
         const url = new URL(req.url ?? "/", "http://x");
@@ -75,12 +83,19 @@ export class KeptChatStub {
         if (req.method === "GET" && path === `/api/conversations/${CHAT_ID}/messages`) {
           s.pages++;
           const limit = Number(url.searchParams.get("limit") ?? 50);
-          return json(200, { messages: s.messages.slice(-limit), more: s.messages.length > limit });
+          const page = { messages: s.messages.slice(-limit), more: s.messages.length > limit };
+          const held = url.searchParams.has("after") ? null : s.holdPages;
+          if (held === null) return json(200, page);
+          const then = JSON.parse(JSON.stringify(page)) as typeof page;
+          s.heldReads++;
+          await held;
+          return json(200, then);
         }
         const patched = /^\/api\/conversations\/c1\/messages\/([^/]+)$/.exec(path);
         if (req.method === "PATCH" && patched !== null) {
           const body = JSON.parse(text) as { shown: number };
           s.patches.push({ messageId: patched[1], body });
+          if (s.holdPatches !== null) await s.holdPatches;
           const message = s.messages.find((m) => m.id === patched[1]);
           if (s.refusePatches || message?.swipes === undefined) return json(503, { error: { code: 503 } });
           const marks = s.swipeMarks.get(message.id)?.[body.shown] ?? { canContinue: false, stopped: false };
