@@ -1,5 +1,11 @@
 import { isEdited, keepAt, keptPlaceOf, markEdited } from "../model/chat_v2/kept_message";
-import { alternativesOf, isStopped, readStored } from "../model/chat_v2/message_steering";
+import {
+  alternativesOf,
+  isStopped,
+  localChangesOf,
+  noteLocalChange,
+  readStored,
+} from "../model/chat_v2/message_steering";
 import { ZavoMessage } from "../model/chat_v2/zavo_message";
 import { ZavoUser } from "../model/chat_v2/zavo_user";
 import { logger } from "../utils/logger";
@@ -69,7 +75,11 @@ export class MessageServiceV2 {
   private refreshing: Promise<void> | null = null;
   private refreshAgain = false;
   /** Where the shown kept messages are to be read again from, once the newer ones are read. */
-  private shownWanted: Pick<ConversationService, "page"> | null = null;
+  private shownWanted: Pick<ConversationService, "newer" | "page"> | null = null;
+  /** The shown messages with a change of this device on its way to the server, and how many. */
+  private readonly saving = new Map<ZavoMessage, number>();
+  /** Where to read the shown messages again from once nothing is being saved: a read passed one by. */
+  private shownAfterSaves: Pick<ConversationService, "newer" | "page"> | null = null;
 
   /** Every construction gives back the one store, built on first use. */
   constructor() {
@@ -166,6 +176,7 @@ export class MessageServiceV2 {
 
   /** The person changed the text of a message: drawn again with its quiet "edited". */
   changeText(message: ZavoMessage, text: string): void {
+    noteLocalChange(message);
     markEdited(message);
     message.write(text);
     this.changed();
@@ -287,6 +298,7 @@ export class MessageServiceV2 {
     this.olderBefore = null;
     this.newestSeq = 0;
     this.own = [];
+    this.shownAfterSaves = null;
     this.focused.value = null;
   }
 
@@ -381,11 +393,34 @@ export class MessageServiceV2 {
     return this.refreshNewer(service);
   }
 
-  private async readShown(service: Pick<ConversationService, "page">): Promise<void> {
+  /**
+   * A change of `message` made here is on its way to the server until the given function is called:
+   * meanwhile no read of the kept messages puts its kept copy in its place (the read may have left
+   * before the change reached the server). A read passed over it is made again once nothing is saved.
+   */
+  savingChange(message: ZavoMessage): () => void {
+    this.saving.set(message, (this.saving.get(message) ?? 0) + 1);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const left = (this.saving.get(message) ?? 1) - 1;
+      if (left > 0) this.saving.set(message, left);
+      else this.saving.delete(message);
+      const again = this.shownAfterSaves;
+      if (this.saving.size > 0 || again === null) return;
+      this.shownAfterSaves = null;
+      void this.refreshShown(again).catch(log.dropped("the shown messages could not be read"));
+    };
+  }
+
+  private async readShown(service: Pick<ConversationService, "newer" | "page">): Promise<void> {
     await this.resumed;
     const chatId = this.conversationId;
     const conversation = this._conversation;
     if (chatId === null) return;
+    // What each message shown was when the read left: one changed here since then is newer than its copy.
+    const changes = new Map(this.messageList.value.map((m) => [m, localChangesOf(m)]));
     let page: ResumedConversation | null;
     try {
       page = await service.page(chatId);
@@ -405,7 +440,10 @@ export class MessageServiceV2 {
       if (place === null || message.isBeingWritten()) continue;
       const stored = kept.get(place.id);
       if (stored !== undefined) {
-        if (this.takeStored(message, stored)) changed = true;
+        const before = changes.get(message);
+        if (this.saving.has(message) || (before !== undefined && before !== localChangesOf(message))) {
+          this.passedOver(service);
+        } else if (this.takeStored(message, stored)) changed = true;
       } else if (place.seq >= from && place.seq <= this.newestSeq) {
         // Within what the page covers and no longer kept: deleted elsewhere.
         list.splice(i, 1);
@@ -414,6 +452,15 @@ export class MessageServiceV2 {
       }
     }
     if (changed) this.changed();
+  }
+
+  /** A read kept the shown copy of a message changed here: it is read again once that is saved. */
+  private passedOver(service: Pick<ConversationService, "newer" | "page">): void {
+    if (this.saving.size > 0) {
+      this.shownAfterSaves = service;
+      return;
+    }
+    void this.refreshShown(service).catch(log.dropped("the shown messages could not be read"));
   }
 
   /** Makes a shown message what its kept copy says; false when it is so already. */
@@ -628,6 +675,8 @@ export class MessageServiceV2 {
     store.refreshing = null;
     store.refreshAgain = false;
     store.shownWanted = null;
+    store.saving.clear();
+    store.shownAfterSaves = null;
     store.focused.value = null;
     store.pendingExchanges = 0;
     store.waitingResponse.value = false;

@@ -19,6 +19,22 @@ interface Alternatives {
 
 const alternatives = new WeakMap<ZavoMessage, Alternatives>();
 
+/** How many times this device changed each message (what a kept copy says is not counted). */
+const localChanges = new WeakMap<ZavoMessage, number>();
+
+/**
+ * How many times this device changed the message (its text, an answer's alternatives or the one shown):
+ * a copy of it read from the server before the latest change is older than what is shown.
+ */
+export function localChangesOf(message: ZavoMessage): number {
+  return localChanges.get(message) ?? 0;
+}
+
+/** This device changed the message (its text, or what it shows). */
+export function noteLocalChange(message: ZavoMessage): void {
+  localChanges.set(message, localChangesOf(message) + 1);
+}
+
 /** The alternatives of an answer, oldest first; an answer never regenerated has its own text only. */
 export function alternativesOf(message: ZavoMessage): {
   readonly list: readonly Alternative[];
@@ -82,9 +98,11 @@ export function editShownAlternative(message: ZavoMessage, text: string): void {
   const kept = alternatives.get(message);
   if (kept === undefined) return;
   kept.list[kept.shown] = { ...kept.list[kept.shown], text };
+  noteLocalChange(message);
 }
 
 function show(message: ZavoMessage, kept: Alternatives): void {
+  noteLocalChange(message);
   const alternative = kept.list[kept.shown];
   message.setStoppedByLimit(alternative.canContinue);
   message.replaceText(alternative.text);

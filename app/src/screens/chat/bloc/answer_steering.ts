@@ -52,6 +52,8 @@ export function alternativeCount(message: ZavoMessage): string {
 export class AnswerSteering {
   private readonly confirmed = new WeakMap<ZavoMessage, number>();
   private readonly syncing = new WeakSet<ZavoMessage>();
+  /** The alternative the person chose last, while it is on its way to the kept conversation. */
+  private readonly chosen = new WeakMap<ZavoMessage, number>();
 
   constructor(
     private readonly store: MessageServiceV2,
@@ -84,18 +86,25 @@ export class AnswerSteering {
     const before = alternativesOf(answer).shown;
     if (index === before || !showAlternative(answer, index)) return Promise.resolve();
     if (!this.confirmed.has(answer)) this.confirmed.set(answer, before);
+    this.chosen.set(answer, index);
     return this.keepShown(answer);
   }
 
-  /** Brings the kept conversation to the alternative shown, unless a request for it is on its way. */
+  /**
+   * Brings the kept conversation to the alternative the person chose last, unless a request for it is
+   * on its way. Only their choices are sent: what the answer shows may have come from elsewhere.
+   */
   private async keepShown(answer: ZavoMessage): Promise<void> {
     const chatId = this.store.conversationId;
     if (chatId === null || this.syncing.has(answer)) return;
     this.syncing.add(answer);
+    // Until the choice is kept, a read of the kept conversation leaves the answer as chosen here.
+    const saved = this.store.savingChange(answer);
     const conversation = this.store.conversation;
     try {
       for (;;) {
-        const wanted = alternativesOf(answer).shown;
+        const wanted = this.chosen.get(answer);
+        if (wanted === undefined) return;
         const found = await this.store.keptIdFor(answer, this.conversations);
         const kept =
           found?.id == null ? null : await this.conversations.showAlternative(chatId, found.id, wanted);
@@ -107,15 +116,17 @@ export class AnswerSteering {
           return;
         }
         this.confirmed.set(answer, wanted);
-        if (alternativesOf(answer).shown === wanted) {
-          markShown(answer, kept);
+        if (this.chosen.get(answer) === wanted) {
+          if (alternativesOf(answer).shown === wanted) markShown(answer, kept);
           return;
         }
       }
     } catch (error) {
       log.warn("the alternative shown could not be kept", error);
     } finally {
+      this.chosen.delete(answer);
       this.syncing.delete(answer);
+      saved();
     }
   }
 }

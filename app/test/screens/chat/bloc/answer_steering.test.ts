@@ -363,45 +363,46 @@ describe("paging through the alternatives", () => {
   it.each([
     { name: "while the choice is being saved", saved: false },
     { name: "after the choice was saved", saved: true },
-  ])("keeps a choice against a read of the stored messages begun before it and answered $name", async ({
-    saved,
-  }) => {
-    kept();
-    const answer = newest();
-    // A read of the shown messages (as a change of the chat document starts one) is on its way with
-    // the conversation as it was: "Blue" shown.
-    const read = gate();
-    stub.holdPages = read.opened;
-    const refreshed = store.refreshShown(new ConversationService());
-    await expect.poll(() => stub.heldReads).toBe(1);
-    const save = gate();
-    stub.holdPatches = save.opened;
-    const chosen = steering.showAnswer(answer, 2);
-    expect(answer.text).toBe("Green");
-    await expect.poll(() => stub.patches.length).toBe(1);
-    stub.holdPages = null;
-    if (saved) {
-      save.open();
-      await chosen;
-      read.open();
-      await refreshed;
-    } else {
-      read.open();
-      await refreshed;
-      save.open();
-      await chosen;
-    }
-    await untilIdle(store);
-    expect(answer.text).toBe("Green");
-    expect(alternativeCount(answer)).toBe("3 / 3");
-    // Only what the person chose was ever asked for, and the server keeps it.
-    expect(stub.patches.map((p) => p.body)).toEqual([{ shown: 2 }]);
-    expect(stub.messages.at(-1)).toMatchObject({ shown: 2, text: "Green" });
-    // A change made elsewhere afterwards still shows.
-    Object.assign(stub.messages[1], { shown: 0, text: "Red" });
-    await store.refreshShown(new ConversationService());
-    expect(answer.text).toBe("Red");
-  });
+  ])(
+    "keeps a choice against a read of the stored messages begun before it and answered $name",
+    async ({ saved }) => {
+      kept();
+      const answer = newest();
+      // A read of the shown messages (as a change of the chat document starts one) is on its way with
+      // the conversation as it was: "Blue" shown.
+      const read = gate();
+      stub.holdPages = read.opened;
+      const refreshed = store.refreshShown(new ConversationService());
+      await expect.poll(() => stub.heldReads).toBe(1);
+      const save = gate();
+      stub.holdPatches = save.opened;
+      const chosen = steering.showAnswer(answer, 2);
+      expect(answer.text).toBe("Green");
+      await expect.poll(() => stub.patches.length).toBe(1);
+      stub.holdPages = null;
+      if (saved) {
+        save.open();
+        await chosen;
+        read.open();
+        await refreshed;
+      } else {
+        read.open();
+        await refreshed;
+        save.open();
+        await chosen;
+      }
+      await untilIdle(store);
+      expect(answer.text).toBe("Green");
+      expect(alternativeCount(answer)).toBe("3 / 3");
+      // Only what the person chose was ever asked for, and the server keeps it.
+      expect(stub.patches.map((p) => p.body)).toEqual([{ shown: 2 }]);
+      expect(stub.messages.at(-1)).toMatchObject({ shown: 2, text: "Green" });
+      // A change made elsewhere afterwards still shows.
+      Object.assign(stub.messages[1], { shown: 0, text: "Red" });
+      await store.refreshShown(new ConversationService());
+      expect(answer.text).toBe("Red");
+    },
+  );
 
   it.each([
     { name: "below the first", index: -1 },

@@ -28,9 +28,16 @@ function keptConversation(kept: StoredMessage[]) {
     kept,
     asked,
     up: true,
+    /** While set, a page read takes the messages as they are when asked and answers once it opens. */
+    hold: null as Promise<void> | null,
     async page(chatId: string) {
       asked.push(`page ${chatId}`);
-      return this.up ? { chatId, messages: [...this.kept], more: false } : null;
+      const messages = [...this.kept];
+      if (this.hold !== null) await this.hold;
+      return this.up ? { chatId, messages, more: false } : null;
+    },
+    async newer(): Promise<StoredMessage[]> {
+      return [];
     },
     async deleteMessage(chatId: string, messageId: string) {
       asked.push(`delete ${chatId} ${messageId}`);
@@ -376,6 +383,34 @@ describe("editing", () => {
       expect(reA.text).toBe("steered");
     },
   );
+
+  it("an edit made while a read of the kept messages begun before it is on its way stays", async () => {
+    store.conversationId = CHAT;
+    const routes = keptConversation([stored(1, true, "a"), stored(2, false, "re: a")]);
+    const [, reA] = show([
+      [true, "a"],
+      [false, "re: a"],
+    ]);
+    expect(await store.learnKeptPlaces(routes)).toBe(true);
+    let open: () => void = () => undefined;
+    routes.hold = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const pages = () => routes.asked.filter((a) => a === `page ${CHAT}`).length;
+    const before = pages();
+    const reading = store.refreshShown(routes);
+    await vi.waitFor(() => expect(pages()).toBe(before + 1));
+    routes.hold = null;
+    expect(await editing(routes).saveAnswer(reA, "steered")).toBe(true);
+    open();
+    await reading;
+    await untilIdle(store);
+    expect(texts()).toEqual(["Hello!", "a", "steered"]);
+    // What changes elsewhere afterwards still shows.
+    routes.kept[1] = { ...routes.kept[1], text: "from elsewhere" };
+    await store.refreshShown(routes);
+    expect(texts()).toEqual(["Hello!", "a", "from elsewhere"]);
+  });
 
   it("an answer the server does not change stays as it was", async () => {
     store.conversationId = CHAT;
