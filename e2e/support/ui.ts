@@ -20,6 +20,16 @@ export async function hidden(page: Page, testId: string, timeout = UI_TIMEOUT_MS
   await expect.poll(() => byId(page, testId).count(), { timeout }).toBe(0);
 }
 
+/**
+ * Waits until a toast's pill with `text` is drawn and gives it. Its words alone are not enough: the
+ * toasts' live region says them at once, out of sight, before any pill is drawn (or when none is).
+ */
+export async function toast(page: Page, text: string, timeout = UI_TIMEOUT_MS): Promise<Locator> {
+  const pill = page.locator('[data-testid="toast"]', { hasText: text }).filter({ visible: true }).first();
+  await pill.waitFor({ state: "visible", timeout });
+  return pill;
+}
+
 export async function textOf(page: Page, testId: string): Promise<string> {
   return ((await (await shown(page, testId)).textContent()) ?? "").trim();
 }

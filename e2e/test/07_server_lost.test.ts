@@ -9,6 +9,7 @@ import {
   hidden,
   openAssistantChat,
   shown,
+  toast,
   typeAndSend,
 } from "../support/ui.ts";
 
@@ -41,7 +42,7 @@ describe("an unreachable chat server", () => {
     const { page } = journey;
     const bubbles = page.getByTestId("message-bubble-other").filter({ hasText: LOST });
     await copyByLongPress(page, bubbles.first());
-    await page.getByText("Message copied!").first().waitFor();
+    await toast(page, "Message copied!");
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(LOST);
 
     await typeAndSend(page, "Hello again");

@@ -8,6 +8,7 @@ import {
   hidden,
   nextChatReply,
   openAssistantChat,
+  toast,
   typeAndSend,
 } from "../support/ui.ts";
 
@@ -17,7 +18,7 @@ const journey = useJourney(import.meta.url, { clipboard: true, env: { ZAVO_MESSA
 
 async function copied(): Promise<string> {
   const { page } = journey;
-  await page.getByText("Message copied!").filter({ visible: true }).first().waitFor();
+  await toast(page, "Message copied!");
   const read = () => page.evaluate(() => navigator.clipboard.readText());
   await expect.poll(read).not.toBe("");
   const text = await read();

@@ -14,6 +14,7 @@ import {
   sendAndWaitForReply,
   settle,
   shown,
+  toast,
 } from "../support/ui.ts";
 
 const journey = useJourney(import.meta.url, { clipboard: true, model: true });
@@ -96,7 +97,7 @@ describe("answers in Markdown", () => {
   it("copies an answer as written, Markdown marks included", async () => {
     const { page, backend } = journey;
     await copyByLongPress(page, newestAnswer(page), { x: 12, y: 12 });
-    await page.getByText("Message copied!").filter({ visible: true }).first().waitFor();
+    await toast(page, "Message copied!");
     await expect
       .poll(() => page.evaluate(() => navigator.clipboard.readText()))
       .toBe(answerSource(backend.url));

@@ -13,6 +13,7 @@ import {
   settle,
   shown,
   textOf,
+  toast,
   typeAndSend,
 } from "../support/ui.ts";
 
@@ -54,7 +55,7 @@ describe("delete my data", () => {
     oldId = await textOf(page, "settings-account-id-value");
     expect(oldId.length).toBeGreaterThan(8);
     await (await shown(page, "settings-account-id")).click();
-    await page.getByText("Account id copied").first().waitFor();
+    await toast(page, "Account id copied");
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(oldId);
     expect(tablesNaming(backend.dataDir, oldId)).toEqual(
       expect.arrayContaining(["accounts", "allowance", "documents", "ai_consents"]),
