@@ -1,7 +1,7 @@
 // The steering controls at four window sizes in light and dark mode: the newest answer's visible
 // controls and its menu's entries inside the window, whole, apart, large enough to tap on phones,
 // named, reached by Tab in reading order, axe 0 beyond the brand blue; the focus kept after
-// regenerate, edit, delete, undo and "Generate reply"; the Chats list and the search field
+// regenerate, paging, edit, delete, undo and "Generate reply"; the Chats list and the search field
 // at the same sizes.
 import { describe, expect, it } from "vitest";
 import { useJourney } from "../support/journey.ts";
@@ -162,9 +162,29 @@ describe("the steering controls on every screen size", () => {
     expect(await own.textContent()).toBe("first text");
   });
 
-  it("keeps the focus through an edit, the undo time passing and a reply generated", async () => {
+  it("keeps the focus through paging to an end, an edit, the undo time passing and a reply generated", async () => {
     const { page } = journey;
     await showAt(CASES[0]);
+    // Each Enter pages once: the answers asked to be shown, in order, as the page sent them.
+    const shownAsked: number[] = [];
+    page.on("request", (request) => {
+      if (request.method() !== "PATCH") return;
+      const body = request.postDataJSON() as { shown?: unknown } | null;
+      if (typeof body?.shown === "number") shownAsked.push(body.shown);
+    });
+    // Paged to the first answer, "Previous answer" can be pressed no more: the focus goes next door.
+    await (await shown(page, "previous-answer")).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => alternativeCounter(page)).toBe("1 / 2");
+    await expect.poll(() => focusedTestId(page)).toBe("next-answer");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => alternativeCounter(page)).toBe("2 / 2");
+    await expect.poll(() => focusedTestId(page)).toBe("previous-answer");
+    await expect.poll(() => shownAsked).toEqual([0, 1]);
+    await settle(page);
+    expect(shownAsked).toEqual([0, 1]);
+    expect(await alternativeCounter(page)).toBe("2 / 2");
+
     // Saved from its dialog, the answer edited has the focus.
     await (await shown(page, "edit-answer")).focus();
     await page.keyboard.press("Enter");
