@@ -1,6 +1,7 @@
 // The controls that steer the conversation from its messages (each is also in the message's menu):
 // paging through an answer's alternatives, "Regenerate" under the newest answer, "Generate reply"
 // under the person's unanswered newest text, and the quiet mark of an answer the person stopped.
+import { type ComponentRef, type Ref, type RefObject, useEffect, useRef } from "react";
 import { Pressable, Text, View } from "react-native";
 import { alternativesOf, isStopped } from "../../model/chat_v2/message_steering";
 import type { ZavoMessage } from "../../model/chat_v2/zavo_message";
@@ -15,6 +16,7 @@ import {
   REGENERATE_TEXT,
   STOPPED_TEXT,
 } from "../../screens/chat/bloc/answer_steering";
+import { takeFocus } from "../../screens/common/take_focus";
 import { themedStyles, useColors, useThemedStyles } from "../../screens/common/theme";
 import { useSession } from "../../screens/use_bloc";
 import { focusBubble } from "./bubble_focus";
@@ -33,21 +35,26 @@ export function StoppedMark({ message }: { message: ZavoMessage }) {
   );
 }
 
+type ArrowRef = ComponentRef<typeof Pressable>;
+
 function Arrow({
   direction,
   label,
   disabled,
   onPress,
+  ref,
 }: {
   direction: "left" | "right";
   label: string;
   disabled: boolean;
   onPress: () => void;
+  ref: Ref<ArrowRef>;
 }) {
   const styles = useThemedStyles(sheet);
   const colors = useColors();
   return (
     <Pressable
+      ref={ref}
       testID={direction === "left" ? "previous-answer" : "next-answer"}
       accessibilityRole="button"
       accessibilityLabel={label}
@@ -66,23 +73,41 @@ function Arrow({
 export function AlternativePager({ message }: { message: ZavoMessage }) {
   const styles = useThemedStyles(sheet);
   const { list, shown } = alternativesOf(message);
+  const previous = useRef<ArrowRef>(null);
+  const next = useRef<ArrowRef>(null);
+  // An arrow pressed to the first or last answer can be pressed no more, and would drop the focus:
+  // it goes to the other arrow once that one can be pressed: at the drawing that shows the answer.
+  const focusTo = useRef<{ arrow: RefObject<ArrowRef | null>; at: number } | null>(null);
+  useEffect(() => {
+    if (focusTo.current === null || focusTo.current.at !== shown) return;
+    const { arrow } = focusTo.current;
+    focusTo.current = null;
+    takeFocus(arrow.current);
+  });
   if (list.length < 2) return null;
+  const page = (to: number) => {
+    if (to === 0) focusTo.current = { arrow: next, at: to };
+    else if (to === list.length - 1) focusTo.current = { arrow: previous, at: to };
+    showAnswer(message, to);
+  };
   return (
     <View testID="alternative-pager" style={styles.row}>
       <Arrow
+        ref={previous}
         direction="left"
         label={PREVIOUS_ANSWER_TEXT}
         disabled={shown === 0}
-        onPress={() => showAnswer(message, shown - 1)}
+        onPress={() => page(shown - 1)}
       />
       <Text testID="alternative-count" accessibilityLiveRegion="polite" style={styles.count}>
         {alternativeCount(message)}
       </Text>
       <Arrow
+        ref={next}
         direction="right"
         label={NEXT_ANSWER_TEXT}
         disabled={shown === list.length - 1}
-        onPress={() => showAnswer(message, shown + 1)}
+        onPress={() => page(shown + 1)}
       />
     </View>
   );
