@@ -18,6 +18,7 @@ import { ChatGptService } from "../../../../src/service/chat_gpt_service";
 import type { MessageServiceV2 } from "../../../../src/service/message_service_v2";
 import { answer, ChatStub, sentMessages } from "../../../support/chat_stub";
 import { freshEngine, untilIdle } from "../../../support/engine_setup";
+import { keptMessage } from "../../../support/kept_message";
 
 const CHAT = "chat-1";
 
@@ -54,15 +55,6 @@ function keptConversation(kept: StoredMessage[]) {
     },
   };
 }
-
-const stored = (seq: number, isUser: boolean, text: string): StoredMessage => ({
-  id: `m${seq}`,
-  seq,
-  isUser,
-  text,
-  sentAt: seq * 1000,
-  canContinue: false,
-});
 
 let stub: ChatStub;
 let store: MessageServiceV2;
@@ -101,7 +93,12 @@ describe("learning where shown messages are kept", () => {
         [true, "b"],
         [false, "re: b"],
       ],
-      [stored(1, true, "a"), stored(2, false, "re: a"), stored(3, true, "b"), stored(4, false, "re: b")],
+      [
+        keptMessage(1, true, "a"),
+        keptMessage(2, false, "re: a"),
+        keptMessage(3, true, "b"),
+        keptMessage(4, false, "re: b"),
+      ],
       ["m1", "m2", "m3", "m4"],
     ],
     [
@@ -113,7 +110,12 @@ describe("learning where shown messages are kept", () => {
         [true, "b"],
         [false, "re: b"],
       ],
-      [stored(1, true, "a"), stored(2, false, "re: a"), stored(3, true, "b"), stored(4, false, "re: b")],
+      [
+        keptMessage(1, true, "a"),
+        keptMessage(2, false, "re: a"),
+        keptMessage(3, true, "b"),
+        keptMessage(4, false, "re: b"),
+      ],
       ["m1", "m2", null, "m3", "m4"],
     ],
     [
@@ -123,7 +125,12 @@ describe("learning where shown messages are kept", () => {
         [true, "b"],
         [false, "re: b"],
       ],
-      [stored(1, true, "a"), stored(2, false, "re: a"), stored(3, true, "b"), stored(4, false, "re: b")],
+      [
+        keptMessage(1, true, "a"),
+        keptMessage(2, false, "re: a"),
+        keptMessage(3, true, "b"),
+        keptMessage(4, false, "re: b"),
+      ],
       ["m1", "m3", "m4"],
     ],
     [
@@ -134,7 +141,12 @@ describe("learning where shown messages are kept", () => {
         [true, "same"],
         [false, "ok"],
       ],
-      [stored(1, true, "same"), stored(2, false, "ok"), stored(3, true, "same"), stored(4, false, "ok")],
+      [
+        keptMessage(1, true, "same"),
+        keptMessage(2, false, "ok"),
+        keptMessage(3, true, "same"),
+        keptMessage(4, false, "ok"),
+      ],
       ["m1", "m2", "m3", "m4"],
     ],
   ])("%s", async (_, lines, kept, places) => {
@@ -145,7 +157,7 @@ describe("learning where shown messages are kept", () => {
   });
 
   it("says so when the page cannot be read, and a conversation kept nowhere has nothing to learn", async () => {
-    const routes = keptConversation([stored(1, true, "a")]);
+    const routes = keptConversation([keptMessage(1, true, "a")]);
     routes.up = false;
     const [a] = show([[true, "a"]]);
     expect(await store.learnKeptPlaces(routes)).toBe(false);
@@ -161,7 +173,11 @@ describe("deleting one message", () => {
 
   it("takes it out at once, what follows stays, and deletes it on the server once the undo time has passed", async () => {
     store.conversationId = CHAT;
-    const routes = keptConversation([stored(1, true, "a"), stored(2, false, "re: a"), stored(3, true, "b")]);
+    const routes = keptConversation([
+      keptMessage(1, true, "a"),
+      keptMessage(2, false, "re: a"),
+      keptMessage(3, true, "b"),
+    ]);
     const deletion = new MessageDeletion(store, routes);
     const [, answerA, b] = show([
       [true, "a"],
@@ -211,7 +227,7 @@ describe("deleting one message", () => {
 
   it("a second deletion sends the first at once; a notice or an unkept conversation asks the server nothing", async () => {
     store.conversationId = CHAT;
-    const routes = keptConversation([stored(1, true, "a"), stored(2, false, "re: a")]);
+    const routes = keptConversation([keptMessage(1, true, "a"), keptMessage(2, false, "re: a")]);
     const deletion = new MessageDeletion(store, routes);
     const [a, reA] = show([
       [true, "a"],
@@ -252,7 +268,7 @@ describe("deleting one message", () => {
     ],
   ])("when %s the message is shown again in its place, with the reason", async (_, fault) => {
     store.conversationId = CHAT;
-    const routes = keptConversation([stored(1, true, "a"), stored(2, false, "re: a")]);
+    const routes = keptConversation([keptMessage(1, true, "a"), keptMessage(2, false, "re: a")]);
     fault(routes);
     const deletion = new MessageDeletion(store, routes);
     const [a] = show([
@@ -282,10 +298,10 @@ describe("editing", () => {
   it("sends the person's newest text again: the answers after it give way, the request ends with the edit and names it", async () => {
     store.conversationId = CHAT;
     const routes = keptConversation([
-      stored(1, true, "first"),
-      stored(2, false, "re: first"),
-      stored(3, true, "typo"),
-      stored(4, false, "re: typo"),
+      keptMessage(1, true, "first"),
+      keptMessage(2, false, "re: first"),
+      keptMessage(3, true, "typo"),
+      keptMessage(4, false, "re: typo"),
     ]);
     const [, , typo] = show([
       [true, "first"],
@@ -347,7 +363,7 @@ describe("editing", () => {
 
   it("changes an answer in place on the server, free, and the next request carries the changed text", async () => {
     store.conversationId = CHAT;
-    const routes = keptConversation([stored(1, true, "a"), stored(2, false, "re: a")]);
+    const routes = keptConversation([keptMessage(1, true, "a"), keptMessage(2, false, "re: a")]);
     const [, reA] = show([
       [true, "a"],
       [false, "re: a"],
@@ -369,7 +385,7 @@ describe("editing", () => {
     "an answer with alternatives (%s) keeps the edit on the one shown, paging back to it",
     async (_, chatId) => {
       store.conversationId = chatId;
-      const routes = keptConversation([stored(1, true, "a"), stored(2, false, "re: a")]);
+      const routes = keptConversation([keptMessage(1, true, "a"), keptMessage(2, false, "re: a")]);
       const [, reA] = show([
         [true, "a"],
         [false, "re: a"],
@@ -386,7 +402,7 @@ describe("editing", () => {
 
   it("an edit made while a read of the kept messages begun before it is on its way stays", async () => {
     store.conversationId = CHAT;
-    const routes = keptConversation([stored(1, true, "a"), stored(2, false, "re: a")]);
+    const routes = keptConversation([keptMessage(1, true, "a"), keptMessage(2, false, "re: a")]);
     const [, reA] = show([
       [true, "a"],
       [false, "re: a"],
@@ -414,7 +430,7 @@ describe("editing", () => {
 
   it("an answer the server does not change stays as it was", async () => {
     store.conversationId = CHAT;
-    const routes = keptConversation([stored(1, true, "a"), stored(2, false, "re: a")]);
+    const routes = keptConversation([keptMessage(1, true, "a"), keptMessage(2, false, "re: a")]);
     routes.editMessage = async () => null;
     const [, reA] = show([
       [true, "a"],
@@ -427,7 +443,7 @@ describe("editing", () => {
 
   it("a failed resend is tried again as the same edit", async () => {
     store.conversationId = CHAT;
-    const routes = keptConversation([stored(1, true, "typo"), stored(2, false, "re: typo")]);
+    const routes = keptConversation([keptMessage(1, true, "typo"), keptMessage(2, false, "re: typo")]);
     const [typo] = show([
       [true, "typo"],
       [false, "re: typo"],
@@ -447,7 +463,7 @@ describe("editing", () => {
 describe("opening the conversation at a found message", () => {
   /** A kept conversation of `count` messages served a page at a time, newest first, as the server does. */
   function pagedConversation(count: number, pageSize: number) {
-    const all = Array.from({ length: count }, (_, i) => stored(i + 1, i % 2 === 0, `message ${i + 1}`));
+    const all = Array.from({ length: count }, (_, i) => keptMessage(i + 1, i % 2 === 0, `message ${i + 1}`));
     const asked: (number | undefined)[] = [];
     return {
       asked,
