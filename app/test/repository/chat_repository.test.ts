@@ -29,6 +29,7 @@ import {
   streamed,
 } from "../support/chat_stub";
 import { freshEngine, role, transcript, UID, untilIdle } from "../support/engine_setup";
+import { keptMessage } from "../support/kept_message";
 
 const INSTRUCTION =
   "Speak like a pirate. Please note that dont mention anything about you are an AI language model. " +
@@ -997,16 +998,8 @@ describe("a kept answer cut on its way here", () => {
   /** A repository whose exchanges are kept in CHAT (or, with null, nowhere). */
   const keptRepository = (chatId: string | null = CHAT, pauses?: number[]) =>
     new ChatRepository(new ChatGptService({ conversationId: chatId }), store, new QuickReads(pauses));
-  const stored = (seq: number, isUser: boolean, text: string, canContinue = false) => ({
-    id: `m${seq}`,
-    seq,
-    isUser,
-    text,
-    sentAt: 1,
-    canContinue,
-  });
   /** The conversation's newest page as the server gives it on its `n`-th read (null: a failed read). */
-  const pages = (byRead: (n: number) => ReturnType<typeof stored>[] | null) => {
+  const pages = (byRead: (n: number) => StoredMessage[] | null) => {
     let reads = 0;
     stub.keptReply = (request) => {
       if (!request.url.startsWith(`/api/conversations/${CHAT}/messages?limit=20`)) return json(404, {});
@@ -1035,8 +1028,8 @@ describe("a kept answer cut on its way here", () => {
       // The server is still writing the answer at the first two reads.
       const reads = pages((n) =>
         n < 2
-          ? [stored(1, true, "Hi")]
-          : [stored(1, true, "Hi"), stored(2, false, "Half answer, whole.", canContinue)],
+          ? [keptMessage(1, true, "Hi")]
+          : [keptMessage(1, true, "Hi"), keptMessage(2, false, "Half answer, whole.", canContinue)],
       );
       await keptRepository().sendNewMessage("Hi");
       await expect
@@ -1060,8 +1053,8 @@ describe("a kept answer cut on its way here", () => {
 
   it("shows it once when the live reading of the conversation finds it first", async () => {
     stub.reply = () => halfThenCut();
-    const text = stored(1, true, "Hi");
-    const kept = [text, stored(2, false, "Half answer, whole.")];
+    const text = keptMessage(1, true, "Hi");
+    const kept = [text, keptMessage(2, false, "Half answer, whole.")];
     // The first read back comes before the answer is kept; the live reading sees it meanwhile.
     const reads = pages((n) => (n === 0 ? [text] : kept));
     await keptRepository(CHAT, [300, 300]).sendNewMessage("Hi");
@@ -1077,7 +1070,7 @@ describe("a kept answer cut on its way here", () => {
   it("keeps the cut answer and its Try again when the stored answer never comes", async () => {
     stub.reply = () => halfThenCut();
     // The model failed on the server: the text is kept, no answer ever is; and one read fails.
-    const reads = pages((n) => (n === 1 ? null : [stored(1, true, "Hi")]));
+    const reads = pages((n) => (n === 1 ? null : [keptMessage(1, true, "Hi")]));
     await keptRepository().sendNewMessage("Hi");
     await expect.poll(reads).toBe(4);
     await new Promise((r) => setTimeout(r, 100));
@@ -1091,7 +1084,7 @@ describe("a kept answer cut on its way here", () => {
 
   it("reads nothing back for an exchange kept nowhere", async () => {
     stub.reply = () => halfThenCut();
-    const reads = pages(() => [stored(1, true, "Hi")]);
+    const reads = pages(() => [keptMessage(1, true, "Hi")]);
     await keptRepository(null).sendNewMessage("Hi");
     await expect.poll(() => store.lastMessage?.text).toBe(CONNECTION_LOST_TEXT);
     await new Promise((r) => setTimeout(r, 200));
