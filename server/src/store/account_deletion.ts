@@ -5,11 +5,14 @@
 // message of them.
 import type { Auth } from "firebase-admin/auth";
 import type { Firestore, WriteBatch } from "firebase-admin/firestore";
+import { CHAT_USAGE, CHATS, MESSAGES } from "./conversations_firestore.ts";
 import type { Db } from "./db.ts";
 import type { DocumentStore } from "./documents.ts";
 
-// The collections of the server's records in Firestore, as firebase.ts and safety_records.ts name them.
-const PER_ACCOUNT_DOCUMENTS = ["user", "usage", "adSessions", "aiConsents", "chatUsage"];
+// The collections of the server's records in Firestore, as firebase.ts and safety_records.ts name them
+// (spelled here: both of those import this file, firebase.ts through safety_records.ts, so taking their
+// constants would be an import cycle).
+const PER_ACCOUNT_DOCUMENTS = ["user", "usage", "adSessions", "aiConsents", CHAT_USAGE];
 const REPORTS = "reports";
 const BY_UID_FIELD = ["rewards", "rewardClaims"];
 export const DELETION_REQUESTS = "deletionRequests";
@@ -76,8 +79,8 @@ export async function deleteFirebaseAccount(
       writes.push((b) => b.delete(doc.ref));
   }
   // The kept conversations, each with its messages (user/{uid}/chats/{chatId}/messages).
-  for (const chat of (await firestore.collection("user").doc(uid).collection("chats").get()).docs) {
-    for (const message of (await chat.ref.collection("messages").get()).docs)
+  for (const chat of (await firestore.collection("user").doc(uid).collection(CHATS).get()).docs) {
+    for (const message of (await chat.ref.collection(MESSAGES).get()).docs)
       writes.push((b) => b.delete(message.ref));
     writes.push((b) => b.delete(chat.ref));
   }
