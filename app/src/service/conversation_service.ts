@@ -2,6 +2,7 @@ import { CHAT_FILE_TYPE, chatFileName, readChatHeader } from "@zavo/protocol/cha
 import type { SearchAnswer, StoredMessage } from "@zavo/protocol/conversations";
 import { ROUTE, routeTo } from "@zavo/protocol/routes";
 import { logger } from "../utils/logger";
+import { sleep } from "../utils/sleep";
 import { sessionClient } from "./chat_gpt_service";
 import { CurrentSession } from "./current_session_service";
 import { HttpFailure } from "./http_client";
@@ -71,8 +72,6 @@ export const ANSWER_PAUSES_MS: readonly number[] = [
 ];
 /** How many of the newest messages a read for a stored answer looks through. */
 const ANSWER_PAGE = 20;
-
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 const isStoredMessage = (v: unknown): v is StoredMessage => {
   const m = v as Record<string, unknown> | null;
@@ -305,7 +304,7 @@ export class ConversationService {
     chatId: string,
     asked: string,
     pauses: readonly number[] = ANSWER_PAUSES_MS,
-    wait: (ms: number) => Promise<void> = pause,
+    wait: (ms: number) => Promise<void> = sleep,
   ): Promise<StoredMessage | null> {
     for (const ms of pauses) {
       await wait(ms);

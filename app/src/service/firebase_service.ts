@@ -7,6 +7,7 @@ import { platform } from "../platform/platform";
 import { type AuthUser, type DocumentsPort, FieldValues } from "../platform/types";
 import { todayDayString } from "../utils/date_time_util";
 import { logger } from "../utils/logger";
+import { sleep } from "../utils/sleep";
 import { AllowanceService } from "./allowance_service";
 import { CurrentSession } from "./current_session_service";
 
@@ -23,8 +24,6 @@ export interface FirebaseServiceOptions {
   /** One retry after each delay; an empty list means a single attempt. */
   retryDelaysMs?: readonly number[];
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** A remote-configuration value as a whole number: 0 when absent or not a whole number. */
 function remoteWholeNumber(key: string): number {
