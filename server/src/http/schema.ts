@@ -23,6 +23,9 @@ export type FaultPath = string[];
 export type FaultText = (at: FaultPath) => string;
 type Part = "body" | "params" | "querystring" | "headers";
 
+/** An id of a path or a body (a document's, a conversation's, a message's): what UUIDs are made of. */
+export const ID_SCHEMA = { type: "string", pattern: "^[A-Za-z0-9_-]{1,128}$" } as const;
+
 const pathOf = (error: FastifySchemaValidationError): FaultPath => {
   const at = error.instancePath === "" ? [] : error.instancePath.slice(1).split("/");
   const missing = (error.params as { missingProperty?: unknown }).missingProperty;

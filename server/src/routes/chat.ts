@@ -12,7 +12,7 @@ import { envelopeScope } from "../http/envelope.ts";
 import { badRequestText, carrying, Refused, ResponderError, TEXT } from "../http/errors.ts";
 import { signedInBeforeBody } from "../http/guard.ts";
 import { failureLog } from "../http/logging.ts";
-import { type FaultPath, faultFormatter, type JsonSchema } from "../http/schema.ts";
+import { type FaultPath, faultFormatter, ID_SCHEMA, type JsonSchema } from "../http/schema.ts";
 import type { Hold } from "../store/allowance.ts";
 import { holdIds } from "../store/records.ts";
 import { termsFor } from "./allowance.ts";
@@ -32,7 +32,6 @@ interface ChatBody {
 
 /** The fields of a request that answers anew, each naming the message it concerns. */
 const STEERING = ["regenerate", "replaces", "answerTo"] as const;
-const MESSAGE_ID = { type: "string", pattern: "^[A-Za-z0-9_-]{1,128}$" } as const;
 
 /** What the request answers anew, or null; refused when it names more than one or no conversation. */
 function steeringOf(body: ChatBody): Steering {
@@ -69,13 +68,13 @@ export const chatBodySchema = (maxTokenLimit: number) =>
       // data does not know (newer than it) counts as none.
       timeZone: { type: "string", maxLength: 64 },
       // The conversation the exchange is kept in (none: kept nowhere).
-      chatId: { type: "string", pattern: "^[A-Za-z0-9_-]{1,128}$" },
+      chatId: ID_SCHEMA,
       // Another alternative of the newest answer, this id's: `listMessages` ends with the text it answers.
-      regenerate: MESSAGE_ID,
+      regenerate: ID_SCHEMA,
       // The person's newest text, this id's, edited: `listMessages` ends with the new text.
-      replaces: MESSAGE_ID,
+      replaces: ID_SCHEMA,
       // An answer to the person's newest text, this id's, which has none: `listMessages` ends with it.
-      answerTo: MESSAGE_ID,
+      answerTo: ID_SCHEMA,
     },
   }) satisfies JsonSchema;
 

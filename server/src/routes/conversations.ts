@@ -14,7 +14,7 @@ import { ROUTE } from "@zavo/protocol/routes";
 import type { FastifyInstance } from "fastify";
 import { Refused, TEXT } from "../http/errors.ts";
 import { signedIn, signedInBeforeBody } from "../http/guard.ts";
-import { type FaultPath, faultFormatter, type JsonSchema } from "../http/schema.ts";
+import { type FaultPath, faultFormatter, ID_SCHEMA, type JsonSchema } from "../http/schema.ts";
 import { holdTagOf } from "../store/allowance.ts";
 import {
   type Conversation,
@@ -29,8 +29,6 @@ import {
 } from "../store/conversations.ts";
 import { refusalOf as storeRefusalOf } from "./kept_exchange.ts";
 
-/** A conversation's id: what UUIDs are made of. */
-const ID = "^[A-Za-z0-9_-]{1,128}$";
 /** A character is named by the app's key for it (its name): any text, bound in length. */
 const CHARACTER = { type: "string", minLength: 1, maxLength: 128 } as const;
 /** Messages a page holds unless the caller asks for fewer or more. */
@@ -64,12 +62,12 @@ const IMPORT_TYPES = [CHAT_FILE_TYPE, "application/jsonl", "text/plain"];
 const CHAT_PARAMS = {
   type: "object",
   required: ["chatId"],
-  properties: { chatId: { type: "string", pattern: ID } },
+  properties: { chatId: ID_SCHEMA },
 } satisfies JsonSchema;
 const MESSAGE_PARAMS = {
   type: "object",
   required: ["chatId", "messageId"],
-  properties: { chatId: { type: "string", pattern: ID }, messageId: { type: "string", pattern: ID } },
+  properties: { chatId: ID_SCHEMA, messageId: ID_SCHEMA },
 } satisfies JsonSchema;
 /** Either a new text for the message, or which of its alternatives to show. */
 const CHANGE_BODY = {

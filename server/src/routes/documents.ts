@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { Refused, TEXT } from "../http/errors.ts";
 import { signedInOrOut } from "../http/guard.ts";
-import { faultFormatter, type JsonSchema } from "../http/schema.ts";
+import { faultFormatter, ID_SCHEMA, type JsonSchema } from "../http/schema.ts";
 import { COLLECTIONS, DocumentNotFound, isCollection, isDocumentId } from "../store/documents.ts";
 import { canRead, canSet, canUpdate, servedLimits } from "../store/rules.ts";
 import { resolveOrigin } from "../store/seed.ts";
@@ -16,7 +16,7 @@ const collection = { type: "string", enum: [...COLLECTIONS] };
 const docParams = {
   type: "object",
   required: ["collection", "id"],
-  properties: { collection, id: { type: "string", pattern: "^[A-Za-z0-9_-]{1,128}$" } },
+  properties: { collection, id: ID_SCHEMA },
 } satisfies JsonSchema;
 const collectionParams = {
   type: "object",
