@@ -1,3 +1,5 @@
+import { todayDayString } from "../../utils/date_time_util";
+
 /** Requests one watched ad adds. */
 export const REQUESTS_PER_AD = 3;
 
@@ -9,7 +11,7 @@ export class RewardsToday {
   private day = "";
   private credited = 0;
 
-  constructor(private readonly today: () => string = localDay) {}
+  constructor(private readonly today: () => string = todayDayString) {}
 
   recordCredit(): void {
     this.roll();
@@ -29,11 +31,6 @@ export class RewardsToday {
       this.credited = 0;
     }
   }
-}
-
-function localDay(): string {
-  const now = new Date();
-  return `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`;
 }
 
 export const rewardsToday = new RewardsToday();
