@@ -1,9 +1,8 @@
-import { createServer } from "node:http";
 import { personaOf } from "@zavo/protocol/persona";
 import { describe, expect, it } from "vitest";
 import { composeOfflineAnswer, OfflineResponder } from "../../src/chat/responders.ts";
 import { holdIds } from "../../src/store/records.ts";
-import { bearer, listenLocal, makeApp, signIn } from "../helpers.ts";
+import { bearer, catchWebhook, makeApp, signIn } from "../helpers.ts";
 
 const ok = { maxToken: 5, listMessages: [{ role: "user", content: "hi" }] };
 const msgs = (n: number) => Array.from({ length: n }, () => ({ role: "user", content: "x" }));
@@ -299,18 +298,7 @@ describe("offline responder", () => {
 
 describe("log endpoint", () => {
   it("stores, prints and forwards each notice", async () => {
-    const received: string[] = [];
-    const hook = createServer((req, res) => {
-      let body = "";
-      req.on("data", (c) => {
-        body += c;
-      });
-      req.on("end", () => {
-        received.push(body);
-        res.end("ok");
-      });
-    });
-    const hookUrl = await listenLocal(hook);
+    const { url: hookUrl, bodies: received } = await catchWebhook();
     const lines: string[] = [];
     const webhook = `${hookUrl}/hook/SECRET`;
     const app = await makeApp({ logWebhook: webhook, devListings: true }, { print: (l) => lines.push(l) });

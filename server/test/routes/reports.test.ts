@@ -1,9 +1,8 @@
 // Reports of answers: stored with the conversation before the answer, announced to the log webhook
 // without the person's words, and listed and closed by the operator's command.
-import { createServer } from "node:http";
 import { describe, expect, it } from "vitest";
 import { runReports } from "../../src/reports_cli.ts";
-import { bearer, listenLocal, makeApp, signIn } from "../helpers.ts";
+import { bearer, catchWebhook, makeApp, signIn } from "../helpers.ts";
 
 const report = {
   reason: "offensive",
@@ -18,18 +17,7 @@ const report = {
 
 describe("POST /api/reports", () => {
   it("stores the report with its context, the character and the time, and announces it", async () => {
-    const announced: unknown[] = [];
-    const hook = createServer((req, res) => {
-      let body = "";
-      req.on("data", (c) => {
-        body += c;
-      });
-      req.on("end", () => {
-        announced.push(JSON.parse(body));
-        res.end("ok");
-      });
-    });
-    const hookUrl = await listenLocal(hook);
+    const { url: hookUrl, bodies: announced } = await catchWebhook();
     const app = await makeApp({ logWebhook: `${hookUrl}/hook` });
     const alice = await signIn(app);
     const res = await app.inject({
@@ -55,7 +43,7 @@ describe("POST /api/reports", () => {
       closedNote: null,
     });
     await expect.poll(() => announced.length).toBe(1);
-    const text = JSON.stringify(announced[0]);
+    const text = JSON.stringify(JSON.parse(announced[0]));
     expect(text).toContain(id);
     expect(text).toContain("offensive");
     expect(text).not.toContain("Ada");
