@@ -5,7 +5,7 @@
 // message of them.
 import type { Auth } from "firebase-admin/auth";
 import type { Firestore, WriteBatch } from "firebase-admin/firestore";
-import { CHAT_USAGE, CHATS, MESSAGES } from "./conversations_firestore.ts";
+import { CHAT_USAGE, CHATS, DELETE_BATCH, MESSAGES } from "./conversations_firestore.ts";
 import type { Db } from "./db.ts";
 import type { DocumentStore } from "./documents.ts";
 
@@ -16,7 +16,6 @@ const PER_ACCOUNT_DOCUMENTS = ["user", "usage", "adSessions", "aiConsents", CHAT
 const REPORTS = "reports";
 const BY_UID_FIELD = ["rewards", "rewardClaims"];
 export const DELETION_REQUESTS = "deletionRequests";
-const BATCH_WRITES = 400;
 
 /** Local mode: one transaction over every table that names the account. */
 export function deleteLocalAccount(db: Db, store: DocumentStore, uid: string): void {
@@ -89,9 +88,9 @@ export async function deleteFirebaseAccount(
   for (const doc of (await firestore.collection(DELETION_REQUESTS).where("accountId", "==", uid).get()).docs)
     writes.push((b) => b.update(doc.ref, { accountId: "", status: "done" }));
   // A batch takes at most 500 writes; an old account can have more rewards than that.
-  for (let i = 0; i < writes.length; i += BATCH_WRITES) {
+  for (let i = 0; i < writes.length; i += DELETE_BATCH) {
     const batch = firestore.batch();
-    for (const write of writes.slice(i, i + BATCH_WRITES)) write(batch);
+    for (const write of writes.slice(i, i + DELETE_BATCH)) write(batch);
     await batch.commit();
   }
 }

@@ -55,7 +55,7 @@ export const MESSAGES = "messages";
 /** The account's conversation count and bytes, kept beside the server's other records. */
 export const CHAT_USAGE = "chatUsage";
 /** Documents one batch of a deletion or an import writes (Firestore takes at most 500 writes per batch). */
-const DELETE_BATCH = 400;
+export const DELETE_BATCH = 400;
 /** The chat document's field naming the holds whose answers another server was asked to stop. */
 const STOP_HOLDS = "stopHolds";
 /** Messages one read of a search takes from a conversation. */
