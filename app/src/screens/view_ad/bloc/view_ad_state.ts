@@ -1,4 +1,5 @@
 import type { Equatable } from "../../../utils/bloc";
+import { REQUESTS_PER_AD } from "../rewards_today";
 
 /** A state of the view-ad controller; states of the same class are equal, whatever they hold. */
 export abstract class ViewAdState implements Equatable {
@@ -13,7 +14,7 @@ export abstract class ViewAdState implements Equatable {
 
 export class ViewAdInitial extends ViewAdState {}
 
-export const REWARD_CREDITED_MESSAGE = "You've earned 3 more message requests for today.";
+export const REWARD_CREDITED_MESSAGE = `You've earned ${REQUESTS_PER_AD} more message requests for today.`;
 
 /** Three requests have been credited; `message` is for the person. */
 export class StateIncreaseNumberMessage extends ViewAdState {
