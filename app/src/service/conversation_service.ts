@@ -90,6 +90,15 @@ const isStoredMessage = (v: unknown): v is StoredMessage => {
   );
 };
 
+/** A page of stored messages as the server answers it; null when the answer is not one. */
+function readPage(body: Record<string, unknown> | null): { messages: StoredMessage[]; more: boolean } | null {
+  const messages = body?.messages;
+  if (!Array.isArray(messages) || !messages.every(isStoredMessage) || typeof body?.more !== "boolean") {
+    return null;
+  }
+  return { messages, more: body.more };
+}
+
 const isSearchAnswer = (v: unknown): v is SearchAnswer => {
   const a = v as Record<string, unknown> | null;
   return (
@@ -146,24 +155,18 @@ export class ConversationService {
   /** The character's kept conversations, newest message first; null when they cannot be read. */
   async list(characterId: string): Promise<ConversationSummary[] | null> {
     if (CurrentSession.serverAddress === "") return null;
-    try {
-      const body = await this.json(
-        "GET",
-        `${ROUTE.conversations}?characterId=${encodeURIComponent(characterId)}`,
-      );
-      const list = body?.conversations;
-      return Array.isArray(list) && list.every(isSummary) ? list : null;
-    } catch (error) {
-      log.warn("the conversations could not be listed", error instanceof HttpFailure ? error.cause : error);
-      return null;
-    }
+    return this.summaries(`${ROUTE.conversations}?characterId=${encodeURIComponent(characterId)}`);
   }
 
   /** Every kept conversation of the account, of every character, newest message first. */
   async listAll(): Promise<ConversationSummary[] | null> {
     if (CurrentSession.serverAddress === "") return null;
+    return this.summaries(ROUTE.conversations);
+  }
+
+  private async summaries(path: string): Promise<ConversationSummary[] | null> {
     try {
-      const list = (await this.json("GET", ROUTE.conversations))?.conversations;
+      const list = (await this.json("GET", path))?.conversations;
       return Array.isArray(list) && list.every(isSummary) ? list : null;
     } catch (error) {
       log.warn("the conversations could not be listed", error instanceof HttpFailure ? error.cause : error);
@@ -332,11 +335,8 @@ export class ConversationService {
     if (limit !== undefined) params.set("limit", String(limit));
     const query = params.size === 0 ? "" : `?${params}`;
     const body = await this.json("GET", `${routeTo(ROUTE.conversationMessages, { chatId })}${query}`);
-    const messages = body?.messages;
-    if (!Array.isArray(messages) || !messages.every(isStoredMessage) || typeof body?.more !== "boolean") {
-      return null;
-    }
-    return { chatId, messages, more: body.more };
+    const read = readPage(body);
+    return read === null ? null : { chatId, ...read };
   }
 
   /**
@@ -349,13 +349,11 @@ export class ConversationService {
     for (let read = 0; read < NEWER_READS; read++) {
       const path = `${routeTo(ROUTE.conversationMessages, { chatId })}?after=${from}&limit=${NEWER_PAGE}`;
       const body = await this.json("GET", path);
-      const messages = body?.messages;
-      if (!Array.isArray(messages) || !messages.every(isStoredMessage) || typeof body?.more !== "boolean") {
-        return null;
-      }
-      found.push(...messages);
-      const last = messages.at(-1);
-      if (!body.more || last === undefined || last.seq <= from) break;
+      const read = readPage(body);
+      if (read === null) return null;
+      found.push(...read.messages);
+      const last = read.messages.at(-1);
+      if (!read.more || last === undefined || last.seq <= from) break;
       from = last.seq;
     }
     return found;
