@@ -1,6 +1,7 @@
 import type { RewardClaim, RewardItem } from "../../../platform/types";
 import { allowanceCopy } from "../../../service/allowance_service";
 import { Bloc, type Emitter } from "../../../utils/bloc";
+import { sleep } from "../../../utils/sleep";
 import { EventShowRewardAd, type ViewAdEvent } from "./view_ad_event";
 import {
   StateIncreaseNumberMessage,
@@ -13,8 +14,6 @@ import {
 export const CLAIM_RETRY_DELAYS_MS: readonly number[] = [
   1000, 2000, 4000, 8000, 15_000, 30_000, 60_000, 60_000, 60_000, 60_000, 60_000, 60_000,
 ];
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * Controller of one loading dialog: has the server credit an earned reward (three requests) and says
